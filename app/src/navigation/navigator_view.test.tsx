@@ -1,0 +1,310 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { exitApp, onBackButton } from '../platform/back_button';
+import { Navigator, dialogRoute, fullscreenDialogRoute, pageRoute } from './navigator';
+import type { NavigatorKey, Route } from './navigator';
+import { NavigatorView, useRoute } from './navigator_view';
+import { showDialog, showMenu, showModalBottomSheet } from './show_modal';
+import { SnackBarMessenger, showToast } from './snack_bar';
+import type { SnackBarCloseReason } from './snack_bar';
+import { SnackBarView } from './snack_bar_view';
+
+vi.mock('../platform/back_button', () => ({ onBackButton: vi.fn(() => () => {}), exitApp: vi.fn() }));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.clearAllMocks();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const layerOf = (element: HTMLElement): HTMLElement => element.closest<HTMLElement>('[data-phase]')!;
+
+function mount(first: Route): Navigator {
+  const navigator = new Navigator(first);
+  render(<NavigatorView navigator={navigator} />);
+  return navigator;
+}
+
+function advance(ms: number): void {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+const mounts = new Map<string, number>();
+
+function Counter({ label }: { label: string }) {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    mounts.set(label, (mounts.get(label) ?? 0) + 1);
+  }, [label]);
+  return (
+    <button type="button" onClick={() => setCount(count + 1)}>
+      {label} {count}
+    </button>
+  );
+}
+
+describe('NavigatorView stack', () => {
+  it('keeps covered routes mounted with their state, inert, and plays the exit before unmounting', () => {
+    mounts.clear();
+    const navigator = mount(pageRoute(() => <Counter label="home" />));
+    fireEvent.click(screen.getByText('home 0'));
+
+    act(() => void navigator.push(pageRoute(() => <Counter label="detail" />)));
+    const home = layerOf(screen.getByText('home 1'));
+    expect(home.hasAttribute('inert')).toBe(true);
+    expect(home.getAttribute('aria-hidden')).toBe('true');
+    expect(layerOf(screen.getByText('detail 0')).hasAttribute('inert')).toBe(false);
+    // Drawn until the new page has fully entered, then hidden but still there.
+    expect(home.hasAttribute('data-covered')).toBe(false);
+    advance(300);
+    expect(home.hasAttribute('data-covered')).toBe(true);
+
+    act(() => void navigator.pop());
+    const detail = layerOf(screen.getByText('detail 0'));
+    expect(detail.dataset.phase).toBe('exiting');
+    expect(home.hasAttribute('inert')).toBe(false);
+    expect(home.hasAttribute('data-covered')).toBe(false);
+    advance(299);
+    expect(detail.isConnected).toBe(true);
+    advance(1);
+    expect(detail.isConnected).toBe(false);
+
+    expect(screen.getByText('home 1')).toBeTruthy();
+    expect(mounts.get('home')).toBe(1);
+  });
+
+  it('leaves a page under a dialog drawn, but inert', () => {
+    const navigator = mount(pageRoute(() => <Counter label="home" />));
+    act(() => void navigator.push(dialogRoute(() => <p>Sure?</p>)));
+    advance(1000);
+    const home = layerOf(screen.getByText('home 0'));
+    expect(home.hasAttribute('inert')).toBe(true);
+    expect(home.hasAttribute('data-covered')).toBe(false);
+  });
+
+  it('moves the focus into the new top route and gives it back on return', () => {
+    const navigator = mount(pageRoute(() => <Counter label="home" />));
+    const opener = screen.getByText('home 0');
+    opener.focus();
+
+    act(() => void navigator.push(pageRoute(() => <Counter label="detail" />)));
+    const detail = layerOf(screen.getByText('detail 0'));
+    expect(detail.contains(document.activeElement)).toBe(true);
+
+    act(() => void navigator.pop());
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('installs the navigator key while mounted', () => {
+    const key: NavigatorKey = { current: null };
+    const { unmount } = render(<NavigatorView navigatorKey={key} initialRoute={() => pageRoute(() => 'home')} />);
+    expect(key.current?.routes).toHaveLength(1);
+    unmount();
+    expect(key.current).toBeNull();
+  });
+});
+
+describe('NavigatorView popups', () => {
+  it.each([
+    { barrierDismissible: true, how: 'barrier', closes: true },
+    { barrierDismissible: false, how: 'barrier', closes: false },
+    { barrierDismissible: true, how: 'Escape', closes: true },
+    { barrierDismissible: false, how: 'Escape', closes: false },
+  ])(
+    'a dialog with barrierDismissible $barrierDismissible closed by $how: closes $closes',
+    async ({ barrierDismissible, how, closes }) => {
+      const navigator = mount(pageRoute(() => 'home'));
+      let outcome: unknown = 'pending';
+      act(() => {
+        void showDialog(navigator, () => <p>Clear chat?</p>, { barrierDismissible }).then((r) => (outcome = r));
+      });
+      const dialog = screen.getByRole('dialog');
+
+      await act(async () => {
+        if (how === 'barrier') fireEvent.click(layerOf(dialog).querySelector('[data-route-part="barrier"]')!);
+        else fireEvent.keyDown(document, { key: 'Escape' });
+        await Promise.resolve();
+      });
+
+      expect(navigator.routes).toHaveLength(closes ? 1 : 2);
+      expect(outcome).toBe(closes ? undefined : 'pending');
+    },
+  );
+
+  it('does not close the dialog on a tap inside it', async () => {
+    const navigator = mount(pageRoute(() => 'home'));
+    act(() => void showDialog(navigator, () => <p>Clear chat?</p>));
+    await act(async () => {
+      fireEvent.click(screen.getByText('Clear chat?'));
+      await Promise.resolve();
+    });
+    expect(navigator.routes).toHaveLength(2);
+  });
+});
+
+function Choice({ value }: { value: string }) {
+  const route = useRoute<string>();
+  return (
+    <button type="button" onClick={() => route.pop(value)}>
+      Choose {value}
+    </button>
+  );
+}
+
+describe('Route results', () => {
+  const openers: Array<[string, (navigator: Navigator) => Promise<string | undefined>]> = [
+    ['a page', (n) => n.push<string>(pageRoute(() => <Choice value="blue" />))],
+    ['a dialog', (n) => showDialog<string>(n, () => <Choice value="blue" />)],
+    ['a bottom sheet', (n) => showModalBottomSheet<string>(n, () => <Choice value="blue" />)],
+  ];
+
+  it.each(openers)('useRoute().pop in %s resolves the pusher with the result', async (_kind, open) => {
+    const navigator = mount(pageRoute(() => 'home'));
+    let result: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      result = open(navigator);
+    });
+    fireEvent.click(screen.getByText('Choose blue'));
+    await expect(result).resolves.toBe('blue');
+    expect(navigator.routes).toHaveLength(1);
+  });
+
+  it('showMenu resolves with the chosen item, and focuses the first item', async () => {
+    const navigator = mount(pageRoute(() => 'home'));
+    let result: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      result = showMenu(navigator, {
+        anchor: { left: 300, top: 10, right: 340, bottom: 50 },
+        items: [
+          { value: 'pin', label: 'Pin conversation' },
+          { value: 'block', label: 'Block', danger: true },
+        ],
+      });
+    });
+    expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: 'Pin conversation' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Block' }));
+    await expect(result).resolves.toBe('block');
+  });
+
+  it('a covered route closing itself leaves the route above it in place', async () => {
+    function RingScreen() {
+      const route = useRoute<string>();
+      useEffect(() => {
+        const timer = setTimeout(() => route.pop('timed out'), 30_000);
+        return () => clearTimeout(timer);
+      }, [route]);
+      return <p>Ringing</p>;
+    }
+    const navigator = mount(pageRoute(() => 'home', { name: 'home' }));
+    let ring: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      ring = navigator.push<string>(fullscreenDialogRoute(() => <RingScreen />, { name: 'ring' }));
+    });
+    act(() => void navigator.push(dialogRoute(() => <p>Over the ring</p>, { name: 'dialog' })));
+
+    advance(30_000);
+    await expect(ring).resolves.toBe('timed out');
+    expect(navigator.routes.map((r) => r.name)).toEqual(['home', 'dialog']);
+  });
+});
+
+describe('Back button', () => {
+  const cases: Array<{ title: string; stack: Route[]; popped: boolean; exits: boolean }> = [
+    { title: 'pops the top route', stack: [pageRoute(() => 'a')], popped: true, exits: false },
+    { title: 'exits the app on the first route', stack: [], popped: false, exits: true },
+    {
+      title: 'keeps a vetoing route without exiting',
+      stack: [pageRoute(() => 'form', { onWillPop: () => false })],
+      popped: false,
+      exits: false,
+    },
+  ];
+
+  it.each(cases)('$title', async ({ stack, popped, exits }) => {
+    const navigator = mount(pageRoute(() => 'home'));
+    act(() => stack.forEach((route) => void navigator.push(route)));
+    const press = vi.mocked(onBackButton).mock.calls.at(-1)?.[0];
+    expect(press).toBeDefined();
+
+    await act(async () => {
+      press?.();
+      await Promise.resolve();
+      await Promise.resolve();
+    });
+
+    expect(navigator.routes).toHaveLength(1 + stack.length - (popped ? 1 : 0));
+    expect(vi.mocked(exitApp)).toHaveBeenCalledTimes(exits ? 1 : 0);
+  });
+});
+
+describe('SnackBarView', () => {
+  afterEach(() => {
+    SnackBarMessenger.resetInstance();
+  });
+
+  it('replaces the current snack bar and hides the new one after its own duration', async () => {
+    const messenger = new SnackBarMessenger();
+    render(<SnackBarView messenger={messenger} />);
+    const region = screen.getByRole('status');
+    // What is shown, leaving out bars that are playing their exit.
+    const showing = () =>
+      Array.from(region.children)
+        .filter((bar) => !bar.hasAttribute('aria-hidden'))
+        .map((bar) => bar.textContent);
+
+    let first: Promise<SnackBarCloseReason> = Promise.resolve('timeout');
+    act(() => {
+      first = messenger.show({ message: 'Pinned.' }).closed;
+    });
+    expect(showing()).toEqual(['Pinned.']);
+    advance(3000);
+    let second: Promise<SnackBarCloseReason> = Promise.resolve('hidden');
+    act(() => {
+      second = messenger.show({ message: 'Unpinned.', durationMs: 2000 }).closed;
+    });
+    await expect(first).resolves.toBe('hidden');
+    expect(showing()).toEqual(['Unpinned.']);
+    advance(150);
+    expect(region.textContent).toBe('Unpinned.');
+
+    // The first bar's 4 seconds end here; the second one still has its own time.
+    advance(1849);
+    expect(showing()).toEqual(['Unpinned.']);
+    advance(1);
+    expect(showing()).toEqual([]);
+    await expect(second).resolves.toBe('timeout');
+    advance(150);
+    expect(region.textContent).toBe('');
+  });
+
+  it('runs the action once and hides the bar', async () => {
+    const messenger = new SnackBarMessenger();
+    const onPress = vi.fn();
+    render(<SnackBarView messenger={messenger} />);
+    let closed: Promise<SnackBarCloseReason> = Promise.resolve('timeout');
+    act(() => {
+      closed = messenger.show({ message: 'Chat cleared.', action: { label: 'Undo', onPress } }).closed;
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+    expect(onPress).toHaveBeenCalledTimes(1);
+    await expect(closed).resolves.toBe('action');
+  });
+
+  it('shows toasts of the shared messenger for the duration asked', () => {
+    render(<SnackBarView />);
+    act(() => void showToast('Code copied to clipboard.', 1000));
+    expect(screen.getByRole('status').textContent).toBe('Code copied to clipboard.');
+    advance(999);
+    expect(screen.getByRole('status').textContent).toBe('Code copied to clipboard.');
+    advance(1);
+    advance(150);
+    expect(screen.getByRole('status').textContent).toBe('');
+  });
+});

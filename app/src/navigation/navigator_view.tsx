@@ -1,0 +1,143 @@
+// Renders a navigator's stack. Every route stays mounted; only the top one takes input, the others
+// are inert and hidden from assistive technology, and pages fully covered by an opaque route are
+// not drawn. The outermost view also answers the Android back button and Escape, and installs the
+// global navigator key.
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactElement } from 'react';
+import { exitApp, onBackButton } from '../platform/back_button';
+import { Navigator } from './navigator';
+import type { NavigatorKey, Route } from './navigator';
+import { NavigatorContext } from './navigator_context';
+import { MENU_ITEM_SELECTOR } from './menu_layout';
+import { RouteLayer } from './route_layer';
+import { RoutePresence, coveredRoutes } from './route_presence';
+import styles from './navigator_view.module.css';
+
+// The hooks are defined beside the contexts; screens may take them from here, with the view.
+export { useIsRouteActive, useNavigator, useRoute } from './navigator_context';
+export type { RouteHandle } from './navigator_context';
+
+type NavigatorSource =
+  // A function is called once, so a parent that re-renders does not build a route each time.
+  | { readonly initialRoute: Route | (() => Route); readonly navigator?: never }
+  | { readonly navigator: Navigator; readonly initialRoute?: never };
+
+export type NavigatorViewProps = NavigatorSource & {
+  /** Receives the navigator while the view is mounted. */
+  readonly navigatorKey?: NavigatorKey;
+  readonly className?: string;
+};
+
+function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+function focusInto(layer: HTMLElement, route: Route): void {
+  const target =
+    (route.kind === 'menu' ? layer.querySelector<HTMLElement>(MENU_ITEM_SELECTOR) : null) ??
+    layer.querySelector<HTMLElement>('[data-route-focus]');
+  target?.focus({ preventScroll: true });
+}
+
+export function NavigatorView(props: NavigatorViewProps): ReactElement {
+  // Named as a ref: the view writes the key's `current`, as React does with refs.
+  const { navigatorKey: navigatorKeyRef, className } = props;
+  const isRoot = useContext(NavigatorContext) === null;
+  const [navigator] = useState(() => {
+    if (props.navigator) return props.navigator;
+    const initial = props.initialRoute;
+    return new Navigator(typeof initial === 'function' ? initial() : initial);
+  });
+  const [presence] = useState(() => new RoutePresence(navigator, prefersReducedMotion));
+
+  useEffect(() => presence.start(), [presence]);
+  const entries = useSyncExternalStore(presence.subscribe, () => presence.entries);
+
+  useLayoutEffect(() => {
+    if (!navigatorKeyRef) return;
+    navigatorKeyRef.current = navigator;
+    return () => {
+      if (navigatorKeyRef.current === navigator) navigatorKeyRef.current = null;
+    };
+  }, [navigatorKeyRef, navigator]);
+
+  useEffect(() => {
+    if (!isRoot) return;
+    const stopBack = onBackButton(() => {
+      void navigator.maybePop().then((handled) => {
+        if (!handled && !navigator.canPop) exitApp();
+      });
+    });
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const top = navigator.top;
+      if (top.kind === 'page' || top.kind === 'fullscreenDialog' || !top.barrierDismissible) return;
+      event.preventDefault();
+      void navigator.maybePop();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      stopBack();
+      document.removeEventListener('keydown', onKeyDown);
+    };
+  }, [isRoot, navigator]);
+
+  // Focus: remember what had it in a route when something covers the route, give it back when the
+  // route is on top again, and otherwise move it into the new top route.
+  const layers = useRef(new Map<string, HTMLDivElement>());
+  const savedFocus = useRef(new WeakMap<Route, HTMLElement>());
+  const register = useCallback((key: string, element: HTMLDivElement | null) => {
+    if (element) layers.current.set(key, element);
+    else layers.current.delete(key);
+  }, []);
+
+  useEffect(() => {
+    let shownTop = navigator.top;
+    // Runs inside the navigator's change, before React draws it, while the old top still has focus.
+    return navigator.subscribe(() => {
+      if (navigator.top === shownTop) return;
+      const layer = layers.current.get(shownTop.key);
+      const active = document.activeElement;
+      if (layer && active instanceof HTMLElement && layer.contains(active)) savedFocus.current.set(shownTop, active);
+      shownTop = navigator.top;
+    });
+  }, [navigator]);
+
+  // Read from the drawn entries rather than the navigator, so one render never mixes two stacks.
+  const live = entries.filter((entry) => entry.phase !== 'exiting');
+  const top = live[live.length - 1]?.route ?? navigator.top;
+  const first = live[0]?.route;
+  const firstRender = useRef(true);
+  useLayoutEffect(() => {
+    if (firstRender.current) {
+      firstRender.current = false;
+      return;
+    }
+    const layer = layers.current.get(top.key);
+    if (!layer || layer.contains(document.activeElement)) return;
+    const saved = savedFocus.current.get(top);
+    savedFocus.current.delete(top);
+    if (saved?.isConnected && layer.contains(saved)) saved.focus({ preventScroll: true });
+    else focusInto(layer, top);
+  }, [top]);
+
+  const covered = coveredRoutes(entries);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className={className ? `${styles.navigator} ${className}` : styles.navigator}>
+        {entries.map((entry) => (
+          <RouteLayer
+            key={entry.route.key}
+            entry={entry}
+            navigator={navigator}
+            isCurrent={entry.route === top}
+            isFirst={entry.route === first}
+            covered={covered.has(entry.route)}
+            register={register}
+          />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}

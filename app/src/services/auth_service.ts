@@ -1,0 +1,280 @@
+import { fetchHttpClient, HttpSocketError, HttpTimeoutError, type HttpClient } from '../platform/http';
+import { secureStore, type SecureStore } from '../platform/secure_store';
+import { accountTypeFromRole } from './account_type';
+import {
+  ApiClient,
+  AuthException,
+  CLIENT_PLATFORM,
+  decodeBody,
+  MESSAGE_TIMEOUT,
+  MESSAGE_UNREACHABLE,
+  REST_TIMEOUT_MS,
+  toAuthException,
+} from './api_client';
+import { ApiConfig } from './api_config';
+import { parseDateTime } from './date_time';
+import { isJsonObject, type JsonObject } from './json_read';
+import { TolvaSession } from './tolva_session';
+
+export { AccountType } from './account_type';
+export { TolvaSession } from './tolva_session';
+
+/** The stored session record's key; it holds the token pair, so it lives in the secure store. */
+export const SESSION_KEY = 'tolva.session.v2';
+
+/** An access token this close to its expiry counts as expired. */
+const EXPIRY_MARGIN_MS = 30_000;
+const DEFAULT_EXPIRES_IN_S = 900;
+
+export interface AuthServiceDeps {
+  readonly api: ApiClient;
+  readonly store: SecureStore;
+  /** `_fetchMe` calls the server directly, outside the REST client. */
+  readonly http: HttpClient;
+}
+
+/**
+ * Holds the signed-in session in memory and in the secure store, restores it at start, keeps the
+ * access token fresh for the REST client, signs in and signs out.
+ */
+export class AuthService {
+  private static _instance: AuthService | undefined;
+
+  static get instance(): AuthService {
+    return (AuthService._instance ??= new AuthService({
+      api: ApiClient.instance,
+      store: secureStore(),
+      http: fetchHttpClient,
+    }));
+  }
+
+  static resetForTests(service?: AuthService): void {
+    AuthService._instance = service;
+  }
+
+  current: TolvaSession | null = null;
+
+  private readonly _api: ApiClient;
+  private readonly _store: SecureStore;
+  private readonly _http: HttpClient;
+  private _refreshing: Promise<string | null> | null = null;
+
+  constructor({ api, store, http }: AuthServiceDeps) {
+    this._api = api;
+    this._store = store;
+    this._http = http;
+    api.tokenProvider = () => this.current?.token ?? null;
+    api.refreshHandler = () => this._refreshAccessToken();
+  }
+
+  /** Restores the stored session at start, refreshing its token when it is about to expire. */
+  async loadSession(): Promise<TolvaSession | null> {
+    try {
+      const text = await this._store.get(SESSION_KEY);
+      if (text === null) return null;
+      const json: unknown = JSON.parse(text);
+      if (!isJsonObject(json)) return null;
+      this.current = TolvaSession.fromJson(json);
+    } catch {
+      // An unreadable record is no session; it stays stored until a sign-in overwrites it.
+      return null;
+    }
+    if (this._isAccessExpired(this.current)) {
+      await this._refreshAccessToken();
+    }
+    return this.current;
+  }
+
+  async signIn(email: string, password: string): Promise<TolvaSession> {
+    const trimmed = email.trim();
+    if (trimmed === '') throw new AuthException('Enter your email.');
+    if (password === '') throw new AuthException('Enter your password.');
+    try {
+      const answer = await this._api.post('/auth/login', {
+        auth: false,
+        body: { email: trimmed, password },
+      });
+      const tokens = readTokens(answer);
+      if (!tokens) throw new AuthException('Server returned no data.');
+      const me = await this._fetchMe(tokens.accessToken);
+      const session = this._sessionFrom(me, tokens);
+      this.current = session;
+      await this._persistSession(session);
+      return session;
+    } catch (error) {
+      throw toAuthException(error);
+    }
+  }
+
+  /** Ends the session here and on the server; server failures never stop the local teardown. */
+  async signOut(): Promise<void> {
+    const ended = this.current;
+    this.current = null;
+    if (ended) {
+      try {
+        await this._api.post('/auth/logout', { auth: false, bearerToken: ended.token });
+      } catch {
+        // Signed out here whether or not the server heard it.
+      }
+    }
+    await this._clearPersistedSession();
+  }
+
+  _isAccessExpired(session: TolvaSession): boolean {
+    return Date.now() + EXPIRY_MARGIN_MS > session.accessExpiresAt.getTime();
+  }
+
+  /**
+   * The REST client's refresh step. Calls that meet a 401 together share one refresh: the server
+   * rotates refresh tokens and treats a second use of the old one as theft, revoking the session.
+   */
+  _refreshAccessToken(): Promise<string | null> {
+    this._refreshing ??= this._runRefresh().finally(() => {
+      this._refreshing = null;
+    });
+    return this._refreshing;
+  }
+
+  private async _runRefresh(): Promise<string | null> {
+    const session = this.current;
+    if (!session || session.refreshToken === '') return null;
+    try {
+      const answer = await this._api.post('/auth/refresh', {
+        auth: false,
+        body: { refresh_token: session.refreshToken },
+      });
+      const accessToken = answer?.['access_token'];
+      if (typeof accessToken !== 'string' || accessToken === '') return null;
+      const refreshToken = answer?.['refresh_token'];
+      const base = this.current ?? session;
+      const refreshed = base.copyWith({
+        token: accessToken,
+        refreshToken: typeof refreshToken === 'string' ? refreshToken : base.refreshToken,
+        accessExpiresAt: new Date(Date.now() + expiresInSeconds(answer) * 1000),
+      });
+      // A sign-out while the refresh ran wins: the refreshed tokens are dropped.
+      if (this.current === null) return null;
+      this.current = refreshed;
+      await this._persistSession(refreshed);
+      return accessToken;
+    } catch {
+      return null;
+    }
+  }
+
+  async _persistSession(session: TolvaSession): Promise<void> {
+    try {
+      await this._store.set(SESSION_KEY, JSON.stringify(session.toJson()));
+    } catch {
+      // The in-memory session still changes; the next write tries again.
+    }
+  }
+
+  async _clearPersistedSession(): Promise<void> {
+    try {
+      await this._store.remove(SESSION_KEY);
+    } catch {
+      // Nothing more to do: the in-memory session is already gone.
+    }
+  }
+
+  /** The signed-in user's profile, asked with a token that no session holds yet. */
+  async _fetchMe(accessToken: string): Promise<JsonObject> {
+    let response;
+    try {
+      response = await this._http({
+        method: 'GET',
+        url: ApiConfig.uri('/me'),
+        headers: {
+          Accept: 'application/json',
+          Authorization: `Bearer ${accessToken}`,
+          'x-platform': CLIENT_PLATFORM,
+        },
+        timeoutMs: REST_TIMEOUT_MS,
+      });
+    } catch (error) {
+      if (error instanceof HttpTimeoutError) throw new AuthException(MESSAGE_TIMEOUT, true);
+      if (error instanceof HttpSocketError) throw new AuthException(MESSAGE_UNREACHABLE, true);
+      throw error;
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new AuthException(`Couldn't load profile (${response.status}).`);
+    }
+    let me: unknown;
+    try {
+      me = JSON.parse(decodeBody(response));
+    } catch {
+      me = null;
+    }
+    if (!isJsonObject(me)) throw new AuthException('Unexpected /me response shape.');
+    return me;
+  }
+
+  _sessionFrom(me: JsonObject, tokens: LoginTokens): TolvaSession {
+    return this._build(tokens.accessToken, tokens.expiresIn, tokens.refreshToken, me);
+  }
+
+  _build(accessToken: string, expiresIn: number, refreshToken: string, me: JsonObject): TolvaSession {
+    const role = profileString(me, 'role') ?? 'normal';
+    const now = Date.now();
+    return new TolvaSession({
+      userId: profileString(me, 'id') ?? '',
+      username: profileString(me, 'username') ?? '',
+      email: profileString(me, 'email') ?? '',
+      displayName: profileString(me, 'display_name'),
+      bio: null,
+      type: accountTypeFromRole(role),
+      code: profileString(me, 'public_code') ?? '',
+      token: accessToken,
+      refreshToken,
+      accessExpiresAt: new Date(now + expiresIn * 1000),
+      createdAt: new Date(now),
+      emailVerified: me['email_verified_at'] !== undefined && me['email_verified_at'] !== null,
+      isAdmin: role === 'admin',
+    });
+  }
+
+  /** A profile answer merged into a session, after a profile update; a merge never clears a fact. */
+  _mergeMe(session: TolvaSession, me: JsonObject): TolvaSession {
+    const role = profileString(me, 'role') ?? '';
+    const createdAtText = profileString(me, 'created_at');
+    const createdAt = createdAtText === null ? null : parseDateTime(createdAtText);
+    const verified = me['email_verified_at'] !== undefined && me['email_verified_at'] !== null;
+    return session.copyWith({
+      userId: profileString(me, 'id') ?? session.userId,
+      username: profileString(me, 'username') ?? session.username,
+      email: profileString(me, 'email') ?? session.email,
+      displayName: 'display_name' in me ? profileString(me, 'display_name') : session.displayName,
+      code: profileString(me, 'public_code') ?? session.code,
+      type: role === '' ? session.type : accountTypeFromRole(role),
+      isAdmin: role === '' ? session.isAdmin : role === 'admin',
+      createdAt: createdAt ?? session.createdAt,
+      emailVerified: verified || session.emailVerified,
+    });
+  }
+}
+
+export interface LoginTokens {
+  readonly accessToken: string;
+  readonly refreshToken: string;
+  readonly expiresIn: number;
+}
+
+/** The token pair of a sign-in or sign-up answer; null when the answer lacks one. */
+export function readTokens(answer: JsonObject | null): LoginTokens | null {
+  const accessToken = answer?.['access_token'];
+  const refreshToken = answer?.['refresh_token'];
+  if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') return null;
+  return { accessToken, refreshToken, expiresIn: expiresInSeconds(answer) };
+}
+
+function expiresInSeconds(answer: JsonObject | null): number {
+  const value = answer?.['expires_in'];
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : DEFAULT_EXPIRES_IN_S;
+}
+
+/** A profile's text field; any other kind reads as missing. */
+function profileString(me: JsonObject, key: string): string | null {
+  const value = me[key];
+  return typeof value === 'string' ? value : null;
+}

@@ -1,0 +1,126 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyPluginCallback } from 'fastify';
+import { DEFAULT_SETTINGS } from './config';
+import type { ServerContext } from './context';
+import { openDatabase, type Db } from './db/database';
+import { seedDemoAccounts } from './db/seed';
+import { frameworkErrorHandler, installErrorHandling } from './errors';
+import { loggerOptions, type LoggerSetting } from './logging';
+import { appFileRoutes, hasAppBuild, sendAppShell } from './routes/app_files';
+import { authRoutes } from './routes/auth';
+import { devRoutes } from './routes/dev';
+import { meRoutes } from './routes/me';
+
+export interface BuildServerOptions {
+  /** A file path or ":memory:" (the default here, so a test never touches the developer's database). */
+  dbPath?: string;
+  /** An already open database to use instead of `dbPath`; the caller keeps ownership (it stays open on close). */
+  db?: Db;
+  /** Access token lifetime; default 900. */
+  accessTtlSeconds?: number;
+  /** Password of the demo accounts when `seed` is on. */
+  seedPassword?: string;
+  /** Seed the demo accounts when the instance becomes ready, if the database has no users. Default false. */
+  seed?: boolean;
+  /** The built app (Vite's output); default app/dist of the repository. */
+  appDir?: string;
+  /** Default false (tests). `true`, or `{ level, stream }` to capture lines. */
+  logger?: LoggerSetting;
+  /** The clock; default the system clock. */
+  now?: () => Date;
+  /** Largest accepted request body in bytes; default 1 MiB. */
+  bodyLimit?: number;
+}
+
+/** Origins of the Vite dev server and of the Capacitor WebView (Android https/http, iOS). */
+export const ALLOWED_ORIGINS: readonly string[] = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'http://localhost',
+  'https://localhost',
+  'capacitor://localhost',
+];
+
+const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+/** Wraps a route module as an encapsulated plugin: its hooks stay inside it. */
+function routes(register: (scope: FastifyInstance) => void): FastifyPluginCallback {
+  return (scope, _options, done) => {
+    register(scope);
+    done();
+  };
+}
+
+/** A configured server, not yet listening: `listen()` it, or `inject()` requests in tests. */
+export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
+  const ownsDb = options.db === undefined;
+  const db = options.db ?? openDatabase(options.dbPath ?? ':memory:');
+  const ctx: ServerContext = {
+    db,
+    now: options.now ?? (() => new Date()),
+    accessTtlSeconds: options.accessTtlSeconds ?? DEFAULT_SETTINGS.accessTtlSeconds,
+    seedPassword: options.seedPassword ?? DEFAULT_SETTINGS.seedPassword,
+    appDir: options.appDir ?? DEFAULT_SETTINGS.appDir,
+  };
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger ?? false),
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    frameworkErrors: frameworkErrorHandler,
+  });
+  app.decorate('ctx', ctx);
+  app.decorateRequest('user', null);
+  app.decorateRequest('session', null);
+  if (ownsDb) app.addHook('onClose', () => Promise.resolve(db.close()));
+  if (options.seed) {
+    app.addHook('onReady', async () => {
+      await seedDemoAccounts(db, { password: ctx.seedPassword, now: ctx.now });
+    });
+  }
+
+  // JSON only. Plain text would otherwise be accepted as a string body; an empty JSON body
+  // (some clients send the header with no body) reads as no body, and the route decides.
+  app.removeContentTypeParser('text/plain');
+  const strictJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') done(null, undefined);
+    else void strictJson(request, text, done);
+  });
+
+  installErrorHandling(app);
+  const built = hasAppBuild(ctx.appDir);
+  app.setNotFoundHandler((request, reply) => {
+    if (!sendAppShell(request, reply, built)) void reply.code(404).send({ detail: 'Not found.' });
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
+  });
+
+  void app.register(cors, {
+    origin: [...ALLOWED_ORIGINS],
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'x-platform'],
+    maxAge: 600,
+  });
+
+  appFileRoutes(app, ctx.appDir, built);
+  void app.register(
+    (v1, _options, done) => {
+      // Answers carry tokens and private data: no cache may keep them.
+      v1.addHook('onSend', (_request, reply, payload, next) => {
+        reply.header('cache-control', 'no-store');
+        next(null, payload);
+      });
+      void v1.register(routes(authRoutes));
+      void v1.register(routes(meRoutes));
+      void v1.register(routes(devRoutes), { prefix: '/dev' });
+      done();
+    },
+    { prefix: '/v1' },
+  );
+
+  return app;
+}

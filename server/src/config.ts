@@ -1,0 +1,70 @@
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: relative paths in the settings resolve against it, whatever the cwd. */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** An absolute file path, or ":memory:". */
+  dbPath: string;
+  seedPassword: string;
+  accessTtlSeconds: number;
+  /** Absolute path of the built app (Vite's output). */
+  appDir: string;
+}
+
+export const DEFAULT_SETTINGS: ServerSettings = {
+  host: '127.0.0.1',
+  port: 8000,
+  dbPath: resolve(REPO_ROOT, '.data/tolva.db'),
+  seedPassword: 'tolva-demo-2026',
+  accessTtlSeconds: 900,
+  appDir: resolve(REPO_ROOT, 'app/dist'),
+};
+
+export class SettingsError extends Error {}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Reads the TOLVA_* variables; an empty variable counts as unset, a malformed one is an error. */
+export function loadSettings(env: Env = process.env): ServerSettings {
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const integer = (name: string, min: number, max: number): number | undefined => {
+    const value = text(name);
+    if (value === undefined) return undefined;
+    if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+      throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}".`);
+    }
+    return Number(value);
+  };
+  const path = (name: string): string | undefined => {
+    const value = text(name);
+    return value === undefined ? undefined : resolveDbOrDir(value);
+  };
+  // The seed password is taken verbatim: surrounding spaces are part of a password.
+  const seedPassword = env.TOLVA_SEED_PASSWORD;
+
+  return {
+    host: text('TOLVA_HOST') ?? DEFAULT_SETTINGS.host,
+    port: integer('TOLVA_PORT', 0, 65535) ?? DEFAULT_SETTINGS.port,
+    dbPath: path('TOLVA_DB') ?? DEFAULT_SETTINGS.dbPath,
+    seedPassword:
+      seedPassword === undefined || seedPassword === '' ? DEFAULT_SETTINGS.seedPassword : seedPassword,
+    accessTtlSeconds: integer('TOLVA_ACCESS_TTL', 1, 365 * 24 * 3600) ?? DEFAULT_SETTINGS.accessTtlSeconds,
+    appDir: path('TOLVA_APP_DIR') ?? DEFAULT_SETTINGS.appDir,
+  };
+}
+
+function resolveDbOrDir(value: string): string {
+  if (value === ':memory:') return value;
+  return isAbsolute(value) ? value : resolve(REPO_ROOT, value);
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}

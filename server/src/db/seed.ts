@@ -1,0 +1,128 @@
+import { randomUUID } from 'node:crypto';
+import { hashPassword } from '../auth/passwords';
+import { iso, type Db } from './database';
+import { codeLengthFor, randomPublicCode } from './public_code';
+import {
+  countUsers,
+  findUserByEmail,
+  insertUser,
+  publicCodeTaken,
+  type UserRole,
+  type UserRow,
+  type UserStatus,
+} from './user_queries';
+
+export interface NewUser {
+  email?: string;
+  username?: string;
+  password?: string;
+  displayName?: string | null;
+  bio?: string | null;
+  role?: UserRole;
+  status?: UserStatus;
+  /** Default true: most tests want an account that can do everything. */
+  emailVerified?: boolean;
+  signupPlatform?: string | null;
+  /** Forces a code (tests of lookups); otherwise a fresh random one. */
+  publicCode?: string;
+  now?: () => Date;
+}
+
+/** The password `createUser` gives when none is named. */
+export const DEFAULT_USER_PASSWORD = 'correct-horse-battery';
+
+const CODE_ATTEMPTS = 50;
+
+function freshCode(db: Db, role: UserRole): string {
+  for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
+    const code = randomPublicCode(codeLengthFor(role));
+    if (!publicCodeTaken(db, code)) return code;
+  }
+  throw new Error(`No free public code after ${CODE_ATTEMPTS} attempts.`);
+}
+
+async function newUserRow(input: NewUser): Promise<UserRow> {
+  const username = input.username ?? `user_${randomUUID().slice(0, 8)}`;
+  const passwordHash = await hashPassword(input.password ?? DEFAULT_USER_PASSWORD);
+  const at = iso((input.now ?? (() => new Date()))());
+  const status = input.status ?? 'active';
+  return {
+    id: randomUUID(),
+    email: input.email ?? `${username}@tolva.test`,
+    username,
+    display_name: input.displayName === undefined ? username : input.displayName,
+    bio: input.bio ?? null,
+    role: input.role ?? 'normal',
+    status,
+    public_code: input.publicCode ?? '',
+    password_hash: passwordHash,
+    email_verified_at: input.emailVerified === false ? null : at,
+    signup_platform: input.signupPlatform ?? null,
+    created_at: at,
+    last_login_at: null,
+    suspended_at: status === 'suspended' ? at : null,
+    deleted_at: status === 'deleted' ? at : null,
+  };
+}
+
+/** Call inside a transaction: the code is chosen and taken with no other writer in between. */
+function storeUser(db: Db, row: UserRow): UserRow {
+  const stored = { ...row, public_code: row.public_code || freshCode(db, row.role) };
+  insertUser(db, stored);
+  return stored;
+}
+
+/**
+ * Makes an account directly in the database, for seeding and for tests (server tests and the
+ * browser journeys). Only the fields a caller names differ from an ordinary verified user.
+ */
+export async function createUser(db: Db, input: NewUser = {}): Promise<UserRow> {
+  const row = await newUserRow(input);
+  return db.transaction(() => storeUser(db, row))();
+}
+
+export interface DemoAccount {
+  email: string;
+  username: string;
+  displayName: string;
+  role: UserRole;
+}
+
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
+  { email: 'admin@tolva.dev', username: 'admin', displayName: 'Tolva Admin', role: 'admin' },
+  { email: 'shop@tolva.dev', username: 'corner_shop', displayName: 'Corner Shop', role: 'business' },
+  { email: 'ana@tolva.dev', username: 'ana', displayName: 'Ana Reyes', role: 'normal' },
+  { email: 'ben@tolva.dev', username: 'ben', displayName: 'Ben Okafor', role: 'normal' },
+];
+
+export interface SeedResult {
+  /** False when the database already had users, so nothing was written. */
+  seeded: boolean;
+  /** The demo accounts present in the database now. */
+  accounts: UserRow[];
+}
+
+/** Fills an empty database with the demo accounts; a database with any user is left alone. */
+export async function seedDemoAccounts(
+  db: Db,
+  options: { password: string; now?: () => Date },
+): Promise<SeedResult> {
+  let seeded = false;
+  if (countUsers(db) === 0) {
+    // Hashing is slow and asynchronous; the emptiness check is repeated inside the write.
+    const rows = await Promise.all(
+      DEMO_ACCOUNTS.map((account) =>
+        newUserRow({ ...account, password: options.password, now: options.now, signupPlatform: 'seed' }),
+      ),
+    );
+    seeded = db.transaction(() => {
+      if (countUsers(db) > 0) return false;
+      for (const row of rows) storeUser(db, row);
+      return true;
+    })();
+  }
+  const accounts = DEMO_ACCOUNTS.map((account) => findUserByEmail(db, account.email)).filter(
+    (user): user is UserRow => user !== undefined,
+  );
+  return { seeded, accounts };
+}

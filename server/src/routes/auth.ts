@@ -1,0 +1,47 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { describeDevice, platformTag } from '../auth/device_name';
+import { signIn } from '../auth/login';
+import { authOf, requireAuth } from '../auth/require_auth';
+import { endSession, refreshSession, type DeviceInfo } from '../auth/sessions';
+import { jsonObject, requiredString } from '../validation';
+
+export function deviceOf(request: FastifyRequest): DeviceInfo {
+  const platform = platformTag(request.headers['x-platform']);
+  return {
+    deviceName: describeDevice(request.headers['user-agent'], platform),
+    platform,
+    ip: request.ip || null,
+  };
+}
+
+export function authRoutes(app: FastifyInstance): void {
+  app.post('/auth/login', async (request) => {
+    const body = jsonObject(request.body);
+    // `email` also accepts the username: people type whichever they remember.
+    const login = requiredString(body, 'email', {
+      maxLength: 320,
+      trim: true,
+      emptyDetail: 'Enter your email or username.',
+    });
+    const password = requiredString(body, 'password', {
+      maxLength: 1024,
+      emptyDetail: 'Enter your password.',
+    });
+    return signIn(app.ctx, { login, password, device: deviceOf(request) });
+  });
+
+  app.post('/auth/refresh', (request) => {
+    const body = jsonObject(request.body);
+    const token = requiredString(body, 'refresh_token', {
+      maxLength: 512,
+      trim: true,
+      emptyDetail: 'refresh_token must not be empty.',
+    });
+    return Promise.resolve(refreshSession(app.ctx, token));
+  });
+
+  app.post('/auth/logout', { preHandler: requireAuth }, async (request, reply) => {
+    endSession(app.ctx, authOf(request).session.id);
+    return reply.code(204).send();
+  });
+}

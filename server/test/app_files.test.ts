@@ -1,0 +1,72 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { closeServers, makeServer } from './helpers';
+
+afterEach(closeServers);
+
+describe('GET /.env', () => {
+  test.each([
+    ['127.0.0.1:8000', 'http://127.0.0.1:8000'],
+    ['localhost:5000', 'http://localhost:5000'],
+    ['10.0.2.2:8000', 'http://10.0.2.2:8000'],
+    ['[::1]:8000', 'http://[::1]:8000'],
+  ])('reached as %s, points the app at %s, uncached', async (host, origin) => {
+    const { app } = await makeServer();
+    const response = await app.inject({ method: 'GET', url: '/.env', headers: { host } });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe(`TOLVA_API=${origin}\n`);
+    expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+
+  test('a listening server names its own address and port', async () => {
+    const { app } = await makeServer();
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const response = await fetch(`${address}/.env`);
+    expect(await response.text()).toBe(`TOLVA_API=${address}\n`);
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+});
+
+describe('serving the app', () => {
+  let appDir: string;
+  beforeAll(() => {
+    appDir = mkdtempSync(join(tmpdir(), 'tolva-app-'));
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tolva</title><div id="root"></div>');
+    writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log("tolva")');
+    writeFileSync(join(appDir, '.env'), 'TOLVA_API=http://stale.example\n');
+  });
+  afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+
+  test.each([
+    ['/', 200, 'text/html', '<div id="root">'],
+    ['/assets/index-abc123.js', 200, 'javascript', 'console.log'],
+    ['/inbox', 200, 'text/html', '<div id="root">'],
+    ['/settings/sessions', 200, 'text/html', '<div id="root">'],
+    ['/assets/missing-file.js', 404, 'application/json', '"Not found."'],
+    ['/v1/unknown', 404, 'application/json', '"Not found."'],
+  ])('GET %s answers %i %s', async (url, status, type, content) => {
+    const { app } = await makeServer({ appDir });
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toContain(type);
+    expect(response.body).toContain(content);
+  });
+
+  test("the server's own .env wins over one left in the build", async () => {
+    const { app } = await makeServer({ appDir });
+    const response = await app.inject({ method: 'GET', url: '/.env', headers: { host: '127.0.0.1:8000' } });
+    expect(response.body).toBe('TOLVA_API=http://127.0.0.1:8000\n');
+  });
+
+  test('without a build, / says how to make one', async () => {
+    const { app } = await makeServer({ appDir: join(appDir, 'not-here') });
+    const response = await app.inject({ method: 'GET', url: '/' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain('text/plain');
+    expect(response.body).toContain('npm run build');
+  });
+});
