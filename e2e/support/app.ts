@@ -28,16 +28,16 @@ export function storedSession(signedIn: SignedIn, accessExpiresAt: Date): Record
 
 /** Puts a session record on the device before the app's first script runs. */
 export async function storeSession(context: BrowserContext, record: Record<string, unknown>): Promise<void> {
-  // The web secure store keeps JSON text of the value it is given; the app gives it text.
+  // The web secure store keeps the record's JSON text as it is given.
   await context.addInitScript(
     ([key, value]) => {
       if (!localStorage.getItem(key)) localStorage.setItem(key, value);
     },
-    [STORED_SESSION_KEY, JSON.stringify(JSON.stringify(record))] as const,
+    [STORED_SESSION_KEY, JSON.stringify(record)] as const,
   );
 }
 
 export async function readStoredSession(page: Page): Promise<Record<string, unknown> | null> {
   const raw = await page.evaluate((key) => localStorage.getItem(key), STORED_SESSION_KEY);
-  return raw === null ? null : (JSON.parse(JSON.parse(raw) as string) as Record<string, unknown>);
+  return raw === null ? null : (JSON.parse(raw) as Record<string, unknown>);
 }

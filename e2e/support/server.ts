@@ -15,7 +15,10 @@ export interface JourneyServer {
   close(): Promise<void>;
 }
 
-export async function startServer(journey: string, options: { accessTtlSeconds?: number } = {}): Promise<JourneyServer> {
+export async function startServer(
+  journey: string,
+  options: { accessTtlSeconds?: number } = {},
+): Promise<JourneyServer> {
   mkdirSync(join(ARTIFACTS, journey), { recursive: true });
   const log: WriteStream = createWriteStream(join(ARTIFACTS, journey, 'server.log'));
   const app = buildServer({
@@ -52,7 +55,9 @@ export async function signInOverApi(server: JourneyServer, email: string): Promi
   });
   if (!login.ok) throw new Error(`login ${email}: ${login.status}`);
   const tokens = (await login.json()) as SignedIn['tokens'];
-  const me = await fetch(`${server.url}/v1/me`, { headers: { Authorization: `Bearer ${tokens.access_token}` } });
+  const me = await fetch(`${server.url}/v1/me`, {
+    headers: { Authorization: `Bearer ${tokens.access_token}` },
+  });
   return { tokens, me: (await me.json()) as Record<string, unknown> };
 }
 

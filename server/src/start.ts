@@ -14,7 +14,10 @@ function printBanner(settings: ServerSettings, url: string, seed: SeedResult): v
     Math.max(title.length, ...rows.map((row) => row[column]?.length ?? 0)),
   );
   const line = (cells: string[]): string =>
-    cells.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  ');
+    cells
+      .map((cell, column) => cell.padEnd(widths[column] ?? 0))
+      .join('  ')
+      .trimEnd();
 
   console.log('');
   console.log(`Tolva development server: ${url}`);

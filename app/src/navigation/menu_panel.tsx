@@ -37,7 +37,9 @@ export function MenuPanel({ route, children }: MenuPanelProps): ReactElement {
     const area = element?.parentElement?.getBoundingClientRect();
     if (!element || !area) return;
     const corner: AnchorRect = { left: area.left, top: area.top, right: area.left, bottom: area.top };
-    setPlacement(placeMenu(anchor ?? corner, { width: element.offsetWidth, height: element.offsetHeight }, area));
+    setPlacement(
+      placeMenu(anchor ?? corner, { width: element.offsetWidth, height: element.offsetHeight }, area),
+    );
   }, [anchor]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
@@ -52,9 +54,11 @@ export function MenuPanel({ route, children }: MenuPanelProps): ReactElement {
     items[next]?.focus();
   };
 
+  // Unplaced only until the layout effect has run, before the first paint; transparent rather than
+  // hidden then, so that the focus can already move to the first item.
   const style: CSSProperties = placement
     ? { left: placement.left, top: placement.top, transformOrigin: placement.origin }
-    : { left: 0, top: 0, visibility: 'hidden' };
+    : { left: 0, top: 0, opacity: 0 };
 
   return (
     <div

@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Navigator, dialogRoute, fadeRoute, isFirstRoute, pageRoute, routeNamed, sheetRoute } from './navigator';
+import {
+  Navigator,
+  dialogRoute,
+  fadeRoute,
+  isFirstRoute,
+  pageRoute,
+  routeNamed,
+  sheetRoute,
+} from './navigator';
 import type { Route, RoutePredicate } from './navigator';
 
 const page = (name: string, options: Parameters<typeof pageRoute>[1] = {}): Route =>
@@ -26,7 +34,12 @@ describe('Navigator results', () => {
 
     expect(navigator.pop('picked')).toBe(true);
     await settle();
-    expect(outcomes).toEqual(new Map([['a', 'pending'], ['b', 'picked']]));
+    expect(outcomes).toEqual(
+      new Map([
+        ['a', 'pending'],
+        ['b', 'picked'],
+      ]),
+    );
     expect(names(navigator)).toEqual(['root', 'a']);
   });
 
@@ -159,7 +172,9 @@ describe('Navigator never leaves the stack empty', () => {
 
   it('gives every route instance its own key', () => {
     const build = () => null;
-    const keys = [pageRoute(build), pageRoute(build), dialogRoute(build), sheetRoute(build)].map((r) => r.key);
+    const keys = [pageRoute(build), pageRoute(build), dialogRoute(build), sheetRoute(build)].map(
+      (r) => r.key,
+    );
     expect(new Set(keys).size).toBe(4);
   });
 });
@@ -195,7 +210,10 @@ describe('Navigator.maybePop', () => {
   it('does not pop a route pushed while the top one was being asked', async () => {
     const navigator = new Navigator(page('root'));
     let allow: (answer: boolean) => void = () => {};
-    tracked(navigator, page('form', { onWillPop: () => new Promise<boolean>((resolve) => (allow = resolve)) }));
+    tracked(
+      navigator,
+      page('form', { onWillPop: () => new Promise<boolean>((resolve) => (allow = resolve)) }),
+    );
     const answer = navigator.maybePop();
     tracked(navigator, page('ring'));
     allow(true);

@@ -92,11 +92,41 @@ interface KindDefaults {
 // Android's own timings: pages and full-screen dialogs 300 ms, dialogs 150 ms, sheets rise in
 // 250 ms and drop in 200 ms, menus open in 200 ms and close faster.
 const KIND_DEFAULTS: Record<RouteKind, KindDefaults> = {
-  page: { transition: 'platform', transitionMs: 300, reverseTransitionMs: 300, opaque: true, barrierDismissible: false },
-  fullscreenDialog: { transition: 'slideUp', transitionMs: 300, reverseTransitionMs: 300, opaque: true, barrierDismissible: false },
-  dialog: { transition: 'zoom', transitionMs: 150, reverseTransitionMs: 150, opaque: false, barrierDismissible: true },
-  sheet: { transition: 'slideUp', transitionMs: 250, reverseTransitionMs: 200, opaque: false, barrierDismissible: true },
-  menu: { transition: 'zoom', transitionMs: 200, reverseTransitionMs: 150, opaque: false, barrierDismissible: true },
+  page: {
+    transition: 'platform',
+    transitionMs: 300,
+    reverseTransitionMs: 300,
+    opaque: true,
+    barrierDismissible: false,
+  },
+  fullscreenDialog: {
+    transition: 'slideUp',
+    transitionMs: 300,
+    reverseTransitionMs: 300,
+    opaque: true,
+    barrierDismissible: false,
+  },
+  dialog: {
+    transition: 'zoom',
+    transitionMs: 150,
+    reverseTransitionMs: 150,
+    opaque: false,
+    barrierDismissible: true,
+  },
+  sheet: {
+    transition: 'slideUp',
+    transitionMs: 250,
+    reverseTransitionMs: 200,
+    opaque: false,
+    barrierDismissible: true,
+  },
+  menu: {
+    transition: 'zoom',
+    transitionMs: 200,
+    reverseTransitionMs: 150,
+    opaque: false,
+    barrierDismissible: true,
+  },
 };
 
 let routeCount = 0;
@@ -112,7 +142,11 @@ function makeRoute(
   const transitionMs = still ? 0 : Math.max(0, options.transitionMs ?? defaults.transitionMs);
   const reverseTransitionMs = still
     ? 0
-    : Math.max(0, options.reverseTransitionMs ?? (options.transitionMs === undefined ? defaults.reverseTransitionMs : transitionMs));
+    : Math.max(
+        0,
+        options.reverseTransitionMs ??
+          (options.transitionMs === undefined ? defaults.reverseTransitionMs : transitionMs),
+      );
   const barrierDismissible = options.barrierDismissible ?? defaults.barrierDismissible;
   routeCount += 1;
   return Object.freeze({
@@ -182,16 +216,9 @@ export interface NavigatorKey {
 
 type Settle = (result: unknown) => void;
 
-// A route can be shown once: its promise settles when it leaves, and a second stay would have
-// nothing to resolve. Shared by all navigators, so a route cannot sit in two of them either.
-const usedRoutes = new WeakSet<Route>();
-
-function claim(route: Route): void {
-  if (usedRoutes.has(route)) {
-    throw new Error(`Route ${route.name ?? route.key} was already pushed; make a new route to show it again.`);
-  }
-  usedRoutes.add(route);
-}
+// A pushed route can be shown once: its promise settles when it leaves, and a second stay would
+// have nothing to resolve. Shared by all navigators, so a route cannot sit in two of them either.
+const pushedRoutes = new WeakSet<Route>();
 
 export class Navigator {
   private _routes: readonly Route[];
@@ -201,7 +228,7 @@ export class Navigator {
   constructor(initial: Route | readonly Route[]) {
     const routes: readonly Route[] = Array.isArray(initial) ? initial : [initial as Route];
     if (routes.length === 0) throw new Error('A navigator needs at least one route.');
-    routes.forEach(claim);
+    // Initial routes are not claimed: React may build a view's navigator twice from one route.
     this._routes = Object.freeze([...routes]);
   }
 
@@ -304,7 +331,12 @@ export class Navigator {
   }
 
   private _enter<T>(route: Route): Promise<T | undefined> {
-    claim(route);
+    if (pushedRoutes.has(route) || this.contains(route)) {
+      throw new Error(
+        `Route ${route.name ?? route.key} was already pushed; make a new route to show it again.`,
+      );
+    }
+    pushedRoutes.add(route);
     return new Promise<T | undefined>((resolve) => {
       this._settles.set(route, resolve as Settle);
     });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect, useState } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { exitApp, onBackButton } from '../platform/back_button';
 import { Navigator, dialogRoute, fullscreenDialogRoute, pageRoute } from './navigator';
 import type { NavigatorKey, Route } from './navigator';
@@ -23,9 +23,14 @@ afterEach(() => {
 
 const layerOf = (element: HTMLElement): HTMLElement => element.closest<HTMLElement>('[data-phase]')!;
 
+// Strict mode, as in development: effects run, are cleaned up and run again.
 function mount(first: Route): Navigator {
   const navigator = new Navigator(first);
-  render(<NavigatorView navigator={navigator} />);
+  render(
+    <StrictMode>
+      <NavigatorView navigator={navigator} />
+    </StrictMode>,
+  );
   return navigator;
 }
 
@@ -54,6 +59,7 @@ describe('NavigatorView stack', () => {
     mounts.clear();
     const navigator = mount(pageRoute(() => <Counter label="home" />));
     fireEvent.click(screen.getByText('home 0'));
+    const homeMounts = mounts.get('home');
 
     act(() => void navigator.push(pageRoute(() => <Counter label="detail" />)));
     const home = layerOf(screen.getByText('home 1'));
@@ -76,7 +82,7 @@ describe('NavigatorView stack', () => {
     expect(detail.isConnected).toBe(false);
 
     expect(screen.getByText('home 1')).toBeTruthy();
-    expect(mounts.get('home')).toBe(1);
+    expect(mounts.get('home')).toBe(homeMounts);
   });
 
   it('leaves a page under a dialog drawn, but inert', () => {
@@ -103,7 +109,9 @@ describe('NavigatorView stack', () => {
 
   it('installs the navigator key while mounted', () => {
     const key: NavigatorKey = { current: null };
-    const { unmount } = render(<NavigatorView navigatorKey={key} initialRoute={() => pageRoute(() => 'home')} />);
+    const { unmount } = render(
+      <NavigatorView navigatorKey={key} initialRoute={() => pageRoute(() => 'home')} />,
+    );
     expect(key.current?.routes).toHaveLength(1);
     unmount();
     expect(key.current).toBeNull();
@@ -122,7 +130,9 @@ describe('NavigatorView popups', () => {
       const navigator = mount(pageRoute(() => 'home'));
       let outcome: unknown = 'pending';
       act(() => {
-        void showDialog(navigator, () => <p>Clear chat?</p>, { barrierDismissible }).then((r) => (outcome = r));
+        void showDialog(navigator, () => <p>Clear chat?</p>, { barrierDismissible }).then(
+          (r) => (outcome = r),
+        );
       });
       const dialog = screen.getByRole('dialog');
 

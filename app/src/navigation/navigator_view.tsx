@@ -2,7 +2,15 @@
 // are inert and hidden from assistive technology, and pages fully covered by an opaque route are
 // not drawn. The outermost view also answers the Android back button and Escape, and installs the
 // global navigator key.
-import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactElement } from 'react';
 import { exitApp, onBackButton } from '../platform/back_button';
 import { Navigator } from './navigator';
@@ -29,7 +37,9 @@ export type NavigatorViewProps = NavigatorSource & {
 };
 
 function prefersReducedMotion(): boolean {
-  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return (
+    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
 }
 
 function focusInto(layer: HTMLElement, route: Route): void {
@@ -98,7 +108,8 @@ export function NavigatorView(props: NavigatorViewProps): ReactElement {
       if (navigator.top === shownTop) return;
       const layer = layers.current.get(shownTop.key);
       const active = document.activeElement;
-      if (layer && active instanceof HTMLElement && layer.contains(active)) savedFocus.current.set(shownTop, active);
+      if (layer && active instanceof HTMLElement && layer.contains(active))
+        savedFocus.current.set(shownTop, active);
       shownTop = navigator.top;
     });
   }, [navigator]);
@@ -107,12 +118,11 @@ export function NavigatorView(props: NavigatorViewProps): ReactElement {
   const live = entries.filter((entry) => entry.phase !== 'exiting');
   const top = live[live.length - 1]?.route ?? navigator.top;
   const first = live[0]?.route;
-  const firstRender = useRef(true);
+  // The first route is left alone at start; focus moves only when the top changes.
+  const focusedTop = useRef(top);
   useLayoutEffect(() => {
-    if (firstRender.current) {
-      firstRender.current = false;
-      return;
-    }
+    if (focusedTop.current === top) return;
+    focusedTop.current = top;
     const layer = layers.current.get(top.key);
     if (!layer || layer.contains(document.activeElement)) return;
     const saved = savedFocus.current.get(top);

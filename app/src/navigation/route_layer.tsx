@@ -20,7 +20,14 @@ interface RouteLayerProps {
   readonly register: (key: string, element: HTMLDivElement | null) => void;
 }
 
-export function RouteLayer({ entry, navigator, isCurrent, isFirst, covered, register }: RouteLayerProps): ReactElement {
+export function RouteLayer({
+  entry,
+  navigator,
+  isCurrent,
+  isFirst,
+  covered,
+  register,
+}: RouteLayerProps): ReactElement {
   const { route, phase } = entry;
   const content = useMemo(() => route.build(), [route]);
   const handle = useMemo<RouteHandle>(

@@ -98,10 +98,13 @@ export class RoutePresence {
   private _arm(entry: PresentedRoute): void {
     if (entry.phase === 'shown') return;
     const { route, phase } = entry;
-    const timer = setTimeout(() => {
-      this._timers.delete(route);
-      this._finish(route);
-    }, this._duration(route, phase));
+    const timer = setTimeout(
+      () => {
+        this._timers.delete(route);
+        this._finish(route);
+      },
+      this._duration(route, phase),
+    );
     this._timers.set(route, timer);
   }
 

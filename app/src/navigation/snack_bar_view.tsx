@@ -15,7 +15,9 @@ interface SnackBarViewProps {
 }
 
 function prefersReducedMotion(): boolean {
-  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return (
+    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
 }
 
 export function SnackBarView({ messenger = SnackBarMessenger.instance }: SnackBarViewProps): ReactElement {
