@@ -19,14 +19,7 @@ const browserIo = [
 
 export default tseslint.config(
   {
-    ignores: [
-      'node_modules/',
-      'app/dist/',
-      'app/android/',
-      'e2e/artifacts/',
-      '.data/',
-      'coverage/',
-    ],
+    ignores: ['node_modules/', 'app/dist/', 'app/android/', 'e2e/artifacts/', '.data/', 'coverage/'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
@@ -69,9 +62,19 @@ export default tseslint.config(
         {
           patterns: [
             ...platformOnly,
-            { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Services never import React.' },
             {
-              group: ['**/navigation/*_view', '**/auth/*', '**/home/*', '**/settings/*', '**/admin/*', '**/widgets/*'],
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+              message: 'Services never import React.',
+            },
+            {
+              group: [
+                '**/navigation/*_view',
+                '**/auth/*',
+                '**/home/*',
+                '**/settings/*',
+                '**/admin/*',
+                '**/widgets/*',
+              ],
               message: 'Services never import screens or views.',
             },
           ],

@@ -20,7 +20,9 @@ export function SplashGate() {
   useEffect(() => {
     const leave = (session: TolvaSession | null) => {
       const destination = session ? homeForSession(session) : <WelcomeScreen />;
-      void navigator.pushReplacement(fadeRoute(() => destination, { durationMs: GATE_FADE_MS, name: 'home' }));
+      void navigator.pushReplacement(
+        fadeRoute(() => destination, { durationMs: GATE_FADE_MS, name: 'home' }),
+      );
       void hideNativeSplash();
     };
     const state = new _SplashGateState({

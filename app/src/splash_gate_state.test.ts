@@ -17,7 +17,10 @@ function gate(load: () => Promise<TolvaSession | null>, current: () => TolvaSess
 }
 
 const never = () => new Promise<never>(() => undefined);
-const after = <T,>(ms: number, value: T) => () => new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
+const after =
+  <T>(ms: number, value: T) =>
+  () =>
+    new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
@@ -58,7 +61,10 @@ describe('splash gate', () => {
 
   it('goes on with the session in memory when the load fails', async () => {
     const stored = makeSession();
-    const { left } = gate(() => Promise.reject(new Error('storage')), () => stored);
+    const { left } = gate(
+      () => Promise.reject(new Error('storage')),
+      () => stored,
+    );
     await vi.advanceTimersByTimeAsync(0);
     expect(left).toEqual([stored]);
   });

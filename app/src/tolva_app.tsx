@@ -11,7 +11,10 @@ import styles from './tolva_app.module.css';
 export function TolvaApp() {
   return (
     <_PlatformDensity>
-      <NavigatorView navigatorKey={RingOrchestrator.navigatorKey} initialRoute={() => pageRoute(() => <SplashGate />, { name: 'splash', transition: 'none' })} />
+      <NavigatorView
+        navigatorKey={RingOrchestrator.navigatorKey}
+        initialRoute={() => pageRoute(() => <SplashGate />, { name: 'splash', transition: 'none' })}
+      />
       <SnackBarView />
     </_PlatformDensity>
   );
@@ -23,7 +26,13 @@ export function appTextScale(platformScale: number): number {
 }
 
 /** Gives every descendant one linear text scale, through `--tolva-text-scale`. */
-export function _PlatformDensity({ children, platformScale = platformTextScale() }: { children?: ReactNode; platformScale?: number }) {
+export function _PlatformDensity({
+  children,
+  platformScale = platformTextScale(),
+}: {
+  children?: ReactNode;
+  platformScale?: number;
+}) {
   if (children === undefined || children === null) return <div className={styles.root} />;
   const scale = appTextScale(platformScale);
   return (

@@ -26,7 +26,10 @@ export function WelcomeScreen() {
     try {
       const session = await AuthService.instance.signIn(email, password);
       if (!mounted()) return;
-      void navigator.pushAndRemoveUntil(pageRoute(() => homeForSession(session), { name: 'home' }), () => false);
+      void navigator.pushAndRemoveUntil(
+        pageRoute(() => homeForSession(session), { name: 'home' }),
+        () => false,
+      );
     } catch (error) {
       if (!(error instanceof AuthException)) throw error;
       if (mounted()) showToast(error.message);
@@ -90,7 +93,10 @@ function InterimHome({ session, kind }: { session: TolvaSession; kind: string })
     setBusy(true);
     await AuthService.instance.signOut();
     if (!mounted()) return;
-    void navigator.pushAndRemoveUntil(pageRoute(() => <WelcomeScreen />, { name: 'welcome' }), () => false);
+    void navigator.pushAndRemoveUntil(
+      pageRoute(() => <WelcomeScreen />, { name: 'welcome' }),
+      () => false,
+    );
   };
 
   return (

@@ -11,8 +11,9 @@ export interface RouteHandle<T = unknown> {
   /**
    * Closes this route with `result`. A route that is no longer on top (something was pushed over
    * it) is taken out where it is, so a timer of a covered screen cannot pop the wrong route.
+   * The same function for the route's whole life: effects depend on `pop`, not on the handle.
    */
-  pop(result?: T): void;
+  readonly pop: (result?: T) => void;
 }
 
 export const NavigatorContext = createContext<Navigator | null>(null);

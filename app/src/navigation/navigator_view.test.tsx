@@ -204,11 +204,11 @@ describe('Route results', () => {
 
   it('a covered route closing itself leaves the route above it in place', async () => {
     function RingScreen() {
-      const route = useRoute<string>();
+      const { pop } = useRoute<string>();
       useEffect(() => {
-        const timer = setTimeout(() => route.pop('timed out'), 30_000);
+        const timer = setTimeout(() => pop('timed out'), 30_000);
         return () => clearTimeout(timer);
-      }, [route]);
+      }, [pop]);
       return <p>Ringing</p>;
     }
     const navigator = mount(pageRoute(() => 'home', { name: 'home' }));
@@ -216,9 +216,11 @@ describe('Route results', () => {
     act(() => {
       ring = navigator.push<string>(fullscreenDialogRoute(() => <RingScreen />, { name: 'ring' }));
     });
+    // Covered halfway through: the screen's timer keeps counting from its start.
+    advance(15_000);
     act(() => void navigator.push(dialogRoute(() => <p>Over the ring</p>, { name: 'dialog' })));
 
-    advance(30_000);
+    advance(15_000);
     await expect(ring).resolves.toBe('timed out');
     expect(navigator.routes.map((r) => r.name)).toEqual(['home', 'dialog']);
   });

@@ -30,18 +30,18 @@ export function RouteLayer({
 }: RouteLayerProps): ReactElement {
   const { route, phase } = entry;
   const content = useMemo(() => route.build(), [route]);
+  // Stable for the route's life, so a screen's effects can depend on it; the handle itself changes
+  // whenever the route comes to or leaves the top.
+  const pop = useCallback(
+    (result?: unknown) => {
+      if (navigator.isCurrent(route)) navigator.pop(result);
+      else navigator.removeRoute(route, result);
+    },
+    [navigator, route],
+  );
   const handle = useMemo<RouteHandle>(
-    () => ({
-      route,
-      navigator,
-      isCurrent,
-      isFirst,
-      pop: (result?: unknown) => {
-        if (navigator.isCurrent(route)) navigator.pop(result);
-        else navigator.removeRoute(route, result);
-      },
-    }),
-    [route, navigator, isCurrent, isFirst],
+    () => ({ route, navigator, isCurrent, isFirst, pop }),
+    [route, navigator, isCurrent, isFirst, pop],
   );
 
   const { key } = route;

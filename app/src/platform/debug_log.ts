@@ -25,5 +25,8 @@ export function scrubSecrets(line: string): string {
   return line
     .replace(/([?&](?:access_|refresh_)?token=)[^&#\s]*/gi, '$1[redacted]')
     .replace(/(Bearer\s+)[^\s"']+/gi, '$1[redacted]')
-    .replace(/("(?:access_token|refresh_token|token|refreshToken|password)"\s*:\s*")[^"]*"/gi, '$1[redacted]"');
+    .replace(
+      /("(?:access_token|refresh_token|token|refreshToken|password)"\s*:\s*")[^"]*"/gi,
+      '$1[redacted]"',
+    );
 }

@@ -15,10 +15,18 @@ describe('preferences', () => {
     await prefs.setInt('i', -42);
     await prefs.setBool('b', false);
     await prefs.setStringList('l', ['a', 'b c']);
-    expect([await prefs.getString('s'), await prefs.getInt('i'), await prefs.getBool('b')]).toEqual(['12', -42, false]);
+    expect([await prefs.getString('s'), await prefs.getInt('i'), await prefs.getBool('b')]).toEqual([
+      '12',
+      -42,
+      false,
+    ]);
     expect(await prefs.getStringList('l')).toEqual(['a', 'b c']);
     expect(await prefs.getInt('s')).toBe(12);
-    expect([await prefs.getBool('i'), await prefs.getStringList('s'), await prefs.getInt('l')]).toEqual([null, null, null]);
+    expect([await prefs.getBool('i'), await prefs.getStringList('s'), await prefs.getInt('l')]).toEqual([
+      null,
+      null,
+      null,
+    ]);
     expect(await prefs.getString('missing')).toBeNull();
   });
 
@@ -37,7 +45,9 @@ describe('preferences', () => {
 
 describe('environment file', () => {
   it('reads one KEY=value a line', () => {
-    const env = parseEnv('# comment\n\nTOLVA_API=http://h:1/\r\nQUOTED="a b"\nexport X = y \nnot a line\nEMPTY=');
+    const env = parseEnv(
+      '# comment\n\nTOLVA_API=http://h:1/\r\nQUOTED="a b"\nexport X = y \nnot a line\nEMPTY=',
+    );
     expect(Object.fromEntries(env)).toEqual({ TOLVA_API: 'http://h:1/', QUOTED: 'a b', X: 'y', EMPTY: '' });
   });
 
@@ -91,7 +101,11 @@ describe('http', () => {
     });
     expect(answer.status).toBe(201);
     expect(answer.header('Content-Type')).toBe('application/json; charset=utf-8');
-    expect(JSON.parse(new TextDecoder().decode(answer.body))).toEqual({ method: 'POST', body: '{"x":1}', platform: 'android' });
+    expect(JSON.parse(new TextDecoder().decode(answer.body))).toEqual({
+      method: 'POST',
+      body: '{"x":1}',
+      platform: 'android',
+    });
   });
 
   it.each(['/hang', '/slow-body'])('tells a time-out on %s apart from a socket failure', async (path) => {
@@ -104,7 +118,12 @@ describe('http', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    const request = { method: 'GET' as const, url: new URL(`http://127.0.0.1:${port}/`), headers: {}, timeoutMs: 2000 };
+    const request = {
+      method: 'GET' as const,
+      url: new URL(`http://127.0.0.1:${port}/`),
+      headers: {},
+      timeoutMs: 2000,
+    };
     await expect(fetchHttpClient(request)).rejects.toBeInstanceOf(HttpSocketError);
   });
 });
@@ -132,7 +151,9 @@ describe('websocket', () => {
     expect(socket.readiness).toBe('open');
     socket.send('hi');
     await expect.poll(() => texts).toEqual(['echo:hi']);
-    const closed = new Promise<[number, string]>((resolve) => socket.onClose((code, reason) => resolve([code, reason])));
+    const closed = new Promise<[number, string]>((resolve) =>
+      socket.onClose((code, reason) => resolve([code, reason])),
+    );
     socket.send('bye');
     expect(await closed).toEqual([4401, 'expired']);
     expect(socket.readiness).toBe('closed');
@@ -154,6 +175,8 @@ describe('debug log', () => {
       'connect ws://h/v1/ws?token=[redacted]&since=9 failed',
     );
     expect(scrubSecrets('Authorization: Bearer xyz123')).toBe('Authorization: Bearer [redacted]');
-    expect(scrubSecrets('{"refresh_token":"r1","password":"p w"}')).toBe('{"refresh_token":"[redacted]","password":"[redacted]"}');
+    expect(scrubSecrets('{"refresh_token":"r1","password":"p w"}')).toBe(
+      '{"refresh_token":"[redacted]","password":"[redacted]"}',
+    );
   });
 });

@@ -47,9 +47,7 @@ export function wrapSocket(socket: StandardSocket): SocketConnection {
     if (typeof event.data === 'string') listeners.text.forEach((l) => l(event.data as string));
   });
   socket.addEventListener('error', (event) => listeners.error.forEach((l) => l(event)));
-  socket.addEventListener('close', (event) =>
-    listeners.close.forEach((l) => l(event.code, event.reason)),
-  );
+  socket.addEventListener('close', (event) => listeners.close.forEach((l) => l(event.code, event.reason)));
   return {
     get readiness() {
       return READINESS[socket.readyState] ?? 'closed';

@@ -79,7 +79,11 @@ describe('ApiClient exchanges', () => {
       Authorization: 'Bearer tok-1',
     });
     expect(post?.json).toEqual({ recipient_code: '12345678' });
-    expect(get?.headers).toEqual({ Accept: 'application/json', 'x-platform': 'android', Authorization: 'Bearer tok-1' });
+    expect(get?.headers).toEqual({
+      Accept: 'application/json',
+      'x-platform': 'android',
+      Authorization: 'Bearer tok-1',
+    });
     expect(get?.rawBody).toBeUndefined();
     expect(login?.headers['Authorization']).toBeUndefined();
   });
@@ -109,10 +113,20 @@ describe('ApiClient exchanges', () => {
     ['a string detail', response(409, { detail: 'That e-mail is taken.' }), 409, 'That e-mail is taken.'],
     ['a detail list', response(422, { detail: [{ msg: 'Too short', loc: [] }] }), 422, 'Too short'],
     ['an empty detail list', response(422, { detail: [] }), 422, 'Invalid input.'],
-    ['a detail list without msg, message unread', response(422, { detail: [{ x: 1 }], message: 'm' }), 422, 'Invalid input.'],
+    [
+      'a detail list without msg, message unread',
+      response(422, { detail: [{ x: 1 }], message: 'm' }),
+      422,
+      'Invalid input.',
+    ],
     ['a message key', response(403, { message: 'No entry.' }), 403, 'No entry.'],
     ['an empty string detail falls to message', response(400, { detail: '', message: 'm' }), 400, 'm'],
-    ['an HTML page', response(502, '<html>bad gateway</html>', 'text/html'), 502, 'Server hiccup — try again in a moment.'],
+    [
+      'an HTML page',
+      response(502, '<html>bad gateway</html>', 'text/html'),
+      502,
+      'Server hiccup — try again in a moment.',
+    ],
     ['an empty 418', response(418), 418, 'Something went wrong (418).'],
     ['an empty 401', response(401), 401, 'You need to sign in again.'],
     ['an empty 404', response(404), 404, 'Not found.'],
@@ -144,7 +158,9 @@ describe('ApiClient token refresh', () => {
   });
 
   it('raises the second answer when the retry is refused again, without a second refresh', async () => {
-    const { api, http } = clientWith((n) => (n === 0 ? response(401) : response(401, { detail: 'Session ended.' })));
+    const { api, http } = clientWith((n) =>
+      n === 0 ? response(401) : response(401, { detail: 'Session ended.' }),
+    );
     let refreshes = 0;
     api.refreshHandler = () => Promise.resolve(`t${++refreshes}`);
     expect((await errorOf(api.delete('/x'))).message).toBe('Session ended.');

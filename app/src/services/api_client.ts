@@ -51,7 +51,10 @@ export class ApiClient {
     private readonly _connectivity: () => ConnectivityNotifier = () => ConnectivityNotifier.instance,
   ) {}
 
-  get(path: string, { query }: { query?: Readonly<Record<string, QueryValue>> } = {}): Promise<JsonObject | null> {
+  get(
+    path: string,
+    { query }: { query?: Readonly<Record<string, QueryValue>> } = {},
+  ): Promise<JsonObject | null> {
     return this._send('GET', path, true, { query });
   }
 
@@ -89,7 +92,12 @@ export class ApiClient {
     return Array.isArray(value) ? (value as unknown[]) : [];
   }
 
-  private async _send(method: string, path: string, auth: boolean, options: RawOptions): Promise<JsonObject | null> {
+  private async _send(
+    method: string,
+    path: string,
+    auth: boolean,
+    options: RawOptions,
+  ): Promise<JsonObject | null> {
     const response = await this._exchangeWithRefresh(method, path, auth, options);
     if (response.status < 200 || response.status > 299) throw this._exceptionFor(response);
     const value = parseJsonOrNull(decodeBody(response));
@@ -112,7 +120,12 @@ export class ApiClient {
     return this._raw(method, path, auth, { ...options, tokenOverride: token });
   }
 
-  private async _raw(method: string, path: string, auth: boolean, options: RawOptions): Promise<HttpResponse> {
+  private async _raw(
+    method: string,
+    path: string,
+    auth: boolean,
+    options: RawOptions,
+  ): Promise<HttpResponse> {
     if (!METHODS.has(method)) throw new Error(`Unsupported HTTP method: ${method}`);
     const url = ApiConfig.uri(path, options.query);
     const hasBody = options.body !== undefined && method !== 'GET';
@@ -222,7 +235,14 @@ export function decodeBody(response: Pick<HttpResponse, 'header' | 'body'>): str
 
 // The web's decoders read these labels as windows-1252; ISO-8859-1 itself maps every byte to the
 // code point of the same value.
-const LATIN1_LABELS: ReadonlySet<string> = new Set(['latin1', 'iso-8859-1', 'iso_8859-1', 'l1', 'us-ascii', 'ascii']);
+const LATIN1_LABELS: ReadonlySet<string> = new Set([
+  'latin1',
+  'iso-8859-1',
+  'iso_8859-1',
+  'l1',
+  'us-ascii',
+  'ascii',
+]);
 
 function decodeLatin1(bytes: Uint8Array): string {
   let text = '';

@@ -60,16 +60,39 @@ describe('TolvaSession', () => {
     const session = makeSession({ displayName: null, type: AccountType.business, isAdmin: true });
     const json = session.toJson();
     expect(Object.keys(json).sort()).toEqual(
-      ['accessExpiresAt', 'bio', 'code', 'createdAt', 'displayName', 'email', 'emailVerified', 'isAdmin',
-        'refreshToken', 'token', 'type', 'userId', 'username'].sort(),
+      [
+        'accessExpiresAt',
+        'bio',
+        'code',
+        'createdAt',
+        'displayName',
+        'email',
+        'emailVerified',
+        'isAdmin',
+        'refreshToken',
+        'token',
+        'type',
+        'userId',
+        'username',
+      ].sort(),
     );
-    expect(json).toMatchObject({ type: 'business', displayName: null, accessExpiresAt: '2026-06-01T12:15:00.000Z' });
+    expect(json).toMatchObject({
+      type: 'business',
+      displayName: null,
+      accessExpiresAt: '2026-06-01T12:15:00.000Z',
+    });
     expect(TolvaSession.fromJson(json)).toEqual(session);
   });
 
   it('reads missing values as defaults, and only "business" as a business', () => {
     const session = TolvaSession.fromJson({ type: 'pending_business' });
-    expect(session).toMatchObject({ userId: '', code: '', displayName: null, type: AccountType.personal, isAdmin: false });
+    expect(session).toMatchObject({
+      userId: '',
+      code: '',
+      displayName: null,
+      type: AccountType.personal,
+      isAdmin: false,
+    });
     expect(session.accessExpiresAt.getTime()).toBe(NOW.getTime());
   });
 
@@ -120,7 +143,9 @@ describe('AuthService.loadSession', () => {
   });
 
   it('refreshes at once a stored record without an expiry', async () => {
-    const { store, auth } = setup(() => response(200, { access_token: 'a2', refresh_token: 'r2', expires_in: 60 }));
+    const { store, auth } = setup(() =>
+      response(200, { access_token: 'a2', refresh_token: 'r2', expires_in: 60 }),
+    );
     const { accessExpiresAt: _dropped, ...json } = makeSession().toJson();
     await store.set(SESSION_KEY, JSON.stringify(json));
     expect(await auth.loadSession()).toMatchObject({ token: 'a2', refreshToken: 'r2' });
@@ -141,13 +166,15 @@ describe('AuthService.loadSession', () => {
 });
 
 describe('AuthService.signIn', () => {
-  const login = (me = makeMe()) => (r: RecordedRequest) => {
-    if (r.url.pathname === '/v1/auth/login') {
-      return response(200, { access_token: 'a1', refresh_token: 'r1', expires_in: 600 });
-    }
-    if (r.url.pathname === '/v1/me') return response(200, me);
-    return response(404);
-  };
+  const login =
+    (me = makeMe()) =>
+    (r: RecordedRequest) => {
+      if (r.url.pathname === '/v1/auth/login') {
+        return response(200, { access_token: 'a1', refresh_token: 'r1', expires_in: 600 });
+      }
+      if (r.url.pathname === '/v1/me') return response(200, me);
+      return response(404);
+    };
 
   it('signs in with the trimmed e-mail and the password as typed, and persists the session', async () => {
     const { auth, http, store } = setup(login());
@@ -195,15 +222,45 @@ describe('AuthService.signIn', () => {
   });
 
   it.each<[string, (r: RecordedRequest) => ReturnType<FakeHttp['handler']>, string, boolean]>([
-    ['a refused login', () => response(401, { detail: 'Incorrect email or password.' }), 'Incorrect email or password.', false],
+    [
+      'a refused login',
+      () => response(401, { detail: 'Incorrect email or password.' }),
+      'Incorrect email or password.',
+      false,
+    ],
     ['an empty login answer', () => response(204), 'Server returned no data.', false],
-    ['a login answer without tokens', () => response(200, { token_type: 'bearer' }), 'Server returned no data.', false],
+    [
+      'a login answer without tokens',
+      () => response(200, { token_type: 'bearer' }),
+      'Server returned no data.',
+      false,
+    ],
     ['an unreachable server', () => 'refused', "Couldn't reach the server.", true],
     ['a login that times out', () => 'timeout', "Server didn't respond. Check your connection.", true],
-    ['a profile call that fails', (r) => (r.url.pathname === '/v1/me' ? response(500) : login()(r)), "Couldn't load profile (500).", false],
-    ['a profile that is a list', (r) => (r.url.pathname === '/v1/me' ? response(200, [1]) : login()(r)), 'Unexpected /me response shape.', false],
-    ['a profile that is not JSON', (r) => (r.url.pathname === '/v1/me' ? response(200, '<html>', 'text/html') : login()(r)), 'Unexpected /me response shape.', false],
-    ['a profile call that times out', (r) => (r.url.pathname === '/v1/me' ? 'timeout' : login()(r)), "Server didn't respond. Check your connection.", true],
+    [
+      'a profile call that fails',
+      (r) => (r.url.pathname === '/v1/me' ? response(500) : login()(r)),
+      "Couldn't load profile (500).",
+      false,
+    ],
+    [
+      'a profile that is a list',
+      (r) => (r.url.pathname === '/v1/me' ? response(200, [1]) : login()(r)),
+      'Unexpected /me response shape.',
+      false,
+    ],
+    [
+      'a profile that is not JSON',
+      (r) => (r.url.pathname === '/v1/me' ? response(200, '<html>', 'text/html') : login()(r)),
+      'Unexpected /me response shape.',
+      false,
+    ],
+    [
+      'a profile call that times out',
+      (r) => (r.url.pathname === '/v1/me' ? 'timeout' : login()(r)),
+      "Server didn't respond. Check your connection.",
+      true,
+    ],
   ])('reports %s', async (_name, handler, message, isNetwork) => {
     const { auth, store } = setup(handler);
     const error = await caught(auth.signIn('ana@tolva.dev', 'pw'));
@@ -222,7 +279,8 @@ describe('AuthService.signIn', () => {
 describe('AuthService token refresh for the REST client', () => {
   it('gives an expired call a fresh token, and persists it', async () => {
     const { auth, api, store, paths } = setup((r) => {
-      if (r.url.pathname === '/v1/auth/refresh') return response(200, { access_token: 'a2', refresh_token: 'r2' });
+      if (r.url.pathname === '/v1/auth/refresh')
+        return response(200, { access_token: 'a2', refresh_token: 'r2' });
       return r.headers['Authorization'] === 'Bearer a2' ? response(200, { ok: true }) : response(401);
     });
     auth.current = makeSession();
@@ -233,7 +291,8 @@ describe('AuthService token refresh for the REST client', () => {
 
   it('shares one refresh between calls that meet a 401 together', async () => {
     const { auth, api, http } = setup((r) => {
-      if (r.url.pathname === '/v1/auth/refresh') return response(200, { access_token: 'a2', refresh_token: 'r2' });
+      if (r.url.pathname === '/v1/auth/refresh')
+        return response(200, { access_token: 'a2', refresh_token: 'r2' });
       return r.headers['Authorization'] === 'Bearer a2' ? response(200, {}) : response(401);
     });
     auth.current = makeSession();
@@ -309,9 +368,23 @@ describe('AuthService._mergeMe', () => {
   it('takes what the profile has and keeps the rest', () => {
     const { auth } = setup(() => response(404));
     const session = makeSession({ emailVerified: true, type: AccountType.business });
-    const merged = auth._mergeMe(session, { username: 'ana2', role: '', email_verified_at: null, created_at: '2025-05-05T05:05:05Z' });
-    expect(merged).toMatchObject({ username: 'ana2', email: session.email, type: AccountType.business, emailVerified: true, token: session.token });
+    const merged = auth._mergeMe(session, {
+      username: 'ana2',
+      role: '',
+      email_verified_at: null,
+      created_at: '2025-05-05T05:05:05Z',
+    });
+    expect(merged).toMatchObject({
+      username: 'ana2',
+      email: session.email,
+      type: AccountType.business,
+      emailVerified: true,
+      token: session.token,
+    });
     expect(merged.createdAt.toISOString()).toBe('2025-05-05T05:05:05.000Z');
-    expect(auth._mergeMe(session, { role: 'admin' })).toMatchObject({ isAdmin: true, type: AccountType.personal });
+    expect(auth._mergeMe(session, { role: 'admin' })).toMatchObject({
+      isAdmin: true,
+      type: AccountType.personal,
+    });
   });
 });

@@ -1,5 +1,11 @@
 // A scripted HTTP client for service tests: each call is recorded and answered by the handler.
-import { HttpSocketError, HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
+import {
+  HttpSocketError,
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/http';
 
 export interface RecordedRequest {
   readonly method: string;

@@ -1,0 +1,120 @@
+// `npm run bench`: measures the budgets that exist so far and prints them as a table.
+// Runs on the built app (npm run bench builds it first).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { REPO_ROOT } from '../../server/src/config';
+import { launchBrowser, phoneContext } from '../support/browser';
+import { startServer } from '../support/server';
+
+interface Row {
+  readonly budget: string;
+  readonly limit: string;
+  readonly measured: string;
+  readonly verdict: 'ok' | 'MISSED' | 'not yet';
+}
+
+const DIST = join(REPO_ROOT, 'app', 'dist');
+
+/** The entry chunk plus the CSS that index.html loads up front, gzipped. */
+function firstBundleBytes(): { bytes: number; files: string[] } {
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const files = [
+    ...html.matchAll(/<script[^>]+src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]+rel="(?:stylesheet|modulepreload)"[^>]*href="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]+href="([^"]+)"[^>]*rel="(?:stylesheet|modulepreload)"/g),
+  ]
+    .map((m) => m[1] ?? '')
+    .filter((f) => f.endsWith('.js') || f.endsWith('.css'));
+  const unique = [...new Set(files)];
+  const bytes = unique.reduce((sum, file) => sum + gzipSync(readFileSync(join(DIST, file))).length, 0);
+  return { bytes, files: unique };
+}
+
+// Plain text, so that the bundler's helpers never reach the page. Records the frame after the
+// welcome screen (its heading has the id welcome-title) is fully shown: the splash gate's fade
+// into it has ended.
+const WELCOME_PAINT_PROBE = `
+  new MutationObserver(function (_m, observer) {
+    var title = document.getElementById('welcome-title');
+    var layer = title && title.closest('[data-phase]');
+    if (layer && layer.getAttribute('data-phase') === 'shown') {
+      observer.disconnect();
+      requestAnimationFrame(function () { window.__welcomePaintedAt = performance.now(); });
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-phase'] });
+`;
+
+/** Milliseconds from navigation to the first frame that shows the welcome screen, CPU slowed 4x. */
+async function coldStartWelcomeMs(runs: number): Promise<number[]> {
+  const server = await startServer('bench');
+  const browser = await launchBrowser();
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.addInitScript({ content: WELCOME_PAINT_PROBE });
+      await page.goto(server.url);
+      await page.waitForFunction(
+        () => (window as unknown as { __welcomePaintedAt?: number }).__welcomePaintedAt,
+      );
+      times.push(
+        await page.evaluate(() => (window as unknown as { __welcomePaintedAt: number }).__welcomePaintedAt),
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  return times;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+async function main(): Promise<void> {
+  const rows: Row[] = [];
+  const bundle = firstBundleBytes();
+  const kb = bundle.bytes / 1000;
+  rows.push({
+    budget: 'First bundle (entry chunk + CSS), gzipped',
+    limit: '200 KB',
+    measured: `${kb.toFixed(1)} KB (${bundle.files.join(', ')})`,
+    verdict: kb <= 200 ? 'ok' : 'MISSED',
+  });
+
+  const starts = await coldStartWelcomeMs(7);
+  const welcome = median(starts);
+  rows.push({
+    budget: 'Cold start to welcome screen painted (fade ended), 4x CPU throttling (median of 7)',
+    limit: '1000 ms',
+    measured: `${welcome.toFixed(0)} ms (runs: ${starts.map((t) => t.toFixed(0)).join(', ')})`,
+    verdict: welcome <= 1000 ? 'ok' : 'MISSED',
+  });
+
+  for (const [budget, limit] of [
+    ['Cold start to inbox painted from cache, 4x CPU throttling', '1200 ms'],
+    ['Open a conversation of 5,000 cached messages: first paint', '150 ms'],
+    ['Scrolling that conversation: longest task', '50 ms'],
+    ['Message from one user on the other screen over loopback (median)', '50 ms'],
+  ] as const) {
+    rows.push({ budget, limit, measured: 'the screens it needs are not built yet', verdict: 'not yet' });
+  }
+
+  const widths = [0, 1, 2, 3].map((c) =>
+    Math.max(...rows.map((r) => [r.budget, r.limit, r.measured, r.verdict][c]?.length ?? 0), 7),
+  );
+  const line = (cells: string[]) => `| ${cells.map((cell, c) => cell.padEnd(widths[c] ?? 0)).join(' | ')} |`;
+  console.log(line(['budget', 'limit', 'measured', 'verdict']));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const r of rows) console.log(line([r.budget, r.limit, r.measured, r.verdict]));
+}
+
+await main();
