@@ -3,6 +3,7 @@ import { fadeRoute } from './navigation/navigator';
 import { useNavigator } from './navigation/navigator_view';
 import { hideNativeSplash } from './platform/splash';
 import { AuthService } from './services/auth_service';
+import { ChatClient } from './services/chat_client';
 import { ConnectivityNotifier } from './services/connectivity_notifier';
 import type { TolvaSession } from './services/tolva_session';
 import { homeForSession } from './home/home_router';
@@ -19,6 +20,7 @@ export function SplashGate() {
 
   useEffect(() => {
     const leave = (session: TolvaSession | null) => {
+      if (session) queueMicrotask(() => void ChatClient.instance.connect(session));
       const destination = session ? homeForSession(session) : <WelcomeScreen />;
       void navigator.pushReplacement(
         fadeRoute(() => destination, { durationMs: GATE_FADE_MS, name: 'home' }),

@@ -7,9 +7,19 @@ import { seedDemoAccounts } from './db/seed';
 import { frameworkErrorHandler, installErrorHandling } from './errors';
 import { loggerOptions, type LoggerSetting } from './logging';
 import { appFileRoutes, hasAppBuild, sendAppShell } from './routes/app_files';
+import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
 import { meRoutes } from './routes/me';
+import { conversationRoutes } from './routes/conversations';
+import { messageRoutes } from './routes/messages';
+import { reportRoutes } from './routes/reports';
+import { settingsRoutes } from './routes/settings';
+import { userRoutes } from './routes/users';
+import { installRealtime } from './ws/realtime';
+import { socketRoutes } from './ws/socket_route';
+import { passwordResetRoutes } from './routes/password_reset';
+import { signupRoutes } from './routes/signup';
 
 export interface BuildServerOptions {
   /** A file path or ":memory:" (the default here, so a test never touches the developer's database). */
@@ -106,6 +116,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     maxAge: 600,
   });
 
+  installRealtime(app);
   appFileRoutes(app, ctx.appDir, built);
   void app.register(
     (v1, _options, done) => {
@@ -117,6 +128,15 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
       void v1.register(routes(authRoutes));
       void v1.register(routes(meRoutes));
       void v1.register(routes(devRoutes), { prefix: '/dev' });
+      void v1.register(routes(socketRoutes));
+      void v1.register(routes(conversationRoutes));
+      void v1.register(routes(messageRoutes));
+      void v1.register(routes(userRoutes));
+      void v1.register(routes(reportRoutes));
+      void v1.register(routes(settingsRoutes));
+      void v1.register(routes(signupRoutes));
+      void v1.register(routes(passwordResetRoutes));
+      void v1.register(routes(adminRoutes));
       done();
     },
     { prefix: '/v1' },

@@ -43,6 +43,8 @@ export function loggerOptions(setting: LoggerSetting): FastifyServerOptions['log
         remoteAddress: request.ip,
       }),
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+      // The WebSocket plugin logs `{ path: request.url }` when an upgrade reaches a plain route.
+      path: (path: unknown) => (typeof path === 'string' ? redactUrl(path) : path),
     },
   };
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { SCHEMA_VERSION } from '../src/db/migrations';
 import { isLoopbackAddress } from '../src/loopback';
 import { closeServers, makeServer } from './helpers';
 
@@ -11,7 +12,11 @@ describe('development routes', () => {
       const { app, clock } = await makeServer();
       const response = await app.inject({ method: 'GET', url: '/v1/dev/health', remoteAddress });
       expect(response.statusCode).toBe(200);
-      expect(response.json()).toEqual({ status: 'ok', time: clock.now().toISOString(), schema_version: 1 });
+      expect(response.json()).toEqual({
+        status: 'ok',
+        time: clock.now().toISOString(),
+        schema_version: SCHEMA_VERSION,
+      });
     },
   );
 

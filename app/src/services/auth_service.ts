@@ -1,8 +1,9 @@
 import { fetchHttpClient, HttpSocketError, HttpTimeoutError, type HttpClient } from '../platform/http';
 import { secureStore, type SecureStore } from '../platform/secure_store';
-import { accountTypeFromRole } from './account_type';
+import { AccountType, accountTypeFromRole } from './account_type';
 import {
   ApiClient,
+  ApiException,
   AuthException,
   CLIENT_PLATFORM,
   decodeBody,
@@ -12,11 +13,20 @@ import {
   toAuthException,
 } from './api_client';
 import { ApiConfig } from './api_config';
+import { ChatClient } from './chat_client';
+import { ConversationCache } from './conversation_cache';
+import { ConversationService } from './conversation_service';
+import { LastSeenStore } from './last_seen_store';
+import { MessageStore } from './message_store';
+import { ReadWatermarkStore } from './read_watermark_store';
+import { RecentSearchesService } from './recent_searches_service';
 import { parseDateTime } from './date_time';
 import { isJsonObject, type JsonObject } from './json_read';
+import type { SignUpDraft } from './sign_up_draft';
 import { TolvaSession } from './tolva_session';
 
 export { AccountType } from './account_type';
+export { SignUpDraft, type SignUpDraftFields } from './sign_up_draft';
 export { TolvaSession } from './tolva_session';
 
 /** The stored session record's key; it holds the token pair, so it lives in the secure store. */
@@ -25,6 +35,10 @@ export const SESSION_KEY = 'tolva.session.v2';
 /** An access token this close to its expiry counts as expired. */
 const EXPIRY_MARGIN_MS = 30_000;
 const DEFAULT_EXPIRES_IN_S = 900;
+
+export const MESSAGE_NO_DATA = 'Server returned no data.';
+export const MESSAGE_APPLICATION_RECEIVED =
+  "Application received — we'll email you once an admin approves your business account.";
 
 export interface AuthServiceDeps {
   readonly api: ApiClient;
@@ -95,7 +109,7 @@ export class AuthService {
         body: { email: trimmed, password },
       });
       const tokens = readTokens(answer);
-      if (!tokens) throw new AuthException('Server returned no data.');
+      if (!tokens) throw new AuthException(MESSAGE_NO_DATA);
       const me = await this._fetchMe(tokens.accessToken);
       const session = this._sessionFrom(me, tokens);
       this.current = session;
@@ -104,6 +118,96 @@ export class AuthService {
     } catch (error) {
       throw toAuthException(error);
     }
+  }
+
+  /** Creates the account; a personal one (or a business approved at once) is signed in on return. */
+  signUp(draft: SignUpDraft): Promise<TolvaSession> {
+    return draft.type === AccountType.business ? this._signUpBusiness(draft) : this._signUpNormal(draft);
+  }
+
+  /**
+   * Every handle counts as free here: the server is the one judge, and a taken handle comes back
+   * as the sign-up call's error.
+   */
+  checkUsernameAvailable(_username: string): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  /**
+   * Asks for a reset link. Server and network failures are swallowed, so the caller cannot tell
+   * (and never shows) whether the address has an account or the server was reached.
+   */
+  async requestPasswordReset(email: string): Promise<void> {
+    try {
+      await this._api.post('/auth/forgot-password', { auth: false, body: { email } });
+    } catch (error) {
+      if (error instanceof ApiException) return;
+      throw error;
+    }
+  }
+
+  /** Sets a new password with a mailed reset code; it does not sign in. */
+  async resetPassword(newPassword: string, token: string): Promise<void> {
+    try {
+      await this._api.post('/auth/reset-password', {
+        auth: false,
+        body: { token, new_password: newPassword },
+      });
+    } catch (error) {
+      throw toAuthException(error);
+    }
+  }
+
+  async _signUpNormal(draft: SignUpDraft): Promise<TolvaSession> {
+    const body: Record<string, string> = {
+      email: draft.email,
+      username: draft.username,
+      password: draft.password,
+    };
+    if (draft.displayName !== '') body['display_name'] = draft.displayName;
+    try {
+      const answer = await this._api.post('/auth/signup/normal', { auth: false, body });
+      if (!answer) throw new AuthException(MESSAGE_NO_DATA);
+      return await this._startSignedUpSession(answer);
+    } catch (error) {
+      throw toAuthException(error);
+    }
+  }
+
+  async _signUpBusiness(draft: SignUpDraft): Promise<TolvaSession> {
+    try {
+      const answer = await this._api.post('/auth/signup/business', {
+        auth: false,
+        body: {
+          email: draft.email,
+          username: draft.username,
+          password: draft.password,
+          business_name: draft.businessName ?? draft.displayName,
+        },
+      });
+      if (answer && answer['application_required'] !== true && typeof answer['access_token'] === 'string') {
+        return await this._startSignedUpSession(answer);
+      }
+    } catch (error) {
+      throw toAuthException(error);
+    }
+    // No session: the application waits for an administrator.
+    throw new AuthException(MESSAGE_APPLICATION_RECEIVED);
+  }
+
+  private async _startSignedUpSession(answer: JsonObject): Promise<TolvaSession> {
+    const session = this._sessionFromSignupResponse(answer);
+    this.current = session;
+    await this._persistSession(session);
+    return session;
+  }
+
+  /** The answer's `user` is the profile; an answer missing it or either token is unusable. */
+  _sessionFromSignupResponse(answer: JsonObject): TolvaSession {
+    const user = answer['user'];
+    const tokens = readTokens(answer);
+    if (!isJsonObject(user) || !tokens) throw new AuthException(MESSAGE_NO_DATA);
+    return this._build(tokens.accessToken, tokens.expiresIn, tokens.refreshToken, user);
   }
 
   /** Ends the session here and on the server; server failures never stop the local teardown. */
@@ -117,7 +221,18 @@ export class AuthService {
         // Signed out here whether or not the server heard it.
       }
     }
+    await ChatClient.instance.disconnect();
     await this._clearPersistedSession();
+    if (ended && ended.code !== '') {
+      await ConversationCache.instance.clear(ended.code);
+      await LastSeenStore.instance.clear(ended.code);
+    }
+    await ReadWatermarkStore.instance.clearAll();
+    // Nothing of this account's conversations stays for the next one to sign in on the device:
+    // its message caches, its search terms, and the code-to-conversation map in memory.
+    await MessageStore.instance.clearAll();
+    await RecentSearchesService.instance.clearAll();
+    ConversationService.instance.clearCache();
   }
 
   _isAccessExpired(session: TolvaSession): boolean {

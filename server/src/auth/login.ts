@@ -16,6 +16,13 @@ const FAILURE_WINDOW_MS = 15 * 60_000;
 const LOCK_MS = 15 * 60_000;
 
 const WRONG_CREDENTIALS_DETAIL = 'Incorrect email or password.';
+export const PENDING_BUSINESS_DETAIL =
+  'Your business account is waiting for approval. We will email you once an admin approves it.';
+
+/** The lockout counter of an account (as opposed to one of a typed name that matches none). */
+export function accountLockKey(userId: string): string {
+  return `user:${userId}`;
+}
 
 export interface SignInRequest {
   /** The e-mail or the username, any case. */
@@ -65,7 +72,7 @@ export async function signIn(ctx: ServerContext, request: SignInRequest): Promis
   const { db } = ctx;
   const found = findUserByLogin(db, request.login);
   const user = found && found.status !== 'deleted' ? found : undefined;
-  const key = user ? `user:${user.id}` : `login:${request.login.toLowerCase()}`;
+  const key = user ? accountLockKey(user.id) : `login:${request.login.toLowerCase()}`;
 
   const locked = lockedFor(ctx, key, ctx.now());
   if (locked > 0) throw lockedOut(locked);
@@ -87,6 +94,8 @@ export async function signIn(ctx: ServerContext, request: SignInRequest): Promis
     }
     clearLoginFailures(db, key);
     if (current.status === 'suspended') return forbidden(SUSPENDED_DETAIL);
+    // Told only to someone who knows the password, so it reveals nothing about the address.
+    if (current.role === 'pending_business') return forbidden(PENDING_BUSINESS_DETAIL);
     recordLogin(db, current.id, iso(now));
     return startSession(ctx, current, request.device);
   })();

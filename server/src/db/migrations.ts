@@ -76,6 +76,158 @@ const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    description: 'conversations, messages, pins, blocks, rings, reports, settings, presence',
+    up: `
+      CREATE TABLE user_settings (
+        user_id       TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        read_receipts INTEGER NOT NULL DEFAULT 1 CHECK (read_receipts IN (0, 1)),
+        theme         TEXT NOT NULL DEFAULT 'system' CHECK (theme IN ('light', 'dark', 'system')),
+        message_from  TEXT NOT NULL DEFAULT 'anyone' CHECK (message_from IN ('anyone', 'contacts', 'nobody')),
+        updated_at    TEXT NOT NULL
+      );
+
+      -- One conversation per pair of users: the pair is stored in id order, so (a, b) and (b, a) meet.
+      CREATE TABLE conversations (
+        id                TEXT PRIMARY KEY,
+        user_low          TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        user_high         TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_by        TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at        TEXT NOT NULL,
+        -- Server-wide counter moved on creation and on every message: list order without clock ties.
+        activity_seq      INTEGER NOT NULL,
+        pinned_message_id TEXT REFERENCES messages(id),
+        CHECK (user_low < user_high),
+        UNIQUE (user_low, user_high)
+      );
+      CREATE INDEX conversations_by_activity ON conversations(activity_seq);
+
+      -- Each participant's own view of a conversation.
+      CREATE TABLE conversation_members (
+        conversation_id      TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        user_id              TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        -- 0 while hidden: deleted by this user, or never written to them yet.
+        listed               INTEGER NOT NULL CHECK (listed IN (0, 1)),
+        -- Messages up to this seq were cleared by this user and are no longer shown to them.
+        cleared_seq          INTEGER NOT NULL DEFAULT 0,
+        last_read_seq        INTEGER NOT NULL DEFAULT 0,
+        last_read_message_id TEXT,
+        pin_position         INTEGER,
+        PRIMARY KEY (conversation_id, user_id)
+      );
+      CREATE INDEX conversation_members_by_user ON conversation_members(user_id);
+
+      -- seq orders messages (ids are opaque); a replay after a given id uses it.
+      CREATE TABLE messages (
+        seq             INTEGER PRIMARY KEY AUTOINCREMENT,
+        id              TEXT NOT NULL UNIQUE,
+        conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        sender_id       TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content         TEXT NOT NULL,
+        reply_to_id     TEXT REFERENCES messages(id),
+        created_at      TEXT NOT NULL,
+        edited_at       TEXT,
+        deleted_at      TEXT
+      );
+      CREATE INDEX messages_by_conversation ON messages(conversation_id, seq);
+
+      CREATE TABLE blocks (
+        blocker_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        blocked_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (blocker_id, blocked_id)
+      );
+      CREATE INDEX blocks_by_blocked ON blocks(blocked_id);
+
+      CREATE TABLE rings (
+        id              INTEGER PRIMARY KEY AUTOINCREMENT,
+        conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        caller_id       TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at      TEXT NOT NULL
+      );
+      CREATE INDEX rings_by_pair ON rings(conversation_id, caller_id, created_at);
+
+      CREATE TABLE reports (
+        id                TEXT PRIMARY KEY,
+        reporter_id       TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        target_type       TEXT NOT NULL CHECK (target_type IN ('user', 'message', 'conversation')),
+        target_id         TEXT NOT NULL,
+        reason            TEXT NOT NULL CHECK (reason IN ('spam', 'harassment', 'inappropriate', 'csam', 'other')),
+        details           TEXT,
+        status            TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'reviewed', 'dismissed', 'actioned')),
+        -- What the target said when the report was filed: later edits or deletions do not erase it.
+        evidence_content  TEXT,
+        evidence_metadata TEXT,
+        created_at        TEXT NOT NULL,
+        reviewed_at       TEXT,
+        reviewed_by_id    TEXT REFERENCES users(id),
+        action            TEXT,
+        admin_note        TEXT
+      );
+      CREATE INDEX reports_by_status ON reports(status, created_at);
+
+      -- When each user's last socket closed.
+      CREATE TABLE presence (
+        user_id      TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        last_seen_at TEXT NOT NULL
+      );
+    `,
+  },
+  {
+    version: 3,
+    description: 'business profiles, password resets, mail outbox, admin actions',
+    up: `
+      -- The business block of an account; an applicant has one from sign-up, verified once approved.
+      CREATE TABLE business_profiles (
+        user_id       TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        business_name TEXT NOT NULL,
+        category      TEXT,
+        applied_at    TEXT NOT NULL,
+        verified_at   TEXT
+      );
+
+      -- Only the code's hash is kept; a code works once (used_at) and until expires_at.
+      CREATE TABLE password_resets (
+        code_hash  TEXT PRIMARY KEY,
+        user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        used_at    TEXT
+      );
+      CREATE INDEX password_resets_by_user ON password_resets(user_id);
+
+      -- Every request, keyed by the typed address whether or not an account has it, so the limit
+      -- behaves the same for unknown addresses and reveals nothing.
+      CREATE TABLE password_reset_requests (
+        address      TEXT NOT NULL COLLATE NOCASE,
+        requested_at TEXT NOT NULL
+      );
+      CREATE INDEX password_reset_requests_by_address ON password_reset_requests(address, requested_at);
+
+      -- The development server sends no mail: what it would send is kept here for people and tests.
+      CREATE TABLE mail_outbox (
+        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        to_address TEXT NOT NULL,
+        kind       TEXT NOT NULL,
+        subject    TEXT NOT NULL,
+        body       TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX mail_outbox_by_address ON mail_outbox(to_address COLLATE NOCASE);
+
+      CREATE TABLE admin_actions (
+        id          TEXT PRIMARY KEY,
+        admin_id    TEXT REFERENCES users(id) ON DELETE SET NULL,
+        action_type TEXT NOT NULL,
+        target_type TEXT NOT NULL,
+        target_id   TEXT NOT NULL,
+        payload     TEXT NOT NULL DEFAULT '{}',
+        created_at  TEXT NOT NULL
+      );
+      CREATE INDEX admin_actions_by_time ON admin_actions(created_at);
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

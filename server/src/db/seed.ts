@@ -33,7 +33,8 @@ export const DEFAULT_USER_PASSWORD = 'correct-horse-battery';
 
 const CODE_ATTEMPTS = 50;
 
-function freshCode(db: Db, role: UserRole): string {
+/** An unused public code of the length the role calls for. Call inside the transaction that stores it. */
+export function freshCode(db: Db, role: UserRole): string {
   for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
     const code = randomPublicCode(codeLengthFor(role));
     if (!publicCodeTaken(db, code)) return code;

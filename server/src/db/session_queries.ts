@@ -13,7 +13,8 @@ export interface SessionRow {
   revoke_reason: string | null;
 }
 
-export type RevokeReason = 'logout' | 'refresh_reuse' | 'suspended' | 'signed_out_elsewhere';
+export type RevokeReason =
+  'logout' | 'refresh_reuse' | 'suspended' | 'signed_out_elsewhere' | 'password_reset';
 
 export function insertSession(db: Db, row: Omit<SessionRow, 'revoked_at' | 'revoke_reason'>): void {
   stmt(
@@ -99,4 +100,13 @@ export interface AccessTokenRow {
 
 export function findAccessToken(db: Db, hash: string): AccessTokenRow | undefined {
   return stmt(db, 'SELECT * FROM access_tokens WHERE token_hash = ?').get(hash) as AccessTokenRow | undefined;
+}
+
+/** Ends every open session of an account (a password reset, a suspension); returns their ids. */
+export function revokeUserSessions(db: Db, userId: string, reason: RevokeReason, at: string): string[] {
+  const open = stmt(db, 'SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL').all(userId) as {
+    id: string;
+  }[];
+  for (const { id } of open) revokeSession(db, id, reason, at);
+  return open.map(({ id }) => id);
 }

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { iso } from '../db/database';
+import { listMail } from '../db/mail_queries';
 import { schemaVersion } from '../db/migrations';
 import { forbidden } from '../errors';
 import { isLoopbackAddress } from '../loopback';
+import { devSuspensionRoutes } from './dev_suspension';
 
 /**
  * Development helpers for tests and for people at this machine, under /v1/dev. Every route
@@ -19,4 +21,20 @@ export function devRoutes(app: FastifyInstance): void {
   app.get('/health', () =>
     Promise.resolve({ status: 'ok', time: iso(app.ctx.now()), schema_version: schemaVersion(app.ctx.db) }),
   );
+  devSuspensionRoutes(app);
+
+  // The development mail outbox, newest first; `?to=` keeps one address (any case).
+  app.get<{ Querystring: { to?: string | string[] } }>('/outbox', (request) => {
+    const raw = request.query.to;
+    const to = (Array.isArray(raw) ? raw[0] : raw)?.trim() || null;
+    const items = listMail(app.ctx.db, to).map((mail) => ({
+      id: mail.id,
+      to: mail.to_address,
+      kind: mail.kind,
+      subject: mail.subject,
+      body: mail.body,
+      created_at: mail.created_at,
+    }));
+    return Promise.resolve({ items });
+  });
 }

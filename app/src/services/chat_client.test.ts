@@ -1,0 +1,1192 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from '../platform/debug_log';
+import { MemoryPreferences } from '../platform/preferences';
+import { SeededRandom, type RandomSource } from '../platform/random';
+import { FakeSocketFactory, type FakeSocket } from '../testing/fake_socket';
+import { makeMessageOut, makeSession, MY_CODE, MY_USER_ID } from '../testing/fixtures';
+import {
+  ChatClient,
+  CONNECT_TIMEOUT_MS,
+  HEARTBEAT_MS,
+  SEEN_IDS_LIMIT,
+  SESSION_EXPIRED_MESSAGE,
+  type ChatClientDeps,
+} from './chat_client';
+import type { ChatEvent, ChatEventKind } from './chat_event';
+import { ConnectivityNotifier } from './connectivity_notifier';
+import { AuthException } from './errors';
+import type { JsonObject } from './json_read';
+import { LAST_SEEN_KEY_PREFIX, LastSeenStore } from './last_seen_store';
+import { MessagePage } from './message_service';
+import type { TolvaSession } from './tolva_session';
+
+const NOW = new Date('2026-06-01T12:00:00.000Z');
+const PEER = '55667788';
+const CONV = `c-${PEER}`;
+
+interface Options {
+  baseUrl?: string;
+  random?: RandomSource;
+  browserCloseRules?: boolean;
+}
+
+function setup({
+  baseUrl = 'http://127.0.0.1:8000',
+  random = new SeededRandom(42),
+  browserCloseRules,
+}: Options = {}) {
+  const sockets = new FakeSocketFactory({ browserCloseRules });
+  const prefs = new MemoryPreferences();
+  const lastSeen = new LastSeenStore(prefs);
+  const conversations = { resolveByCode: vi.fn((code: string) => Promise.resolve(`c-${code}`)) };
+  const messages = {
+    send: vi.fn((content: string, conversationId: string, replyToId?: string | null): Promise<JsonObject> =>
+      Promise.resolve(
+        makeMessageOut({
+          id: 'm-sent',
+          content,
+          conversation_id: conversationId,
+          sender_id: MY_USER_ID,
+          reply_to: replyToId ?? null,
+          created_at: '2026-06-01T12:00:01.500Z',
+        }),
+      ),
+    ),
+    list: vi.fn((): Promise<MessagePage> => Promise.resolve(MessagePage.empty())),
+  };
+  const auth: ChatClientDeps['auth'] & { current: TolvaSession | null } = {
+    current: null,
+    _refreshAccessToken: vi.fn((): Promise<string | null> => Promise.resolve(null)),
+  };
+  const connectivity = new ConnectivityNotifier();
+  const client = new ChatClient({
+    socketFactory: sockets.factory,
+    random,
+    conversations,
+    messages,
+    lastSeen,
+    auth,
+    connectivity,
+    baseUrl: () => baseUrl,
+  });
+  const events: ChatEvent[] = [];
+  client.events.subscribe((event) => events.push(event));
+  const kinds = () => events.map((e) => e.kind);
+  const take = () => events.splice(0);
+  return {
+    client,
+    sockets,
+    prefs,
+    lastSeen,
+    conversations,
+    messages,
+    auth,
+    connectivity,
+    events,
+    kinds,
+    take,
+  };
+}
+
+type Harness = ReturnType<typeof setup>;
+
+/** Lets every pending promise and queued event run, without moving the clock. */
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** Connects, opens the socket and lets the server greet it; the events so far are cleared. */
+async function connectOpen(h: Harness, session: TolvaSession = makeSession()): Promise<FakeSocket> {
+  const done = h.client.connect(session);
+  await flush();
+  const socket = h.sockets.last;
+  socket.open();
+  await done;
+  socket.receiveJson({ type: 'connected' });
+  await flush();
+  h.take();
+  return socket;
+}
+
+async function frame(h: Harness, socket: FakeSocket, json: unknown): Promise<ChatEvent[]> {
+  socket.receiveJson(json);
+  await flush();
+  return h.take();
+}
+
+function messageFrame(overrides: JsonObject = {}) {
+  return { type: 'message', data: makeMessageOut({ conversation_id: CONV, ...overrides }) };
+}
+
+/** A promise the test settles by hand. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('socket URL', () => {
+  it.each([
+    ['http://127.0.0.1:8000', 'ws://127.0.0.1:8000/v1/ws?token=access-1'],
+    ['https://api.tolva.app', 'wss://api.tolva.app/v1/ws?token=access-1'],
+    ['https://api.tolva.app/base', 'wss://api.tolva.app/base/v1/ws?token=access-1'],
+  ])('from base %s', async (baseUrl, expected) => {
+    const h = setup({ baseUrl });
+    void h.client.connect(makeSession());
+    await flush();
+    expect(h.sockets.last.url).toBe(expected);
+  });
+
+  it('percent-encodes the token and the last seen id', async () => {
+    const h = setup();
+    await h.lastSeen.set(MY_CODE, 'm/4 2&x');
+    void h.client.connect(makeSession({ token: 'a+b c&d=é' }));
+    await flush();
+    const url = h.sockets.last.url;
+    expect(url).toBe('ws://127.0.0.1:8000/v1/ws?token=a%2Bb%20c%26d%3D%C3%A9&since=m%2F4%202%26x');
+    const params = new URL(url).searchParams;
+    expect(params.get('token')).toBe('a+b c&d=é');
+    expect(params.get('since')).toBe('m/4 2&x');
+  });
+
+  it.each([
+    ['a stored id', 'm42', 'm42'],
+    ['an empty stored id', '', null],
+    ['no stored id', undefined, null],
+  ])('with %s', async (_, stored, since) => {
+    const h = setup();
+    if (stored !== undefined) h.prefs.text.values.set(LAST_SEEN_KEY_PREFIX + MY_CODE, stored);
+    void h.client.connect(makeSession());
+    await flush();
+    expect(new URL(h.sockets.last.url).searchParams.get('since')).toBe(since);
+  });
+
+  it('is built afresh for each attempt, with the last seen id of the moment', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    await frame(h, socket, messageFrame({ id: 'm77' }));
+    socket.serverClose(1006);
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(h.sockets.sockets).toHaveLength(2);
+    expect(new URL(h.sockets.last.url).searchParams.get('since')).toBe('m77');
+  });
+});
+
+describe('connecting', () => {
+  it('goes open on the handshake, greets on "connected" and marks the app online', async () => {
+    const h = setup();
+    h.connectivity.markOffline();
+    const done = h.client.connect(makeSession());
+    await flush();
+    expect(h.client.state).toBe('connecting');
+    h.sockets.last.open();
+    await done;
+    expect(h.client.state).toBe('open');
+    expect(h.connectivity.online).toBe(true);
+    expect(h.kinds()).toEqual([]);
+    h.sockets.last.receiveJson({ type: 'connected' });
+    await flush();
+    expect(h.kinds()).toEqual(['ChatReady']);
+  });
+
+  it.each<[string, (socket: FakeSocket) => void, string]>([
+    ['an error before the open', (s) => s.fail(new Error('ECONNREFUSED')), 'Connect failed: ECONNREFUSED'],
+    ['a close before the open', (s) => s.serverClose(1006), 'Connect failed: closed with code 1006'],
+    ['an error event without words', (s) => s.fail({ type: 'error' }), 'Connect failed: connection error'],
+  ])('fails on %s: one WsError, offline, socket closed, a reconnect scheduled', async (_, act, message) => {
+    const h = setup();
+    const done = h.client.connect(makeSession());
+    await flush();
+    const socket = h.sockets.last;
+    act(socket);
+    await done;
+    await flush();
+    expect(h.events).toEqual([{ kind: 'WsError', message }]);
+    expect(h.connectivity.online).toBe(false);
+    expect(socket.readiness).toBe('closed');
+    expect(socket.listenerCount).toBe(0);
+    expect(h.client.state).toBe('waiting');
+  });
+
+  it('gives up on a handshake that takes longer than 5 seconds', async () => {
+    const h = setup();
+    void h.client.connect(makeSession());
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1);
+    expect(h.kinds()).toEqual([]);
+    const socket = h.sockets.last;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.events).toEqual([{ kind: 'WsError', message: 'Connect failed: no answer within 5 seconds' }]);
+    expect(socket.readiness).toBe('closed');
+    // A late open of the abandoned socket changes nothing.
+    socket.open();
+    await flush();
+    expect(h.client.state).toBe('waiting');
+  });
+
+  it('reports a socket that cannot even be made, and retries', async () => {
+    const h = setup();
+    h.sockets.throwOnCreate = new SyntaxError('bad URL');
+    await h.client.connect(makeSession());
+    await flush();
+    expect(h.events).toEqual([{ kind: 'WsError', message: 'Connect failed: bad URL' }]);
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(h.sockets.sockets).toHaveLength(1);
+  });
+
+  it('does nothing on connect with the same token while the socket is open', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    await h.client.connect(makeSession());
+    await flush();
+    expect(h.sockets.sockets).toEqual([socket]);
+    expect(socket.readiness).toBe('open');
+  });
+
+  it('replaces the socket on connect with a new token: old one closed with 1001, no WsDisconnected', async () => {
+    const h = setup({ browserCloseRules: false });
+    const old = await connectOpen(h);
+    void h.client.connect(makeSession({ token: 'access-2' }));
+    await flush();
+    expect(old.closedWith).toBe(1001);
+    expect(h.sockets.last.url).toContain('token=access-2');
+    expect(h.kinds()).toEqual([]);
+  });
+
+  it('still closes the old socket where the WebView refuses code 1001', async () => {
+    const h = setup({ browserCloseRules: true });
+    const old = await connectOpen(h);
+    void h.client.connect(makeSession({ token: 'access-2' }));
+    await flush();
+    expect(old.closeCalls).toEqual([1001, 1000]);
+    expect(old.readiness).toBe('closed');
+  });
+
+  it('abandons an attempt in flight when a new token arrives', async () => {
+    const h = setup();
+    void h.client.connect(makeSession({ token: 'access-1' }));
+    await flush();
+    const first = h.sockets.last;
+    const second = h.client.connect(makeSession({ token: 'access-2' }));
+    await flush();
+    expect(first.readiness).toBe('closed');
+    h.sockets.last.open();
+    await second;
+    await flush();
+    expect(h.sockets.sockets).toHaveLength(2);
+    expect(h.client.state).toBe('open');
+    expect(h.kinds()).toEqual([]);
+  });
+});
+
+describe('inbound frames', () => {
+  const ok: [string, unknown, ChatEvent[]][] = [
+    ['connected', { type: 'connected' }, [{ kind: 'ChatReady' }]],
+    ['pong', { type: 'pong' }, []],
+    [
+      'typing',
+      { type: 'typing', data: { conversation_id: CONV, user_id: 'u2', active: true } },
+      [{ kind: 'TypingEvent', userId: 'u2', active: true }],
+    ],
+    [
+      'typing without active',
+      { type: 'typing', data: { user_id: 'u2' } },
+      [{ kind: 'TypingEvent', userId: 'u2', active: false }],
+    ],
+    [
+      'typing with null fields',
+      { type: 'typing', data: { user_id: null, active: null, conversation_id: null } },
+      [{ kind: 'TypingEvent', userId: '', active: false }],
+    ],
+    [
+      'read_receipt',
+      { type: 'read_receipt', data: { conversation_id: CONV, user_id: 'u2', up_to_message_id: 'm9' } },
+      [{ kind: 'ReadReceiptEvent', conversationId: CONV, userId: 'u2', upToMessageId: 'm9' }],
+    ],
+    [
+      'ring',
+      { type: 'ring', data: { conversation_id: CONV, from_user_id: 'u2' } },
+      [{ kind: 'RingEvent', conversationId: CONV, fromUserId: 'u2' }],
+    ],
+    [
+      'conversation_deleted',
+      { type: 'conversation_deleted', data: { conversation_id: CONV } },
+      [{ kind: 'ConversationDeletedEvent', conversationId: CONV }],
+    ],
+    [
+      'conversation_pin_changed',
+      { type: 'conversation_pin_changed' },
+      [{ kind: 'ConversationPinChangedEvent' }],
+    ],
+    [
+      'account_scheduled_for_deletion',
+      { type: 'account_scheduled_for_deletion', data: {} },
+      [{ kind: 'AccountScheduledForDeletion' }],
+    ],
+    ['server_restart', { type: 'server_restart' }, [{ kind: 'WsDisconnected' }]],
+    [
+      'error with a message',
+      { type: 'error', data: { message: 'Unreadable frame.' } },
+      [{ kind: 'WsError', message: 'Unreadable frame.' }],
+    ],
+    ['error without data', { type: 'error' }, [{ kind: 'WsError', message: 'WebSocket error' }]],
+    [
+      'error with data not an object',
+      { type: 'error', data: 'x' },
+      [{ kind: 'WsError', message: 'WebSocket error' }],
+    ],
+    ['an unknown type', { type: 'presence', data: {} }, []],
+    ['no type', { data: { message: 'x' } }, []],
+    ['a type that is no string', { type: 7 }, []],
+  ];
+
+  it.each(ok)('%s', async (_, json, expected) => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    expect(await frame(h, socket, json)).toEqual(expected);
+    expect(h.client.state).toBe('open');
+  });
+
+  const dropped: [string, unknown][] = [
+    ['typing with data a string', { type: 'typing', data: 'u2' }],
+    ['typing without data', { type: 'typing' }],
+    ['typing with a numeric user_id', { type: 'typing', data: { user_id: 5, active: true } }],
+    ['typing with active as text', { type: 'typing', data: { user_id: 'u2', active: 'yes' } }],
+    [
+      'typing with a numeric conversation_id',
+      { type: 'typing', data: { user_id: 'u2', conversation_id: 3 } },
+    ],
+    ['read_receipt with a numeric up_to_message_id', { type: 'read_receipt', data: { up_to_message_id: 7 } }],
+    ['read_receipt with data an array', { type: 'read_receipt', data: [] }],
+    ['ring with an object from_user_id', { type: 'ring', data: { from_user_id: {} } }],
+    ['ring without data', { type: 'ring' }],
+    [
+      'conversation_deleted with a numeric id',
+      { type: 'conversation_deleted', data: { conversation_id: 1 } },
+    ],
+    ['conversation_deleted with data null', { type: 'conversation_deleted', data: null }],
+    ['error with a numeric message', { type: 'error', data: { message: 5 } }],
+  ];
+
+  it.each(dropped)('drops %s, and the socket stays up', async (_, json) => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    expect(await frame(h, socket, json)).toEqual([]);
+    expect(h.client.state).toBe('open');
+    expect(await frame(h, socket, { type: 'conversation_pin_changed' })).toHaveLength(1);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"type": "ring"'],
+    ['a JSON array', '[{"type":"ring","data":{}}]'],
+    ['a JSON string', '"ring"'],
+    ['JSON null', 'null'],
+  ])('ignores %s', async (_, text) => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    socket.receive(text);
+    await flush();
+    expect(h.events).toEqual([]);
+    expect(h.client.state).toBe('open');
+  });
+
+  it('greets only while a user is set', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    void h.client.disconnect();
+    socket.receiveJson({ type: 'connected' });
+    await flush();
+    expect(h.kinds()).toEqual(['WsDisconnected']);
+  });
+});
+
+describe('message frames', () => {
+  it('become IncomingMessage with the fields read and the peer of a known conversation', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    h.client.setActiveConversation(PEER);
+    await flush();
+    const reply = { id: 'm1', sender_id: MY_USER_ID, content_preview: 'hello', is_deleted: false };
+    const [event] = await frame(
+      h,
+      socket,
+      messageFrame({ id: 'm2', sender_id: 'u-peer', content: 'hi there', reply_to: reply }),
+    );
+    expect(event).toMatchObject({
+      kind: 'IncomingMessage',
+      id: 'm2',
+      peerCode: PEER,
+      content: 'hi there',
+      isMine: false,
+      replyTo: { id: 'm1', senderId: MY_USER_ID, contentPreview: 'hello', isDeleted: false },
+    });
+    expect(event?.kind === 'IncomingMessage' && event.createdAt.toISOString()).toBe(
+      '2026-03-01T09:05:07.120Z',
+    );
+  });
+
+  it('carries an empty peer code for a conversation never resolved, and isMine for the own side', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    const [event] = await frame(
+      h,
+      socket,
+      messageFrame({ id: 'm3', conversation_id: 'c-other', sender_id: MY_USER_ID }),
+    );
+    expect(event).toMatchObject({ kind: 'IncomingMessage', peerCode: '', isMine: true });
+  });
+
+  it('reads missing fields as empty, a missing or unreadable time as now, a non-object reply as none', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    const events = [
+      ...(await frame(h, socket, { type: 'message', data: { id: 'm4' } })),
+      ...(await frame(h, socket, {
+        type: 'message',
+        data: { id: 'm5', created_at: 'soon', reply_to: 'm1' },
+      })),
+    ];
+    for (const event of events) {
+      expect(event).toMatchObject({
+        kind: 'IncomingMessage',
+        peerCode: '',
+        content: '',
+        isMine: false,
+        replyTo: null,
+      });
+      expect(event.kind === 'IncomingMessage' && event.createdAt.getTime()).toBe(NOW.getTime());
+    }
+    expect(events).toHaveLength(2);
+  });
+
+  it.each<[string, JsonObject]>([
+    ['a numeric id', { id: 42 }],
+    ['a numeric content', { content: 5 }],
+    ['a numeric created_at', { created_at: 1_700_000_000 }],
+    ['a boolean sender_id', { sender_id: true }],
+    ['a reply with a numeric id', { reply_to: { id: 9 } }],
+  ])('drops a frame with %s, without counting its id as seen', async (_, bad) => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    expect(await frame(h, socket, messageFrame({ id: 'm-bad', ...bad }))).toEqual([]);
+    expect(await h.lastSeen.get(MY_CODE)).toBeNull();
+    // The same message, readable this time, is still new.
+    expect(await frame(h, socket, messageFrame({ id: 'm-bad' }))).toHaveLength(1);
+  });
+
+  it.each([
+    ['an empty id', { id: '' }],
+    ['no id', { id: undefined }],
+    ['data not an object', null],
+  ])('ignores a frame with %s and does not persist it as last seen', async (_, data) => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    const json = data === null ? { type: 'message', data: 'm1' } : messageFrame(data);
+    expect(await frame(h, socket, json)).toEqual([]);
+    expect(await h.lastSeen.get(MY_CODE)).toBeNull();
+  });
+
+  it('persists each handled id as the last seen one', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    await frame(h, socket, messageFrame({ id: 'm10' }));
+    await frame(h, socket, messageFrame({ id: 'm11' }));
+    expect(await h.lastSeen.get(MY_CODE)).toBe('m11');
+  });
+});
+
+describe('duplicates', () => {
+  it('yields one IncomingMessage for the same frame twice, also replayed after a reconnect', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    const json = messageFrame({ id: 'm20' });
+    expect(await frame(h, socket, json)).toHaveLength(1);
+    expect(await frame(h, socket, json)).toEqual([]);
+    socket.serverClose(1006);
+    await vi.advanceTimersByTimeAsync(1_200);
+    const next = h.sockets.last;
+    expect(next).not.toBe(socket);
+    next.open();
+    await flush();
+    h.take();
+    expect(await frame(h, next, json)).toEqual([]);
+  });
+
+  it(`remembers the newest ${SEEN_IDS_LIMIT} ids and forgets the oldest first`, async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    for (let i = 0; i <= SEEN_IDS_LIMIT; i += 1) socket.receiveJson(messageFrame({ id: `m${i}` }));
+    await flush();
+    expect(h.take()).toHaveLength(SEEN_IDS_LIMIT + 1);
+    expect(await frame(h, socket, messageFrame({ id: `m${SEEN_IDS_LIMIT}` }))).toEqual([]);
+    expect(await frame(h, socket, messageFrame({ id: 'm1' }))).toEqual([]);
+    expect(await frame(h, socket, messageFrame({ id: 'm0' }))).toHaveLength(1);
+  });
+
+  it('never announces the echo of an own send, even once the seen set has forgotten its id', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    expect(await h.client.send('hello', null, PEER)).toBe('m-sent');
+    await flush();
+    expect(h.kinds()).toEqual(['DeliveredAck']);
+    h.take();
+    const echo = messageFrame({ id: 'm-sent', sender_id: MY_USER_ID });
+    expect(await frame(h, socket, echo)).toEqual([]);
+    for (let i = 0; i < SEEN_IDS_LIMIT; i += 1) socket.receiveJson(messageFrame({ id: `x${i}` }));
+    await flush();
+    h.take();
+    expect(await frame(h, socket, echo)).toEqual([]);
+  });
+
+  it('announces an echo that beats the REST answer once, and the DeliveredAck still follows', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    const answer = deferred<JsonObject>();
+    h.messages.send.mockReturnValueOnce(answer.promise);
+    const sent = h.client.send('hello', null, PEER);
+    await flush();
+    const echo = messageFrame({ id: 'm30', sender_id: MY_USER_ID, content: 'hello' });
+    socket.receiveJson(echo);
+    answer.resolve(
+      makeMessageOut({ id: 'm30', sender_id: MY_USER_ID, created_at: '2026-06-01T12:00:02.000Z' }),
+    );
+    expect(await sent).toBe('m30');
+    socket.receiveJson(echo);
+    await flush();
+    expect(h.events).toMatchObject([
+      { kind: 'IncomingMessage', id: 'm30', isMine: true, peerCode: PEER },
+      { kind: 'DeliveredAck', id: 'm30' },
+    ]);
+  });
+});
+
+describe('heartbeat', () => {
+  it('pings every 45 seconds from the greeting on, and stops when the socket ends', async () => {
+    const h = setup();
+    const done = h.client.connect(makeSession());
+    await flush();
+    const socket = h.sockets.last;
+    socket.open();
+    await done;
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS * 2);
+    expect(socket.sentJson).toEqual([]);
+    socket.receiveJson({ type: 'connected' });
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS - 1);
+    expect(socket.sentJson).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(socket.sentJson).toEqual([{ type: 'ping' }]);
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
+    expect(socket.sentJson).toEqual([{ type: 'ping' }, { type: 'ping' }]);
+    socket.serverClose(1000);
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS * 3);
+    expect(socket.sent).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('restarts rather than doubles on a second greeting', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    socket.receiveJson({ type: 'connected' });
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
+    expect(socket.sent).toHaveLength(1);
+  });
+});
+
+describe('reconnect back-off', () => {
+  /** Every socket fails at once; answers the delays between consecutive attempts, in ms. */
+  async function failingDelays(random: RandomSource, attempts: number): Promise<number[]> {
+    const h = setup({ random });
+    const times: number[] = [];
+    const factory = h.sockets.factory;
+    const client = new ChatClient({
+      socketFactory: (url) => {
+        const socket = factory(url);
+        times.push(Date.now());
+        queueMicrotask(() => (socket as FakeSocket).serverClose(1006));
+        return socket;
+      },
+      random,
+      conversations: h.conversations,
+      messages: h.messages,
+      lastSeen: h.lastSeen,
+      auth: h.auth,
+      connectivity: h.connectivity,
+      baseUrl: () => 'http://127.0.0.1:8000',
+    });
+    void client.connect(makeSession());
+    while (times.length < attempts) await vi.advanceTimersByTimeAsync(250);
+    void client.disconnect();
+    return times.slice(1).map((t, i) => t - (times[i] ?? 0));
+  }
+
+  const bases = [1, 2, 4, 8, 16, 30, 30, 30].map((s) => s * 1000);
+
+  it.each([1, 2, 3, 99])(
+    'waits about 1, 2, 4, 8, 16, then 30 s, each within ±10 %% (seed %i)',
+    async (seed) => {
+      const delays = await failingDelays(new SeededRandom(seed), bases.length + 1);
+      delays.forEach((delay, i) => {
+        const base = bases[i] ?? 0;
+        // The clock moves in 250 ms steps here, so a delay is seen up to one step late.
+        expect(delay).toBeGreaterThanOrEqual(base * 0.9);
+        expect(delay).toBeLessThanOrEqual(base * 1.1 + 250);
+      });
+      // Jitter is there: not every delay is its base.
+      expect(delays.some((delay, i) => Math.abs(delay - (bases[i] ?? 0)) > 250)).toBe(true);
+    },
+  );
+
+  it.each([
+    [0, 0.9],
+    [0.5, 1],
+    [0.999_999, 1.1],
+  ])('with a random fraction of %f a delay is %f of its base', async (fraction, factor) => {
+    const h = setup({ random: { nextDouble: () => fraction } });
+    const socket = await connectOpen(h);
+    for (const baseS of [1, 2, 4, 8, 16, 30]) {
+      const before = h.sockets.sockets.length;
+      (h.sockets.last === socket ? socket : h.sockets.last).serverClose(1006);
+      const expected = Math.round(baseS * 1000 * factor);
+      await vi.advanceTimersByTimeAsync(expected - 1);
+      expect(h.sockets.sockets).toHaveLength(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.sockets.sockets).toHaveLength(before + 1);
+    }
+  });
+
+  it('starts again from 1 second after a good connection', async () => {
+    const h = setup({ random: { nextDouble: () => 0.5 } });
+    const socket = await connectOpen(h);
+    socket.serverClose(1006);
+    await vi.advanceTimersByTimeAsync(1_000);
+    h.sockets.last.serverClose(1006);
+    await vi.advanceTimersByTimeAsync(2_000);
+    h.sockets.last.open();
+    await flush();
+    h.sockets.last.serverClose(1006);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(h.sockets.sockets).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.sockets.sockets).toHaveLength(4);
+  });
+});
+
+describe('close codes', () => {
+  it.each([1001, 1005, 1006, 1011, 1012, 4000, 4408])(
+    '%i: WsDisconnected, offline, reconnect after about 1 s',
+    async (code) => {
+      const h = setup();
+      const socket = await connectOpen(h);
+      socket.serverClose(code);
+      await flush();
+      expect(h.kinds()).toEqual(['WsDisconnected']);
+      expect(h.connectivity.online).toBe(false);
+      expect(h.client.state).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1_100);
+      expect(h.sockets.sockets).toHaveLength(2);
+    },
+  );
+
+  it('1000: WsDisconnected and no reconnect; a later connect starts again', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    socket.serverClose(1000);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(h.kinds()).toEqual(['WsDisconnected']);
+    expect(h.sockets.sockets).toHaveLength(1);
+    expect(h.client.state).toBe('stopped');
+    void h.client.connect(makeSession());
+    await flush();
+    expect(h.sockets.sockets).toHaveLength(2);
+  });
+
+  it.each([
+    [4401, ['WsDisconnected', 'WsError'], 1],
+    [4403, ['WsDisconnected', 'AccountSuspended'], 0],
+  ])(
+    'a close with %i right after the upgrade follows the close-code table',
+    async (code, kinds, refreshes) => {
+      const h = setup();
+      h.auth.current = makeSession();
+      vi.mocked(h.auth._refreshAccessToken).mockResolvedValue('access-fresh');
+      const done = h.client.connect(makeSession());
+      await flush();
+      // The server refuses the socket in the same breath as it accepts the upgrade.
+      h.sockets.last.open();
+      h.sockets.last.serverClose(code);
+      await done;
+      await flush();
+      expect(h.kinds()).toEqual(kinds);
+      expect(h.auth._refreshAccessToken).toHaveBeenCalledTimes(refreshes);
+    },
+  );
+
+  it('4403: WsDisconnected then AccountSuspended, and never again a socket', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    socket.serverClose(4403);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(h.kinds()).toEqual(['WsDisconnected', 'AccountSuspended']);
+    expect(h.sockets.sockets).toHaveLength(1);
+    expect(h.client.state).toBe('idle');
+  });
+
+  it('4401: refreshes the token, then reconnects with the new one after about 2 s', async () => {
+    const h = setup({ random: { nextDouble: () => 0.5 } });
+    h.auth.current = makeSession();
+    const refresh = deferred<string | null>();
+    vi.mocked(h.auth._refreshAccessToken).mockReturnValueOnce(refresh.promise);
+    const socket = await connectOpen(h);
+    socket.serverClose(4401);
+    await flush();
+    expect(h.events).toEqual([
+      { kind: 'WsDisconnected' },
+      { kind: 'WsError', message: SESSION_EXPIRED_MESSAGE },
+    ]);
+    expect(h.auth._refreshAccessToken).toHaveBeenCalledTimes(1);
+    expect(h.client.state).toBe('waiting');
+    // No attempt goes out with the refused token while the refresh runs.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.sockets.sockets).toHaveLength(1);
+    refresh.resolve('access-fresh');
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(h.sockets.sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(new URL(h.sockets.last.url).searchParams.get('token')).toBe('access-fresh');
+    h.sockets.last.open();
+    await flush();
+    expect(h.client.state).toBe('open');
+  });
+
+  it('4401: takes the token the REST client already refreshed instead of refreshing again', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    h.auth.current = makeSession({ token: 'access-by-rest' });
+    socket.serverClose(4401);
+    await vi.advanceTimersByTimeAsync(2_300);
+    expect(h.auth._refreshAccessToken).not.toHaveBeenCalled();
+    expect(new URL(h.sockets.last.url).searchParams.get('token')).toBe('access-by-rest');
+  });
+
+  it('4401: without a fresh token, tries the old one again after about 2 s', async () => {
+    const h = setup();
+    h.auth.current = makeSession();
+    const socket = await connectOpen(h);
+    socket.serverClose(4401);
+    await vi.advanceTimersByTimeAsync(1_799);
+    expect(h.sockets.sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(401);
+    expect(h.sockets.sockets).toHaveLength(2);
+    expect(new URL(h.sockets.last.url).searchParams.get('token')).toBe('access-1');
+  });
+
+  it("4401: never borrows another account's token", async () => {
+    const h = setup();
+    h.auth.current = makeSession({ userId: 'u-someone-else', token: 'their-token' });
+    const socket = await connectOpen(h);
+    socket.serverClose(4401);
+    await vi.advanceTimersByTimeAsync(2_300);
+    expect(h.auth._refreshAccessToken).not.toHaveBeenCalled();
+    expect(new URL(h.sockets.last.url).searchParams.get('token')).toBe('access-1');
+  });
+
+  it('4401: a disconnect during the refresh leaves the client idle', async () => {
+    const h = setup();
+    h.auth.current = makeSession();
+    const refresh = deferred<string | null>();
+    vi.mocked(h.auth._refreshAccessToken).mockReturnValueOnce(refresh.promise);
+    const socket = await connectOpen(h);
+    socket.serverClose(4401);
+    await flush();
+    await h.client.disconnect();
+    refresh.resolve('access-fresh');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.sockets.sockets).toHaveLength(1);
+    expect(h.client.state).toBe('idle');
+  });
+
+  it('4401: a new session during the refresh wins over the refreshed token', async () => {
+    const h = setup();
+    h.auth.current = makeSession();
+    const refresh = deferred<string | null>();
+    vi.mocked(h.auth._refreshAccessToken).mockReturnValueOnce(refresh.promise);
+    const socket = await connectOpen(h);
+    socket.serverClose(4401);
+    await flush();
+    const next = await connectOpen(h, makeSession({ token: 'access-2' }));
+    refresh.resolve('access-fresh');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.sockets.sockets).toEqual([socket, next]);
+    expect(h.client.state).toBe('open');
+    next.serverClose(1006);
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(h.sockets.sockets).toHaveLength(3);
+    expect(new URL(h.sockets.last.url).searchParams.get('token')).toBe('access-2');
+  });
+
+  it('a socket error while open reports, marks offline, and leaves the decision to the close', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    socket.fail(new Error('read ECONNRESET'));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.events).toEqual([{ kind: 'WsError', message: 'Socket error: read ECONNRESET' }]);
+    expect(h.connectivity.online).toBe(false);
+    expect(h.sockets.sockets).toHaveLength(1);
+    expect(h.client.state).toBe('open');
+  });
+});
+
+describe('disconnect', () => {
+  it('emits WsDisconnected, closes with 1000 and never reconnects', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    await h.client.disconnect();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(h.kinds()).toEqual(['WsDisconnected']);
+    expect(socket.closedWith).toBe(1000);
+    expect(h.sockets.sockets).toHaveLength(1);
+    expect(h.client.state).toBe('idle');
+  });
+
+  it('cancels a pending reconnect', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    socket.serverClose(1006);
+    await flush();
+    expect(h.client.state).toBe('waiting');
+    await h.client.disconnect();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(h.sockets.sockets).toHaveLength(1);
+  });
+
+  it('forgets the seen ids, the active conversation and the user: an old id is handled again', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    h.client.setActiveConversation(PEER);
+    await frame(h, socket, messageFrame({ id: 'm40' }));
+    await h.client.disconnect();
+    expect(h.client._activePeerCode).toBeNull();
+    const next = await connectOpen(h);
+    expect(await frame(h, next, messageFrame({ id: 'm40' }))).toHaveLength(1);
+  });
+
+  it('leaves send and history inert', async () => {
+    const h = setup();
+    await connectOpen(h);
+    await h.client.disconnect();
+    h.take();
+    expect(await h.client.send('hi', null, PEER)).toBeNull();
+    await h.client.requestHistory(PEER);
+    await flush();
+    expect(h.conversations.resolveByCode).not.toHaveBeenCalled();
+    expect(h.messages.send).not.toHaveBeenCalled();
+    expect(h.events).toEqual([]);
+  });
+});
+
+describe('send', () => {
+  it('resolves the conversation, posts, and answers the new id with a DeliveredAck', async () => {
+    const h = setup();
+    await connectOpen(h);
+    expect(await h.client.send('hello', 'm-quoted', PEER)).toBe('m-sent');
+    expect(h.conversations.resolveByCode).toHaveBeenCalledWith(PEER);
+    expect(h.messages.send).toHaveBeenCalledWith('hello', CONV, 'm-quoted');
+    await flush();
+    const [ack] = h.events;
+    expect(ack).toMatchObject({ kind: 'DeliveredAck', id: 'm-sent' });
+    expect(ack?.kind === 'DeliveredAck' && ack.createdAt.toISOString()).toBe('2026-06-01T12:00:01.500Z');
+    expect(await h.lastSeen.get(MY_CODE)).toBe('m-sent');
+    expect(h.client._peerCodeForConversation(CONV)).toBe(PEER);
+  });
+
+  it('works without a socket, as long as a user is signed in', async () => {
+    const h = setup();
+    void h.client.connect(makeSession());
+    await flush();
+    expect(await h.client.send('hello', null, PEER)).toBe('m-sent');
+  });
+
+  it('answers "" with an ack timed now when the server gives no id or time', async () => {
+    const h = setup();
+    await connectOpen(h);
+    h.messages.send.mockResolvedValueOnce({});
+    expect(await h.client.send('hello', null, PEER)).toBe('');
+    await flush();
+    expect(h.events).toEqual([{ kind: 'DeliveredAck', id: '', createdAt: NOW }]);
+  });
+
+  it.each<[string, unknown, ChatEvent[]]>([
+    ['a refusal (403)', new AuthException('Blocked.', false, 403), []],
+    ['a network failure', new AuthException("Couldn't reach the server.", true), []],
+    [
+      'a rejection (422)',
+      new AuthException('Message is too long.', false, 422),
+      [{ kind: 'WsError', message: 'Send failed: Message is too long.' }],
+    ],
+    [
+      'a service error without status',
+      new AuthException('Server returned no data.'),
+      [{ kind: 'WsError', message: 'Send failed: Server returned no data.' }],
+    ],
+    ['an error of another kind', new TypeError('x is undefined'), []],
+  ])('answers none on %s', async (_, error, expected) => {
+    const h = setup();
+    await connectOpen(h);
+    h.messages.send.mockRejectedValueOnce(error);
+    expect(await h.client.send('hello', null, PEER)).toBeNull();
+    await flush();
+    expect(h.events).toEqual(expected);
+  });
+
+  it('answers none when the conversation cannot be resolved', async () => {
+    const h = setup();
+    await connectOpen(h);
+    h.conversations.resolveByCode.mockRejectedValueOnce(
+      new AuthException('No account with that code.', false, 404),
+    );
+    expect(await h.client.send('hello', null, PEER)).toBeNull();
+    expect(h.messages.send).not.toHaveBeenCalled();
+    await flush();
+    expect(h.kinds()).toEqual(['WsError']);
+  });
+});
+
+describe('requestHistory', () => {
+  it('emits the newest page oldest first, and counts its ids as seen', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    h.messages.list.mockResolvedValueOnce(
+      new MessagePage(
+        [
+          makeMessageOut({
+            id: 'h3',
+            sender_id: 'u-peer',
+            content: 'third',
+            created_at: '2026-06-01T10:00:03Z',
+          }),
+          makeMessageOut({
+            id: 'h1',
+            sender_id: MY_USER_ID,
+            content: 'first',
+            created_at: '2026-06-01T10:00:01Z',
+          }),
+          makeMessageOut({
+            id: 'h2',
+            sender_id: 'u-peer',
+            content: 'second',
+            created_at: '2026-06-01T10:00:02Z',
+          }),
+        ],
+        null,
+      ),
+    );
+    await h.client.requestHistory(PEER);
+    expect(h.messages.list).toHaveBeenCalledWith(CONV);
+    await flush();
+    const [event] = h.take();
+    expect(event?.kind).toBe('HistoryReceived');
+    if (event?.kind !== 'HistoryReceived') return;
+    expect(event.peerCode).toBe(PEER);
+    expect(event.messages.map((m) => [m.id, m.body, m.from, m.to])).toEqual([
+      ['h1', 'first', MY_CODE, PEER],
+      ['h2', 'second', PEER, MY_CODE],
+      ['h3', 'third', PEER, MY_CODE],
+    ]);
+    // The server's first item is the last seen one.
+    expect(await h.lastSeen.get(MY_CODE)).toBe('h3');
+    expect(await frame(h, socket, messageFrame({ id: 'h2' }))).toEqual([]);
+    expect(h.client._peerCodeForConversation(CONV)).toBe(PEER);
+  });
+
+  it('drops an unreadable message and keeps the rest of the page', async () => {
+    const h = setup();
+    await connectOpen(h);
+    h.messages.list.mockResolvedValueOnce(
+      new MessagePage([makeMessageOut({ id: 'h1' }), makeMessageOut({ id: 'h2', content: 42 })], null),
+    );
+    await h.client.requestHistory(PEER);
+    await flush();
+    expect(h.events).toMatchObject([{ kind: 'HistoryReceived', messages: [{ id: 'h1' }] }]);
+  });
+
+  it('emits an empty page as an empty history', async () => {
+    const h = setup();
+    await connectOpen(h);
+    await h.client.requestHistory(PEER);
+    await flush();
+    expect(h.events).toEqual([{ kind: 'HistoryReceived', peerCode: PEER, messages: [] }]);
+    expect(await h.lastSeen.get(MY_CODE)).toBeNull();
+  });
+
+  it('swallows failures without an event', async () => {
+    const h = setup();
+    await connectOpen(h);
+    h.messages.list.mockRejectedValueOnce(new AuthException("Couldn't reach the server.", true));
+    await h.client.requestHistory(PEER);
+    h.conversations.resolveByCode.mockRejectedValueOnce(new AuthException('Not allowed.', false, 403));
+    await h.client.requestHistory(PEER);
+    await flush();
+    expect(h.events).toEqual([]);
+  });
+});
+
+describe('active conversation and typing', () => {
+  it('records the conversation on screen and maps its id to the peer; none clears it', async () => {
+    const h = setup();
+    h.client.setActiveConversation(PEER);
+    expect(h.client._activePeerCode).toBe(PEER);
+    await flush();
+    expect(h.client._peerCodeForConversation(CONV)).toBe(PEER);
+    expect(h.client._peerCodeForConversation('')).toBeNull();
+    expect(h.client._peerCodeForConversation('c-unknown')).toBeNull();
+    h.client.setActiveConversation(null);
+    expect(h.client._activePeerCode).toBeNull();
+    expect(h.conversations.resolveByCode).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores a failure to resolve the active conversation', async () => {
+    const h = setup();
+    h.conversations.resolveByCode.mockRejectedValueOnce(new AuthException('Not allowed.'));
+    h.client.setActiveConversation(PEER);
+    await flush();
+    expect(h.client._activePeerCode).toBe(PEER);
+    expect(h.client._peerCodeForConversation(CONV)).toBeNull();
+    expect(h.events).toEqual([]);
+  });
+
+  it('sends typing notices with the conversation id', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    await h.client.typingStart(PEER);
+    await h.client.typingStop(PEER);
+    expect(socket.sentJson).toEqual([
+      { type: 'typing_start', conversation_id: CONV },
+      { type: 'typing_stop', conversation_id: CONV },
+    ]);
+  });
+
+  it('drops typing notices without a socket or a conversation, and a write that fails', async () => {
+    const h = setup();
+    await h.client.typingStart(PEER);
+    expect(h.conversations.resolveByCode).not.toHaveBeenCalled();
+    const socket = await connectOpen(h);
+    h.conversations.resolveByCode.mockRejectedValueOnce(new AuthException('Not allowed.'));
+    await h.client.typingStart(PEER);
+    const pending = h.client.typingStop(PEER);
+    socket.serverClose(1006);
+    await expect(pending).resolves.toBeUndefined();
+    expect(socket.sent).toEqual([]);
+  });
+});
+
+describe('events stream', () => {
+  it('delivers after the current task, in order, only to listeners subscribed at emission', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    const late: ChatEventKind[] = [];
+    socket.receiveJson({ type: 'conversation_pin_changed' });
+    socket.receiveJson({ type: 'account_scheduled_for_deletion' });
+    expect(h.events).toEqual([]);
+    const stop = h.client.events.subscribe((e) => late.push(e.kind));
+    socket.receiveJson({ type: 'server_restart' });
+    await flush();
+    expect(h.kinds()).toEqual([
+      'ConversationPinChangedEvent',
+      'AccountScheduledForDeletion',
+      'WsDisconnected',
+    ]);
+    expect(late).toEqual(['WsDisconnected']);
+    stop();
+    socket.receiveJson({ type: 'conversation_pin_changed' });
+    await flush();
+    expect(late).toEqual(['WsDisconnected']);
+  });
+
+  it('delivers nothing to a listener that unsubscribed before delivery', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    const got: ChatEventKind[] = [];
+    const stop = h.client.events.subscribe((e) => got.push(e.kind));
+    socket.receiveJson({ type: 'conversation_pin_changed' });
+    stop();
+    await flush();
+    expect(got).toEqual([]);
+    expect(h.kinds()).toEqual(['ConversationPinChangedEvent']);
+  });
+
+  it('keeps delivering to the others when one listener throws', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    const lines: string[] = [];
+    const restore = setDebugSink((line) => lines.push(line));
+    try {
+      h.client.events.subscribe(() => {
+        throw new Error('listener broke');
+      });
+      const after: ChatEventKind[] = [];
+      h.client.events.subscribe((e) => after.push(e.kind));
+      socket.receiveJson({ type: 'conversation_pin_changed' });
+      await flush();
+      expect(after).toEqual(['ConversationPinChangedEvent']);
+      expect(lines).toEqual(['ChatClient.events: listener broke']);
+    } finally {
+      restore();
+    }
+  });
+
+  it('hands out events no listener can change for the others', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    h.client.events.subscribe((e) => {
+      if (e.kind === 'WsError') (e as { message: string }).message = 'changed';
+    });
+    socket.receiveJson({ type: 'error', data: { message: 'original' } });
+    await flush();
+    expect(h.events).toEqual([{ kind: 'WsError', message: 'original' }]);
+  });
+});
+
+describe('secrets', () => {
+  it('keeps the socket URL and token out of the debug log and the events', async () => {
+    const lines: string[] = [];
+    const restore = setDebugSink((line) => lines.push(line));
+    try {
+      const h = setup();
+      const token = 'secret-token-123';
+      let opened = '';
+      const client = new ChatClient({
+        socketFactory: (url) => {
+          opened = url;
+          throw new Error(`cannot open ${url} (token ${token})`);
+        },
+        random: new SeededRandom(1),
+        conversations: h.conversations,
+        messages: h.messages,
+        lastSeen: h.lastSeen,
+        auth: h.auth,
+        connectivity: h.connectivity,
+        baseUrl: () => 'https://api.tolva.app',
+      });
+      const seen: ChatEvent[] = [];
+      client.events.subscribe((e) => seen.push(e));
+      await client.connect(makeSession({ token }));
+      await flush();
+      void client.disconnect();
+      expect(opened).toContain(token);
+      const texts = [...lines, ...seen.map((e) => (e.kind === 'WsError' ? e.message : ''))];
+      expect(texts.join('\n')).toContain('Connect failed: cannot open');
+      for (const text of texts) {
+        expect(text).not.toContain(token);
+        expect(text).not.toContain('wss://');
+        expect(text).not.toContain('api.tolva.app');
+      }
+    } finally {
+      restore();
+    }
+  });
+});

@@ -1,0 +1,57 @@
+import { devicePreferences, type PreferencesStore } from '../platform/preferences';
+import { KeyedQueue } from './keyed_queue';
+import { ConversationSummary } from './models';
+import { guarded, readRecordList } from './store_support';
+
+/** The signed-in user's conversation list is this prefix followed by their own public code. */
+export const CONVERSATIONS_KEY_PREFIX = 'tolva.conversations.v1.';
+
+/**
+ * The conversation list as last shown, in list order, so the home screens can draw it before the
+ * server answers. Keyed by the user's own code: one account never sees another's list.
+ */
+export class ConversationCache {
+  private static _instance: ConversationCache | undefined;
+
+  static get instance(): ConversationCache {
+    return (ConversationCache._instance ??= new ConversationCache(devicePreferences()));
+  }
+
+  static resetForTests(cache?: ConversationCache): void {
+    ConversationCache._instance = cache;
+  }
+
+  private readonly _queue = new KeyedQueue();
+
+  constructor(private readonly _prefs: PreferencesStore) {}
+
+  /** The cached rows; rows that cannot be read are left out. */
+  load(myCode: string): Promise<ConversationSummary[]> {
+    if (myCode === '') return Promise.resolve([]);
+    const key = CONVERSATIONS_KEY_PREFIX + myCode;
+    return guarded(
+      this._queue,
+      key,
+      async () => readRecordList(await this._prefs.getString(key), ConversationSummary.fromJson),
+      [],
+    );
+  }
+
+  /** Stores the rows as given. Saves run in call order, so the last list saved is the one kept. */
+  save(myCode: string, summaries: readonly ConversationSummary[]): Promise<void> {
+    if (myCode === '') return Promise.resolve();
+    const key = CONVERSATIONS_KEY_PREFIX + myCode;
+    return guarded(
+      this._queue,
+      key,
+      () => this._prefs.setString(key, JSON.stringify(summaries.map((s) => s.toJson()))),
+      undefined,
+    );
+  }
+
+  clear(myCode: string): Promise<void> {
+    if (myCode === '') return Promise.resolve();
+    const key = CONVERSATIONS_KEY_PREFIX + myCode;
+    return guarded(this._queue, key, () => this._prefs.remove(key), undefined);
+  }
+}

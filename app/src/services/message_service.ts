@@ -1,0 +1,97 @@
+import { ApiClient } from './api_client';
+import { AuthException } from './errors';
+import type { JsonObject } from './json_read';
+import { readObjects } from './models';
+import { convertFailure, cursorOf, isStatus, NO_DATA, pathSegment } from './service_support';
+
+/** The history call asks for the newest this many messages. */
+export const MESSAGE_PAGE_LIMIT = 30;
+
+/**
+ * One page of a conversation's messages: the server's objects as sent, in the server's order. The
+ * chat client reads them into messages, because only it knows whose side each one is on.
+ */
+export class MessagePage {
+  constructor(
+    readonly items: readonly JsonObject[],
+    readonly nextCursor: string | null,
+  ) {}
+
+  static empty(): MessagePage {
+    return new MessagePage([], null);
+  }
+}
+
+/** The message endpoints: history, send, edit and delete. */
+export class MessageService {
+  private static _instance: MessageService | undefined;
+
+  static get instance(): MessageService {
+    return (MessageService._instance ??= new MessageService(ApiClient.instance));
+  }
+
+  static resetForTests(service?: MessageService): void {
+    MessageService._instance = service;
+  }
+
+  constructor(private readonly _api: ApiClient) {}
+
+  /** The newest page of the conversation; older pages are not fetched through here. */
+  async list(conversationId: string): Promise<MessagePage> {
+    let answer: JsonObject | null;
+    try {
+      answer = await this._api.get(`/conversations/${pathSegment(conversationId)}/messages`, {
+        query: { limit: MESSAGE_PAGE_LIMIT },
+      });
+    } catch (error) {
+      throw convertFailure(error);
+    }
+    if (answer === null) return MessagePage.empty();
+    return new MessagePage(
+      readObjects(answer['items'], (item) => item),
+      cursorOf(answer),
+    );
+  }
+
+  /**
+   * Posts a message and answers the stored message as the server returns it. Failures keep their
+   * status: the chat client tells a refusal (403) from other failures.
+   */
+  async send(content: string, conversationId: string, replyToId?: string | null): Promise<JsonObject> {
+    let answer: JsonObject | null;
+    try {
+      const body: Record<string, string> = { content };
+      if (replyToId) body['reply_to_id'] = replyToId;
+      answer = await this._api.post(`/conversations/${pathSegment(conversationId)}/messages`, { body });
+    } catch (error) {
+      throw convertFailure(error, {}, { withStatus: true });
+    }
+    if (answer === null) throw new AuthException(NO_DATA);
+    return answer;
+  }
+
+  /** Changes the text of one of the user's messages; answers the message as the server returns it. */
+  async edit(content: string, messageId: string): Promise<JsonObject> {
+    let answer: JsonObject | null;
+    try {
+      answer = await this._api.patch(`/messages/${pathSegment(messageId)}`, { content });
+    } catch (error) {
+      throw convertFailure(error, {
+        403: 'You can only edit your own messages.',
+        404: 'Message is gone — was it already deleted?',
+      });
+    }
+    if (answer === null) throw new AuthException(NO_DATA);
+    return answer;
+  }
+
+  /** Deletes one of the user's messages; one already gone (404) counts as deleted. */
+  async delete(messageId: string): Promise<void> {
+    try {
+      await this._api.delete(`/messages/${pathSegment(messageId)}`);
+    } catch (error) {
+      if (isStatus(error, 404)) return;
+      throw convertFailure(error, { 403: 'You can only delete your own messages.' });
+    }
+  }
+}

@@ -1,0 +1,91 @@
+import { randomUUID } from 'node:crypto';
+import type { ServerContext } from '../context';
+import { emailTaken, insertBusinessProfile, usernameTaken } from '../db/account_queries';
+import { iso } from '../db/database';
+import { freshCode } from '../db/seed';
+import { insertUser, recordLogin, type UserRow } from '../db/user_queries';
+import { conflict, HttpError } from '../errors';
+import { businessApplicationMail, sendMail } from '../mail/outbox';
+import { hashPassword } from './passwords';
+import { startSession, type DeviceInfo, type TokenPair } from './sessions';
+
+export const EMAIL_TAKEN_DETAIL = 'An account with this email already exists.';
+export const USERNAME_TAKEN_DETAIL = 'This username is taken. Choose another one.';
+
+export interface SignUpRequest {
+  /** A business sign-up is an application: the account waits for an administrator. */
+  kind: 'normal' | 'business';
+  email: string;
+  username: string;
+  password: string;
+  displayName: string | null;
+  /** Required for a business, ignored otherwise. */
+  businessName: string | null;
+  device: DeviceInfo;
+}
+
+export interface SignUpOutcome {
+  user: UserRow;
+  /** Null for a business application: it signs in only once approved. */
+  tokens: TokenPair | null;
+}
+
+/** The e-mail is checked first: it is what the person typed, the handle was derived for them. */
+function takenRefusal(ctx: ServerContext, email: string, username: string): HttpError | null {
+  if (emailTaken(ctx.db, email)) return conflict(EMAIL_TAKEN_DETAIL);
+  if (usernameTaken(ctx.db, username)) return conflict(USERNAME_TAKEN_DETAIL);
+  return null;
+}
+
+export async function signUp(ctx: ServerContext, request: SignUpRequest): Promise<SignUpOutcome> {
+  const { db } = ctx;
+  // Refuse before the slow hash when we already can; the write checks again.
+  const early = takenRefusal(ctx, request.email, request.username);
+  if (early) throw early;
+  const passwordHash = await hashPassword(request.password);
+
+  const outcome = db.transaction((): SignUpOutcome | HttpError => {
+    // Another sign-up may have taken the address or the handle while the password was hashed.
+    const taken = takenRefusal(ctx, request.email, request.username);
+    if (taken) return taken;
+    const now = ctx.now();
+    const at = iso(now);
+    const business = request.kind === 'business';
+    const role = business ? 'pending_business' : 'normal';
+    const businessName = business ? (request.businessName ?? request.username) : null;
+    const user: UserRow = {
+      id: randomUUID(),
+      email: request.email,
+      username: request.username,
+      // A business is shown by its name wherever people meet it.
+      display_name: businessName ?? request.displayName,
+      bio: null,
+      role,
+      status: 'active',
+      public_code: freshCode(db, role),
+      password_hash: passwordHash,
+      email_verified_at: null,
+      signup_platform: request.device.platform,
+      created_at: at,
+      last_login_at: business ? null : at,
+      suspended_at: null,
+      deleted_at: null,
+    };
+    insertUser(db, user);
+    if (businessName !== null) {
+      insertBusinessProfile(db, {
+        user_id: user.id,
+        business_name: businessName,
+        category: null,
+        applied_at: at,
+        verified_at: null,
+      });
+      sendMail(db, businessApplicationMail(user.email, businessName), now);
+      return { user, tokens: null };
+    }
+    recordLogin(db, user.id, at);
+    return { user, tokens: startSession(ctx, user, request.device) };
+  })();
+  if (outcome instanceof HttpError) throw outcome;
+  return outcome;
+}

@@ -1,0 +1,123 @@
+import { stmt, type Db } from './database';
+
+export interface MessageRow {
+  seq: number;
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  content: string;
+  reply_to_id: string | null;
+  created_at: string;
+  edited_at: string | null;
+  deleted_at: string | null;
+}
+
+export function insertMessage(db: Db, row: Omit<MessageRow, 'seq' | 'edited_at' | 'deleted_at'>): MessageRow {
+  const result = stmt(
+    db,
+    `INSERT INTO messages (id, conversation_id, sender_id, content, reply_to_id, created_at)
+     VALUES (@id, @conversation_id, @sender_id, @content, @reply_to_id, @created_at)`,
+  ).run(row);
+  return { ...row, seq: Number(result.lastInsertRowid), edited_at: null, deleted_at: null };
+}
+
+export function findMessageById(db: Db, id: string): MessageRow | undefined {
+  return stmt(db, 'SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
+}
+
+export function editMessage(db: Db, id: string, content: string, at: string): void {
+  stmt(db, 'UPDATE messages SET content = ?, edited_at = ? WHERE id = ?').run(content, at, id);
+}
+
+/** Soft delete: the row keeps its place in the conversation, its text is gone. */
+export function softDeleteMessage(db: Db, id: string, at: string): void {
+  stmt(db, "UPDATE messages SET content = '', deleted_at = ? WHERE id = ?").run(at, id);
+  stmt(db, 'UPDATE conversations SET pinned_message_id = NULL WHERE pinned_message_id = ?').run(id);
+}
+
+/** The newest messages first, visible to a member whose view starts after `clearedSeq`. */
+export function listMessages(
+  db: Db,
+  conversationId: string,
+  clearedSeq: number,
+  beforeSeq: number | null,
+  limit: number,
+): MessageRow[] {
+  return stmt(
+    db,
+    `SELECT * FROM messages WHERE conversation_id = @conversationId AND seq > @clearedSeq
+       AND (@beforeSeq IS NULL OR seq < @beforeSeq)
+     ORDER BY seq DESC LIMIT @limit`,
+  ).all({ conversationId, clearedSeq, beforeSeq, limit }) as MessageRow[];
+}
+
+export function lastSeqOf(db: Db, conversationId: string): number {
+  return (
+    stmt(db, 'SELECT COALESCE(MAX(seq), 0) AS seq FROM messages WHERE conversation_id = ?').get(
+      conversationId,
+    ) as { seq: number }
+  ).seq;
+}
+
+export function lastVisibleMessage(
+  db: Db,
+  conversationId: string,
+  clearedSeq: number,
+): MessageRow | undefined {
+  return stmt(
+    db,
+    `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND deleted_at IS NULL
+     ORDER BY seq DESC LIMIT 1`,
+  ).get(conversationId, clearedSeq) as MessageRow | undefined;
+}
+
+export function countUnread(db: Db, conversationId: string, userId: string, afterSeq: number): number {
+  return (
+    stmt(
+      db,
+      `SELECT count(*) AS n FROM messages
+       WHERE conversation_id = ? AND sender_id <> ? AND seq > ? AND deleted_at IS NULL`,
+    ).get(conversationId, userId, afterSeq) as { n: number }
+  ).n;
+}
+
+export function hasMessageFrom(db: Db, conversationId: string, senderId: string): boolean {
+  return (
+    stmt(db, 'SELECT 1 FROM messages WHERE conversation_id = ? AND sender_id = ? LIMIT 1').get(
+      conversationId,
+      senderId,
+    ) !== undefined
+  );
+}
+
+/** The seq of a message in one of the user's conversations, as long as the user can still see it. */
+export function visibleSeqFor(db: Db, userId: string, messageId: string): number | undefined {
+  const row = stmt(
+    db,
+    `SELECT m.seq FROM messages m
+     JOIN conversation_members cm ON cm.conversation_id = m.conversation_id AND cm.user_id = ?
+     WHERE m.id = ?`,
+  ).get(userId, messageId) as { seq: number } | undefined;
+  return row?.seq;
+}
+
+/** Messages of all the user's conversations after a seq, oldest first: the socket's catch-up. */
+export function messagesSince(db: Db, userId: string, afterSeq: number, limit: number): MessageRow[] {
+  return stmt(
+    db,
+    `SELECT m.* FROM messages m
+     JOIN conversation_members cm ON cm.conversation_id = m.conversation_id AND cm.user_id = ?
+     WHERE m.seq > ? AND m.seq > cm.cleared_seq AND m.deleted_at IS NULL
+     ORDER BY m.seq LIMIT ?`,
+  ).all(userId, afterSeq, limit) as MessageRow[];
+}
+
+/** The last messages of a conversation, oldest first (report evidence). */
+export function recentMessages(db: Db, conversationId: string, limit: number): MessageRow[] {
+  return (
+    stmt(db, 'SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?').all(
+      conversationId,
+      limit,
+    ) as MessageRow[]
+  ).reverse();
+}

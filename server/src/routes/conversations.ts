@@ -1,0 +1,282 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { authOf, requireAuth } from '../auth/require_auth';
+import {
+  closePinGap,
+  countPins,
+  findConversationByPair,
+  findMember,
+  hideForMember,
+  insertConversation,
+  insertMember,
+  listConversations,
+  nextActivitySeq,
+  nextPinPosition,
+  orderedPair,
+  setListed,
+  setPinnedMessage,
+  setPinPosition,
+  setReadMark,
+  type ConversationCursor,
+} from '../db/conversation_queries';
+import { iso } from '../db/database';
+import { countUnread, lastSeqOf } from '../db/message_queries';
+import { settingsOf } from '../db/settings_queries';
+import { blockedEitherWay, insertRing, isBlocked, lastRingAt } from '../db/social_queries';
+import { findUserByCode } from '../db/user_lookup_queries';
+import { findUserById, type UserRow } from '../db/user_queries';
+import { conflict, forbidden, notFound, tooManyRequests, unprocessable } from '../errors';
+import { jsonObject, requiredString } from '../validation';
+import { decodeCursor, encodeCursor, pageLimit, queryOf } from './cursor';
+import { conversationFor, messageFor, MESSAGE_NOT_FOUND } from './messaging_access';
+import { conversationOut } from './messaging_wire';
+
+export const PIN_LIMIT = 4;
+export const RING_INTERVAL_SECONDS = 60;
+
+interface IdParams {
+  Params: { id: string };
+}
+
+/** Why this pair cannot talk, from the point of view of `sender`; null when they can. */
+export function blockRefusal(
+  sender: UserRow,
+  recipientId: string,
+  db: FastifyInstance['ctx']['db'],
+): string | null {
+  if (isBlocked(db, sender.id, recipientId)) return "You've blocked this user. Unblock them to message them.";
+  if (isBlocked(db, recipientId, sender.id)) return "You can't message this user.";
+  return null;
+}
+
+function isPersonal(user: UserRow): boolean {
+  return user.role !== 'business' && user.role !== 'pending_business';
+}
+
+export function conversationRoutes(app: FastifyInstance): void {
+  const { ctx } = app;
+  const { db } = ctx;
+
+  app.get('/conversations', { preHandler: requireAuth }, (request) => {
+    const { user } = authOf(request);
+    const query = queryOf(request.query);
+    const limit = pageLimit(query.limit, 30, 100);
+    const raw = decodeCursor(query.cursor, ['pin', 'activity']);
+    const after = raw as ConversationCursor | null;
+    const rows = listConversations(db, user.id, after, limit + 1);
+    const page = rows.slice(0, limit);
+    const last = page.at(-1);
+    const more = rows.length > limit && last !== undefined;
+    const nextCursor = !more
+      ? null
+      : last.member.pin_position !== null
+        ? encodeCursor({ pin: last.member.pin_position })
+        : encodeCursor({ activity: last.conversation.activity_seq });
+    return Promise.resolve({
+      items: page.map(({ conversation, member }) => conversationOut(app, conversation, member)),
+      next_cursor: nextCursor,
+    });
+  });
+
+  app.post('/conversations', { preHandler: requireAuth }, async (request, reply) => {
+    const { user } = authOf(request);
+    const body = jsonObject(request.body);
+    const code = requiredString(body, 'recipient_code', {
+      maxLength: 20,
+      trim: true,
+      emptyDetail: 'Enter a code.',
+    });
+    const recipient = findUserByCode(db, code);
+    if (!recipient || recipient.status === 'deleted') throw notFound('No account with that code.');
+    if (recipient.id === user.id) throw unprocessable("That's your own code.");
+    const refusal = blockRefusal(user, recipient.id, db);
+    if (refusal) throw forbidden(refusal);
+
+    const { view, created } = db.transaction(() => {
+      const existing = findConversationByPair(db, user.id, recipient.id);
+      if (existing) {
+        // Knocking again on a cleared conversation brings it back into the list.
+        setListed(db, existing.id, user.id, true);
+        return { view: conversationFor(db, existing.id, user.id), created: false };
+      }
+      const [low, high] = orderedPair(user.id, recipient.id);
+      const id = randomUUID();
+      insertConversation(db, {
+        id,
+        user_low: low,
+        user_high: high,
+        created_by: user.id,
+        created_at: iso(ctx.now()),
+        activity_seq: nextActivitySeq(db),
+        pinned_message_id: null,
+      });
+      // The recipient sees the conversation once something is written to them.
+      insertMember(db, id, user.id, true);
+      insertMember(db, id, recipient.id, false);
+      return { view: conversationFor(db, id, user.id), created: true };
+    })();
+    return reply.code(created ? 201 : 200).send(conversationOut(app, view.conversation, view.member));
+  });
+
+  app.get<IdParams>('/conversations/:id', { preHandler: requireAuth }, (request) => {
+    const { user } = authOf(request);
+    const { conversation, member } = conversationFor(db, request.params.id, user.id);
+    return Promise.resolve(conversationOut(app, conversation, member));
+  });
+
+  app.delete<IdParams>('/conversations/:id', { preHandler: requireAuth }, async (request, reply) => {
+    const { user } = authOf(request);
+    const { conversation, member } = conversationFor(db, request.params.id, user.id);
+    db.transaction(() => {
+      hideForMember(db, conversation.id, user.id, lastSeqOf(db, conversation.id));
+      if (member.pin_position !== null) closePinGap(db, user.id, member.pin_position);
+    })();
+    app.hub.sendToUser(user.id, { type: 'conversation_deleted', data: { conversation_id: conversation.id } });
+    if (member.pin_position !== null) {
+      app.hub.sendToUser(user.id, {
+        type: 'conversation_pin_changed',
+        data: { conversation_id: conversation.id, is_pinned: false, pin_position: null },
+      });
+    }
+    return reply.code(204).send();
+  });
+
+  app.post<IdParams>('/conversations/:id/read', { preHandler: requireAuth }, (request) => {
+    const { user, session } = authOf(request);
+    const { conversation, peerId } = conversationFor(db, request.params.id, user.id);
+    const body = jsonObject(request.body);
+    const messageId = requiredString(body, 'up_to_message_id', {
+      maxLength: 100,
+      trim: true,
+      emptyDetail: 'up_to_message_id must not be empty.',
+    });
+    const { message } = messageFor(db, messageId, user.id);
+    if (message.conversation_id !== conversation.id) throw notFound(MESSAGE_NOT_FOUND);
+
+    const moved = db.transaction(() => {
+      const before = findMember(db, conversation.id, user.id);
+      if (!before || before.last_read_seq >= message.seq) return false;
+      setReadMark(db, conversation.id, user.id, message.seq, message.id);
+      return true;
+    })();
+    const after = conversationFor(db, conversation.id, user.id).member;
+    if (moved) {
+      const frame = {
+        type: 'read_receipt',
+        data: { conversation_id: conversation.id, user_id: user.id, up_to_message_id: message.id },
+      };
+      if (settingsOf(db, user).read_receipts) {
+        app.hub.sendToUser(peerId, frame);
+      }
+      // The reader's other devices clear their unread marks too.
+      app.hub.sendToUser(user.id, frame, { exceptSessionId: session.id });
+    }
+    return Promise.resolve({
+      conversation_id: conversation.id,
+      last_read_message_id: after.last_read_message_id,
+      unread_count: countUnread(
+        db,
+        conversation.id,
+        user.id,
+        Math.max(after.last_read_seq, after.cleared_seq),
+      ),
+    });
+  });
+
+  app.post<IdParams>('/conversations/:id/pin', { preHandler: requireAuth }, (request) => {
+    const { user } = authOf(request);
+    const { conversation, member } = conversationFor(db, request.params.id, user.id);
+    if (member.pin_position !== null) throw conflict('Already pinned.');
+    const position = db.transaction(() => {
+      if (countPins(db, user.id) >= PIN_LIMIT) return null;
+      const next = nextPinPosition(db, user.id);
+      setPinPosition(db, conversation.id, user.id, next);
+      setListed(db, conversation.id, user.id, true);
+      return next;
+    })();
+    if (position === null) {
+      throw unprocessable(`You can pin at most ${PIN_LIMIT} conversations. Unpin one first.`);
+    }
+    app.hub.sendToUser(user.id, {
+      type: 'conversation_pin_changed',
+      data: { conversation_id: conversation.id, is_pinned: true, pin_position: position },
+    });
+    return Promise.resolve({ conversation_id: conversation.id, is_pinned: true, position });
+  });
+
+  app.delete<IdParams>('/conversations/:id/pin', { preHandler: requireAuth }, async (request, reply) => {
+    const { user } = authOf(request);
+    const { conversation, member } = conversationFor(db, request.params.id, user.id);
+    const position = member.pin_position;
+    if (position === null) throw conflict('This conversation is not pinned.');
+    db.transaction(() => {
+      setPinPosition(db, conversation.id, user.id, null);
+      closePinGap(db, user.id, position);
+    })();
+    app.hub.sendToUser(user.id, {
+      type: 'conversation_pin_changed',
+      data: { conversation_id: conversation.id, is_pinned: false, pin_position: null },
+    });
+    return reply.code(204).send();
+  });
+
+  app.put<IdParams>('/conversations/:id/pinned-message', { preHandler: requireAuth }, (request) => {
+    const { user } = authOf(request);
+    const { conversation } = conversationFor(db, request.params.id, user.id);
+    const body = jsonObject(request.body);
+    const messageId = requiredString(body, 'message_id', {
+      maxLength: 100,
+      trim: true,
+      emptyDetail: 'message_id must not be empty.',
+    });
+    const { message } = messageFor(db, messageId, user.id);
+    if (message.conversation_id !== conversation.id) throw notFound(MESSAGE_NOT_FOUND);
+    if (message.deleted_at !== null) throw unprocessable("A deleted message can't be pinned.");
+    setPinnedMessage(db, conversation.id, message.id);
+    return Promise.resolve({ conversation_id: conversation.id, pinned_message_id: message.id });
+  });
+
+  app.delete<IdParams>(
+    '/conversations/:id/pinned-message',
+    { preHandler: requireAuth },
+    async (request, reply) => {
+      const { user } = authOf(request);
+      const { conversation } = conversationFor(db, request.params.id, user.id);
+      setPinnedMessage(db, conversation.id, null);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<IdParams>('/conversations/:id/ring', { preHandler: requireAuth }, async (request, reply) => {
+    const { user } = authOf(request);
+    const { conversation, peerId } = conversationFor(db, request.params.id, user.id);
+    const peer = conversationPeer(app, peerId);
+    if (!isPersonal(user) || peer?.role !== 'business') {
+      throw forbidden('Only a personal account can ring a business.');
+    }
+    if (blockedEitherWay(db, user.id, peer.id)) throw forbidden("You can't ring this contact.");
+    const now = ctx.now();
+    const waitSeconds = db.transaction(() => {
+      const last = lastRingAt(db, conversation.id, user.id);
+      if (last !== undefined) {
+        const wait = RING_INTERVAL_SECONDS - (now.getTime() - Date.parse(last)) / 1000;
+        if (wait > 0) return wait;
+      }
+      insertRing(db, conversation.id, user.id, iso(now));
+      return 0;
+    })();
+    if (waitSeconds > 0) {
+      throw tooManyRequests('You rang a moment ago. Wait a minute before ringing again.', waitSeconds);
+    }
+    app.hub.sendToUser(peer.id, {
+      type: 'ring',
+      data: { conversation_id: conversation.id, from_user_id: user.id },
+    });
+    return reply.code(204).send();
+  });
+}
+
+function conversationPeer(app: FastifyInstance, peerId: string): UserRow | undefined {
+  const peer = findUserById(app.ctx.db, peerId);
+  return peer && peer.status !== 'deleted' ? peer : undefined;
+}

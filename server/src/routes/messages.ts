@@ -1,0 +1,146 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { authOf, requireAuth } from '../auth/require_auth';
+import { touchConversation, type ConversationRow } from '../db/conversation_queries';
+import { iso, type Db } from '../db/database';
+import {
+  editMessage,
+  findMessageById,
+  hasMessageFrom,
+  insertMessage,
+  listMessages,
+  softDeleteMessage,
+} from '../db/message_queries';
+import { settingsOf } from '../db/settings_queries';
+import { findUserById, type UserRow } from '../db/user_queries';
+import { forbidden, notFound, unprocessable } from '../errors';
+import { jsonObject, type JsonObject } from '../validation';
+import { blockRefusal } from './conversations';
+import { decodeCursor, encodeCursor, pageLimit, queryOf } from './cursor';
+import { conversationFor, messageFor } from './messaging_access';
+import { messageOut } from './messaging_wire';
+
+export const MAX_CONTENT_LENGTH = 4000;
+
+interface IdParams {
+  Params: { id: string };
+}
+
+/** `content`, trimmed, 1 to 4000 characters (counted as characters, not UTF-16 units). */
+export function readContent(body: JsonObject): string {
+  const raw = body.content;
+  if (raw === undefined || raw === null) throw unprocessable('content is required.');
+  if (typeof raw !== 'string') throw unprocessable('content must be a string.');
+  const content = raw.trim();
+  if (content === '') throw unprocessable('Write something first.');
+  if ([...content].length > MAX_CONTENT_LENGTH) {
+    throw unprocessable(`A message can be at most ${MAX_CONTENT_LENGTH} characters.`);
+  }
+  return content;
+}
+
+function optionalId(body: JsonObject, field: string): string | null {
+  const raw = body[field];
+  if (raw === undefined || raw === null || raw === '') return null;
+  if (typeof raw !== 'string' || raw.length > 100) throw unprocessable(`${field} must be a message id.`);
+  return raw;
+}
+
+/**
+ * Whether `recipient` accepts this message. Once the recipient has written in the conversation,
+ * it is an exchange and their policy no longer applies; until then it is a first contact:
+ * "anyone" accepts it, "contacts" only when the recipient opened the conversation themselves
+ * (they knocked on the sender's code), "nobody" never.
+ */
+function policyRefusal(db: Db, conversation: ConversationRow, recipient: UserRow): string | null {
+  if (hasMessageFrom(db, conversation.id, recipient.id)) return null;
+  switch (settingsOf(db, recipient).message_from) {
+    case 'anyone':
+      return null;
+    case 'contacts':
+      return conversation.created_by === recipient.id
+        ? null
+        : 'This user only accepts messages from their contacts.';
+    case 'nobody':
+      return "This user isn't accepting new messages.";
+  }
+}
+
+export function messageRoutes(app: FastifyInstance): void {
+  const { ctx } = app;
+  const { db } = ctx;
+
+  app.get<IdParams>('/conversations/:id/messages', { preHandler: requireAuth }, (request) => {
+    const { user } = authOf(request);
+    const { conversation, member } = conversationFor(db, request.params.id, user.id);
+    const query = queryOf(request.query);
+    const limit = pageLimit(query.limit, 30, 100);
+    const before = decodeCursor(query.cursor, ['before'])?.before ?? null;
+    // Newest first: the app takes the first item as the newest it has seen.
+    const rows = listMessages(db, conversation.id, member.cleared_seq, before, limit + 1);
+    const page = rows.slice(0, limit);
+    const last = page.at(-1);
+    return Promise.resolve({
+      items: page.map((message) => messageOut(app, message)),
+      next_cursor: rows.length > limit && last ? encodeCursor({ before: last.seq }) : null,
+    });
+  });
+
+  app.post<IdParams>('/conversations/:id/messages', { preHandler: requireAuth }, async (request, reply) => {
+    const { user } = authOf(request);
+    const { conversation, peerId } = conversationFor(db, request.params.id, user.id);
+    const body = jsonObject(request.body);
+    const content = readContent(body);
+    const replyToId = optionalId(body, 'reply_to_id');
+    if (replyToId !== null && findMessageById(db, replyToId)?.conversation_id !== conversation.id) {
+      throw unprocessable('You can only reply to a message of this conversation.');
+    }
+    const recipient = findUserById(db, peerId);
+    if (!recipient || recipient.status === 'deleted') throw forbidden('This account no longer exists.');
+    const refusal = blockRefusal(user, recipient.id, db) ?? policyRefusal(db, conversation, recipient);
+    if (refusal) throw forbidden(refusal);
+
+    const message = db.transaction(() => {
+      const inserted = insertMessage(db, {
+        id: randomUUID(),
+        conversation_id: conversation.id,
+        sender_id: user.id,
+        content,
+        reply_to_id: replyToId,
+        created_at: iso(ctx.now()),
+      });
+      touchConversation(db, conversation.id);
+      return inserted;
+    })();
+    const out = messageOut(app, message);
+    app.hub.sendToUsers([user.id, recipient.id], { type: 'message', data: out });
+    return reply.code(201).send(out);
+  });
+
+  app.patch<IdParams>('/messages/:id', { preHandler: requireAuth }, (request) => {
+    const { user } = authOf(request);
+    const { message, peerId } = messageFor(db, request.params.id, user.id);
+    if (message.deleted_at !== null) throw notFound('This message was deleted.');
+    if (message.sender_id !== user.id) throw forbidden('You can only edit your own messages.');
+    const content = readContent(jsonObject(request.body));
+    editMessage(db, message.id, content, iso(ctx.now()));
+    const edited = findMessageById(db, message.id);
+    if (!edited) throw notFound('This message was deleted.');
+    const out = messageOut(app, edited);
+    app.hub.sendToUsers([user.id, peerId], { type: 'message_edited', data: out });
+    return Promise.resolve(out);
+  });
+
+  app.delete<IdParams>('/messages/:id', { preHandler: requireAuth }, async (request, reply) => {
+    const { user } = authOf(request);
+    const { message, peerId } = messageFor(db, request.params.id, user.id);
+    if (message.deleted_at !== null) throw notFound('This message was already deleted.');
+    if (message.sender_id !== user.id) throw forbidden('You can only delete your own messages.');
+    softDeleteMessage(db, message.id, iso(ctx.now()));
+    app.hub.sendToUsers([user.id, peerId], {
+      type: 'message_deleted',
+      data: { id: message.id, conversation_id: message.conversation_id },
+    });
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import { signUp, type SignUpRequest } from '../auth/signup';
+import { ownProfile } from '../db/user_queries';
+import { unprocessable } from '../errors';
+import { jsonObject, requiredString, type JsonObject } from '../validation';
+import { deviceOf } from './auth';
+
+export const EMAIL_INVALID_DETAIL = 'Enter a valid email.';
+export const USERNAME_INVALID_DETAIL = 'A username is 3 to 30 letters, digits or underscores.';
+export const SIGNUP_PASSWORD_DETAIL = 'Password needs at least 8 characters.';
+export const BUSINESS_NAME_DETAIL = 'Enter your business name.';
+export const SIGNUP_PASSWORD_MIN = 8;
+const NAME_MAX = 100;
+const USERNAME_PATTERN = /^[A-Za-z0-9_]{3,30}$/;
+
+/** The address a person typed: trimmed, and at least shaped like one. */
+export function readEmail(body: JsonObject): string {
+  const email = requiredString(body, 'email', {
+    maxLength: 320,
+    trim: true,
+    emptyDetail: EMAIL_INVALID_DETAIL,
+  });
+  if (!email.includes('@')) throw unprocessable(EMAIL_INVALID_DETAIL);
+  return email;
+}
+
+function readUsername(body: JsonObject): string {
+  const username = requiredString(body, 'username', {
+    maxLength: 1024,
+    emptyDetail: USERNAME_INVALID_DETAIL,
+  });
+  if (!USERNAME_PATTERN.test(username)) throw unprocessable(USERNAME_INVALID_DETAIL);
+  return username;
+}
+
+/** Passwords are taken as typed: spaces are part of them. */
+export function readNewPassword(body: JsonObject, field: string, minLength: number, detail: string): string {
+  const password = requiredString(body, field, { maxLength: 1024, emptyDetail: detail });
+  if (password.length < minLength) throw unprocessable(detail);
+  return password;
+}
+
+/** An optional name: absent, null or blank all mean none. */
+function readOptionalName(body: JsonObject, field: string): string | null {
+  const raw = body[field];
+  if (raw === undefined || raw === null) return null;
+  if (typeof raw !== 'string') throw unprocessable(`${field} must be a string.`);
+  const name = raw.trim();
+  if (name.length > NAME_MAX) throw unprocessable(`${field} is too long (at most ${NAME_MAX} characters).`);
+  return name === '' ? null : name;
+}
+
+function readBusinessName(body: JsonObject): string {
+  return requiredString(body, 'business_name', {
+    maxLength: NAME_MAX,
+    trim: true,
+    emptyDetail: BUSINESS_NAME_DETAIL,
+  });
+}
+
+export function signupRoutes(app: FastifyInstance): void {
+  app.post('/auth/signup/normal', async (request, reply) => {
+    const body = jsonObject(request.body);
+    const signUpRequest: SignUpRequest = {
+      kind: 'normal',
+      email: readEmail(body),
+      username: readUsername(body),
+      password: readNewPassword(body, 'password', SIGNUP_PASSWORD_MIN, SIGNUP_PASSWORD_DETAIL),
+      displayName: readOptionalName(body, 'display_name'),
+      businessName: null,
+      device: deviceOf(request),
+    };
+    const { user, tokens } = await signUp(app.ctx, signUpRequest);
+    return reply.code(201).send({ user: ownProfile(user), ...tokens });
+  });
+
+  app.post('/auth/signup/business', async (request, reply) => {
+    const body = jsonObject(request.body);
+    const signUpRequest: SignUpRequest = {
+      kind: 'business',
+      email: readEmail(body),
+      username: readUsername(body),
+      password: readNewPassword(body, 'password', SIGNUP_PASSWORD_MIN, SIGNUP_PASSWORD_DETAIL),
+      displayName: null,
+      businessName: readBusinessName(body),
+      device: deviceOf(request),
+    };
+    const { user } = await signUp(app.ctx, signUpRequest);
+    // No tokens: the account signs in only once an administrator has approved it.
+    return reply.code(201).send({ application_required: true, user: ownProfile(user) });
+  });
+}

@@ -1,0 +1,289 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { closeServers, makeServer, type TestServer } from './helpers';
+import {
+  anotherDevice,
+  call,
+  closeSockets,
+  connect,
+  connectReady,
+  listen,
+  ok,
+  openConversation,
+  person,
+  sendMessage,
+  type Person,
+} from './messaging_helpers';
+
+afterEach(async () => {
+  closeSockets();
+  await closeServers();
+});
+
+async function live(): Promise<{ server: TestServer; base: string; ana: Person; ben: Person }> {
+  const server = await makeServer();
+  const ana = await person(server, { username: 'ana' });
+  const ben = await person(server, { username: 'ben' });
+  return { server, base: await listen(server), ana, ben };
+}
+
+describe('opening the socket', () => {
+  test.each([
+    ['no token', (_token: string) => ''],
+    ['an unknown token', (_token: string) => 'not-a-token'],
+  ])('%s closes with 4401 right after the upgrade', async (_name, tokenFor) => {
+    const { base, ana } = await live();
+    const socket = await connect(base, tokenFor(ana.token));
+    expect((await socket.closed).code).toBe(4401);
+    expect(socket.frames).toEqual([]);
+  });
+
+  test('an expired token closes with 4401; an open socket is closed when its token expires', async () => {
+    const { server, base, ana } = await live();
+    const open = await connectReady(base, ana.token);
+    server.clock.advance(901);
+    const late = await connect(base, ana.token);
+    expect((await late.closed).code).toBe(4401);
+    server.app.hub.sweep();
+    expect((await open.closed).code).toBe(4401);
+  });
+
+  test('greets with "connected", answers ping with pong, and answers junk with an error frame', async () => {
+    const { base, ana } = await live();
+    const socket = await connectReady(base, ana.token);
+    expect(socket.frames[0]).toMatchObject({ type: 'connected', data: { user_id: ana.user.id } });
+    for (const junk of [
+      'not json',
+      '[1,2]',
+      '{"type":"shout"}',
+      '{"no":"type"}',
+      '{"type":"typing_start"}',
+    ]) {
+      socket.sendJson(junk);
+    }
+    socket.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    await socket.settle();
+    expect(socket.ofType('error').map((frame) => frame.data?.message)).toEqual([
+      'Frames must be JSON text.',
+      'A frame must be a JSON object.',
+      'Unknown frame type.',
+      'A frame needs a type.',
+      'conversation_id is required.',
+      'Frames must be JSON text.',
+    ]);
+    expect(socket.ws.readyState).toBe(socket.ws.OPEN);
+  });
+});
+
+describe('live frames', () => {
+  test('a message reaches every socket of both participants, once', async () => {
+    const { server, base, ana, ben } = await live();
+    const anaPhone = await connectReady(base, ana.token);
+    const anaTablet = await connectReady(base, (await anotherDevice(server, ana)).token);
+    const benPhone = await connectReady(base, ben.token);
+    const stranger = await connectReady(base, (await person(server)).token);
+    const id = await openConversation(server.app, ana, ben);
+    const sent = await sendMessage(server.app, ana, id, 'hello');
+    for (const socket of [anaPhone, anaTablet, benPhone]) {
+      const [frame] = await socket.waitFor('message');
+      expect(frame?.data).toEqual(sent);
+    }
+    await stranger.settle();
+    await benPhone.settle();
+    expect(stranger.ofType('message')).toEqual([]);
+    expect(benPhone.ofType('message')).toHaveLength(1);
+  });
+
+  test('typing goes to the other participant only, and not across a block', async () => {
+    const { server, base, ana, ben } = await live();
+    const anaSocket = await connectReady(base, ana.token);
+    const anaOther = await connectReady(base, (await anotherDevice(server, ana)).token);
+    const benSocket = await connectReady(base, ben.token);
+    const id = await openConversation(server.app, ana, ben);
+    anaSocket.sendJson({ type: 'typing_start', conversation_id: id });
+    anaSocket.sendJson({ type: 'typing_stop', conversation_id: id });
+    const frames = await benSocket.waitFor('typing', 2);
+    expect(frames.map((frame) => frame.data)).toEqual([
+      { conversation_id: id, user_id: ana.user.id, active: true },
+      { conversation_id: id, user_id: ana.user.id, active: false },
+    ]);
+    await anaOther.settle();
+    expect(anaOther.ofType('typing')).toEqual([]);
+
+    await ok(call(server.app, ben, 'POST', `/blocks/${ana.user.id}`));
+    anaSocket.sendJson({ type: 'typing_start', conversation_id: id });
+    await anaSocket.settle();
+    await benSocket.settle();
+    expect(benSocket.ofType('typing')).toHaveLength(2);
+  });
+
+  test('typing in a conversation one is not part of is an error and reaches no one', async () => {
+    const { server, base, ana, ben } = await live();
+    const carl = await person(server, { username: 'carl' });
+    const id = await openConversation(server.app, ana, ben);
+    const carlSocket = await connectReady(base, carl.token);
+    const benSocket = await connectReady(base, ben.token);
+    carlSocket.sendJson({ type: 'typing_start', conversation_id: id });
+    expect((await carlSocket.waitFor('error'))[0]?.data).toEqual({ message: 'Unknown conversation.' });
+    await benSocket.settle();
+    expect(benSocket.ofType('typing')).toEqual([]);
+  });
+
+  test("read receipts go to the peer and to the reader's other devices, not the reading one", async () => {
+    const { server, base, ana, ben } = await live();
+    const benTablet = await anotherDevice(server, ben);
+    const id = await openConversation(server.app, ana, ben);
+    const message = await sendMessage(server.app, ana, id, 'read me');
+    const anaSocket = await connectReady(base, ana.token);
+    const benHere = await connectReady(base, ben.token);
+    const benThere = await connectReady(base, benTablet.token);
+    await ok(call(server.app, ben, 'POST', `/conversations/${id}/read`, { up_to_message_id: message.id }));
+    const expected = { conversation_id: id, user_id: ben.user.id, up_to_message_id: message.id };
+    expect((await anaSocket.waitFor('read_receipt'))[0]?.data).toEqual(expected);
+    expect((await benThere.waitFor('read_receipt'))[0]?.data).toEqual(expected);
+    await benHere.settle();
+    expect(benHere.ofType('read_receipt')).toEqual([]);
+  });
+
+  test('pins, deletions and rings reach the right sockets', async () => {
+    const { server, base, ana } = await live();
+    const shop = await person(server, { username: 'shop', role: 'business' });
+    const id = await openConversation(server.app, ana, shop);
+    const anaSocket = await connectReady(base, ana.token);
+    const shopSocket = await connectReady(base, shop.token);
+    await ok(call(server.app, ana, 'POST', `/conversations/${id}/pin`));
+    await anaSocket.waitFor('conversation_pin_changed');
+    await ok(call(server.app, ana, 'POST', `/conversations/${id}/ring`));
+    expect((await shopSocket.waitFor('ring'))[0]?.data).toEqual({
+      conversation_id: id,
+      from_user_id: ana.user.id,
+    });
+    await ok(call(server.app, ana, 'DELETE', `/conversations/${id}`));
+    expect((await anaSocket.waitFor('conversation_deleted'))[0]?.data).toEqual({ conversation_id: id });
+    await shopSocket.settle();
+    expect(shopSocket.ofType('conversation_pin_changed')).toEqual([]);
+    expect(shopSocket.ofType('conversation_deleted')).toEqual([]);
+  });
+});
+
+describe('catching up with since', () => {
+  test('replays, oldest first, exactly the messages after the given id', async () => {
+    const { server, base, ana, ben } = await live();
+    const id = await openConversation(server.app, ana, ben);
+    const seen = await sendMessage(server.app, ana, id, 'seen');
+    const missed = [
+      await sendMessage(server.app, ana, id, 'missed 1'),
+      await sendMessage(server.app, ben, id, 'my own, from another device'),
+      await sendMessage(server.app, ana, id, 'missed 2'),
+    ];
+    const deleted = await sendMessage(server.app, ana, id, 'then deleted');
+    await ok(call(server.app, ana, 'DELETE', `/messages/${deleted.id}`));
+
+    const socket = await connectReady(base, ben.token, seen.id);
+    const live1 = await sendMessage(server.app, ana, id, 'live');
+    await socket.waitFor('message', 4);
+    await socket.settle();
+    expect(socket.frames[0]?.type).toBe('connected');
+    expect(socket.ofType('message').map((frame) => frame.data?.id)).toEqual([
+      ...missed.map((m) => m.id),
+      live1.id,
+    ]);
+  });
+
+  test.each([
+    ['an unknown id', 'no-such-id'],
+    ['an id from a conversation of others', 'foreign'],
+  ])('%s replays nothing', async (_name, kind) => {
+    const { server, base, ana, ben } = await live();
+    const carl = await person(server, { username: 'carl' });
+    const foreign = await sendMessage(server.app, ana, await openConversation(server.app, ana, carl), 'x');
+    const id = await openConversation(server.app, ana, ben);
+    await sendMessage(server.app, ana, id, 'later');
+    const socket = await connectReady(base, ben.token, kind === 'foreign' ? foreign.id : 'no-such-id');
+    await socket.settle();
+    expect(socket.ofType('message')).toEqual([]);
+  });
+});
+
+describe('presence, suspension and stopping', () => {
+  test('online while a socket is open; last seen from the last close', async () => {
+    const { server, base, ana, ben } = await live();
+    const presence = async () =>
+      ok<{ is_online: boolean; last_seen_at: string | null }>(
+        call(server.app, ana, 'GET', `/users/${ben.user.public_code}/presence`),
+      );
+    expect(await presence()).toEqual({ is_online: false, last_seen_at: null });
+    const first = await connectReady(base, ben.token);
+    const second = await connectReady(base, ben.token);
+    expect((await presence()).is_online).toBe(true);
+    first.close();
+    await first.closed;
+    expect((await presence()).is_online).toBe(true);
+    server.clock.advance(30);
+    second.close();
+    await second.closed;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await presence()).toEqual({ is_online: false, last_seen_at: server.clock.now().toISOString() });
+  });
+
+  test('suspension closes every socket with 4403, ends the sessions and refuses new sockets with 4403', async () => {
+    const { server, base, ana } = await live();
+    const phone = await connectReady(base, ana.token);
+    const tablet = await connectReady(base, (await anotherDevice(server, ana)).token);
+    const response = await server.app.inject({
+      method: 'POST',
+      url: `/v1/dev/users/${ana.user.id}/suspend`,
+      remoteAddress: '127.0.0.1',
+    });
+    expect(response.json()).toMatchObject({ id: ana.user.id, status: 'suspended' });
+    expect((await phone.closed).code).toBe(4403);
+    expect((await tablet.closed).code).toBe(4403);
+    expect((await call(server.app, ana, 'GET', '/me')).statusCode).toBe(401);
+
+    // A token issued before the suspension is gone; a suspended account that signs in is refused.
+    const signIn = await server.app.inject({
+      method: 'POST',
+      url: '/v1/auth/login',
+      payload: { email: ana.user.email, password: 'correct-horse-battery' },
+    });
+    expect(signIn.statusCode).toBe(403);
+    await server.app.inject({
+      method: 'POST',
+      url: `/v1/dev/users/${ana.user.id}/unsuspend`,
+      remoteAddress: '127.0.0.1',
+    });
+    expect((await call(server.app, ana, 'GET', '/me')).statusCode).toBe(401);
+  });
+
+  test('a graceful stop sends "server_restart" and closes with 1012', async () => {
+    const { server, base, ana, ben } = await live();
+    const sockets = [await connectReady(base, ana.token), await connectReady(base, ben.token)];
+    await server.app.close();
+    for (const socket of sockets) {
+      expect((await socket.closed).code).toBe(1012);
+      expect(socket.frames.at(-1)?.type).toBe('server_restart');
+    }
+  });
+});
+
+describe('the request log', () => {
+  test('never writes the token of a socket URL, also for an upgrade to a path with no socket', async () => {
+    const lines: string[] = [];
+    const server = await makeServer({
+      logger: { level: 'info', stream: { write: (line) => lines.push(line) } },
+    });
+    const ana = await person(server, { username: 'ana' });
+    const base = await listen(server);
+    const socket = await connectReady(base, ana.token, 'm-1');
+    socket.close();
+    await socket.closed;
+    for (const path of ['/v1/me', '/v1/dev/health']) {
+      const stray = new WebSocket(`${base}${path}?token=${ana.token}`);
+      await new Promise((resolve) => stray.once('close', resolve).once('error', resolve));
+    }
+    await server.app.close();
+    const log = lines.join('');
+    expect(log).toContain('/v1/ws?token=[redacted]&since=m-1');
+    expect(log).not.toContain(ana.token);
+  });
+});
