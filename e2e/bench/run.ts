@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { REPO_ROOT } from '../../server/src/config';
 import { launchBrowser, phoneContext } from '../support/browser';
+import { measureAppend } from '../../app/src/services/message_store_bench';
 import { startServer } from '../support/server';
+import { measureDelivery, measureEcho } from './messaging';
 
 interface Row {
   readonly budget: string;
@@ -103,9 +105,32 @@ async function main(): Promise<void> {
     ['Cold start to inbox painted from cache, 4x CPU throttling', '1200 ms'],
     ['Open a conversation of 5,000 cached messages: first paint', '150 ms'],
     ['Scrolling that conversation: longest task', '50 ms'],
-    ['Message from one user on the other screen over loopback (median)', '50 ms'],
   ] as const) {
     rows.push({ budget, limit, measured: 'the screens it needs are not built yet', verdict: 'not yet' });
+  }
+
+  const MESSAGES = 300;
+  const echo = await measureEcho(MESSAGES);
+  const delivery = await measureDelivery(MESSAGES);
+  rows.push({
+    budget: `Message send -> other client's IncomingMessage, loopback (${MESSAGES} messages)`,
+    limit: '50 ms median',
+    measured: `median ${delivery.median.toFixed(2)} ms, p99 ${delivery.p99.toFixed(2)} ms`,
+    verdict: delivery.median <= 50 ? 'ok' : 'MISSED',
+  });
+  rows.push({
+    budget: `Bare WebSocket echo round trip, same run (${MESSAGES} frames)`,
+    limit: '(reference)',
+    measured: `median ${echo.median.toFixed(2)} ms, p99 ${echo.p99.toFixed(2)} ms`,
+    verdict: 'ok',
+  });
+  for (const cost of await measureAppend([100, 1000, 5000])) {
+    rows.push({
+      budget: `MessageStore.append with ${cost.cached} cached messages`,
+      limit: '(reference)',
+      measured: `${cost.msPerAppend.toFixed(2)} ms (first append after start ${cost.msPerColdAppend.toFixed(2)} ms)`,
+      verdict: 'ok',
+    });
   }
 
   const widths = [0, 1, 2, 3].map((c) =>

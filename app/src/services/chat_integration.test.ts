@@ -6,47 +6,15 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../../server/src/app';
-import { createUser } from '../../../server/src/db/seed';
 import { EnvFile } from '../platform/env_file';
-import { fetchHttpClient } from '../platform/http';
-import { MemoryPreferences } from '../platform/preferences';
-import { MemorySecureStore } from '../platform/secure_store';
-import { mathRandom } from '../platform/random';
-import { nodeWebSocketFactory } from '../testing/node_websocket';
-import { ApiClient } from './api_client';
+import { chatPerson, CHAT_PASSWORD, type ChatPerson } from '../testing/chat_people';
 import { ApiConfig } from './api_config';
-import { AuthService } from './auth_service';
-import { ChatClient } from './chat_client';
-import type { ChatEvent, ChatEventKind, ChatEventOf } from './chat_event';
-import { ConnectivityNotifier } from './connectivity_notifier';
-import { ConversationService } from './conversation_service';
-import { LastSeenStore } from './last_seen_store';
-import { MessageService } from './message_service';
-
-const PASSWORD = 'integration-password';
-
-interface Person {
-  readonly auth: AuthService;
-  readonly conversations: ConversationService;
-  readonly messages: MessageService;
-  readonly chat: ChatClient;
-  readonly events: ChatEvent[];
-  readonly code: string;
-  readonly userId: string;
-  /** Resolves with the first event of that kind (from `from` on) that passes the test. */
-  next<K extends ChatEventKind>(
-    kind: K,
-    test?: (e: ChatEventOf<K>) => boolean,
-    from?: number,
-  ): Promise<ChatEventOf<K>>;
-  count(kind: ChatEventKind): number;
-}
 
 let dir: string;
 let dbPath: string;
 let server: FastifyInstance;
 let port: number;
-const people: Person[] = [];
+const people: ChatPerson[] = [];
 
 async function startServer(options: { accessTtlSeconds?: number } = {}): Promise<void> {
   server = buildServer({ dbPath, ...options });
@@ -56,74 +24,10 @@ async function startServer(options: { accessTtlSeconds?: number } = {}): Promise
   port = address.port;
 }
 
-async function person(username: string, role: 'normal' | 'business' = 'normal'): Promise<Person> {
-  const user = await createUser(server.ctx.db, {
-    email: `${username}@tolva.test`,
-    username,
-    password: PASSWORD,
-    role,
-  });
-  const api = new ApiClient(fetchHttpClient, () => new ConnectivityNotifier());
-  const auth = new AuthService({ api, store: new MemorySecureStore(), http: fetchHttpClient });
-  const conversations = new ConversationService(api);
-  const messages = new MessageService(api);
-  const chat = new ChatClient({
-    socketFactory: nodeWebSocketFactory,
-    random: mathRandom,
-    conversations,
-    messages,
-    lastSeen: new LastSeenStore(new MemoryPreferences()),
-    auth,
-    connectivity: new ConnectivityNotifier(),
-    baseUrl: () => `http://127.0.0.1:${port}`,
-  });
-  const events: ChatEvent[] = [];
-  const waiters = new Set<() => void>();
-  chat.events.subscribe((event) => {
-    events.push(event);
-    for (const wake of [...waiters]) wake();
-  });
-  const me: Person = {
-    auth,
-    conversations,
-    messages,
-    chat,
-    events,
-    code: user.public_code,
-    userId: user.id,
-    next(kind, test = () => true, from = 0) {
-      type E = ChatEventOf<typeof kind>;
-      const find = () =>
-        events.slice(from).find((e): e is E => e.kind === kind && test(e as E)) as E | undefined;
-      return new Promise<E>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(
-            new Error(`${username}: no ${kind} within 8 s; saw ${events.map((e) => e.kind).join(', ')}`),
-          );
-        }, 8000);
-        const check = () => {
-          const found = find();
-          if (!found) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve(found);
-        };
-        waiters.add(check);
-        check();
-      });
-    },
-    count: (kind) => events.filter((e) => e.kind === kind).length,
-  };
-  people.push(me);
-  return me;
-}
-
-async function signInAndConnect(p: Person, email: string): Promise<void> {
-  const session = await p.auth.signIn(email, PASSWORD);
-  const from = p.events.length;
-  await p.chat.connect(session);
-  await p.next('ChatReady', undefined, from);
+async function person(username: string, role: 'normal' | 'business' = 'normal'): Promise<ChatPerson> {
+  const p = await chatPerson(server, () => `http://127.0.0.1:${port}`, username, role);
+  people.push(p);
+  return p;
 }
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -157,8 +61,8 @@ describe('two chat clients through the development server', { timeout: 20_000 },
     await fresh();
     const ana = await person('ana');
     const ben = await person('ben');
-    await signInAndConnect(ana, 'ana@tolva.test');
-    await signInAndConnect(ben, 'ben@tolva.test');
+    await ana.signInAndConnect();
+    await ben.signInAndConnect();
 
     const firstId = await ana.chat.send('hello ben', null, ben.code);
     expect(firstId).toEqual(expect.any(String));
@@ -182,8 +86,8 @@ describe('two chat clients through the development server', { timeout: 20_000 },
     await fresh();
     const ana = await person('ana');
     const shop = await person('shop', 'business');
-    await signInAndConnect(ana, 'ana@tolva.test');
-    await signInAndConnect(shop, 'shop@tolva.test');
+    await ana.signInAndConnect();
+    await shop.signInAndConnect();
 
     await ana.chat.typingStart(shop.code);
     expect(await shop.next('TypingEvent')).toMatchObject({ userId: ana.userId, active: true });
@@ -214,7 +118,7 @@ describe('two chat clients through the development server', { timeout: 20_000 },
   it('stops for good when the account is suspended (4403)', async () => {
     await fresh();
     const ben = await person('ben');
-    await signInAndConnect(ben, 'ben@tolva.test');
+    await ben.signInAndConnect();
     const answer = await fetch(`http://127.0.0.1:${port}/v1/dev/users/${ben.userId}/suspend`, {
       method: 'POST',
     });
@@ -230,7 +134,7 @@ describe('two chat clients through the development server', { timeout: 20_000 },
     // Long enough for the refreshed token to outlive the 2 s before the client's retry.
     await fresh({ accessTtlSeconds: 3 });
     const ben = await person('ben');
-    const session = await ben.auth.signIn('ben@tolva.test', PASSWORD);
+    const session = await ben.auth.signIn(ben.email, CHAT_PASSWORD);
     await settle(3200);
     await ben.chat.connect(session);
     await ben.next('ChatReady');
@@ -241,7 +145,7 @@ describe('two chat clients through the development server', { timeout: 20_000 },
   it('reconnects with back-off after a server restart', async () => {
     await fresh();
     const ben = await person('ben');
-    await signInAndConnect(ben, 'ben@tolva.test');
+    await ben.signInAndConnect();
     const mark = ben.events.length;
     await server.close();
     await ben.next('WsDisconnected', undefined, mark);
