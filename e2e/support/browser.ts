@@ -51,6 +51,11 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
+/** Waits until no route is entering or leaving, so that what is seen is what stays. */
+export async function waitForStill(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-phase]:not([data-phase="shown"])') === null);
+}
+
 /** Saves a numbered screenshot of what the journey shows now, under e2e/artifacts/<journey>/. */
 export class Screens {
   private _count = 0;
@@ -62,12 +67,14 @@ export class Screens {
   async shot(page: Page, name: string): Promise<void> {
     this._count += 1;
     const file = `${String(this._count).padStart(2, '0')}-${name}.png`;
+    await waitForStill(page);
     await page.screenshot({ path: join(ARTIFACTS, this._journey, file) });
   }
 }
 
 /** Axe's findings at the serious and critical levels, as "rule: target" lines. */
 export async function seriousA11yViolations(page: Page): Promise<string[]> {
+  await waitForStill(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
