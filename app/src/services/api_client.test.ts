@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EnvFile } from '../platform/env_file';
+import { errorOf } from '../testing/caught';
 import { FakeHttp, response, type FakeAnswer } from '../testing/fake_http';
-import { ApiClient, ApiException } from './api_client';
+import { ApiClient } from './api_client';
 import { ApiConfig } from './api_config';
 import { ConnectivityNotifier } from './connectivity_notifier';
 
@@ -15,15 +16,6 @@ function clientWith(handler: (n: number) => FakeAnswer): { api: ApiClient; http:
   let calls = 0;
   const http = new FakeHttp(() => handler(calls++));
   return { api: new ApiClient(http.client), http };
-}
-
-async function errorOf(promise: Promise<unknown>): Promise<ApiException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiException);
-  return error as ApiException;
 }
 
 beforeEach(async () => {

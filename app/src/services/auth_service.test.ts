@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EnvFile } from '../platform/env_file';
 import { MemorySecureStore } from '../platform/secure_store';
+import { caught } from '../testing/caught';
 import { FakeHttp, response, type RecordedRequest } from '../testing/fake_http';
 import { makeMe, makeSession, MY_CODE, MY_USER_ID } from '../testing/fixtures';
 import { AccountType } from './account_type';
-import { ApiClient, AuthException } from './api_client';
+import { ApiClient } from './api_client';
 import { ApiConfig } from './api_config';
 import { ConnectivityNotifier } from './connectivity_notifier';
 import { AuthService, SESSION_KEY, TolvaSession } from './auth_service';
@@ -23,15 +24,6 @@ function setup(handler: (r: RecordedRequest) => ReturnType<FakeHttp['handler']>)
 function stored(store: MemorySecureStore): Record<string, unknown> | null {
   const text = store.values.get(SESSION_KEY);
   return text === undefined ? null : (JSON.parse(text) as Record<string, unknown>);
-}
-
-async function caught(promise: Promise<unknown>): Promise<AuthException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(AuthException);
-  return error as AuthException;
 }
 
 beforeEach(async () => {

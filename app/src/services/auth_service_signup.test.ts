@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EnvFile } from '../platform/env_file';
 import { MemorySecureStore } from '../platform/secure_store';
+import { caught } from '../testing/caught';
 import { FakeHttp, response, type FakeAnswer, type RecordedRequest } from '../testing/fake_http';
 import { makeMe, MY_CODE, MY_USER_ID } from '../testing/fixtures';
 import { AccountType } from './account_type';
-import { ApiClient, AuthException } from './api_client';
+import { ApiClient } from './api_client';
 import { ApiConfig } from './api_config';
 import { AuthService, SESSION_KEY, SignUpDraft, type SignUpDraftFields } from './auth_service';
 import { ConnectivityNotifier } from './connectivity_notifier';
@@ -16,15 +17,6 @@ function setup(handler: (r: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>
   const store = new MemorySecureStore();
   const auth = new AuthService({ api: new ApiClient(http.client), store, http: http.client });
   return { http, store, auth };
-}
-
-async function caught(promise: Promise<unknown>): Promise<AuthException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(AuthException);
-  return error as AuthException;
 }
 
 function draft(fields: Partial<SignUpDraftFields> = {}): SignUpDraft {

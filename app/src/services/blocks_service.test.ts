@@ -1,21 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { setDebugSink } from '../platform/debug_log';
+import { caught } from '../testing/caught';
 import { FakeHttp, response, type FakeAnswer } from '../testing/fake_http';
-import { ApiClient, AuthException } from './api_client';
+import { ApiClient } from './api_client';
 import { BlocksService } from './blocks_service';
 
 function setup(routes: Record<string, FakeAnswer> = {}) {
   const http = FakeHttp.routes(routes);
   return { http, service: new BlocksService(new ApiClient(http.client)) };
-}
-
-async function caught(promise: Promise<unknown>): Promise<AuthException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(AuthException);
-  return error as AuthException;
 }
 
 const blocked = (userId: string, extra: Record<string, unknown> = {}) => ({

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { setDebugSink } from '../platform/debug_log';
+import { caught } from '../testing/caught';
 import { FakeHttp, response, type FakeAnswer, type RecordedRequest } from '../testing/fake_http';
 import { makeConversationOut, makeUserOut } from '../testing/fixtures';
-import { ApiClient, AuthException } from './api_client';
+import { ApiClient } from './api_client';
 import { ConversationService } from './conversation_service';
 
 type Route = FakeAnswer | ((r: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>);
@@ -17,15 +18,6 @@ function setup(routes: Record<string, Route> = {}) {
   const service = new ConversationService(new ApiClient(http.client));
   const sent = () => http.requests.map((r) => `${r.method} ${r.url.pathname}${r.url.search}`);
   return { http, service, sent };
-}
-
-async function caught(promise: Promise<unknown>): Promise<AuthException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(AuthException);
-  return error as AuthException;
 }
 
 function conversation(id: string, code: string) {

@@ -1,21 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { caught } from '../testing/caught';
 import { FakeHttp, response, type FakeAnswer } from '../testing/fake_http';
 import { makeMessageOut } from '../testing/fixtures';
-import { ApiClient, AuthException } from './api_client';
+import { ApiClient } from './api_client';
 import { MessageService } from './message_service';
 
 function setup(routes: Record<string, FakeAnswer> = {}) {
   const http = FakeHttp.routes(routes);
   return { http, service: new MessageService(new ApiClient(http.client)) };
-}
-
-async function caught(promise: Promise<unknown>): Promise<AuthException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(AuthException);
-  return error as AuthException;
 }
 
 describe('MessageService.list', () => {

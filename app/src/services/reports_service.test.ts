@@ -1,21 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { caught } from '../testing/caught';
 import { FakeHttp, response, type FakeAnswer } from '../testing/fake_http';
-import { ApiClient, AuthException } from './api_client';
+import { ApiClient } from './api_client';
 import { ReportReason, ReportTargetType } from './models';
 import { ReportsService } from './reports_service';
 
 function setup(answer: FakeAnswer = response(201, { id: 'r-1' })) {
   const http = FakeHttp.routes({ 'POST /reports': answer });
   return { http, service: new ReportsService(new ApiClient(http.client)) };
-}
-
-async function caught(promise: Promise<unknown>): Promise<AuthException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(AuthException);
-  return error as AuthException;
 }
 
 describe('ReportsService.file', () => {

@@ -1,20 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { caught } from '../testing/caught';
 import { FakeHttp, response, type FakeAnswer } from '../testing/fake_http';
-import { ApiClient, AuthException } from './api_client';
+import { ApiClient } from './api_client';
 import { SettingsService } from './settings_service';
 
 function setup(routes: Record<string, FakeAnswer>) {
   const http = FakeHttp.routes(routes);
   return { http, service: new SettingsService(new ApiClient(http.client)) };
-}
-
-async function caught(promise: Promise<unknown>): Promise<AuthException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(AuthException);
-  return error as AuthException;
 }
 
 type Op = (s: SettingsService) => Promise<unknown>;
