@@ -47,25 +47,26 @@ describe('start-up', () => {
   it('lands a fresh install on the welcome screen, and signs in from there', async () => {
     await journey('fresh-start', {}, async ({ page, server, screens }) => {
       await page.goto(server.url);
-      await page.getByRole('heading', { name: 'Tolva' }).waitFor();
+      await page.getByRole('heading', { name: 'Knock first. Then talk.' }).waitFor();
       expect(await page.getByTestId('splash-gate').count()).toBe(0);
       await screens.shot(page, 'welcome');
       await expectAccessible(page);
 
-      await page.getByLabel('E-mail or username').fill('ana@tolva.dev');
-      await page.getByLabel('Password').fill('wrong password');
-      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('button', { name: 'I have an account' }).click();
+      await page.getByLabel('Email Address').fill('ana@tolva.dev');
+      await page.getByLabel('Password', { exact: true }).fill('wrong password');
+      await page.getByRole('button', { name: 'Sign In', exact: true }).click();
       await page.getByText('Incorrect email or password.').waitFor();
       await screens.shot(page, 'wrong-password');
 
-      await page.getByLabel('Password').fill(DEMO_PASSWORD);
-      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+      await page.getByRole('button', { name: 'Sign In', exact: true }).click();
       await page.getByRole('heading', { name: 'Inbox' }).waitFor();
       expect((await readStoredSession(page))?.['username']).toBe('ana');
       await screens.shot(page, 'inbox');
 
       await page.getByRole('button', { name: 'Sign out' }).click();
-      await page.getByRole('heading', { name: 'Tolva' }).waitFor();
+      await page.getByRole('heading', { name: 'Knock first. Then talk.' }).waitFor();
       expect(await readStoredSession(page)).toBeNull();
     });
   });
@@ -124,7 +125,7 @@ describe('start-up', () => {
       await screens.shot(page, 'inbox-stale-token');
 
       // The refresh gives up after the 8 s REST time-out and marks the app offline.
-      await page.getByRole('status').filter({ hasText: 'Offline' }).waitFor({ timeout: 12_000 });
+      await page.getByRole('status').filter({ hasText: "You're offline" }).waitFor({ timeout: 12_000 });
       await screens.shot(page, 'inbox-offline');
       expect((await readStoredSession(page))?.['token']).toBe(ana.tokens.access_token);
     });

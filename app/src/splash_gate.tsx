@@ -7,7 +7,7 @@ import { ChatClient } from './services/chat_client';
 import { ConnectivityNotifier } from './services/connectivity_notifier';
 import type { TolvaSession } from './services/tolva_session';
 import { homeForSession } from './home/home_router';
-import { WelcomeScreen } from './home/interim_screens';
+import { WelcomeScreen } from './auth/welcome_screen';
 import { _SplashGateState } from './splash_gate_state';
 import styles from './splash_gate.module.css';
 

@@ -51,9 +51,14 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
-/** Waits until no route is entering or leaving, so that what is seen is what stays. */
+/**
+ * Waits until no route is entering or leaving, so that what is seen is what stays. Route layers
+ * alone: other pieces (the offline banner's pill) use data-phase for their own animations.
+ */
 export async function waitForStill(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[data-phase]:not([data-phase="shown"])') === null);
+  await page.waitForFunction(
+    () => document.querySelector('[data-kind][data-phase]:not([data-phase="shown"])') === null,
+  );
 }
 
 /** Saves a numbered screenshot of what the journey shows now, under e2e/artifacts/<journey>/. */

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
+import { findUserByEmail } from '../../server/src/db/user_queries';
 
 export const DEMO_PASSWORD = 'journey-password-2026';
 const ARTIFACTS = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
@@ -65,4 +66,43 @@ export async function signInOverApi(server: JourneyServer, email: string): Promi
 export async function meStatus(server: JourneyServer, token: string): Promise<number> {
   const answer = await fetch(`${server.url}/v1/me`, { headers: { Authorization: `Bearer ${token}` } });
   return answer.status;
+}
+
+export interface OutboxMail {
+  readonly id: number;
+  readonly to: string;
+  readonly kind: string;
+  readonly subject: string;
+  readonly body: string;
+  readonly created_at: string;
+}
+
+/** The development mail outbox for one address, newest first. */
+export async function readOutbox(server: JourneyServer, to: string): Promise<OutboxMail[]> {
+  const answer = await fetch(`${server.url}/v1/dev/outbox?to=${encodeURIComponent(to)}`);
+  if (!answer.ok) throw new Error(`outbox ${to}: ${answer.status}`);
+  return ((await answer.json()) as { items: OutboxMail[] }).items;
+}
+
+/** The code of the newest reset mail sent to `to`, read as the user would read it. */
+export async function latestResetCode(server: JourneyServer, to: string): Promise<string> {
+  const mail = (await readOutbox(server, to)).find((m) => m.kind === 'password_reset');
+  const code = mail && /^Reset code: (\S+)$/m.exec(mail.body)?.[1];
+  if (!code) throw new Error(`No reset code in the outbox for ${to}.`);
+  return code;
+}
+
+/** Approves a business application as the seeded administrator, as the console will. */
+export async function activateBusiness(server: JourneyServer, email: string): Promise<void> {
+  const user = findUserByEmail(server.app.ctx.db, email);
+  if (!user) throw new Error(`No account for ${email}.`);
+  const admin = await signInOverApi(server, 'admin@tolva.dev');
+  const answer = await fetch(
+    `${server.url}/v1/admin/users/${encodeURIComponent(user.id)}/activate-business`,
+    {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${admin.tokens.access_token}` },
+    },
+  );
+  if (answer.status !== 204) throw new Error(`activate ${email}: ${answer.status}`);
 }

@@ -1,0 +1,187 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SeededRandom } from '../platform/random';
+import { response, type FakeAnswer } from '../testing/fake_http';
+import { makeMe } from '../testing/fixtures';
+import {
+  deferred,
+  renderScreen,
+  routeNames,
+  setUpOnboarding,
+  tearDownOnboarding,
+  toastText,
+} from '../testing/onboarding_harness';
+import { _baseUsernameFrom, _resolveAvailableUsername, ChooseTypeScreen } from './choose_type_screen';
+
+afterEach(tearDownOnboarding);
+
+const PERSONAL_ANSWER = response(201, {
+  user: makeMe({ username: 'anareyes', public_code: '48213907' }),
+  access_token: 'a-1',
+  refresh_token: 'r-1',
+  expires_in: 900,
+});
+
+function show(fullName = 'Ana Reyes') {
+  return renderScreen(
+    () => <ChooseTypeScreen fullName={fullName} email="ana@tolva.dev" password="  pass word " />,
+    'choose-type',
+  );
+}
+
+const card = (name: string) => screen.getByRole('radio', { name: new RegExp(`^${name}`) });
+const continueButton = () => screen.getByRole('button', { name: 'Continue' });
+
+describe('_baseUsernameFrom', () => {
+  it.each([
+    ['Ana Reyes', 'anareyes'],
+    ['José Núñez', 'josnez'],
+    ["Zoë O'Brien-Smith 2", 'zoobriensmith2'],
+    ['abc', 'abc'],
+  ])('%j gives %j', (name, handle) => {
+    expect(_baseUsernameFrom(name)).toBe(handle);
+  });
+
+  it.each([
+    ['Al', /^al\d{4}$/],
+    ['Ñ', /^\d{4}$/],
+    ['李小龍', /^\d{4}$/],
+  ])('a short result (%j) gets four random digits from 1000 to 9999', (name, shape) => {
+    const random = new SeededRandom(7);
+    for (let i = 0; i < 200; i += 1) {
+      const handle = _baseUsernameFrom(name, random);
+      expect(handle).toMatch(shape);
+      const digits = Number(handle.slice(-4));
+      expect(digits).toBeGreaterThanOrEqual(1000);
+      expect(digits).toBeLessThanOrEqual(9999);
+    }
+    expect(_baseUsernameFrom('Al', { nextDouble: () => 0 })).toBe('al1000');
+    expect(_baseUsernameFrom('Al', { nextDouble: () => 0.99999999 })).toBe('al9999');
+  });
+});
+
+describe('_resolveAvailableUsername', () => {
+  it('asks base, base2 … base8 in order and takes the first free one', async () => {
+    const asked: string[] = [];
+    const free = await _resolveAvailableUsername('ana', (u) => {
+      asked.push(u);
+      return Promise.resolve(u === 'ana3');
+    });
+    expect(free).toBe('ana3');
+    expect(asked).toEqual(['ana', 'ana2', 'ana3']);
+  });
+
+  it('gives none after eight taken candidates', async () => {
+    const isAvailable = vi.fn(() => Promise.resolve(false));
+    expect(await _resolveAvailableUsername('ana', isAvailable)).toBeNull();
+    expect(isAvailable.mock.calls.map((c: unknown[]) => c[0])).toEqual([
+      'ana',
+      'ana2',
+      'ana3',
+      'ana4',
+      'ana5',
+      'ana6',
+      'ana7',
+      'ana8',
+    ]);
+  });
+});
+
+describe('ChooseTypeScreen', () => {
+  it('signs a personal account up once, ignores type changes while busy, then reveals the code', async () => {
+    const answer = deferred<FakeAnswer>();
+    const h = setUpOnboarding({ 'POST /auth/signup/normal': () => answer.promise });
+    const navigator = show();
+    expect(card('Personal Account').getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(continueButton());
+    await waitFor(() => expect(h.paths()).toEqual(['POST /auth/signup/normal']));
+    expect(continueButton().getAttribute('aria-busy')).toBe('true');
+    fireEvent.click(card('Business Account'));
+    fireEvent.click(continueButton());
+    expect(card('Personal Account').getAttribute('aria-checked')).toBe('true');
+
+    await act(async () => {
+      answer.resolve(PERSONAL_ANSWER);
+      await answer.promise;
+    });
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['first', 'code-reveal']));
+    expect(h.paths()).toEqual(['POST /auth/signup/normal']);
+    expect(h.bodyOf('POST /auth/signup/normal')).toEqual({
+      email: 'ana@tolva.dev',
+      username: 'anareyes',
+      password: '  pass word ',
+      display_name: 'Ana Reyes',
+    });
+    expect(screen.getByText('48 21 39 07')).toBeTruthy();
+    // Signed in and kept, but the live connection waits for "Continue".
+    expect(h.auth.current?.code).toBe('48213907');
+    expect(h.connect).not.toHaveBeenCalled();
+  });
+
+  it("shows a refused personal sign-up's message and lets the user try again", async () => {
+    const h = setUpOnboarding({
+      'POST /auth/signup/normal': response(409, { detail: 'This e-mail is already registered.' }),
+    });
+    const navigator = show();
+    fireEvent.click(continueButton());
+    await waitFor(() => expect(toastText()).toBe('This e-mail is already registered.'));
+    await waitFor(() => expect(continueButton().hasAttribute('aria-busy')).toBe(false));
+    expect(routeNames(navigator)).toEqual(['first', 'choose-type']);
+    fireEvent.click(card('Business Account'));
+    expect(card('Business Account').getAttribute('aria-checked')).toBe('true');
+    expect(h.auth.current).toBeNull();
+  });
+
+  it('ends a business application in the dialog, then goes back to the first screen', async () => {
+    const h = setUpOnboarding({
+      'POST /auth/signup/business': response(201, {
+        application_required: true,
+        user: makeMe({ role: 'pending_business', public_code: '9900112233' }),
+      }),
+    });
+    const navigator = show('Corner Shop');
+    fireEvent.click(card('Business Account'));
+    fireEvent.click(continueButton());
+    const dialog = await screen.findByRole('dialog', { name: 'Application received' });
+    expect(dialog.textContent).toContain('Our admins manually review every business account');
+    expect(h.bodyOf('POST /auth/signup/business')).toEqual({
+      email: 'ana@tolva.dev',
+      username: 'cornershop',
+      password: '  pass word ',
+      business_name: 'Corner Shop',
+    });
+    // Tapping outside does not close it.
+    const barrier = dialog.parentElement?.querySelector('[data-route-part="barrier"]') as HTMLElement;
+    fireEvent.click(barrier);
+    expect(routeNames(navigator)).toEqual(['first', 'choose-type', 'application-received']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Got it' }));
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['first']));
+    expect(h.auth.current).toBeNull();
+    expect(h.store.values.size).toBe(0);
+  });
+
+  it.each([
+    ['a network failure', 'refused' as const, "Couldn't reach the server."],
+    [
+      'a taken e-mail',
+      response(409, { detail: 'This e-mail is already registered.' }),
+      'This e-mail is already registered.',
+    ],
+  ])('shows %s of a business sign-up as a toast, with no dialog', async (_what, answer, message) => {
+    setUpOnboarding({ 'POST /auth/signup/business': answer });
+    const navigator = show('Corner Shop');
+    fireEvent.click(card('Business Account'));
+    fireEvent.click(continueButton());
+    await waitFor(() => expect(toastText()).toBe(message));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(routeNames(navigator)).toEqual(['first', 'choose-type']);
+  });
+
+  it('the back chip closes the screen', () => {
+    setUpOnboarding();
+    const navigator = show();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(routeNames(navigator)).toEqual(['first']);
+  });
+});

@@ -1,0 +1,58 @@
+// Where a signed-out user lands: the brand, the promise, and the two ways on.
+import type { ReactElement } from 'react';
+import { pageRoute } from '../navigation/navigator';
+import { useNavigator } from '../navigation/navigator_view';
+import { GlassBackground } from '../widgets/glass_background';
+import { BrandLockup } from './widgets/brand_mark';
+import { AuthPrimaryButton } from './widgets/primary_button';
+import { SignInScreen } from './sign_in_screen';
+import { SignUpScreen } from './sign_up_screen';
+import shared from './onboarding.module.css';
+import styles from './welcome_screen.module.css';
+
+export function WelcomeScreen(): ReactElement {
+  const navigator = useNavigator();
+
+  return (
+    <GlassBackground>
+      <div className={shared.scroll}>
+        <main className={shared.column} aria-labelledby="welcome-title">
+          <header className={styles.header}>
+            <span className={styles.word}>Tolva</span>
+            <span className={styles.number}>NO. 01</span>
+          </header>
+          <div className={styles.body}>
+            <div className={styles.hero}>
+              <span className={`${styles.glow} ${styles.glowBlue}`} aria-hidden="true" />
+              <span className={`${styles.glow} ${styles.glowViolet}`} aria-hidden="true" />
+              <BrandLockup size={110} className={styles.lockup} />
+            </div>
+            <h1 id="welcome-title" className={styles.headline}>
+              <span>Knock first.</span> <span className={styles.gradientLine}>Then talk.</span>
+            </h1>
+            <span className={styles.rule} aria-hidden="true" />
+            <p className={styles.lead}>
+              Tolva is a private messaging app. You give out your code — only the people who have it can
+              knock. You decide who you open to.
+            </p>
+          </div>
+          <div className={styles.actions}>
+            <AuthPrimaryButton
+              label="Create a Tolva"
+              arrow
+              onTap={() => void navigator.push(pageRoute(() => <SignUpScreen />, { name: 'sign-up' }))}
+            />
+            <button
+              type="button"
+              className={styles.ghost}
+              onClick={() => void navigator.push(pageRoute(() => <SignInScreen />, { name: 'sign-in' }))}
+            >
+              I have an account
+            </button>
+            <p className={styles.note}>By continuing you agree to our Terms and Privacy.</p>
+          </div>
+        </main>
+      </div>
+    </GlassBackground>
+  );
+}
