@@ -1,5 +1,6 @@
 // Onboarding journeys: a personal sign-up to the inbox, a business application through approval
-// to the business home, a refused sign-in, and a password reset through the mail outbox.
+// to the business home, a refused sign-in, a password reset through the mail outbox, and an
+// account suspended while the app runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readStoredSession } from './support/app';
@@ -9,6 +10,8 @@ import {
   DEMO_PASSWORD,
   latestResetCode,
   startServer,
+  suspendAccount,
+  userIdOf,
   type JourneyServer,
 } from './support/server';
 
@@ -249,6 +252,29 @@ describe('onboarding', () => {
       await button(page, 'Sign In').click();
       await heading(page, 'Inbox').waitFor();
       expect((await readStoredSession(page))?.['username']).toBe('ben');
+    });
+  });
+
+  it('sends a suspended account to the suspended screen, whose sign-out leads back to welcome', async () => {
+    await journey('suspended', async ({ page, server, screens }) => {
+      await openWelcome(page, server);
+      await button(page, 'I have an account').click();
+      await field(page, 'Email Address').fill('ben@tolva.dev');
+      await field(page, 'Password').fill(DEMO_PASSWORD);
+      await button(page, 'Sign In').click();
+      await heading(page, 'Inbox').waitFor();
+      // The socket is open once the server counts ben as online.
+      await expect.poll(() => server.app.hub.isOnline(userIdOf(server, 'ben@tolva.dev'))).toBe(true);
+
+      await suspendAccount(server, 'ben@tolva.dev');
+      await page.getByRole('heading', { name: 'Your account is suspended' }).waitFor();
+      await check(page, screens, 'suspended');
+      expect(await heading(page, 'Inbox').count()).toBe(0);
+
+      await button(page, 'Sign out').click();
+      await heading(page, 'Knock first. Then talk.').waitFor();
+      await check(page, screens, 'welcome-after-suspension');
+      expect(await readStoredSession(page)).toBeNull();
     });
   });
 });

@@ -106,3 +106,19 @@ export async function activateBusiness(server: JourneyServer, email: string): Pr
   );
   if (answer.status !== 204) throw new Error(`activate ${email}: ${answer.status}`);
 }
+
+/** The user id behind a demo or journey account. */
+export function userIdOf(server: JourneyServer, email: string): string {
+  const user = findUserByEmail(server.app.ctx.db, email);
+  if (!user) throw new Error(`No account for ${email}.`);
+  return user.id;
+}
+
+/** Suspends an account as an administrator would: its sessions end and its sockets close (4403). */
+export async function suspendAccount(server: JourneyServer, email: string): Promise<void> {
+  const id = userIdOf(server, email);
+  const answer = await fetch(`${server.url}/v1/dev/users/${encodeURIComponent(id)}/suspend`, {
+    method: 'POST',
+  });
+  if (!answer.ok) throw new Error(`suspend ${email}: ${answer.status}`);
+}

@@ -23,6 +23,7 @@ import { RecentSearchesService } from './recent_searches_service';
 import { parseDateTime } from './date_time';
 import { isJsonObject, type JsonObject } from './json_read';
 import type { SignUpDraft } from './sign_up_draft';
+import { SuspensionOrchestrator } from './suspension_orchestrator';
 import { TolvaSession } from './tolva_session';
 
 export { AccountType } from './account_type';
@@ -222,6 +223,7 @@ export class AuthService {
       }
     }
     await ChatClient.instance.disconnect();
+    await SuspensionOrchestrator.instance.shutdown();
     await this._clearPersistedSession();
     if (ended && ended.code !== '') {
       await ConversationCache.instance.clear(ended.code);
