@@ -4,7 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readStoredSession } from './support/app';
-import { launchBrowser, phoneContext, Screens, seriousA11yViolations, waitForStill } from './support/browser';
+import {
+  launchBrowser,
+  PHONE,
+  phoneContext,
+  Screens,
+  seriousA11yViolations,
+  waitForStill,
+} from './support/browser';
 import {
   activateBusiness,
   DEMO_PASSWORD,
@@ -56,6 +63,11 @@ async function expectToast(page: Page, screens: Screens, message: string, shot: 
   await screens.shot(page, shot);
 }
 
+/** A toast outlives its screen; the next one waits until it has gone so that nothing covers it. */
+async function toastGone(page: Page, message: string): Promise<void> {
+  await page.getByRole('status').filter({ hasText: message }).waitFor({ state: 'hidden' });
+}
+
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 // A text field by its label (the recovery pages are also named by their titles).
@@ -85,6 +97,7 @@ async function fillSignUp(page: Page, screens: Screens, name: string, email: str
   await field(page, 'Password').fill('a long enough password');
   await create.click();
   await heading(page, 'Choose your journey').waitFor();
+  await toastGone(page, 'Password needs at least 8 characters.');
 }
 
 describe('onboarding', () => {
@@ -93,6 +106,15 @@ describe('onboarding', () => {
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
       await openWelcome(page, server);
       await check(page, screens, 'welcome');
+      // On a short screen the header and both buttons stay in view; the text between them scrolls.
+      await page.setViewportSize({ width: 360, height: 560 });
+      await screens.shot(page, 'welcome-short');
+      for (const name of ['Create a Tolva', 'I have an account']) {
+        const box = await button(page, name).boundingBox();
+        expect(box !== null && box.y + box.height <= 560, name).toBe(true);
+      }
+      expect((await page.getByText('NO. 01').boundingBox())?.y).toBeGreaterThanOrEqual(0);
+      await page.setViewportSize(PHONE);
 
       await fillSignUp(page, screens, 'Mara Quinn', 'mara@example.com');
       await check(page, screens, 'choose-type');
@@ -131,6 +153,8 @@ describe('onboarding', () => {
       await fillSignUp(page, screens, 'Harbour Bakery', 'bakery@example.com');
       await waitForStill(page);
       await page.getByRole('radio', { name: /^Business Account/ }).click();
+      // Past the cards' 200 ms change.
+      await page.waitForTimeout(300);
       await check(page, screens, 'choose-business');
       await button(page, 'Continue').click();
 

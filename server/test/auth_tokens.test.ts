@@ -196,6 +196,17 @@ describe('POST /v1/auth/logout', () => {
     expect(response.json()).toEqual({ detail: 'Not authenticated.' });
   });
 
+  test('ends the session of an access token that has expired, so an idle app still signs out', async () => {
+    const server = await serverWithAna({ accessTtlSeconds: 60 });
+    const phone = await signedIn(server.app, 'ana');
+    server.clock.advance(3600);
+    expect((await me(server.app, phone.access_token)).statusCode).toBe(401);
+
+    expect((await logout(server, phone.access_token)).statusCode).toBe(204);
+    expect((await refresh(server.app, phone.refresh_token)).statusCode).toBe(401);
+    expect(sessionRows(server).map((s) => s.revoke_reason)).toEqual(['logout']);
+  });
+
   test('accepts a JSON content type with an empty body', async () => {
     const server = await serverWithAna();
     const { access_token } = await signedIn(server.app, 'ana');

@@ -80,6 +80,22 @@ describe('SignInScreen', () => {
     expect(h.connect).not.toHaveBeenCalled();
   });
 
+  it("the keyboard's next key moves from the e-mail to the password; enter there signs in", async () => {
+    const h = setUpOnboarding({
+      'POST /auth/login': response(401, { detail: 'Incorrect email or password.' }),
+    });
+    renderScreen(() => <SignInScreen />);
+    fill('Email Address', 'ana@tolva.dev');
+    fireEvent.keyDown(screen.getByLabelText('Email Address'), { key: 'Enter' });
+    expect(document.activeElement).toBe(screen.getByLabelText('Password'));
+    expect(toastText()).toBeNull();
+    expect(h.paths()).toEqual([]);
+    fill('Password', 'wrong');
+    fireEvent.keyDown(screen.getByLabelText('Password'), { key: 'Enter' });
+    await waitFor(() => expect(toastText()).toBe('Incorrect email or password.'));
+    expect(h.paths()).toEqual(['POST /auth/login']);
+  });
+
   it('flips the obscured password and the remember box', () => {
     setUpOnboarding();
     renderScreen(() => <SignInScreen />);

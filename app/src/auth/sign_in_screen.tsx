@@ -34,6 +34,7 @@ export function SignInScreen(): ReactElement {
   const [remember, setRemember] = useState(true);
   // Enter in a field and a second tap can arrive before the busy state is drawn.
   const busyRef = useRef(false);
+  const passwordRef = useRef<HTMLInputElement>(null);
 
   const setBusyNow = (value: boolean) => {
     busyRef.current = value;
@@ -103,7 +104,7 @@ export function SignInScreen(): ReactElement {
                 value={email}
                 onChange={setEmail}
                 enterKeyHint="next"
-                onSubmitted={() => void submit()}
+                onSubmitted={() => passwordRef.current?.focus()}
               />
               <GlassInput
                 label="Password"
@@ -117,6 +118,7 @@ export function SignInScreen(): ReactElement {
                 obscure={obscure}
                 autofillHints="password"
                 name="password"
+                inputRef={passwordRef}
                 value={password}
                 onChange={setPassword}
                 enterKeyHint="go"

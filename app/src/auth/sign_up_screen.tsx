@@ -1,6 +1,6 @@
 // The first step of sign-up: name, e-mail and password, checked here and handed on to the choice
 // of account type. Nothing reaches the server from this screen.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { Lock, Mail, User } from 'lucide-react';
 import { pageRoute } from '../navigation/navigator';
@@ -26,6 +26,8 @@ export function SignUpScreen(): ReactElement {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [obscure, setObscure] = useState(true);
+  const emailRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
 
   const next = () => {
     const name = fullName.trim();
@@ -77,6 +79,7 @@ export function SignUpScreen(): ReactElement {
                 value={fullName}
                 onChange={setFullName}
                 enterKeyHint="next"
+                onSubmitted={() => emailRef.current?.focus()}
               />
               <GlassInput
                 label="Email Address"
@@ -85,9 +88,11 @@ export function SignUpScreen(): ReactElement {
                 keyboardType="email"
                 autofillHints="email"
                 name="email"
+                inputRef={emailRef}
                 value={email}
                 onChange={setEmail}
                 enterKeyHint="next"
+                onSubmitted={() => passwordRef.current?.focus()}
               />
               <GlassInput
                 label="Password"
@@ -96,6 +101,7 @@ export function SignUpScreen(): ReactElement {
                 obscure={obscure}
                 autofillHints="newPassword"
                 name="new-password"
+                inputRef={passwordRef}
                 value={password}
                 onChange={setPassword}
                 enterKeyHint="go"

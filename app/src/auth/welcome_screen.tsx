@@ -15,13 +15,13 @@ export function WelcomeScreen(): ReactElement {
 
   return (
     <GlassBackground>
-      <div className={shared.scroll}>
-        <main className={shared.column} aria-labelledby="welcome-title">
-          <header className={styles.header}>
-            <span className={styles.word}>Tolva</span>
-            <span className={styles.number}>NO. 01</span>
-          </header>
-          <div className={styles.body}>
+      <main className={`${shared.column} ${styles.frame}`} aria-labelledby="welcome-title">
+        <header className={styles.header}>
+          <span className={styles.word}>Tolva</span>
+          <span className={styles.number}>NO. 01</span>
+        </header>
+        <div className={styles.body}>
+          <div className={styles.bodyContent}>
             <div className={styles.hero}>
               <span className={`${styles.glow} ${styles.glowBlue}`} aria-hidden="true" />
               <span className={`${styles.glow} ${styles.glowViolet}`} aria-hidden="true" />
@@ -36,23 +36,23 @@ export function WelcomeScreen(): ReactElement {
               knock. You decide who you open to.
             </p>
           </div>
-          <div className={styles.actions}>
-            <AuthPrimaryButton
-              label="Create a Tolva"
-              arrow
-              onTap={() => void navigator.push(pageRoute(() => <SignUpScreen />, { name: 'sign-up' }))}
-            />
-            <button
-              type="button"
-              className={styles.ghost}
-              onClick={() => void navigator.push(pageRoute(() => <SignInScreen />, { name: 'sign-in' }))}
-            >
-              I have an account
-            </button>
-            <p className={styles.note}>By continuing you agree to our Terms and Privacy.</p>
-          </div>
-        </main>
-      </div>
+        </div>
+        <div className={styles.actions}>
+          <AuthPrimaryButton
+            label="Create a Tolva"
+            arrow
+            onTap={() => void navigator.push(pageRoute(() => <SignUpScreen />, { name: 'sign-up' }))}
+          />
+          <button
+            type="button"
+            className={styles.ghost}
+            onClick={() => void navigator.push(pageRoute(() => <SignInScreen />, { name: 'sign-in' }))}
+          >
+            I have an account
+          </button>
+          <p className={styles.note}>By continuing you agree to our Terms and Privacy.</p>
+        </div>
+      </main>
     </GlassBackground>
   );
 }

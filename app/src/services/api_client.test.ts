@@ -70,6 +70,12 @@ describe('ApiClient exchanges', () => {
       'x-platform': 'android',
       Authorization: 'Bearer tok-1',
     });
+    expect(Object.keys(post?.headers ?? {})).toEqual([
+      'Accept',
+      'Content-Type',
+      'x-platform',
+      'Authorization',
+    ]);
     expect(post?.json).toEqual({ recipient_code: '12345678' });
     expect(get?.headers).toEqual({
       Accept: 'application/json',

@@ -316,6 +316,59 @@ describe('AuthService token refresh for the REST client', () => {
   });
 });
 
+describe('AuthService across a sign-out and a new sign-in', () => {
+  const loginAs = (me: Record<string, unknown>) => (r: RecordedRequest) => {
+    if (r.url.pathname === '/v1/auth/login') {
+      return response(200, { access_token: 'ben-a', refresh_token: 'ben-r', expires_in: 600 });
+    }
+    if (r.url.pathname === '/v1/me') return response(200, me);
+    return response(204);
+  };
+
+  it("drops the ended session's late refresh, and refreshes the new session with its own token", async () => {
+    let finish: ((value: ReturnType<typeof response>) => void) | undefined;
+    const signInBen = loginAs(makeMe({ id: 'u-ben', username: 'ben' }));
+    const { auth, store, http } = setup((r) => {
+      if (r.url.pathname !== '/v1/auth/refresh') return signInBen(r);
+      const sent = (r.json as { refresh_token: string }).refresh_token;
+      if (sent === 'refresh-1') return new Promise((resolve) => (finish = resolve));
+      return response(200, { access_token: 'ben-a2', refresh_token: 'ben-r2' });
+    });
+    auth.current = makeSession();
+    const lateRefresh = auth._refreshAccessToken();
+    await vi.waitFor(() => expect(finish).toBeDefined());
+    await auth.signOut();
+    const ben = await auth.signIn('ben@tolva.dev', 'pw');
+
+    // The new session's own refresh does not wait on, or share, the ended one's.
+    expect(await auth._refreshAccessToken()).toBe('ben-a2');
+    finish?.(response(200, { access_token: 'ana-late', refresh_token: 'ana-late-r' }));
+    expect(await lateRefresh).toBeNull();
+    expect(auth.current).toMatchObject({ userId: ben.userId, token: 'ben-a2', refreshToken: 'ben-r2' });
+    expect(stored(store)).toMatchObject({ userId: 'u-ben', token: 'ben-a2', refreshToken: 'ben-r2' });
+    expect(
+      http.requests
+        .filter((r) => r.url.pathname === '/v1/auth/refresh')
+        .map((r) => (r.json as { refresh_token: string }).refresh_token),
+    ).toEqual(['refresh-1', 'ben-r']);
+  });
+
+  it('keeps a sign-in made while the start-up read of the stored session was still running', async () => {
+    const { auth, store } = setup(loginAs(makeMe({ id: 'u-ben', username: 'ben' })));
+    await store.set(SESSION_KEY, JSON.stringify(makeSession().toJson()));
+    let release: (() => void) | undefined;
+    const read = store.get.bind(store);
+    store.get = (key) => new Promise((resolve) => (release = () => resolve(read(key))));
+    const loading = auth.loadSession();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    const ben = await auth.signIn('ben@tolva.dev', 'pw');
+    release?.();
+    expect(await loading).toBe(ben);
+    expect(auth.current).toBe(ben);
+    expect(stored(store)).toMatchObject({ userId: 'u-ben' });
+  });
+});
+
 describe('AuthService.signOut', () => {
   it('forgets the session first, tells the server with the ended token, then clears the store', async () => {
     const seen: string[] = [];

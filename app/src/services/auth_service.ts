@@ -72,7 +72,11 @@ export class AuthService {
   private readonly _api: ApiClient;
   private readonly _store: SecureStore;
   private readonly _http: HttpClient;
-  private _refreshing: Promise<string | null> | null = null;
+  /** The refresh in flight and the refresh token it spends. */
+  private _refreshing: { readonly refreshToken: string; readonly answer: Promise<string | null> } | null =
+    null;
+  /** Moves on every sign-in, sign-up and sign-out, so a slow start-up read cannot undo them. */
+  private _epoch = 0;
 
   constructor({ api, store, http }: AuthServiceDeps) {
     this._api = api;
@@ -84,8 +88,11 @@ export class AuthService {
 
   /** Restores the stored session at start, refreshing its token when it is about to expire. */
   async loadSession(): Promise<TolvaSession | null> {
+    const epoch = this._epoch;
     try {
       const text = await this._store.get(SESSION_KEY);
+      // The user signed in or out while the store was read: what was read is out of date.
+      if (epoch !== this._epoch) return this.current;
       if (text === null) return null;
       const json: unknown = JSON.parse(text);
       if (!isJsonObject(json)) return null;
@@ -113,6 +120,7 @@ export class AuthService {
       if (!tokens) throw new AuthException(MESSAGE_NO_DATA);
       const me = await this._fetchMe(tokens.accessToken);
       const session = this._sessionFrom(me, tokens);
+      this._epoch++;
       this.current = session;
       await this._persistSession(session);
       return session;
@@ -198,6 +206,7 @@ export class AuthService {
 
   private async _startSignedUpSession(answer: JsonObject): Promise<TolvaSession> {
     const session = this._sessionFromSignupResponse(answer);
+    this._epoch++;
     this.current = session;
     await this._persistSession(session);
     return session;
@@ -214,6 +223,7 @@ export class AuthService {
   /** Ends the session here and on the server; server failures never stop the local teardown. */
   async signOut(): Promise<void> {
     const ended = this.current;
+    this._epoch++;
     this.current = null;
     if (ended) {
       try {
@@ -246,15 +256,18 @@ export class AuthService {
    * rotates refresh tokens and treats a second use of the old one as theft, revoking the session.
    */
   _refreshAccessToken(): Promise<string | null> {
-    this._refreshing ??= this._runRefresh().finally(() => {
-      this._refreshing = null;
+    const session = this.current;
+    if (!session || session.refreshToken === '') return Promise.resolve(null);
+    const running = this._refreshing;
+    if (running?.refreshToken === session.refreshToken) return running.answer;
+    const answer = this._runRefresh(session).finally(() => {
+      if (this._refreshing?.answer === answer) this._refreshing = null;
     });
-    return this._refreshing;
+    this._refreshing = { refreshToken: session.refreshToken, answer };
+    return answer;
   }
 
-  private async _runRefresh(): Promise<string | null> {
-    const session = this.current;
-    if (!session || session.refreshToken === '') return null;
+  private async _runRefresh(session: TolvaSession): Promise<string | null> {
     try {
       const answer = await this._api.post('/auth/refresh', {
         auth: false,
@@ -263,14 +276,15 @@ export class AuthService {
       const accessToken = answer?.['access_token'];
       if (typeof accessToken !== 'string' || accessToken === '') return null;
       const refreshToken = answer?.['refresh_token'];
-      const base = this.current ?? session;
+      // A sign-out while the refresh ran wins, and so does a sign-in of another session: the
+      // refreshed tokens belong to the session that was ended. A profile merge keeps the token.
+      const base = this.current;
+      if (base === null || base.refreshToken !== session.refreshToken) return null;
       const refreshed = base.copyWith({
         token: accessToken,
         refreshToken: typeof refreshToken === 'string' ? refreshToken : base.refreshToken,
         accessExpiresAt: new Date(Date.now() + expiresInSeconds(answer) * 1000),
       });
-      // A sign-out while the refresh ran wins: the refreshed tokens are dropped.
-      if (this.current === null) return null;
       this.current = refreshed;
       await this._persistSession(refreshed);
       return accessToken;

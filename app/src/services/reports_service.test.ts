@@ -46,11 +46,18 @@ describe('ReportsService.file', () => {
     },
   );
 
-  it.each(['', '   '])('refuses the target %j before any request', async (targetId) => {
+  it('refuses an empty target before any request', async () => {
     const { http, service } = setup();
-    const error = await caught(service.file('spam', ReportReason.spam, targetId, ReportTargetType.user));
+    const error = await caught(service.file('spam', ReportReason.spam, '', ReportTargetType.user));
     expect(error).toMatchObject({ message: "Can't file a report without a target.", isNetwork: false });
     expect(http.requests).toEqual([]);
+  });
+
+  it("leaves a target id as given: one of spaces is the server's to refuse", async () => {
+    const { http, service } = setup(response(404, { detail: 'Nothing to report.' }));
+    const error = await caught(service.file('', ReportReason.spam, '   ', ReportTargetType.user));
+    expect(error).toMatchObject({ message: 'Nothing to report.', isNetwork: false });
+    expect(http.requests[0]?.json).toEqual({ target_type: 'user', target_id: '   ', reason: 'spam' });
   });
 
   it.each([

@@ -32,7 +32,7 @@ export class ReportsService {
     targetId: string,
     targetType: ReportTargetType,
   ): Promise<void> {
-    if (targetId.trim() === '') throw new AuthException("Can't file a report without a target.");
+    if (targetId === '') throw new AuthException("Can't file a report without a target.");
     const trimmed = details.trim();
     const body: Record<string, string> = {
       target_type: reportTargetTypeToWire(targetType),

@@ -135,3 +135,21 @@ export function checkAccessToken(ctx: ServerContext, token: string | null): Acce
 export function endSession(ctx: ServerContext, sessionId: string): void {
   revokeSession(ctx.db, sessionId, 'logout', iso(ctx.now()));
 }
+
+/**
+ * Signs out the device that holds this access token, even when the token has expired: an app left
+ * idle past the token's lifetime still ends its session, instead of leaving a live refresh token
+ * behind a sign-out the user believes done. Ending a session only ever takes access away.
+ */
+export function endSessionOfToken(ctx: ServerContext, token: string | null): void {
+  const denied = unauthorized();
+  if (!token) throw denied;
+  const { db } = ctx;
+  const row = findAccessToken(db, hashToken(token));
+  const session = row && findSessionById(db, row.session_id);
+  if (!session || session.revoked_at !== null) throw denied;
+  const user = findUserById(db, session.user_id);
+  if (!user || user.status === 'deleted') throw denied;
+  if (user.status === 'suspended') throw forbidden(SUSPENDED_DETAIL);
+  endSession(ctx, session.id);
+}

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { describeDevice, platformTag } from '../auth/device_name';
 import { signIn } from '../auth/login';
-import { authOf, requireAuth } from '../auth/require_auth';
-import { endSession, refreshSession, type DeviceInfo } from '../auth/sessions';
+import { endSessionOfToken, refreshSession, type DeviceInfo } from '../auth/sessions';
+import { bearerToken } from '../auth/tokens';
 import { jsonObject, requiredString } from '../validation';
 
 export function deviceOf(request: FastifyRequest): DeviceInfo {
@@ -40,8 +40,8 @@ export function authRoutes(app: FastifyInstance): void {
     return Promise.resolve(refreshSession(app.ctx, token));
   });
 
-  app.post('/auth/logout', { preHandler: requireAuth }, async (request, reply) => {
-    endSession(app.ctx, authOf(request).session.id);
+  app.post('/auth/logout', async (request, reply) => {
+    endSessionOfToken(app.ctx, bearerToken(request.headers.authorization));
     return reply.code(204).send();
   });
 }

@@ -37,8 +37,9 @@ export function CodeCard({ code, username, type }: CodeCardProps): ReactElement 
           <span>TOLVA</span>
         </div>
         <div className={styles.codeBox} data-testid="code-card-code">
-          {lines.map((line) => (
-            <span key={line} className={styles.codeLine}>
+          {lines.map((line, index) => (
+            // Two lines can read the same ("11 11 11 11" twice), so their place is the key.
+            <span key={index} className={styles.codeLine}>
               {line}
             </span>
           ))}
