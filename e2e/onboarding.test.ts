@@ -1,54 +1,21 @@
 // Onboarding journeys: a personal sign-up to the inbox, a business application through approval
 // to the business home, a refused sign-in, a password reset through the mail outbox, and an
 // account suspended while the app runs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { readStoredSession } from './support/app';
-import {
-  launchBrowser,
-  PHONE,
-  phoneContext,
-  Screens,
-  seriousA11yViolations,
-  waitForStill,
-} from './support/browser';
+import { PHONE, seriousA11yViolations, waitForStill, type Screens } from './support/browser';
+import { useJourneys } from './support/journey';
 import {
   activateBusiness,
   DEMO_PASSWORD,
   latestResetCode,
-  startServer,
   suspendAccount,
   userIdOf,
   type JourneyServer,
 } from './support/server';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-interface Journey {
-  readonly server: JourneyServer;
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly screens: Screens;
-}
-
-async function journey(name: string, story: (j: Journey) => Promise<void>): Promise<void> {
-  const server = await startServer(name);
-  const context = await phoneContext(browser);
-  try {
-    await story({ server, context, page: await context.newPage(), screens: new Screens(name) });
-  } finally {
-    await context.close();
-    await server.close();
-  }
-}
+const journey = useJourneys();
 
 /** The screen at rest: a screenshot, then axe's serious and critical findings must be none. */
 async function check(page: Page, screens: Screens, name: string): Promise<void> {

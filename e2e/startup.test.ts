@@ -1,43 +1,13 @@
 // Start-up journeys: where the app lands from a fresh install, from a stored session whose token
 // has expired, as an administrator, and with a server that does not answer.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { readStoredSession, storedSession, storeSession } from './support/app';
-import { launchBrowser, phoneContext, Screens, seriousA11yViolations } from './support/browser';
-import { DEMO_PASSWORD, meStatus, signInOverApi, startServer, type JourneyServer } from './support/server';
+import { seriousA11yViolations } from './support/browser';
+import { useJourneys } from './support/journey';
+import { DEMO_PASSWORD, meStatus, signInOverApi } from './support/server';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-interface Journey {
-  readonly server: JourneyServer;
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly screens: Screens;
-}
-
-/** Runs one journey against its own server and browser context, and closes both whatever happens. */
-async function journey(
-  name: string,
-  options: { accessTtlSeconds?: number },
-  story: (j: Journey) => Promise<void>,
-): Promise<void> {
-  const server = await startServer(name, options);
-  const context = await phoneContext(browser);
-  try {
-    await story({ server, context, page: await context.newPage(), screens: new Screens(name) });
-  } finally {
-    await context.close();
-    await server.close();
-  }
-}
+const journey = useJourneys();
 
 async function expectAccessible(page: Page): Promise<void> {
   expect(await seriousA11yViolations(page)).toEqual([]);
@@ -45,7 +15,7 @@ async function expectAccessible(page: Page): Promise<void> {
 
 describe('start-up', () => {
   it('lands a fresh install on the welcome screen, and signs in from there', async () => {
-    await journey('fresh-start', {}, async ({ page, server, screens }) => {
+    await journey('fresh-start', async ({ page, server, screens }) => {
       await page.goto(server.url);
       await page.getByRole('heading', { name: 'Knock first. Then talk.' }).waitFor();
       expect(await page.getByTestId('splash-gate').count()).toBe(0);
@@ -72,45 +42,45 @@ describe('start-up', () => {
   });
 
   it('refreshes an expired access token against the server and lands on the home', async () => {
-    await journey('expired-token', { accessTtlSeconds: 1 }, async ({ page, server, context, screens }) => {
-      const ana = await signInOverApi(server, 'ana@tolva.dev');
-      await new Promise((resolve) => setTimeout(resolve, 1200));
-      expect(await meStatus(server, ana.tokens.access_token)).toBe(401);
-      await storeSession(context, storedSession(ana, new Date(Date.now() - 60_000)));
+    await journey(
+      'expired-token',
+      async ({ page, server, context, screens }) => {
+        const ana = await signInOverApi(server, 'ana@tolva.dev');
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        expect(await meStatus(server, ana.tokens.access_token)).toBe(401);
+        await storeSession(context, storedSession(ana, new Date(Date.now() - 60_000)));
 
-      await page.goto(server.url);
-      await page.getByRole('heading', { name: 'Inbox' }).waitFor();
-      await screens.shot(page, 'inbox-after-refresh');
-      const record = await readStoredSession(page);
-      expect(record?.['token']).not.toBe(ana.tokens.access_token);
-      expect(record?.['refreshToken']).not.toBe(ana.tokens.refresh_token);
-      expect(Date.parse(String(record?.['accessExpiresAt']))).toBeGreaterThan(Date.now() - 5000);
-      expect(await meStatus(server, String(record?.['token']))).toBe(200);
-    });
+        await page.goto(server.url);
+        await page.getByRole('heading', { name: 'Inbox' }).waitFor();
+        await screens.shot(page, 'inbox-after-refresh');
+        const record = await readStoredSession(page);
+        expect(record?.['token']).not.toBe(ana.tokens.access_token);
+        expect(record?.['refreshToken']).not.toBe(ana.tokens.refresh_token);
+        expect(Date.parse(String(record?.['accessExpiresAt']))).toBeGreaterThan(Date.now() - 5000);
+        expect(await meStatus(server, String(record?.['token']))).toBe(200);
+      },
+      { accessTtlSeconds: 1 },
+    );
   });
 
   it.each([
     ['admin@tolva.dev', 'Administrator console'],
     ['shop@tolva.dev', 'Business home'],
   ])('opens the home of a stored %s session', async (email, home) => {
-    await journey(
-      `stored-${email.split('@')[0] ?? 'user'}`,
-      {},
-      async ({ page, server, context, screens }) => {
-        await storeSession(
-          context,
-          storedSession(await signInOverApi(server, email), new Date(Date.now() + 600_000)),
-        );
-        await page.goto(server.url);
-        await page.getByRole('heading', { name: home }).waitFor();
-        await screens.shot(page, 'home');
-        await expectAccessible(page);
-      },
-    );
+    await journey(`stored-${email.split('@')[0] ?? 'user'}`, async ({ page, server, context, screens }) => {
+      await storeSession(
+        context,
+        storedSession(await signInOverApi(server, email), new Date(Date.now() + 600_000)),
+      );
+      await page.goto(server.url);
+      await page.getByRole('heading', { name: home }).waitFor();
+      await screens.shot(page, 'home');
+      await expectAccessible(page);
+    });
   });
 
   it('opens the stored home after 2 s when the server does not answer, then shows the app offline', async () => {
-    await journey('server-silent', {}, async ({ page, server, context, screens }) => {
+    await journey('server-silent', async ({ page, server, context, screens }) => {
       const ana = await signInOverApi(server, 'ana@tolva.dev');
       await storeSession(context, storedSession(ana, new Date(Date.now() + 10_000)));
       // The API hangs; the app itself and its .env still load.

@@ -1,6 +1,6 @@
 // The second step of sign-up: personal or business. It derives a handle from the name, creates the
 // account, and shows the new code; a business application ends in a dialog instead.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ComponentType, ReactElement } from 'react';
 import { Store, User } from 'lucide-react';
 import { isFirstRoute, pageRoute } from '../navigation/navigator';
@@ -13,6 +13,7 @@ import { AuthException } from '../services/errors';
 import { SignUpDraft } from '../services/sign_up_draft';
 import { AuthBackChip } from '../widgets/auth_back_chip';
 import { GlassBackground } from '../widgets/glass_background';
+import { useBusy } from '../widgets/use_busy';
 import { useMounted } from '../widgets/use_mounted';
 import { AuthPrimaryButton } from './widgets/primary_button';
 import { showApplicationDialog } from './application_dialog';
@@ -62,22 +63,16 @@ export function ChooseTypeScreen({ fullName, email, password }: ChooseTypeScreen
   const route = useRoute();
   const mounted = useMounted();
   const [type, setType] = useState<AccountType>(AccountType.personal);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-
-  const setBusyNow = (value: boolean) => {
-    busyRef.current = value;
-    setBusy(value);
-  };
+  const { busy, isBusy, setBusy } = useBusy();
 
   const select = (next: AccountType) => {
-    if (busyRef.current || next === type) return;
+    if (isBusy() || next === type) return;
     setType(next);
   };
 
   const continueSignUp = async () => {
-    if (busyRef.current) return;
-    setBusyNow(true);
+    if (isBusy()) return;
+    setBusy(true);
     const chosen = type;
     try {
       const auth = AuthService.instance;
@@ -87,7 +82,7 @@ export function ChooseTypeScreen({ fullName, email, password }: ChooseTypeScreen
       if (!mounted()) return;
       if (handle === null) {
         showToast(MESSAGE_NO_HANDLE);
-        setBusyNow(false);
+        setBusy(false);
         return;
       }
       const draft = new SignUpDraft({
@@ -106,7 +101,7 @@ export function ChooseTypeScreen({ fullName, email, password }: ChooseTypeScreen
       }
     } catch (error) {
       if (!(error instanceof AuthException)) {
-        if (mounted()) setBusyNow(false);
+        if (mounted()) setBusy(false);
         throw error;
       }
       // Only the waiting application is good news; a refused sign-up (a taken e-mail or handle)
@@ -116,12 +111,12 @@ export function ChooseTypeScreen({ fullName, email, password }: ChooseTypeScreen
         await showApplicationDialog(navigator);
         if (!mounted()) return;
         navigator.popUntil(isFirstRoute);
-        setBusyNow(false);
+        setBusy(false);
         return;
       }
       if (mounted()) {
         showToast(error.message);
-        setBusyNow(false);
+        setBusy(false);
       }
     }
   };

@@ -1,5 +1,5 @@
 // Asks the server to mail a reset code. Whether the address has an account is never shown.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactElement } from 'react';
 import { Check, Mail } from 'lucide-react';
 import { pageRoute } from '../navigation/navigator';
@@ -8,6 +8,7 @@ import { showToast } from '../navigation/snack_bar';
 import { AuthService } from '../services/auth_service';
 import { AuthException } from '../services/errors';
 import { GlassInput } from '../widgets/glass_input';
+import { useBusy } from '../widgets/use_busy';
 import { useMounted } from '../widgets/use_mounted';
 import { AuthPrimaryButton } from './widgets/primary_button';
 import { RecoveryLayout } from './recovery_layout';
@@ -26,18 +27,16 @@ export function ForgotPasswordScreen({ initialEmail = null }: ForgotPasswordScre
   const navigator = useNavigator();
   const mounted = useMounted();
   const [email, setEmail] = useState(initialEmail ?? '');
-  const [busy, setBusy] = useState(false);
+  const { busy, isBusy, setBusy } = useBusy();
   const [sent, setSent] = useState(false);
-  const busyRef = useRef(false);
 
   const submit = async () => {
-    if (busyRef.current) return;
+    if (isBusy()) return;
     const address = email.trim();
     if (address === '' || !address.includes('@')) {
       showToast(MESSAGE_VALID_EMAIL);
       return;
     }
-    busyRef.current = true;
     setBusy(true);
     try {
       await AuthService.instance.requestPasswordReset(address);
@@ -47,7 +46,6 @@ export function ForgotPasswordScreen({ initialEmail = null }: ForgotPasswordScre
       if (!(error instanceof AuthException)) throw error;
       if (mounted()) showToast(error.message);
     } finally {
-      busyRef.current = false;
       if (mounted()) setBusy(false);
     }
   };

@@ -1,5 +1,5 @@
 // Sets a new password with the code from the reset mail. The user signs in afterwards.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactElement } from 'react';
 import { CircleCheck, KeyRound, Lock } from 'lucide-react';
 import { isFirstRoute } from '../navigation/navigator';
@@ -8,6 +8,7 @@ import { showToast } from '../navigation/snack_bar';
 import { AuthService } from '../services/auth_service';
 import { AuthException } from '../services/errors';
 import { GlassInput, ObscureToggle } from '../widgets/glass_input';
+import { useBusy } from '../widgets/use_busy';
 import { useMounted } from '../widgets/use_mounted';
 import { AuthPrimaryButton } from './widgets/primary_button';
 import { RecoveryLayout } from './recovery_layout';
@@ -27,16 +28,10 @@ export function ResetPasswordScreen(): ReactElement {
   const [confirm, setConfirm] = useState('');
   const [obscureNew, setObscureNew] = useState(true);
   const [obscureConfirm, setObscureConfirm] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-
-  const setBusyNow = (value: boolean) => {
-    busyRef.current = value;
-    setBusy(value);
-  };
+  const { busy, isBusy, setBusy } = useBusy();
 
   const submit = async () => {
-    if (busyRef.current) return;
+    if (isBusy()) return;
     const token = code.trim();
     if (token === '') {
       showToast(MESSAGE_PASTE_CODE);
@@ -50,7 +45,7 @@ export function ResetPasswordScreen(): ReactElement {
       showToast(MESSAGE_MISMATCH);
       return;
     }
-    setBusyNow(true);
+    setBusy(true);
     try {
       await AuthService.instance.resetPassword(newPassword, token);
       if (!mounted()) return;
@@ -58,11 +53,11 @@ export function ResetPasswordScreen(): ReactElement {
       navigator.popUntil(isFirstRoute);
     } catch (error) {
       if (!(error instanceof AuthException)) {
-        if (mounted()) setBusyNow(false);
+        if (mounted()) setBusy(false);
         throw error;
       }
       if (!mounted()) return;
-      setBusyNow(false);
+      setBusy(false);
       showToast(error.message);
     }
   };

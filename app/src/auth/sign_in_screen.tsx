@@ -13,6 +13,7 @@ import { homeForSession } from '../home/home_router';
 import { AuthFormCard } from '../widgets/auth_form_card';
 import { GlassBackground } from '../widgets/glass_background';
 import { GlassInput, ObscureToggle } from '../widgets/glass_input';
+import { useBusy } from '../widgets/use_busy';
 import { useMounted } from '../widgets/use_mounted';
 import { BrandLockup } from './widgets/brand_mark';
 import { AuthPrimaryButton } from './widgets/primary_button';
@@ -29,20 +30,13 @@ export function SignInScreen(): ReactElement {
   const mounted = useMounted();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, isBusy, setBusy } = useBusy();
   const [obscure, setObscure] = useState(true);
   const [remember, setRemember] = useState(true);
-  // Enter in a field and a second tap can arrive before the busy state is drawn.
-  const busyRef = useRef(false);
   const passwordRef = useRef<HTMLInputElement>(null);
 
-  const setBusyNow = (value: boolean) => {
-    busyRef.current = value;
-    setBusy(value);
-  };
-
   const submit = async () => {
-    if (busyRef.current) return;
+    if (isBusy()) return;
     const login = email.trim();
     if (login === '') {
       showToast(MESSAGE_ENTER_LOGIN);
@@ -52,7 +46,7 @@ export function SignInScreen(): ReactElement {
       showToast(MESSAGE_ENTER_PASSWORD);
       return;
     }
-    setBusyNow(true);
+    setBusy(true);
     try {
       const session = await AuthService.instance.signIn(login, password);
       void ChatClient.instance.connect(session);
@@ -66,7 +60,7 @@ export function SignInScreen(): ReactElement {
       if (!(error instanceof AuthException)) throw error;
       if (mounted()) showToast(error.message);
     } finally {
-      if (mounted()) setBusyNow(false);
+      if (mounted()) setBusy(false);
     }
   };
 

@@ -123,12 +123,17 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+// The client's diagnostic lines are expected here; tests that read them install their own sink.
+let restoreDebugSink: () => void = () => undefined;
+
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
+  restoreDebugSink = setDebugSink(() => undefined);
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  restoreDebugSink();
 });
 
 describe('socket URL', () => {
