@@ -262,6 +262,19 @@ describe('rings', () => {
     if (blocked) await ok(call(server.app, callee, 'POST', `/blocks/${caller.user.id}`));
     expect((await call(server.app, caller, 'POST', `/conversations/${id}/ring`)).statusCode).toBe(403);
   });
+
+  test("a business that isn't taking new contacts can't be rung by someone it never answered", async () => {
+    const server = await makeServer();
+    const ana = await person(server, { username: 'ana' });
+    const shop = await person(server, { username: 'shop', role: 'business' });
+    await ok(call(server.app, shop, 'PATCH', '/me/settings', { message_from: 'nobody' }));
+    const id = await openConversation(server.app, ana, shop);
+    const before = snapshot(server.db);
+    expect((await call(server.app, ana, 'POST', `/conversations/${id}/ring`)).statusCode).toBe(403);
+    expect(snapshot(server.db)).toEqual(before);
+    await sendMessage(server.app, shop, id, 'Hello, how can we help?');
+    expect((await call(server.app, ana, 'POST', `/conversations/${id}/ring`)).statusCode).toBe(204);
+  });
 });
 
 describe('deleting a conversation', () => {

@@ -77,6 +77,20 @@ describe('sending', () => {
     expect(snapshot(server.db)).toEqual(before);
   });
 
+  test('a reply to a message the sender cleared from their view is 422 and does not quote it back', async () => {
+    const { server, ana, ben, id } = await chat();
+    const secret = await sendMessage(server.app, ben, id, 'the door code is 4411');
+    await ok(call(server.app, ana, 'DELETE', `/conversations/${id}`));
+    const before = snapshot(server.db);
+    const response = await call(server.app, ana, 'POST', `/conversations/${id}/messages`, {
+      content: 'what was it again?',
+      reply_to_id: secret.id,
+    });
+    expect(response.statusCode).toBe(422);
+    expect(response.json()).toEqual({ detail: 'You can only reply to a message of this conversation.' });
+    expect(snapshot(server.db)).toEqual(before);
+  });
+
   test('4000 characters are counted as characters, so 4000 emoji fit', async () => {
     const { server, ana, id } = await chat();
     const message = await sendMessage(server.app, ana, id, '😀'.repeat(4000));

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { closeServers, makeServer, type TestServer } from './helpers';
+import { addUser, closeServers, makeServer, refresh, signedIn, type TestServer } from './helpers';
 import {
   anotherDevice,
   call,
@@ -13,6 +13,7 @@ import {
   person,
   sendMessage,
   type Person,
+  type TestSocket,
 } from './messaging_helpers';
 
 afterEach(async () => {
@@ -127,6 +128,26 @@ describe('live frames', () => {
     expect((await carlSocket.waitFor('error'))[0]?.data).toEqual({ message: 'Unknown conversation.' });
     await benSocket.settle();
     expect(benSocket.ofType('typing')).toEqual([]);
+  });
+
+  test('typing reaches no one whose policy would refuse the first message', async () => {
+    const { server, base, ana, ben } = await live();
+    await ok(call(server.app, ben, 'PATCH', '/me/settings', { message_from: 'nobody' }));
+    const id = await openConversation(server.app, ana, ben);
+    const anaSocket = await connectReady(base, ana.token);
+    const benSocket = await connectReady(base, ben.token);
+    anaSocket.sendJson({ type: 'typing_start', conversation_id: id });
+    await anaSocket.settle();
+    await benSocket.settle();
+    expect(benSocket.ofType('typing')).toEqual([]);
+
+    await sendMessage(server.app, ben, id, 'fine, go ahead');
+    anaSocket.sendJson({ type: 'typing_start', conversation_id: id });
+    expect((await benSocket.waitFor('typing'))[0]?.data).toEqual({
+      conversation_id: id,
+      user_id: ana.user.id,
+      active: true,
+    });
   });
 
   test("read receipts go to the peer and to the reader's other devices, not the reading one", async () => {
@@ -263,6 +284,84 @@ describe('presence, suspension and stopping', () => {
       expect((await socket.closed).code).toBe(1012);
       expect(socket.frames.at(-1)?.type).toBe('server_restart');
     }
+  });
+});
+
+describe('ended sessions and closed accounts', () => {
+  /** The close code, or null when the socket is still open after a second (well before any sweep). */
+  async function closeCode(socket: TestSocket): Promise<number | null> {
+    const open = new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000));
+    return Promise.race([socket.closed.then(({ code }) => code), open]);
+  }
+
+  async function resetPasswordOf(server: TestServer, someone: Person): Promise<void> {
+    await ok(call(server.app, someone, 'POST', '/auth/forgot-password', { email: someone.user.email }));
+    const mails = await ok<{ items: { body: string }[] }>(call(server.app, someone, 'GET', '/dev/outbox'));
+    const code = /^Reset code: (\S+)$/m.exec(mails.items[0]?.body ?? '')?.[1];
+    await ok(
+      call(server.app, someone, 'POST', '/auth/reset-password', {
+        token: code,
+        new_password: 'a brand new password',
+      }),
+    );
+  }
+
+  test.each([
+    [
+      'signing out',
+      async (server: TestServer, ana: Person) => ok(call(server.app, ana, 'POST', '/auth/logout')),
+    ],
+    ['resetting the password', resetPasswordOf],
+  ] as const)(
+    "%s closes that sign-in's sockets with 4401 at once: no later message reaches them",
+    async (_name, end) => {
+      const { server, base, ana, ben } = await live();
+      const id = await openConversation(server.app, ben, ana);
+      const socket = await connectReady(base, ana.token);
+      await end(server, ana);
+      await sendMessage(server.app, ben, id, 'for your eyes only');
+      expect(await closeCode(socket)).toBe(4401);
+      expect(socket.ofType('message')).toEqual([]);
+    },
+  );
+
+  test('a refresh token used twice closes the sockets of its sign-in at once', async () => {
+    const { server, base, ben } = await live();
+    const user = await addUser(server, { username: 'dora' });
+    const tokens = await signedIn(server.app, user.email);
+    const socket = await connectReady(base, tokens.access_token);
+    await ok(refresh(server.app, tokens.refresh_token));
+    expect((await refresh(server.app, tokens.refresh_token)).statusCode).toBe(401);
+    const id = await openConversation(server.app, ben, { user, token: tokens.access_token });
+    await sendMessage(server.app, ben, id, 'for your eyes only');
+    expect(await closeCode(socket)).toBe(4401);
+    expect(socket.ofType('message')).toEqual([]);
+  });
+
+  test.each([
+    ['deleted', 4401],
+    ['suspended', 4403],
+  ] as const)(
+    "an account %s behind the socket's back types to no one and is closed with %i",
+    async (status, code) => {
+      const { server, base, ana, ben } = await live();
+      const id = await openConversation(server.app, ana, ben);
+      const anaSocket = await connectReady(base, ana.token);
+      const benSocket = await connectReady(base, ben.token);
+      server.db.prepare('UPDATE users SET status = ? WHERE id = ?').run(status, ana.user.id);
+      anaSocket.sendJson({ type: 'typing_start', conversation_id: id });
+      expect(await closeCode(anaSocket)).toBe(code);
+      await benSocket.settle();
+      expect(benSocket.ofType('typing')).toEqual([]);
+    },
+  );
+
+  test('the sweep closes a silent socket of a deleted account', async () => {
+    const { server, base, ana } = await live();
+    const socket = await connectReady(base, ana.token);
+    server.db.prepare("UPDATE users SET status = 'deleted' WHERE id = ?").run(ana.user.id);
+    server.app.hub.sweep();
+    expect(await closeCode(socket)).toBe(4401);
   });
 });
 

@@ -1,6 +1,7 @@
 // The app's one light look as data. theme.css mirrors every value here as a CSS custom property,
 // so components style themselves in CSS and code that needs a value (a gradient stop, a canvas
 // colour) reads the same number from here.
+import type { TolvaTypeName } from './typography';
 
 /** The palette, as CSS hex colours. */
 export const TolvaColors = {
@@ -57,7 +58,10 @@ export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
 }
 
-/** The one theme: colour roles and the look of the standard controls, in CSS pixels. */
+/**
+ * The one theme: colour roles and the look of the standard controls, in CSS pixels. Text styles
+ * are named by their `TolvaType` key; the text theme itself is `textTheme` in typography.ts.
+ */
 export const TolvaTheme = {
   light: {
     colorScheme: {
@@ -86,6 +90,9 @@ export const TolvaTheme = {
     appBar: {
       background: TolvaColors.pageBackground,
       elevation: 0,
+      /** No shadow either when content scrolls under it. */
+      scrolledUnderElevation: 0,
+      surfaceTint: 'transparent',
       iconSize: 24,
       iconColor: TolvaColors.ink,
       centerTitle: false,
@@ -94,13 +101,21 @@ export const TolvaTheme = {
     filledButton: {
       background: TolvaColors.brandBlue,
       foreground: TolvaColors.white,
+      fullWidth: true,
       minHeight: 54,
       radius: 12,
+      elevation: 0,
+      textStyle: 'button' satisfies TolvaTypeName,
       disabledBackground: TolvaColors.border,
       disabledForeground: TolvaColors.strongBorder,
     },
-    textButton: { foreground: TolvaColors.brandBlue, radius: 12 },
+    textButton: {
+      foreground: TolvaColors.brandBlue,
+      radius: 12,
+      textStyle: 'buttonGhost' satisfies TolvaTypeName,
+    },
     textField: {
+      filled: true,
       fill: TolvaColors.white,
       padding: 16,
       radius: 12,
@@ -108,6 +123,8 @@ export const TolvaTheme = {
       focusedBorder: { color: TolvaColors.brandBlue, width: 1.5 },
       errorBorder: { color: TolvaColors.red, width: 1 },
       focusedErrorBorder: { color: TolvaColors.red, width: 1.5 },
+      /** The hint is the `body` style in light slate. */
+      hintStyle: 'body' satisfies TolvaTypeName,
       hintColor: TolvaColors.lightSlate,
     },
     snackBar: {

@@ -19,7 +19,7 @@ export interface GlassGlow {
 
 export const defaultGlassGlows: readonly GlassGlow[] = [
   { color: TolvaColors.violet, opacity: 0.22, size: 360, top: -130, left: -140 },
-  { color: TolvaColors.cyan, opacity: 0.18, size: 320, top: 140, right: -170 },
+  { color: TolvaColors.cyan, opacity: 0.18, size: 320, top: -110, right: -150 },
   { color: TolvaColors.brandBlue, opacity: 0.17, size: 340, bottom: -130, left: -110 },
 ];
 

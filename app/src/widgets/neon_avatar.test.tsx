@@ -62,6 +62,12 @@ describe('NeonAvatar', () => {
     expect(whole.style.height).toBe('58px');
     // The ring runs start, glow end, end.
     expect(whole.style.background).toMatch(/rgb\(17, 17, 17\).*rgb\(68, 68, 68\).*rgb\(34, 34, 34\)/);
+    // The glows stay on the circle, sized from the diameter and coloured by the given gradient.
+    expect(whole.style.boxShadow).toBe('');
+    const circle = getByTestId('neon-avatar-circle');
+    expect(circle.style.background).toMatch(/rgb\(17, 17, 17\).*rgb\(34, 34, 34\)/);
+    expect(circle.style.boxShadow).toContain('0 0 23.4px -2px rgba(51, 51, 51, 0.55)');
+    expect(circle.style.boxShadow).toContain('0 0 41.6px -4px rgba(68, 68, 68, 0.35)');
     expect(whole.getAttribute('role')).toBe('img');
     expect(whole.getAttribute('aria-label')).toBe('zoe');
   });

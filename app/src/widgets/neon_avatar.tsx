@@ -61,20 +61,25 @@ export function NeonAvatar({
 }: NeonAvatarProps): ReactElement {
   const colours = gradient ?? gradientFor(seed);
   const glow = [
-    `0 0 ${0.45 * size}px -2px ${withOpacity(colours.glowStart, 0.55)}`,
-    `0 0 ${0.8 * size}px -4px ${withOpacity(colours.glowEnd, 0.35)}`,
+    `0 0 ${_px(0.45 * size)}px -2px ${withOpacity(colours.glowStart, 0.55)}`,
+    `0 0 ${_px(0.8 * size)}px -4px ${withOpacity(colours.glowEnd, 0.35)}`,
   ].join(', ');
-  // Inside the ring the circle fills what the white border leaves of it.
+  // Inside the ring the circle fills what the white border leaves of it; the glows are the
+  // circle's own either way, so with a ring they spill over the border and the ring too.
   const circleStyle: CSSProperties = {
     width: ring ? '100%' : size,
     height: ring ? '100%' : size,
     background: `linear-gradient(to bottom right, ${colours.start}, ${colours.end})`,
     fontSize: scaledPx(fontSize),
-    boxShadow: ring ? undefined : glow,
+    boxShadow: glow,
   };
   const a11y = label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true };
   const circle = (
-    <span className={styles.circle} style={circleStyle} data-testid={ring ? undefined : 'neon-avatar'}>
+    <span
+      className={styles.circle}
+      style={circleStyle}
+      data-testid={ring ? 'neon-avatar-circle' : 'neon-avatar'}
+    >
       <span className={styles.initials}>{initials}</span>
     </span>
   );
@@ -89,7 +94,6 @@ export function NeonAvatar({
     width: size + 6,
     height: size + 6,
     background: `linear-gradient(to bottom right, ${colours.start}, ${colours.glowEnd}, ${colours.end})`,
-    boxShadow: glow,
   };
   return (
     <span
@@ -101,4 +105,9 @@ export function NeonAvatar({
       <span className={styles.gap}>{circle}</span>
     </span>
   );
+}
+
+/** A length rounded to a hundredth, so 0.45 × 52 reads 23.4 and not 23.400000000000002. */
+function _px(value: number): number {
+  return Math.round(value * 100) / 100;
 }

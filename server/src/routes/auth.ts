@@ -37,11 +37,18 @@ export function authRoutes(app: FastifyInstance): void {
       trim: true,
       emptyDetail: 'refresh_token must not be empty.',
     });
-    return Promise.resolve(refreshSession(app.ctx, token));
+    try {
+      return Promise.resolve(refreshSession(app.ctx, token));
+    } finally {
+      // A reused refresh token ends its session (and then refuses): its sockets close now.
+      app.hub.sweep();
+    }
   });
 
   app.post('/auth/logout', async (request, reply) => {
     endSessionOfToken(app.ctx, bearerToken(request.headers.authorization));
+    // The signed-out device's sockets close now, not at the next sweep: no push may reach them.
+    app.hub.sweep();
     return reply.code(204).send();
   });
 }

@@ -28,7 +28,7 @@ import { findUserById, type UserRow } from '../db/user_queries';
 import { conflict, forbidden, notFound, tooManyRequests, unprocessable } from '../errors';
 import { jsonObject, requiredString } from '../validation';
 import { decodeCursor, encodeCursor, pageLimit, queryOf } from './cursor';
-import { conversationFor, messageFor, MESSAGE_NOT_FOUND } from './messaging_access';
+import { conversationFor, messageFor, MESSAGE_NOT_FOUND, policyRefusal } from './messaging_access';
 import { conversationOut } from './messaging_wire';
 
 export const PIN_LIMIT = 4;
@@ -255,6 +255,8 @@ export function conversationRoutes(app: FastifyInstance): void {
       throw forbidden('Only a personal account can ring a business.');
     }
     if (blockedEitherWay(db, user.id, peer.id)) throw forbidden("You can't ring this contact.");
+    const refusal = policyRefusal(db, conversation, peer);
+    if (refusal) throw forbidden(refusal);
     const now = ctx.now();
     const waitSeconds = db.transaction(() => {
       const last = lastRingAt(db, conversation.id, user.id);

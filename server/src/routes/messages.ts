@@ -1,23 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { authOf, requireAuth } from '../auth/require_auth';
-import { touchConversation, type ConversationRow } from '../db/conversation_queries';
-import { iso, type Db } from '../db/database';
+import { touchConversation } from '../db/conversation_queries';
+import { iso } from '../db/database';
 import {
   editMessage,
   findMessageById,
-  hasMessageFrom,
   insertMessage,
   listMessages,
   softDeleteMessage,
 } from '../db/message_queries';
-import { settingsOf } from '../db/settings_queries';
-import { findUserById, type UserRow } from '../db/user_queries';
+import { findUserById } from '../db/user_queries';
 import { forbidden, notFound, unprocessable } from '../errors';
 import { jsonObject, type JsonObject } from '../validation';
 import { blockRefusal } from './conversations';
 import { decodeCursor, encodeCursor, pageLimit, queryOf } from './cursor';
-import { conversationFor, messageFor } from './messaging_access';
+import { conversationFor, messageFor, policyRefusal } from './messaging_access';
 import { messageOut } from './messaging_wire';
 
 export const MAX_CONTENT_LENGTH = 4000;
@@ -46,26 +44,6 @@ function optionalId(body: JsonObject, field: string): string | null {
   return raw;
 }
 
-/**
- * Whether `recipient` accepts this message. Once the recipient has written in the conversation,
- * it is an exchange and their policy no longer applies; until then it is a first contact:
- * "anyone" accepts it, "contacts" only when the recipient opened the conversation themselves
- * (they knocked on the sender's code), "nobody" never.
- */
-function policyRefusal(db: Db, conversation: ConversationRow, recipient: UserRow): string | null {
-  if (hasMessageFrom(db, conversation.id, recipient.id)) return null;
-  switch (settingsOf(db, recipient).message_from) {
-    case 'anyone':
-      return null;
-    case 'contacts':
-      return conversation.created_by === recipient.id
-        ? null
-        : 'This user only accepts messages from their contacts.';
-    case 'nobody':
-      return "This user isn't accepting new messages.";
-  }
-}
-
 export function messageRoutes(app: FastifyInstance): void {
   const { ctx } = app;
   const { db } = ctx;
@@ -88,11 +66,14 @@ export function messageRoutes(app: FastifyInstance): void {
 
   app.post<IdParams>('/conversations/:id/messages', { preHandler: requireAuth }, async (request, reply) => {
     const { user } = authOf(request);
-    const { conversation, peerId } = conversationFor(db, request.params.id, user.id);
+    const { conversation, member, peerId } = conversationFor(db, request.params.id, user.id);
     const body = jsonObject(request.body);
     const content = readContent(body);
     const replyToId = optionalId(body, 'reply_to_id');
-    if (replyToId !== null && findMessageById(db, replyToId)?.conversation_id !== conversation.id) {
+    const quoted = replyToId === null ? undefined : findMessageById(db, replyToId);
+    // Only a message the sender can still see: one they cleared is not quoted back to them.
+    const visible = quoted?.conversation_id === conversation.id && quoted.seq > member.cleared_seq;
+    if (replyToId !== null && !visible) {
       throw unprocessable('You can only reply to a message of this conversation.');
     }
     const recipient = findUserById(db, peerId);

@@ -6,7 +6,9 @@ import {
   type ConversationRow,
   type MemberRow,
 } from '../db/conversation_queries';
-import { findMessageById, type MessageRow } from '../db/message_queries';
+import { findMessageById, hasMessageFrom, type MessageRow } from '../db/message_queries';
+import { settingsOf } from '../db/settings_queries';
+import type { UserRow } from '../db/user_queries';
 import { notFound } from '../errors';
 
 export interface MemberView {
@@ -39,4 +41,25 @@ export function messageFor(db: Db, messageId: string, userId: string): MemberVie
     throw notFound(MESSAGE_NOT_FOUND);
   }
   return { conversation, member, peerId: otherParticipant(conversation, userId), message };
+}
+
+/**
+ * Whether `recipient` accepts contact in this conversation. Once the recipient has written in it,
+ * it is an exchange and their policy no longer applies; until then it is a first contact:
+ * "anyone" accepts it, "contacts" only when the recipient opened the conversation themselves
+ * (they knocked on the sender's code), "nobody" never. Messages, typing notices and rings all
+ * follow it: someone who may not write may not buzz or show "typing" either.
+ */
+export function policyRefusal(db: Db, conversation: ConversationRow, recipient: UserRow): string | null {
+  if (hasMessageFrom(db, conversation.id, recipient.id)) return null;
+  switch (settingsOf(db, recipient).message_from) {
+    case 'anyone':
+      return null;
+    case 'contacts':
+      return conversation.created_by === recipient.id
+        ? null
+        : 'This user only accepts messages from their contacts.';
+    case 'nobody':
+      return "This user isn't accepting new messages.";
+  }
 }

@@ -23,6 +23,8 @@ export function passwordResetRoutes(app: FastifyInstance): void {
     });
     const newPassword = readNewPassword(body, 'new_password', RESET_PASSWORD_MIN, RESET_PASSWORD_DETAIL);
     await resetPassword(app.ctx, token, newPassword);
+    // Every session of the account ended: its sockets close now as well.
+    app.hub.sweep();
     return reply.code(204).send();
   });
 }

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context';
 import { iso } from '../db/database';
 import { findAccessToken, findSessionById } from '../db/session_queries';
 import { lastSeenAt, saveLastSeen } from '../db/social_queries';
+import { findUserById } from '../db/user_queries';
 
 /** Close codes the app acts on. */
 export const CLOSE_NORMAL = 1000;
@@ -123,20 +124,48 @@ export class Hub {
   }
 
   /**
-   * Closes sockets whose access token has expired or whose session has ended, with 4401: the app
-   * then refreshes its token and comes back, and a signed-out device does not keep listening.
+   * Why this socket may no longer be open: 4401 when its access token expired, its session ended
+   * or its account is gone, 4403 when the account is suspended; null while it is fine.
+   */
+  private _closeCodeFor(connection: Connection, now: string): number | null {
+    const { db } = this._ctx;
+    const token = findAccessToken(db, connection.tokenHash);
+    const session = token ? findSessionById(db, connection.sessionId) : undefined;
+    if (!token || token.expires_at <= now || !session || session.revoked_at !== null) {
+      return CLOSE_SESSION_EXPIRED;
+    }
+    const user = findUserById(db, connection.userId);
+    if (!user || user.status === 'deleted') return CLOSE_SESSION_EXPIRED;
+    if (user.status === 'suspended') return CLOSE_SUSPENDED;
+    return null;
+  }
+
+  private _closeIfEnded(connection: Connection, now: string): boolean {
+    const code = this._closeCodeFor(connection, now);
+    if (code === null) return false;
+    this._close(connection, code, code === CLOSE_SUSPENDED ? 'Account suspended' : 'Session expired');
+    return true;
+  }
+
+  /**
+   * Whether a frame from this socket may be acted on. A socket whose sign-in has ended, or whose
+   * account was closed, between two sweeps is closed now instead of acting for its owner.
+   */
+  admits(connection: Connection): boolean {
+    return !this._closeIfEnded(connection, iso(this._ctx.now()));
+  }
+
+  /**
+   * Closes sockets whose access token has expired, whose session has ended or whose account is no
+   * longer active: the app then refreshes its token and comes back (or shows the suspension), and a
+   * signed-out device does not keep listening. Runs every few seconds, and at once after a route
+   * ends sessions, so that no push reaches an ended sign-in in between.
    */
   sweep(): void {
     if (this._stopping) return;
     const now = iso(this._ctx.now());
     for (const set of [...this._byUser.values()]) {
-      for (const connection of [...set]) {
-        const token = findAccessToken(this._ctx.db, connection.tokenHash);
-        const session = token ? findSessionById(this._ctx.db, connection.sessionId) : undefined;
-        if (!token || token.expires_at <= now || !session || session.revoked_at !== null) {
-          this._close(connection, CLOSE_SESSION_EXPIRED, 'Session expired');
-        }
-      }
+      for (const connection of [...set]) this._closeIfEnded(connection, now);
     }
   }
 

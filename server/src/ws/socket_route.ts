@@ -6,7 +6,9 @@ import { findMember, otherParticipant, findConversationById } from '../db/conver
 import { iso } from '../db/database';
 import { messagesSince, visibleSeqFor } from '../db/message_queries';
 import { blockedEitherWay } from '../db/social_queries';
+import { policyRefusal } from '../routes/messaging_access';
 import { messageOut } from '../routes/messaging_wire';
+import { findUserById } from '../db/user_queries';
 import { readInboundFrame } from './frames';
 import {
   CLOSE_SERVER_RESTART,
@@ -40,6 +42,9 @@ function handleTyping(
   }
   const peerId = otherParticipant(conversation, connection.userId);
   if (blockedEitherWay(db, connection.userId, peerId)) return;
+  // Typing is contact too: not to a closed account, nor to someone who would refuse the message.
+  const peer = findUserById(db, peerId);
+  if (!peer || peer.status === 'deleted' || policyRefusal(db, conversation, peer) !== null) return;
   hub.sendToUser(peerId, {
     type: 'typing',
     data: { conversation_id: conversationId, user_id: connection.userId, active },
@@ -70,6 +75,7 @@ function accept(app: FastifyInstance, socket: WebSocket, request: FastifyRequest
   };
 
   socket.on('message', (data, isBinary) => {
+    if (!hub.admits(connection)) return;
     const frame = readInboundFrame(data, isBinary);
     if (frame.kind === 'ping') hub.send(connection, { type: 'pong', data: {} });
     else if (frame.kind === 'typing') handleTyping(app, hub, connection, frame.conversationId, frame.active);
