@@ -4,9 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { buildServer } from '../../server/src/app';
-import { EnvFile } from '../../app/src/platform/env_file';
-import { ApiConfig } from '../../app/src/services/api_config';
 import { chatPerson } from '../../app/src/testing/chat_people';
+import { pointApiAt } from '../../app/src/testing/api_base';
 
 export interface Timings {
   readonly median: number;
@@ -25,9 +24,7 @@ export async function measureDelivery(count: number): Promise<Timings> {
   const server = buildServer({ dbPath: ':memory:' });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-  EnvFile.resetForTests();
-  await EnvFile.instance.load(() => Promise.resolve(`TOLVA_API=${url}`));
-  ApiConfig.resetForTests();
+  await pointApiAt(url);
   const ana = await chatPerson(server, () => url, 'ana');
   const ben = await chatPerson(server, () => url, 'ben');
   try {

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EnvFile } from '../platform/env_file';
 import { MemorySecureStore } from '../platform/secure_store';
 import { caught } from '../testing/caught';
 import { FakeHttp, response, type FakeAnswer, type RecordedRequest } from '../testing/fake_http';
 import { makeMe, MY_CODE, MY_USER_ID } from '../testing/fixtures';
 import { AccountType } from './account_type';
 import { ApiClient } from './api_client';
-import { ApiConfig } from './api_config';
 import { AuthService, SESSION_KEY, SignUpDraft, type SignUpDraftFields } from './auth_service';
 import { ConnectivityNotifier } from './connectivity_notifier';
+import { pointApiAt } from '../testing/api_base';
 
 const NOW = new Date('2026-06-01T12:00:00.000Z');
 
@@ -42,9 +41,7 @@ const signedUp = (user: Record<string, unknown> = makeMe({ email_verified_at: nu
 beforeEach(async () => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
   ConnectivityNotifier.resetForTests();
-  EnvFile.resetForTests();
-  await EnvFile.instance.load(() => Promise.resolve('TOLVA_API=http://api.test'));
-  ApiConfig.resetForTests();
+  await pointApiAt('http://api.test');
 });
 
 afterEach(() => {

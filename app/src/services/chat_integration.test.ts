@@ -9,6 +9,7 @@ import { buildServer } from '../../../server/src/app';
 import { EnvFile } from '../platform/env_file';
 import { chatPerson, CHAT_PASSWORD, type ChatPerson } from '../testing/chat_people';
 import { ApiConfig } from './api_config';
+import { pointApiAt } from '../testing/api_base';
 
 let dir: string;
 let dbPath: string;
@@ -51,9 +52,7 @@ async function fresh(options: { accessTtlSeconds?: number } = {}): Promise<void>
   dbPath = join(dir, `${Date.now()}-${Math.random()}.db`);
   port = 0;
   await startServer(options);
-  EnvFile.resetForTests();
-  await EnvFile.instance.load(() => Promise.resolve(`TOLVA_API=http://127.0.0.1:${port}`));
-  ApiConfig.resetForTests();
+  await pointApiAt(`http://127.0.0.1:${port}`);
 }
 
 describe('two chat clients through the development server', { timeout: 20_000 }, () => {
