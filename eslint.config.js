@@ -1,13 +1,33 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
-// Layer fences: only the platform layer talks to Capacitor and the browser's storage and network;
-// services never reach React or the navigator's views; screens reach the network through services.
-const platformOnly = [
+// Layer fences (docs/architecture.md): screens -> shell -> services, navigation, widgets -> platform;
+// contract/ is shared by the app and the server and imports nothing.
+const nativeOnly = [
   { group: ['@capacitor/*', '@aparajita/*'], message: 'Only app/src/platform/ talks to native plugins.' },
   { group: ['ws'], message: 'Sockets come from the platform WebSocket factory.' },
+];
+const rawIo = [
+  {
+    group: ['**/platform/http', '**/platform/websocket'],
+    message: 'The network is reached through services.',
+  },
+];
+const screens = [
+  {
+    group: ['**/auth/*', '!**/auth/widgets', '**/home/*', '**/settings/*', '**/admin/*'],
+    message: 'Screens are reached through app/src/shell/routes.',
+  },
+  { group: ['**/shell/route_table'], message: 'Only start-up installs the route table; use shell/routes.' },
+];
+const react = [
+  {
+    group: ['react', 'react-dom', 'react/*', 'react-dom/*', 'lucide-react'],
+    message: 'Services never import React.',
+  },
 ];
 const browserIo = [
   { name: 'fetch', message: 'HTTP goes through app/src/platform/http.ts.' },
@@ -16,6 +36,12 @@ const browserIo = [
   { name: 'sessionStorage', message: 'Storage goes through app/src/platform/preferences.ts.' },
   { name: 'indexedDB', message: 'Storage goes through the platform layer.' },
 ];
+// The same names reached as properties of the global object.
+const browserIoProperties = ['window', 'globalThis', 'self'].flatMap((object) =>
+  browserIo.map(({ name, message }) => ({ object, property: name, message })),
+);
+
+const fence = (...patterns) => ['error', { patterns: patterns.flat() }];
 
 export default tseslint.config(
   {
@@ -32,12 +58,20 @@ export default tseslint.config(
         tsconfigRootDir: import.meta.dirname,
       },
     },
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
       'no-console': 'error',
+      // Type-only imports vanish at build time and cannot form a cycle at run time.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: false }],
     },
   },
   {
@@ -50,49 +84,82 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': ['error', { patterns: platformOnly }],
+      'no-restricted-imports': fence(nativeOnly),
       'no-restricted-globals': ['error', ...browserIo],
+      'no-restricted-properties': ['error', ...browserIoProperties],
     },
   },
   {
     files: ['app/src/services/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
-        'error',
+      'no-restricted-imports': fence(nativeOnly, react, screens, [
         {
-          patterns: [
-            ...platformOnly,
-            {
-              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
-              message: 'Services never import React.',
-            },
-            {
-              group: [
-                '**/navigation/*_view',
-                '**/auth/*',
-                '**/home/*',
-                '**/settings/*',
-                '**/admin/*',
-                '**/widgets/*',
-              ],
-              message: 'Services never import screens or views.',
-            },
-          ],
+          group: ['**/navigation/*', '!**/navigation/navigator'],
+          message: 'Services take from navigation/ only the React-free navigator.',
         },
-      ],
+        {
+          group: ['**/widgets/*', '**/theme/*', '**/shell/*'],
+          message: 'Services never import views or the shell.',
+        },
+      ]),
     },
   },
   {
-    files: ['app/src/{auth,home,settings,admin,widgets}/**/*.{ts,tsx}'],
+    files: ['app/src/services/api_client.ts'],
+    // The REST client is the one service that speaks HTTP, through the platform's client.
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+  },
+  {
+    files: [
+      'app/src/navigation/**/*.{ts,tsx}',
+      'app/src/widgets/**/*.{ts,tsx}',
+      'app/src/theme/**/*.{ts,tsx}',
+    ],
+    rules: {
+      'no-restricted-imports': fence(nativeOnly, rawIo, screens, [
+        { group: ['**/shell/*'], message: 'Shared pieces never import the shell.' },
+      ]),
+    },
+  },
+  {
+    files: ['app/src/{auth,home,settings,admin}/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': fence(nativeOnly, rawIo, screens, [
+        { group: ['**/services/api_client'], message: 'Screens reach the network through services.' },
+      ]),
+    },
+  },
+  {
+    // A screen's own private pieces and widgets sit beside it.
+    files: ['app/src/auth/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': fence(nativeOnly, rawIo, [
+        {
+          group: ['**/home/*', '**/settings/*', '**/admin/*', '../**/auth/*', '!../**/auth/widgets'],
+          message: 'Screens are reached through app/src/shell/routes.',
+        },
+        {
+          group: ['./*_screen', './*_dialog', '../*_screen', '../*_dialog'],
+          message: 'Screens are reached through app/src/shell/routes.',
+        },
+        {
+          group: ['**/shell/route_table'],
+          message: 'Only start-up installs the route table; use shell/routes.',
+        },
+        { group: ['**/services/api_client'], message: 'Screens reach the network through services.' },
+      ]),
+    },
+  },
+  {
+    files: ['app/src/shell/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': fence(nativeOnly, rawIo) },
+  },
+  {
+    files: ['contract/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            ...platformOnly,
-            { group: ['**/services/api_client'], message: 'Screens reach the network through services.' },
-          ],
-        },
+        { patterns: [{ regex: '^(?!\\./)', message: 'contract/ imports nothing outside itself.' }] },
       ],
     },
   },
@@ -102,6 +169,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': 'off',
       'no-restricted-globals': 'off',
+      'no-restricted-properties': 'off',
     },
   },
   {

@@ -4,46 +4,23 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readStoredSession } from './support/app';
-import { PHONE, seriousA11yViolations, waitForStill, type Screens } from './support/browser';
+import { PHONE, waitForStill, type Screens } from './support/browser';
 import { useJourneys } from './support/journey';
+import { activateBusiness, DEMO_PASSWORD, latestResetCode, suspendAccount, userIdOf } from './support/server';
 import {
-  activateBusiness,
-  DEMO_PASSWORD,
-  latestResetCode,
-  suspendAccount,
-  userIdOf,
-  type JourneyServer,
-} from './support/server';
+  button,
+  check,
+  expectToast,
+  field,
+  heading,
+  openWelcome,
+  signInFromWelcome,
+  status,
+  toastGone,
+  WELCOME_HEADLINE,
+} from './support/vocabulary';
 
 const journey = useJourneys();
-
-/** The screen at rest: a screenshot, then axe's serious and critical findings must be none. */
-async function check(page: Page, screens: Screens, name: string): Promise<void> {
-  await screens.shot(page, name);
-  expect(await seriousA11yViolations(page), name).toEqual([]);
-}
-
-async function expectToast(page: Page, screens: Screens, message: string, shot: string): Promise<void> {
-  await page.getByRole('status').filter({ hasText: message }).waitFor();
-  // Past the snack bar's cross-fade, so that the picture shows this message alone.
-  await page.waitForTimeout(300);
-  await screens.shot(page, shot);
-}
-
-/** A toast outlives its screen; the next one waits until it has gone so that nothing covers it. */
-async function toastGone(page: Page, message: string): Promise<void> {
-  await page.getByRole('status').filter({ hasText: message }).waitFor({ state: 'hidden' });
-}
-
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-// A text field by its label (the recovery pages are also named by their titles).
-const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
-
-async function openWelcome(page: Page, server: JourneyServer): Promise<void> {
-  await page.goto(server.url);
-  await heading(page, 'Knock first. Then talk.').waitFor();
-}
 
 /** From the welcome screen through the first sign-up step, each validation message first. */
 async function fillSignUp(page: Page, screens: Screens, name: string, email: string): Promise<void> {
@@ -129,15 +106,12 @@ describe('onboarding', () => {
       await dialog.waitFor();
       await check(page, screens, 'application-dialog');
       await dialog.getByRole('button', { name: 'Got it' }).click();
-      await heading(page, 'Knock first. Then talk.').waitFor();
+      await heading(page, WELCOME_HEADLINE).waitFor();
       await check(page, screens, 'welcome-after-application');
       expect(await readStoredSession(page)).toBeNull();
 
       // Waiting for approval: the server refuses the sign-in and says why.
-      await button(page, 'I have an account').click();
-      await field(page, 'Email Address').fill('bakery@example.com');
-      await field(page, 'Password').fill('a long enough password');
-      await button(page, 'Sign In').click();
+      await signInFromWelcome(page, 'bakery@example.com', 'a long enough password');
       await expectToast(page, screens, 'waiting for approval', 'sign-in-pending');
 
       await activateBusiness(server, 'bakery@example.com');
@@ -224,7 +198,7 @@ describe('onboarding', () => {
       await field(page, 'Confirm new password').fill('a fresh password 2026');
       await reset.click();
 
-      await heading(page, 'Knock first. Then talk.').waitFor();
+      await heading(page, WELCOME_HEADLINE).waitFor();
       await expectToast(page, screens, 'Password reset. Sign in with the new one.', 'reset-done');
       // The code works once.
       const again = await fetch(`${server.url}/v1/auth/reset-password`, {
@@ -234,11 +208,8 @@ describe('onboarding', () => {
       });
       expect(again.status).toBe(400);
 
-      await button(page, 'I have an account').click();
-      await field(page, 'Email Address').fill('ben@tolva.dev');
-      await field(page, 'Password').fill(DEMO_PASSWORD);
-      await button(page, 'Sign In').click();
-      await page.getByRole('status').filter({ hasText: 'Incorrect email or password.' }).waitFor();
+      await signInFromWelcome(page, 'ben@tolva.dev', DEMO_PASSWORD);
+      await status(page, 'Incorrect email or password.').waitFor();
       await field(page, 'Password').fill('a fresh password 2026');
       await button(page, 'Sign In').click();
       await heading(page, 'Inbox').waitFor();
@@ -249,21 +220,18 @@ describe('onboarding', () => {
   it('sends a suspended account to the suspended screen, whose sign-out leads back to welcome', async () => {
     await journey('suspended', async ({ page, server, screens }) => {
       await openWelcome(page, server);
-      await button(page, 'I have an account').click();
-      await field(page, 'Email Address').fill('ben@tolva.dev');
-      await field(page, 'Password').fill(DEMO_PASSWORD);
-      await button(page, 'Sign In').click();
+      await signInFromWelcome(page, 'ben@tolva.dev', DEMO_PASSWORD);
       await heading(page, 'Inbox').waitFor();
       // The socket is open once the server counts ben as online.
       await expect.poll(() => server.app.hub.isOnline(userIdOf(server, 'ben@tolva.dev'))).toBe(true);
 
       await suspendAccount(server, 'ben@tolva.dev');
-      await page.getByRole('heading', { name: 'Your account is suspended' }).waitFor();
+      await heading(page, 'Your account is suspended').waitFor();
       await check(page, screens, 'suspended');
       expect(await heading(page, 'Inbox').count()).toBe(0);
 
       await button(page, 'Sign out').click();
-      await heading(page, 'Knock first. Then talk.').waitFor();
+      await heading(page, WELCOME_HEADLINE).waitFor();
       await check(page, screens, 'welcome-after-suspension');
       expect(await readStoredSession(page)).toBeNull();
     });

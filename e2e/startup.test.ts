@@ -1,42 +1,42 @@
 // Start-up journeys: where the app lands from a fresh install, from a stored session whose token
 // has expired, as an administrator, and with a server that does not answer.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { readStoredSession, storedSession, storeSession } from './support/app';
-import { seriousA11yViolations } from './support/browser';
 import { useJourneys } from './support/journey';
 import { DEMO_PASSWORD, meStatus, signInOverApi } from './support/server';
+import {
+  button,
+  check,
+  fillSignIn,
+  heading,
+  openHome,
+  openWelcome,
+  signInFromWelcome,
+  status,
+  WELCOME_HEADLINE,
+} from './support/vocabulary';
 
 const journey = useJourneys();
-
-async function expectAccessible(page: Page): Promise<void> {
-  expect(await seriousA11yViolations(page)).toEqual([]);
-}
 
 describe('start-up', () => {
   it('lands a fresh install on the welcome screen, and signs in from there', async () => {
     await journey('fresh-start', async ({ page, server, screens }) => {
-      await page.goto(server.url);
-      await page.getByRole('heading', { name: 'Knock first. Then talk.' }).waitFor();
-      expect(await page.getByTestId('splash-gate').count()).toBe(0);
-      await screens.shot(page, 'welcome');
-      await expectAccessible(page);
+      await openWelcome(page, server);
+      // The gate stays under the welcome screen while it fades in, then leaves.
+      await page.getByTestId('splash-gate').waitFor({ state: 'detached' });
+      await check(page, screens, 'welcome');
 
-      await page.getByRole('button', { name: 'I have an account' }).click();
-      await page.getByLabel('Email Address').fill('ana@tolva.dev');
-      await page.getByLabel('Password', { exact: true }).fill('wrong password');
-      await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-      await page.getByText('Incorrect email or password.').waitFor();
+      await signInFromWelcome(page, 'ana@tolva.dev', 'wrong password');
+      await status(page, 'Incorrect email or password.').waitFor();
       await screens.shot(page, 'wrong-password');
 
-      await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-      await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-      await page.getByRole('heading', { name: 'Inbox' }).waitFor();
+      await fillSignIn(page, 'ana@tolva.dev', DEMO_PASSWORD);
+      await heading(page, 'Inbox').waitFor();
       expect((await readStoredSession(page))?.['username']).toBe('ana');
       await screens.shot(page, 'inbox');
 
-      await page.getByRole('button', { name: 'Sign out' }).click();
-      await page.getByRole('heading', { name: 'Knock first. Then talk.' }).waitFor();
+      await button(page, 'Sign out').click();
+      await heading(page, WELCOME_HEADLINE).waitFor();
       expect(await readStoredSession(page)).toBeNull();
     });
   });
@@ -50,8 +50,7 @@ describe('start-up', () => {
         expect(await meStatus(server, ana.tokens.access_token)).toBe(401);
         await storeSession(context, storedSession(ana, new Date(Date.now() - 60_000)));
 
-        await page.goto(server.url);
-        await page.getByRole('heading', { name: 'Inbox' }).waitFor();
+        await openHome(page, server, 'Inbox');
         await screens.shot(page, 'inbox-after-refresh');
         const record = await readStoredSession(page);
         expect(record?.['token']).not.toBe(ana.tokens.access_token);
@@ -72,10 +71,8 @@ describe('start-up', () => {
         context,
         storedSession(await signInOverApi(server, email), new Date(Date.now() + 600_000)),
       );
-      await page.goto(server.url);
-      await page.getByRole('heading', { name: home }).waitFor();
-      await screens.shot(page, 'home');
-      await expectAccessible(page);
+      await openHome(page, server, home);
+      await check(page, screens, 'home');
     });
   });
 
@@ -88,14 +85,14 @@ describe('start-up', () => {
 
       const started = Date.now();
       await page.goto(server.url);
-      await page.getByRole('heading', { name: 'Inbox' }).waitFor({ timeout: 6000 });
+      await heading(page, 'Inbox').waitFor({ timeout: 6000 });
       const landedAfter = Date.now() - started;
       expect(landedAfter).toBeGreaterThanOrEqual(1900);
       expect(landedAfter).toBeLessThan(4500);
       await screens.shot(page, 'inbox-stale-token');
 
       // The refresh gives up after the 8 s REST time-out and marks the app offline.
-      await page.getByRole('status').filter({ hasText: "You're offline" }).waitFor({ timeout: 12_000 });
+      await status(page, "You're offline").waitFor({ timeout: 12_000 });
       await screens.shot(page, 'inbox-offline');
       expect((await readStoredSession(page))?.['token']).toBe(ana.tokens.access_token);
     });

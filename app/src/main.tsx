@@ -2,10 +2,11 @@ import { createRoot } from 'react-dom/client';
 import { applySystemBars } from './platform/system_bars';
 import { EnvFile } from './platform/env_file';
 import { loadPlatformTextScale } from './platform/text_scale';
-import { WelcomeScreen } from './auth/welcome_screen';
-import { SuspendedScreen } from './auth/suspended_screen';
-import { fullscreenDialogRoute, pageRoute } from './navigation/navigator';
+import { registerSignOutSteps } from './services/service_start';
 import { SuspensionOrchestrator } from './services/suspension_orchestrator';
+import { installAppRoutes } from './shell/route_table';
+import { routes } from './shell/routes';
+import { signOutToWelcome } from './shell/session_flow';
 import { TolvaApp } from './tolva_app';
 import './global.css';
 
@@ -14,10 +15,12 @@ import './global.css';
  * Fonts come only from the bundle, so there is nothing to download at run time.
  */
 async function main(): Promise<void> {
+  installAppRoutes();
+  registerSignOutSteps();
   await Promise.all([EnvFile.instance.load(), loadPlatformTextScale()]);
   SuspensionOrchestrator.instance.init({
-    suspended: () => fullscreenDialogRoute(() => <SuspendedScreen />, { name: 'suspended' }),
-    welcome: () => pageRoute(() => <WelcomeScreen />, { name: 'welcome' }),
+    suspended: () => routes.suspended(),
+    signOutToWelcome: () => signOutToWelcome(),
   });
   void applySystemBars();
   const root = document.getElementById('root');

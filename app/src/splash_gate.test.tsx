@@ -1,17 +1,17 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator, pageRoute } from './navigation/navigator';
+import { Navigator } from './navigation/navigator';
 import { NavigatorView } from './navigation/navigator_view';
 import { AccountType } from './services/account_type';
 import { SESSION_KEY } from './services/auth_service';
 import { makeSession } from './testing/fixtures';
 import { setUpOnboarding, tearDownOnboarding } from './testing/onboarding_harness';
-import { SplashGate } from './splash_gate';
+import { GATE_FADE_MS, splashGateRoute } from './splash_gate';
 
 afterEach(tearDownOnboarding);
 
 function showGate(): Navigator {
-  const navigator = new Navigator([pageRoute(() => <SplashGate />, { name: 'splash' })]);
+  const navigator = new Navigator([splashGateRoute()]);
   render(<NavigatorView navigator={navigator} />);
   return navigator;
 }
@@ -22,10 +22,26 @@ describe('SplashGate', () => {
     const navigator = showGate();
     expect(await screen.findByText('Then talk.', { exact: false })).toBeTruthy();
     expect(navigator.routes.map((r) => [r.name, r.transition, r.transitionMs])).toEqual([
-      ['home', 'fade', 320],
+      ['welcome', 'fade', GATE_FADE_MS],
     ]);
     await Promise.resolve();
     expect(connect).not.toHaveBeenCalled();
+  });
+
+  it('stays drawn under the first screen until that screen has faded in', async () => {
+    setUpOnboarding();
+    showGate();
+    const welcome = await screen.findByText('Then talk.', { exact: false });
+    const layerOf = (element: Element) => element.closest('[data-phase]');
+    expect(layerOf(welcome)?.getAttribute('data-phase')).toBe('entering');
+    const gate = screen.getByTestId('splash-gate');
+    // Below the fading screen, still visible, so the fade runs over the blue and not the page.
+    expect(gate.compareDocumentPosition(welcome) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(layerOf(gate)?.hasAttribute('data-covered')).toBe(false);
+
+    await waitFor(() => expect(layerOf(welcome)?.getAttribute('data-phase')).toBe('shown'));
+    expect(screen.queryByTestId('splash-gate')).not.toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('splash-gate')).toBeNull());
   });
 
   it("opens a stored administrator's console over a business type, and connects that session once", async () => {

@@ -1,18 +1,33 @@
 import { useEffect } from 'react';
-import { fadeRoute } from './navigation/navigator';
+import { pageRoute, type Route } from './navigation/navigator';
 import { useNavigator } from './navigation/navigator_view';
 import { hideNativeSplash } from './platform/splash';
 import { AuthService } from './services/auth_service';
-import { ChatClient } from './services/chat_client';
 import { ConnectivityNotifier } from './services/connectivity_notifier';
 import type { TolvaSession } from './services/tolva_session';
-import { homeForSession } from './home/home_router';
-import { WelcomeScreen } from './auth/welcome_screen';
+import { routes } from './shell/routes';
+import { enterHome } from './shell/session_flow';
 import { _SplashGateState } from './splash_gate_state';
 import styles from './splash_gate.module.css';
 
-/** The gate leaves with a plain fade of this length. */
+/** The first screen fades in over the gate for this long. */
 export const GATE_FADE_MS = 320;
+
+/**
+ * The gate stays drawn under the first screen until that screen has fully faded in (a little
+ * longer, so that it is gone only after the screen is drawn opaque): the screen never fades in
+ * over the page colour.
+ */
+export const GATE_HOLD_MS = GATE_FADE_MS + 50;
+
+/** The route the app starts on: still while it waits, and held under what replaces it. */
+export function splashGateRoute(): Route {
+  return pageRoute(() => <SplashGate />, {
+    name: 'splash',
+    transition: 'none',
+    reverseTransitionMs: GATE_HOLD_MS,
+  });
+}
 
 /** The first screen: decides where the user lands, while the native splash still covers it. */
 export function SplashGate() {
@@ -20,11 +35,9 @@ export function SplashGate() {
 
   useEffect(() => {
     const leave = (session: TolvaSession | null) => {
-      if (session) queueMicrotask(() => void ChatClient.instance.connect(session));
-      const destination = session ? homeForSession(session) : <WelcomeScreen />;
-      void navigator.pushReplacement(
-        fadeRoute(() => destination, { durationMs: GATE_FADE_MS, name: 'home' }),
-      );
+      const entrance = { fadeMs: GATE_FADE_MS };
+      if (session) enterHome(session, { navigator, entrance });
+      else void navigator.pushReplacement(routes.welcome(entrance));
       void hideNativeSplash();
     };
     const state = new _SplashGateState({

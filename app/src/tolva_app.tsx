@@ -1,20 +1,16 @@
 import type { ReactNode } from 'react';
-import { pageRoute } from './navigation/navigator';
 import { NavigatorView } from './navigation/navigator_view';
 import { SnackBarView } from './navigation/snack_bar_view';
 import { platformTextScale } from './platform/text_scale';
 import { RingOrchestrator } from './services/ring_orchestrator';
-import { SplashGate } from './splash_gate';
+import { splashGateRoute } from './splash_gate';
 import styles from './tolva_app.module.css';
 
 /** The root view: the navigator, starting on the splash gate, under one text scale. */
 export function TolvaApp() {
   return (
     <_PlatformDensity>
-      <NavigatorView
-        navigatorKey={RingOrchestrator.navigatorKey}
-        initialRoute={() => pageRoute(() => <SplashGate />, { name: 'splash', transition: 'none' })}
-      />
+      <NavigatorView navigatorKey={RingOrchestrator.navigatorKey} initialRoute={splashGateRoute} />
       <SnackBarView />
     </_PlatformDensity>
   );

@@ -1,29 +1,35 @@
 // Opening the app in a journey, with or without a session already stored on the device.
 import type { BrowserContext, Page } from 'playwright-core';
+import { accountTypeFromRole } from '../../app/src/services/account_type';
+import { TolvaSession } from '../../app/src/services/tolva_session';
 import type { SignedIn } from './server';
 
 /** Where the web build of the secure store keeps the session record. */
 export const STORED_SESSION_KEY = 'capacitor-storage_tolva.session.v2';
 
-/** The device's stored session record, as the app writes it. */
+/** The session the app would have made of this sign-in, written as the app writes it. */
 export function storedSession(signedIn: SignedIn, accessExpiresAt: Date): Record<string, unknown> {
   const { me, tokens } = signedIn;
-  const role = me['role'];
-  return {
-    userId: me['id'],
-    username: me['username'],
-    email: me['email'],
-    displayName: me['display_name'] ?? null,
+  const text = (key: string): string | null => {
+    const value = me[key];
+    return typeof value === 'string' ? value : null;
+  };
+  const role = text('role');
+  return new TolvaSession({
+    userId: text('id') ?? '',
+    username: text('username') ?? '',
+    email: text('email') ?? '',
+    displayName: text('display_name'),
     bio: null,
-    type: role === 'business' || role === 'pending_business' ? 'business' : 'personal',
-    code: me['public_code'],
+    type: accountTypeFromRole(role),
+    code: text('public_code') ?? '',
     token: tokens.access_token,
     refreshToken: tokens.refresh_token,
-    accessExpiresAt: accessExpiresAt.toISOString(),
-    createdAt: new Date().toISOString(),
-    emailVerified: me['email_verified_at'] !== null && me['email_verified_at'] !== undefined,
+    accessExpiresAt,
+    createdAt: new Date(),
+    emailVerified: text('email_verified_at') !== null,
     isAdmin: role === 'admin',
-  };
+  }).toJson();
 }
 
 /** Puts a session record on the device before the app's first script runs. */

@@ -7,6 +7,10 @@ import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const PHONE = { width: 412, height: 915 } as const;
+/** A small phone: where fixed headers and buttons leave the least room. */
+export const SMALL_PHONE = { width: 360, height: 640 } as const;
+/** The largest text scale the app applies (a system font scale of about 1.3). */
+export const LARGEST_TEXT_SCALE = 1.35;
 
 const ARTIFACTS = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
@@ -49,6 +53,20 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
   });
+}
+
+/**
+ * Draws every page of the context at `scale`, as the app does with a large system font on a phone
+ * (the web build always reads 1). The app sets the scale on its root element; this wins over it.
+ */
+export async function setTextScale(context: BrowserContext, scale: number): Promise<void> {
+  await context.addInitScript((value) => {
+    const style = document.createElement('style');
+    style.textContent = `[style*="--tolva-text-scale"] { --tolva-text-scale: ${value} !important; }`;
+    const add = () => document.head.append(style);
+    if (document.head) add();
+    else document.addEventListener('DOMContentLoaded', add, { once: true });
+  }, String(scale));
 }
 
 /**

@@ -114,6 +114,11 @@ export function userIdOf(server: JourneyServer, email: string): string {
   return user.id;
 }
 
+/** The handle an account was created with. */
+export function usernameOf(server: JourneyServer, email: string): string | undefined {
+  return findUserByEmail(server.app.ctx.db, email)?.username;
+}
+
 /** Suspends an account as an administrator would: its sessions end and its sockets close (4403). */
 export async function suspendAccount(server: JourneyServer, email: string): Promise<void> {
   const id = userIdOf(server, email);

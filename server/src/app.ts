@@ -4,7 +4,14 @@ import { DEFAULT_SETTINGS } from './config';
 import type { ServerContext } from './context';
 import { openDatabase, type Db } from './db/database';
 import { seedDemoAccounts } from './db/seed';
-import { frameworkErrorHandler, installErrorHandling } from './errors';
+import {
+  badRequest,
+  clientErrorHandler,
+  frameworkErrorHandler,
+  installErrorHandling,
+  notFound,
+} from './errors';
+import { installRateLimits, type RateLimitSettings } from './rate_limit';
 import { loggerOptions, type LoggerSetting } from './logging';
 import { appFileRoutes, hasAppBuild, sendAppShell } from './routes/app_files';
 import { adminRoutes } from './routes/admin';
@@ -17,6 +24,7 @@ import { reportRoutes } from './routes/reports';
 import { settingsRoutes } from './routes/settings';
 import { userRoutes } from './routes/users';
 import { installRealtime } from './ws/realtime';
+import type { SocketLimits } from './ws/socket_limits';
 import { socketRoutes } from './ws/socket_route';
 import { passwordResetRoutes } from './routes/password_reset';
 import { signupRoutes } from './routes/signup';
@@ -40,6 +48,10 @@ export interface BuildServerOptions {
   now?: () => Date;
   /** Largest accepted request body in bytes; default 1 MiB. */
   bodyLimit?: number;
+  /** Lookup, knock and report limits; defaults in `DEFAULT_RATE_LIMITS`. */
+  rateLimits?: Partial<RateLimitSettings>;
+  /** Socket frame rate, sockets per account, send buffer, typing window; defaults in `DEFAULT_SOCKET_LIMITS`. */
+  socketLimits?: Partial<SocketLimits>;
 }
 
 /** Origins of the Vite dev server and of the Capacitor WebView (Android https/http, iOS). */
@@ -77,10 +89,12 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     logger: loggerOptions(options.logger ?? false),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
   });
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
   app.decorateRequest('session', null);
+  installRateLimits(app, options.rateLimits, ctx.now);
   if (ownsDb) app.addHook('onClose', () => Promise.resolve(db.close()));
   if (options.seed) {
     app.addHook('onReady', async () => {
@@ -93,8 +107,17 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   app.removeContentTypeParser('text/plain');
   const strictJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  // Bytes that are not UTF-8 are refused rather than read as U+FFFD: what is stored must be
+  // what was sent.
+  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = typeof body === 'string' ? body : utf8.decode(body);
+    } catch {
+      done(badRequest('The request body is not valid UTF-8.'), undefined);
+      return;
+    }
     if (text === '') done(null, undefined);
     else void strictJson(request, text, done);
   });
@@ -116,7 +139,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     maxAge: 600,
   });
 
-  installRealtime(app);
+  installRealtime(app, { limits: options.socketLimits });
   appFileRoutes(app, ctx.appDir, built);
   void app.register(
     (v1, _options, done) => {
@@ -137,6 +160,13 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
       void v1.register(routes(signupRoutes));
       void v1.register(routes(passwordResetRoutes));
       void v1.register(routes(adminRoutes));
+      // Nothing under /v1 is a file of the app: unknown API paths never reach the static files
+      // (which would answer odd spellings such as /v1//me with their own 403).
+      v1.route({
+        method: ['GET', 'HEAD'],
+        url: '/*',
+        handler: () => Promise.reject(notFound()),
+      });
       done();
     },
     { prefix: '/v1' },

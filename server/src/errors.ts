@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
@@ -93,4 +94,48 @@ export function installErrorHandling(app: FastifyInstance): void {
 /** For Fastify's `frameworkErrors` option (malformed URLs and the like, raised before routing). */
 export function frameworkErrorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
   void sendError(error, request, reply);
+}
+
+/** What Node's HTTP parser refused, by its error code; anything else is a malformed request. */
+const CLIENT_ERRORS: Readonly<Record<string, readonly [number, string]>> = {
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large.'],
+  HPE_INVALID_CONTENT_LENGTH: [400, 'The request has an invalid Content-Length.'],
+  HPE_UNEXPECTED_CONTENT_LENGTH: [400, 'The request has an invalid Content-Length.'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive.'],
+};
+const MALFORMED_REQUEST: readonly [number, string] = [400, 'The request is malformed.'];
+
+const STATUS_TEXT: Readonly<Record<number, string>> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+/**
+ * For Fastify's `clientErrorHandler`: a request Node could not parse never reaches a route, so
+ * the answer is written to the socket here, in the same `{"detail": ...}` shape as all others.
+ */
+export function clientErrorHandler(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: Socket,
+): void {
+  // A reset connection has nobody left to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, detail] =
+    (error.code === undefined ? undefined : CLIENT_ERRORS[error.code]) ?? MALFORMED_REQUEST;
+  this.log.info({ code: error.code, status }, 'unparsable request');
+  if (socket.writable) {
+    const body = JSON.stringify({ detail });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Bad Request'}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Cache-Control: no-store\r\n' +
+        'X-Content-Type-Options: nosniff\r\n' +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
 }

@@ -7,3 +7,13 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   if (isIP(plain) === 4) return plain.startsWith('127.');
   return plain === '::1' || plain === '0:0:0:0:0:0:0:1';
 }
+
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
+
+/**
+ * True for a `Host` naming this machine by a loopback name: 127.0.0.1, localhost or [::1],
+ * with any port. A page that rebinds its own domain to 127.0.0.1 still sends its domain here.
+ */
+export function isLoopbackHostHeader(host: string | undefined): boolean {
+  return host !== undefined && LOOPBACK_HOST.test(host);
+}

@@ -1,4 +1,5 @@
 import { buildServer } from './app';
+import { passwordCost } from './auth/password_cost';
 import { isLoopbackHost, loadSettings, SettingsError, type ServerSettings } from './config';
 import { seedDemoAccounts, type SeedResult } from './db/seed';
 
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
   let settings: ServerSettings;
   try {
     settings = loadSettings();
+    passwordCost();
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(error.message);

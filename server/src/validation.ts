@@ -13,6 +13,22 @@ export function jsonObject(body: unknown): JsonObject {
   return body as JsonObject;
 }
 
+// Lone surrogates cannot be stored as UTF-8 (they would come back as U+FFFD); control characters
+// other than newline and tab are invisible or break the line on the other side.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+const CONTROL = /(?![\n\t])\p{Cc}/u;
+
+/**
+ * The one check for text a user sends: it must be well-formed Unicode without control
+ * characters (newline and tab allowed), or the request is refused with a 422 naming `field`.
+ */
+export function checkText(value: string, field: string): string {
+  if (LONE_SURROGATE.test(value)) throw unprocessable(`${field} is not valid Unicode text.`);
+  if (CONTROL.test(value))
+    throw unprocessable(`${field} can't contain control characters other than line breaks and tabs.`);
+  return value;
+}
+
 interface StringRules {
   maxLength: number;
   /** Detail when the value is empty (after trimming, when `trim`). */
@@ -24,7 +40,7 @@ export function requiredString(body: JsonObject, field: string, rules: StringRul
   const raw = body[field];
   if (raw === undefined || raw === null) throw unprocessable(`${field} is required.`);
   if (typeof raw !== 'string') throw unprocessable(`${field} must be a string.`);
-  const value = rules.trim ? raw.trim() : raw;
+  const value = checkText(rules.trim ? raw.trim() : raw, field);
   if (value === '') throw unprocessable(rules.emptyDetail);
   if (value.length > rules.maxLength) {
     throw unprocessable(`${field} is too long (at most ${rules.maxLength} characters).`);

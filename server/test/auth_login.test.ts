@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { hashPassword } from '../src/auth/passwords';
 import type { SessionRow } from '../src/db/session_queries';
 import type { UserRow } from '../src/db/user_queries';
 import {
@@ -12,7 +13,10 @@ import {
   type Tokens,
 } from './helpers';
 
-afterEach(closeServers);
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  await closeServers();
+});
 
 const PASSWORD = 'open sesame 42';
 
@@ -216,5 +220,124 @@ describe('sign-in lockout', () => {
     );
     expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(4);
     expect((await login(server.app, 'ana_r', PASSWORD)).statusCode).toBe(429);
+  });
+});
+
+describe('sign-in lockout by client address', () => {
+  function loginFrom(server: TestServer, address: string, email: string, password: string) {
+    return server.app.inject({
+      method: 'POST',
+      url: '/v1/auth/login',
+      payload: { email, password },
+      remoteAddress: address,
+    });
+  }
+
+  test("a stranger's wrong passwords lock the stranger out, not the owner", async () => {
+    const { server } = await serverWithAna();
+    const stranger = '203.0.113.9';
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i += 1)
+      statuses.push((await loginFrom(server, stranger, 'ana_r', 'guess')).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 401, 429]);
+    expect((await loginFrom(server, stranger, 'ana_r', PASSWORD)).statusCode).toBe(429);
+
+    // The owner's device, even one that never signed in before, is not locked by it.
+    expect((await loginFrom(server, '198.51.100.20', 'ana_r', PASSWORD)).statusCode).toBe(200);
+  });
+
+  test.each([
+    ['an account', 'ana_r'],
+    ['a name with no account', 'nobody_here'],
+  ])('guesses at %s spread over many addresses lock out every further new address', async (_case, name) => {
+    const { server } = await serverWithAna();
+    for (let address = 1; address <= 10; address += 1) {
+      for (let i = 0; i < 5; i += 1) await loginFrom(server, `203.0.113.${address}`, name, 'guess');
+    }
+    const fresh = await loginFrom(server, '203.0.113.99', name, PASSWORD);
+    expect(fresh.statusCode).toBe(429);
+    expect(fresh.json<{ detail: string }>().detail).toBe(
+      'Too many sign-in attempts. Try again in 15 minutes.',
+    );
+  });
+
+  test('an address the account has signed in from is never locked out by guesses from elsewhere', async () => {
+    const { server } = await serverWithAna();
+    await loginFrom(server, '192.0.2.10', 'ana_r', PASSWORD);
+    for (let address = 1; address <= 12; address += 1) {
+      for (let i = 0; i < 5; i += 1) await loginFrom(server, `203.0.113.${address}`, 'ana_r', 'guess');
+    }
+    expect((await loginFrom(server, '203.0.113.99', 'ana_r', PASSWORD)).statusCode).toBe(429);
+    expect((await loginFrom(server, '192.0.2.10', 'ana_r', PASSWORD)).statusCode).toBe(200);
+  });
+});
+
+describe('password checks under load', () => {
+  test('200 parallel sign-ins with unknown names from one client do not hold up a real sign-in', async () => {
+    const { server } = await serverWithAna();
+    const finished: string[] = [];
+    const flood = Array.from({ length: 200 }, (_, i) =>
+      server.app
+        .inject({
+          method: 'POST',
+          url: '/v1/auth/login',
+          payload: { email: `ghost_${i}`, password: 'guess' },
+          remoteAddress: '198.51.100.7',
+        })
+        .then((response) => {
+          if (response.statusCode === 401) finished.push('checked');
+          return response;
+        }),
+    );
+    const real = login(server.app, 'ana_r', PASSWORD).then((response) => {
+      finished.push('real');
+      return response.statusCode;
+    });
+
+    const answers = await Promise.all(flood);
+    expect(await real).toBe(200);
+    // The flood waits behind its own checks: the real sign-in is among the first few done.
+    expect(finished.indexOf('real')).toBeLessThanOrEqual(3);
+    const refused = answers.filter((answer) => answer.statusCode === 429);
+    expect(refused.length).toBeGreaterThan(150);
+    expect(refused[0]?.json()).toEqual({
+      detail: 'Too many sign-in attempts at once. Try again in a moment.',
+    });
+    expect(answers.every((answer) => [401, 429].includes(answer.statusCode))).toBe(true);
+  });
+});
+
+describe('password hash upgrade', () => {
+  async function withHash(server: TestServer, userId: string, cost: { N: number; r: number; p: number }) {
+    const stored = await hashPassword(PASSWORD, cost);
+    server.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(stored, userId);
+    return stored;
+  }
+  const storedHash = (server: TestServer, userId: string): string =>
+    (
+      server.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as {
+        password_hash: string;
+      }
+    ).password_hash;
+
+  test('an old N=2^14 hash still signs in and is redone at the standard cost, which then signs in', async () => {
+    const { server, ana } = await serverWithAna();
+    const old = await withHash(server, ana.id, { N: 16384, r: 8, p: 1 });
+    vi.stubEnv('TOLVA_SCRYPT_LOG2N', '');
+
+    expect((await login(server.app, 'ana_r', 'wrong')).statusCode).toBe(401);
+    expect(storedHash(server, ana.id)).toBe(old);
+
+    expect((await login(server.app, 'ana_r', PASSWORD)).statusCode).toBe(200);
+    expect(storedHash(server, ana.id)).toMatch(/^scrypt\$N=131072,r=8,p=1\$/);
+    expect((await login(server.app, 'ana_r', PASSWORD)).statusCode).toBe(200);
+  }, 20_000);
+
+  test('a hash costlier than what new hashes get is left as it is', async () => {
+    const { server, ana } = await serverWithAna();
+    const strong = await withHash(server, ana.id, { N: 4096, r: 8, p: 1 });
+    vi.stubEnv('TOLVA_SCRYPT_LOG2N', '10');
+    expect((await login(server.app, 'ana_r', PASSWORD)).statusCode).toBe(200);
+    expect(storedHash(server, ana.id)).toBe(strong);
   });
 });

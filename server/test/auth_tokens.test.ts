@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { SessionRow } from '../src/db/session_queries';
+import { suspendAccount, unsuspendAccount } from '../src/ws/suspension';
 import {
   addUser,
   closeServers,
@@ -10,8 +11,12 @@ import {
   type TestServer,
   type Tokens,
 } from './helpers';
+import { closeSockets, connect, connectReady, listen } from './messaging_helpers';
 
-afterEach(closeServers);
+afterEach(async () => {
+  closeSockets();
+  await closeServers();
+});
 
 async function serverWithAna(options: Parameters<typeof makeServer>[0] = {}): Promise<TestServer> {
   const server = await makeServer(options);
@@ -129,6 +134,7 @@ describe('POST /v1/auth/refresh', () => {
     const laptop = await signedIn(server.app, 'ana');
     const rotated = (await refresh(server.app, phone.refresh_token)).json<Tokens>();
 
+    server.clock.advance(31);
     const replay = await refresh(server.app, phone.refresh_token);
     expect(replay.statusCode).toBe(401);
     expect(replay.json<{ detail: string }>().detail).toMatch(/used twice/);
@@ -165,6 +171,114 @@ describe('POST /v1/auth/refresh', () => {
     expect(response.json<{ detail: string }>().detail).toEqual(expect.any(String));
     // A refused refresh leaves the real session working.
     expect((await refresh(server.app, tokens.refresh_token)).statusCode).toBe(200);
+  });
+});
+
+describe('the grace window of a rotated refresh token', () => {
+  test('a second use within 30 s answers the same pair again and the session lives on', async () => {
+    const server = await serverWithAna();
+    const first = await signedIn(server.app, 'ana');
+    const rotated = (await refresh(server.app, first.refresh_token)).json<Tokens>();
+
+    server.clock.advance(30);
+    const again = await refresh(server.app, first.refresh_token);
+    expect(again.statusCode).toBe(200);
+    // The same pair, with the lifetime its access token has left.
+    expect(again.json()).toEqual({ ...rotated, expires_in: 870 });
+    expect((await me(server.app, rotated.access_token)).statusCode).toBe(200);
+    expect((await refresh(server.app, rotated.refresh_token)).statusCode).toBe(200);
+    expect(sessionRows(server).map((row) => row.revoked_at)).toEqual([null]);
+  });
+
+  test('two refreshes at once with the same token both succeed, with one pair that keeps working', async () => {
+    const server = await serverWithAna();
+    const first = await signedIn(server.app, 'ana');
+    const answers = await Promise.all([
+      refresh(server.app, first.refresh_token),
+      refresh(server.app, first.refresh_token),
+    ]);
+
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200]);
+    const [one, two] = answers.map((answer) => answer.json<Tokens>());
+    expect(two).toEqual(one);
+    expect((await me(server.app, one!.access_token)).statusCode).toBe(200);
+    expect((await refresh(server.app, one!.refresh_token)).statusCode).toBe(200);
+    expect(sessionRows(server).map((row) => row.revoked_at)).toEqual([null]);
+  });
+
+  test('the kept pair is fresh-stamped when its access token ran out within the window', async () => {
+    const server = await serverWithAna({ accessTtlSeconds: 10 });
+    const first = await signedIn(server.app, 'ana');
+    const rotated = (await refresh(server.app, first.refresh_token)).json<Tokens>();
+    server.clock.advance(20);
+
+    const again = (await refresh(server.app, first.refresh_token)).json<Tokens>();
+    expect(again.refresh_token).toBe(rotated.refresh_token);
+    expect(again.access_token).not.toBe(rotated.access_token);
+    expect(again.expires_in).toBe(10);
+    expect((await me(server.app, again.access_token)).statusCode).toBe(200);
+  });
+
+  test.each([
+    [
+      'after the 30 s window',
+      (server: TestServer) => {
+        server.clock.advance(31);
+        return Promise.resolve();
+      },
+    ],
+    [
+      'once the session has rotated again, even within the window',
+      async (server: TestServer, rotated: Tokens) => {
+        expect((await refresh(server.app, rotated.refresh_token)).statusCode).toBe(200);
+      },
+    ],
+  ] as const)('a use %s still counts as theft and ends the session', async (_case, between) => {
+    const server = await serverWithAna();
+    const first = await signedIn(server.app, 'ana');
+    const rotated = (await refresh(server.app, first.refresh_token)).json<Tokens>();
+    await between(server, rotated);
+
+    const replay = await refresh(server.app, first.refresh_token);
+    expect(replay.statusCode).toBe(401);
+    expect(replay.json<{ detail: string }>().detail).toMatch(/used twice/);
+    expect(sessionRows(server).map((row) => row.revoke_reason)).toEqual(['refresh_reuse']);
+    // Within the window or not, an ended session gives nothing back any more.
+    expect((await refresh(server.app, first.refresh_token)).statusCode).toBe(401);
+  });
+});
+
+describe('sockets and refreshes', () => {
+  test('a refresh, good or junk, closes no socket, not even one whose token is due for the sweep', async () => {
+    const server = await serverWithAna({ accessTtlSeconds: 60 });
+    const base = await listen(server);
+    const ben = await addUser(server, { username: 'ben' });
+    const anaTokens = await signedIn(server.app, 'ana');
+    const anaSocket = await connectReady(base, anaTokens.access_token);
+    server.clock.advance(61);
+    const benTokens = await signedIn(server.app, ben.email);
+    const benSocket = await connectReady(base, benTokens.access_token);
+
+    expect((await refresh(server.app, 'junk-token-never-issued')).statusCode).toBe(401);
+    expect((await refresh(server.app, benTokens.refresh_token)).statusCode).toBe(200);
+    await benSocket.settle();
+    expect(anaSocket.ws.readyState).toBe(anaSocket.ws.OPEN);
+  });
+
+  test("a reused refresh token closes its own session's sockets at once, and no other's", async () => {
+    const server = await serverWithAna();
+    const base = await listen(server);
+    const phone = await signedIn(server.app, 'ana');
+    const laptop = await signedIn(server.app, 'ana');
+    const phoneSocket = await connectReady(base, phone.access_token);
+    const laptopSocket = await connectReady(base, laptop.access_token);
+    await refresh(server.app, phone.refresh_token);
+    server.clock.advance(31);
+
+    expect((await refresh(server.app, phone.refresh_token)).statusCode).toBe(401);
+    expect((await phoneSocket.closed).code).toBe(4401);
+    await laptopSocket.settle();
+    expect(laptopSocket.ws.readyState).toBe(laptopSocket.ws.OPEN);
   });
 });
 
@@ -235,6 +349,52 @@ describe('a suspended account', () => {
     expect([renewed.statusCode, renewed.json()]).toEqual([403, { detail: 'This account is suspended.' }]);
   });
 
+  test.each([
+    ['while its device is online', 0],
+    ["while its device is offline, past its access token's lifetime", 3600],
+  ])(
+    'suspended %s: the tokens it holds get 403 and its socket closes with 4403',
+    async (_case, awaySeconds) => {
+      const server = await serverWithAna();
+      const base = await listen(server);
+      const ana = server.db.prepare("SELECT id FROM users WHERE username = 'ana'").get() as {
+        id: string;
+      };
+      const tokens = await signedIn(server.app, 'ana');
+      suspendAccount(server.app, ana.id);
+      server.clock.advance(awaySeconds);
+
+      const profile = await me(server.app, tokens.access_token);
+      expect([profile.statusCode, profile.json()]).toEqual([403, { detail: 'This account is suspended.' }]);
+      const renewed = await refresh(server.app, tokens.refresh_token);
+      expect([renewed.statusCode, renewed.json()]).toEqual([403, { detail: 'This account is suspended.' }]);
+      expect((await (await connect(base, tokens.access_token)).closed).code).toBe(4403);
+    },
+  );
+
+  test('a device signed out before the suspension stays signed out: 401 and 4401; so do all once it is lifted', async () => {
+    const server = await serverWithAna();
+    const base = await listen(server);
+    const ana = server.db.prepare("SELECT id FROM users WHERE username = 'ana'").get() as {
+      id: string;
+    };
+    const gone = await signedIn(server.app, 'ana');
+    const kept = await signedIn(server.app, 'ana');
+    expect((await logout(server, gone.access_token)).statusCode).toBe(204);
+    suspendAccount(server.app, ana.id);
+
+    expect((await me(server.app, gone.access_token)).statusCode).toBe(401);
+    expect((await refresh(server.app, gone.refresh_token)).statusCode).toBe(401);
+    expect((await (await connect(base, gone.access_token)).closed).code).toBe(4401);
+
+    // Lifting the suspension brings no session back: the person signs in again.
+    unsuspendAccount(server.app, ana.id);
+    expect((await me(server.app, kept.access_token)).statusCode).toBe(401);
+    expect((await refresh(server.app, kept.refresh_token)).statusCode).toBe(401);
+    expect((await (await connect(base, kept.access_token)).closed).code).toBe(4401);
+    expect((await signedIn(server.app, 'ana')).token_type).toBe('bearer');
+  });
+
   test("a deleted account's tokens get 401", async () => {
     const server = await serverWithAna();
     const tokens = await signedIn(server.app, 'ana');
@@ -245,16 +405,23 @@ describe('a suspended account', () => {
 });
 
 describe('tokens at rest', () => {
-  test('the database holds neither token, only their hashes', async () => {
+  test('the database holds neither token, only their hashes, also while a rotation is in its grace window', async () => {
     const server = await serverWithAna();
     const tokens = await signedIn(server.app, 'ana');
+    const rotated = (await refresh(server.app, tokens.refresh_token)).json<Tokens>();
     const dump = JSON.stringify(
       ['sessions', 'access_tokens', 'retired_refresh_tokens'].map((table) =>
         server.db.prepare(`SELECT * FROM ${table}`).all(),
       ),
     );
-    expect(dump).not.toContain(tokens.access_token);
-    expect(dump).not.toContain(tokens.refresh_token);
+    for (const token of [
+      tokens.access_token,
+      tokens.refresh_token,
+      rotated.access_token,
+      rotated.refresh_token,
+    ]) {
+      expect(dump).not.toContain(token);
+    }
     expect(dump).toMatch(/[0-9a-f]{64}/);
   });
 });

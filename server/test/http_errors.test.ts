@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../src/app';
 import { addUser, closeServers, makeServer, signedIn, snapshot } from './helpers';
 
@@ -154,6 +158,100 @@ describe('CORS', () => {
       expect(String(response.headers['access-control-allow-headers']).toLowerCase()).toContain(
         'authorization',
       );
+    }
+  });
+});
+
+interface RawAnswer {
+  status: number;
+  headers: string;
+  body: string;
+}
+
+/** Writes bytes to the server as they are, for requests no HTTP client would send. */
+function rawRequest(port: number, bytes: string): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const [head = '', body = ''] = text.split('\r\n\r\n', 2);
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]), headers: head.toLowerCase(), body });
+    });
+    socket.write(bytes);
+  });
+}
+
+describe('requests the HTTP parser refuses', () => {
+  test.each([
+    ['a malformed request line', 'GET /v1/me HTTP/9.9 extra\r\nHost: 127.0.0.1\r\n\r\n', 400],
+    ['a method with spaces', 'GE T /v1/me HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 400],
+    [
+      'a Content-Length that is not a number',
+      'POST /v1/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ten\r\n\r\n',
+      400,
+    ],
+    [
+      'two Content-Lengths that disagree',
+      'POST /v1/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}',
+      400,
+    ],
+    [
+      'headers over the size limit',
+      `GET /v1/me HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Padding: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+  ])('%s: JSON with a detail', async (_case, bytes, status) => {
+    const { app } = await makeServer();
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    if (!address || typeof address !== 'object') throw new Error('not listening');
+    const answer = await rawRequest(address.port, bytes);
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toContain('content-type: application/json');
+    const body = JSON.parse(answer.body) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['detail']);
+    expect(typeof body.detail).toBe('string');
+  });
+});
+
+describe('odd spellings of API paths, with the app built', () => {
+  let appDir: string;
+  beforeAll(() => {
+    appDir = mkdtempSync(join(tmpdir(), 'tolva-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tolva</title>');
+  });
+  afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+
+  test.each(['/v1//me', '/v1/./me', '/v1/me%00', '/v1/%2e%2e/index.html', '/v1/index.html', '/v1/', '/v1'])(
+    '%s is 404 with a JSON detail',
+    async (url) => {
+      const { app } = await makeServer({ appDir });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const address = app.server.address();
+      if (!address || typeof address !== 'object') throw new Error('not listening');
+      // Sent byte for byte: an HTTP client would tidy these paths before sending them.
+      for (const method of ['GET', 'HEAD']) {
+        const answer = await rawRequest(
+          address.port,
+          `${method} ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+        );
+        expect(answer.status, `${method} ${url}`).toBe(404);
+        expect(answer.headers).toContain('content-type: application/json');
+        if (method === 'GET') expect(JSON.parse(answer.body)).toEqual({ detail: 'Not found.' });
+      }
+    },
+  );
+
+  test('the app itself is still served', async () => {
+    const { app } = await makeServer({ appDir });
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    for (const path of ['/', '/index.html', '/inbox']) {
+      const response = await fetch(`${address}${path}`);
+      expect(response.status, path).toBe(200);
+      expect(await response.text()).toContain('<title>Tolva</title>');
     }
   });
 });

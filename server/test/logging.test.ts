@@ -15,6 +15,18 @@ describe('redactUrl', () => {
     ['/v1/search?q=token&tokens=3', '/v1/search?q=token&tokens=3'],
     ['/v1/me', '/v1/me'],
     ['/v1/ws?q=%E0%A4%A&token=abc', '/v1/ws?q=%E0%A4%A&token=[redacted]'],
+    ['/v1/ws?token[]=abc', '/v1/ws?token[]=[redacted]'],
+    ['/v1/ws?token[0]=a&token[1]=b', '/v1/ws?token[0]=[redacted]&token[1]=[redacted]'],
+    ['/v1/ws?token%5B%5D=abc&since=m-1', '/v1/ws?token%5B%5D=[redacted]&since=m-1'],
+    ['/v1/ws?auth[refresh_token]=abc', '/v1/ws?auth[refresh_token]=[redacted]'],
+    ['/v1/ws;token=abc', '/v1/[redacted]'],
+    ['/v1/ws%3Ftoken=abc', '/v1/[redacted]'],
+    ['/v1/ws/7Hq0Xb1cT3dYz9K2LmNpQrStUvWxYz01AbCdEfGhIjK?since=m-1', '/v1/ws/[redacted]?since=m-1'],
+    [
+      '/v1/messages/0f8fad5b-d9cb-469f-a165-70867728950e',
+      '/v1/messages/0f8fad5b-d9cb-469f-a165-70867728950e',
+    ],
+    ['/assets/index-DiwrZMOg0123456789abcdefghij.js', '/assets/index-DiwrZMOg0123456789abcdefghij.js'],
   ])('%s → %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });

@@ -1,5 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import WebSocket from 'ws';
+import type { ClientFrame, ServerFrame, ServerFrameOf, ServerFrameType } from '../../contract/frames';
+import type { MessageOut } from '../../contract/rest';
 import type { NewUser } from '../src/db/seed';
 import type { UserRow } from '../src/db/user_queries';
 import { addUser, signedIn, type TestServer } from './helpers';
@@ -49,16 +51,7 @@ export async function openConversation(app: FastifyInstance, from: Person, to: P
   return answer.id;
 }
 
-export interface MessageOut {
-  id: string;
-  conversation_id: string;
-  sender_id: string;
-  content: string;
-  created_at: string;
-  reply_to: { id: string; sender_id: string; content_preview: string; is_deleted: boolean } | null;
-  is_deleted: boolean;
-  edited_at?: string;
-}
+export type { MessageOut };
 
 export function sendMessage(
   app: FastifyInstance,
@@ -72,20 +65,15 @@ export function sendMessage(
   );
 }
 
-export interface Frame {
-  type: string;
-  data?: Record<string, unknown>;
-}
-
 /** A real client socket that records every frame and its close. */
 export class TestSocket {
-  readonly frames: Frame[] = [];
+  readonly frames: ServerFrame[] = [];
   readonly closed: Promise<{ code: number; reason: string }>;
   private readonly _waiters: (() => void)[] = [];
 
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data: Buffer) => {
-      this.frames.push(JSON.parse(data.toString('utf8')) as Frame);
+      this.frames.push(JSON.parse(data.toString('utf8')) as ServerFrame);
       for (const wake of this._waiters.splice(0)) wake();
     });
     this.closed = new Promise((resolve) => {
@@ -96,12 +84,12 @@ export class TestSocket {
     });
   }
 
-  ofType(type: string): Frame[] {
-    return this.frames.filter((frame) => frame.type === type);
+  ofType<T extends ServerFrameType>(type: T): ServerFrameOf<T>[] {
+    return this.frames.filter((frame): frame is ServerFrameOf<T> => frame.type === type);
   }
 
   /** Waits until `count` frames of the type have arrived (1 s at most). */
-  async waitFor(type: string, count = 1): Promise<Frame[]> {
+  async waitFor<T extends ServerFrameType>(type: T, count = 1): Promise<ServerFrameOf<T>[]> {
     const deadline = Date.now() + 1000;
     while (this.ofType(type).length < count) {
       if (Date.now() > deadline || this.ws.readyState === WebSocket.CLOSED) {
@@ -115,7 +103,8 @@ export class TestSocket {
     return this.ofType(type);
   }
 
-  sendJson(value: unknown): void {
+  /** A frame of the contract, or any text (to try the server with what no client should send). */
+  sendJson(value: ClientFrame | string): void {
     this.ws.send(typeof value === 'string' ? value : JSON.stringify(value));
   }
 

@@ -9,7 +9,7 @@ describe('password hashing', () => {
       hashPassword('tolva-demo-2026'),
       hashPassword('tolva-demo-2026'),
     ]);
-    expect(first).toMatch(/^scrypt\$N=16384,r=8,p=1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(first).toMatch(/^scrypt\$N=\d+,r=8,p=1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     expect(first).not.toBe(second);
     expect(first).not.toContain('tolva-demo-2026');
     expect(first).not.toContain(Buffer.from('tolva-demo-2026').toString('base64'));

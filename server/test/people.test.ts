@@ -1,9 +1,17 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { reportEvidence } from '../src/db/report_queries';
 import { saveLastSeen } from '../src/db/social_queries';
 import { addUser, closeServers, makeServer, snapshot } from './helpers';
 import { call, ok, openConversation, person, sendMessage } from './messaging_helpers';
 
 afterEach(closeServers);
+
+interface ReportRow {
+  id: string;
+  target_type: string;
+  evidence_content: string | null;
+  evidence_metadata: string | null;
+}
 
 describe('looking users up', () => {
   test('answers the public peer; 404 for no account, a deleted one or a code that is not digits', async () => {
@@ -99,7 +107,7 @@ describe('reports', () => {
     });
     expect(filed.statusCode).toBe(201);
     await ok(call(server.app, ben, 'DELETE', `/messages/${message.id}`));
-    const row = server.db.prepare('SELECT * FROM reports').get() as Record<string, string>;
+    const row = server.db.prepare('SELECT * FROM reports').get() as ReportRow;
     expect(row).toMatchObject({
       reporter_id: ana.user.id,
       target_type: 'message',
@@ -107,12 +115,10 @@ describe('reports', () => {
       reason: 'harassment',
       details: 'keeps doing this',
       status: 'open',
-      evidence_content: 'something nasty',
     });
-    expect(JSON.parse(row.evidence_metadata ?? '{}')).toMatchObject({
-      sender_id: ben.user.id,
-      conversation_id: id,
-    });
+    const evidence = reportEvidence(server.db, row);
+    expect(evidence.evidence_content).toBe('something nasty');
+    expect(evidence.evidence_metadata).toMatchObject({ sender_id: ben.user.id, conversation_id: id });
   });
 
   test.each([

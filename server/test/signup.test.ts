@@ -237,3 +237,44 @@ describe('sign-up refusals', () => {
     expect(app.ctx.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 1 });
   });
 });
+
+describe('GET /v1/auth/username-available', () => {
+  function available(app: FastifyInstance, query: string): Promise<LightMyRequestResponse> {
+    return app.inject({ method: 'GET', url: `/v1/auth/username-available${query}` });
+  }
+
+  test.each([
+    ['a free name', 'mira_2', true],
+    ['a name taken in another case', 'MiraLopez', false],
+    ['a name taken by an application still waiting', 'ROSEBAKERY', false],
+    ['a name too short', 'ab', false],
+    ['a name too long', 'a'.repeat(31), false],
+    ['a name with a space', 'mira lopez', false],
+    ['a name with letters beyond Latin', 'zoë', false],
+  ])('%s: asked without a token, answers as sign-up would judge it', async (_name, username, free) => {
+    const { app } = await makeServer();
+    await signUp(app, 'normal', normal());
+    await signUp(app, 'business', business());
+    const response = await available(app, `?username=${encodeURIComponent(username)}`);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ username, available: free });
+    if (free) {
+      const taken = await signUp(app, 'normal', normal({ email: 'new@example.com', username }));
+      expect(taken.statusCode).toBe(201);
+      expect((await available(app, `?username=${username.toUpperCase()}`)).json()).toMatchObject({
+        available: false,
+      });
+    }
+  });
+
+  test.each([
+    ['no parameter', ''],
+    ['an empty one', '?username='],
+    ['one given twice', '?username=mira&username=ana'],
+  ])('%s is refused with 422 and a detail', async (_name, query) => {
+    const { app } = await makeServer();
+    const response = await available(app, query);
+    expect(response.statusCode).toBe(422);
+    expect(response.json<{ detail: string }>().detail).toMatch(/username/);
+  });
+});

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
+import { SINCE_START } from '../../contract/frames';
 import { addUser, closeServers, makeServer, refresh, signedIn, type TestServer } from './helpers';
 import {
   anotherDevice,
@@ -224,6 +225,61 @@ describe('catching up with since', () => {
     await socket.settle();
     expect(socket.ofType('message')).toEqual([]);
   });
+
+  test('the greeting names the newest message each account can see, after its clears', async () => {
+    const { server, base, ana, ben } = await live();
+    const carl = await person(server, { username: 'carl' });
+    const dora = await person(server, { username: 'dora' });
+    const withBen = await openConversation(server.app, ana, ben);
+    const withCarl = await openConversation(server.app, ana, carl);
+    await sendMessage(server.app, ana, withBen, 'first');
+    const fromCarl = await sendMessage(server.app, carl, withCarl, 'from carl');
+    const newest = await sendMessage(server.app, ben, withBen, 'newest');
+    const deleted = await sendMessage(server.app, ana, withCarl, 'taken back');
+    await ok(call(server.app, ana, 'DELETE', `/messages/${deleted.id}`));
+
+    const greeted = async (who: Person) => {
+      const socket = await connectReady(base, who.token);
+      const [frame] = socket.ofType('connected');
+      socket.close();
+      return frame?.data.last_message_id;
+    };
+    expect([await greeted(ana), await greeted(ben), await greeted(carl), await greeted(dora)]).toEqual([
+      newest.id,
+      newest.id,
+      fromCarl.id,
+      null,
+    ]);
+    await ok(call(server.app, ben, 'DELETE', `/conversations/${withBen}`));
+    expect([await greeted(ben), await greeted(ana)]).toEqual([null, newest.id]);
+  });
+
+  test("the greeting's id, kept as the last seen one, replays what came while the socket was away", async () => {
+    const { server, base, ana, ben } = await live();
+    const id = await openConversation(server.app, ana, ben);
+    await sendMessage(server.app, ana, id, 'before');
+    const first = await connectReady(base, ben.token);
+    const lastSeen = first.ofType('connected')[0]?.data.last_message_id ?? undefined;
+    first.close();
+    await first.closed;
+    const missed = await sendMessage(server.app, ana, id, 'while away');
+    const again = await connectReady(base, ben.token, lastSeen);
+    await again.settle();
+    expect(again.ofType('message').map((frame) => frame.data.id)).toEqual([missed.id]);
+  });
+
+  test('a device greeted with no message at all catches up from the start', async () => {
+    const { server, base, ana, ben } = await live();
+    const id = await openConversation(server.app, ana, ben);
+    const first = await connectReady(base, ben.token);
+    expect(first.ofType('connected')[0]?.data.last_message_id).toBeNull();
+    first.close();
+    await first.closed;
+    const missed = await sendMessage(server.app, ana, id, 'the very first');
+    const again = await connectReady(base, ben.token, SINCE_START);
+    await again.settle();
+    expect(again.ofType('message').map((frame) => frame.data.id)).toEqual([missed.id]);
+  });
 });
 
 describe('presence, suspension and stopping', () => {
@@ -259,9 +315,9 @@ describe('presence, suspension and stopping', () => {
     expect(response.json()).toMatchObject({ id: ana.user.id, status: 'suspended' });
     expect((await phone.closed).code).toBe(4403);
     expect((await tablet.closed).code).toBe(4403);
-    expect((await call(server.app, ana, 'GET', '/me')).statusCode).toBe(401);
+    expect((await call(server.app, ana, 'GET', '/me')).statusCode).toBe(403);
 
-    // A token issued before the suspension is gone; a suspended account that signs in is refused.
+    // A suspended account that signs in is refused; lifting the suspension brings no session back.
     const signIn = await server.app.inject({
       method: 'POST',
       url: '/v1/auth/login',
@@ -331,6 +387,7 @@ describe('ended sessions and closed accounts', () => {
     const tokens = await signedIn(server.app, user.email);
     const socket = await connectReady(base, tokens.access_token);
     await ok(refresh(server.app, tokens.refresh_token));
+    server.clock.advance(31);
     expect((await refresh(server.app, tokens.refresh_token)).statusCode).toBe(401);
     const id = await openConversation(server.app, ben, { user, token: tokens.access_token });
     await sendMessage(server.app, ben, id, 'for your eyes only');

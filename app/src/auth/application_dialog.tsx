@@ -1,21 +1,10 @@
 // What a business applicant sees instead of a code: the application waits for an administrator.
 import type { ReactElement } from 'react';
-import type { Navigator } from '../navigation/navigator';
 import { useRoute } from '../navigation/navigator_view';
-import { showDialog } from '../navigation/show_modal';
 import { PrimaryButton } from './widgets/primary_button';
 import styles from './application_dialog.module.css';
 
 export const APPLICATION_DIALOG_TITLE = 'Application received';
-
-/** Resolves once the dialog is closed; a tap outside it does not close it. */
-export async function showApplicationDialog(navigator: Navigator): Promise<void> {
-  await showDialog(navigator, () => <ApplicationDialog />, {
-    barrierDismissible: false,
-    label: APPLICATION_DIALOG_TITLE,
-    name: 'application-received',
-  });
-}
 
 export function ApplicationDialog(): ReactElement {
   const route = useRoute();

@@ -11,7 +11,15 @@ import {
   tearDownOnboarding,
   toastText,
 } from '../testing/onboarding_harness';
-import { _baseUsernameFrom, _resolveAvailableUsername, ChooseTypeScreen } from './choose_type_screen';
+import { ApplicationPendingException, AuthException } from '../services/errors';
+import { makeSession } from '../testing/fixtures';
+import {
+  _baseUsernameFrom,
+  _resolveAvailableUsername,
+  _signUpWithFreeHandle,
+  ChooseTypeScreen,
+  HANDLE_CANDIDATES,
+} from './choose_type_screen';
 
 afterEach(tearDownOnboarding);
 
@@ -58,6 +66,15 @@ describe('_baseUsernameFrom', () => {
     expect(_baseUsernameFrom('Al', { nextDouble: () => 0 })).toBe('al1000');
     expect(_baseUsernameFrom('Al', { nextDouble: () => 0.99999999 })).toBe('al9999');
   });
+
+  it('leaves room for the suffix, so that every candidate of a long name is a handle the server takes', () => {
+    const base = _baseUsernameFrom('Maximiliana Wolfeschlegelsteinhausenbergerdorff');
+    expect(base).toBe('maximilianawolfeschlegelstein');
+    // The server's rule for a username.
+    const valid = /^[A-Za-z0-9_]{3,30}$/;
+    for (let i = 2; i <= HANDLE_CANDIDATES; i += 1) expect(`${base}${i}`).toMatch(valid);
+    expect(_baseUsernameFrom('a'.repeat(29))).toBe('a'.repeat(29));
+  });
 });
 
 describe('_resolveAvailableUsername', () => {
@@ -87,6 +104,55 @@ describe('_resolveAvailableUsername', () => {
   });
 });
 
+describe('_signUpWithFreeHandle', () => {
+  const session = makeSession({ username: 'ana2' });
+  const taken = new AuthException('This username is taken. Choose another one.');
+
+  it('moves on to the next candidate when the one it tried was taken in the meantime', async () => {
+    const takenNow = new Set<string>();
+    const tried: string[] = [];
+    const result = await _signUpWithFreeHandle(
+      'ana',
+      (u) => Promise.resolve(!takenNow.has(u)),
+      (u) => {
+        tried.push(u);
+        if (u === 'ana') {
+          takenNow.add('ana');
+          return Promise.reject(taken);
+        }
+        return Promise.resolve(session);
+      },
+    );
+    expect(result).toBe(session);
+    expect(tried).toEqual(['ana', 'ana2']);
+  });
+
+  it('gives none when every candidate is lost that way', async () => {
+    // Each handle is free until someone else signs up with it first.
+    const lost = new Set<string>();
+    const signUp = vi.fn((u: string) => {
+      lost.add(u);
+      return Promise.reject(taken);
+    });
+    const isAvailable = (u: string) => Promise.resolve(!lost.has(u));
+    expect(await _signUpWithFreeHandle('ana', isAvailable, signUp)).toBeNull();
+    expect(signUp).toHaveBeenCalledTimes(HANDLE_CANDIDATES);
+  });
+
+  it.each([
+    ['a refusal while the handle is still free (a taken e-mail)', new AuthException('Taken e-mail.'), 2],
+    ['a network failure', new AuthException("Couldn't reach the server.", true), 1],
+    ['a waiting application', new ApplicationPendingException(), 1],
+    ['an error that is not a refusal', new TypeError('bug'), 1],
+  ])('passes on %s without trying another handle', async (_what, error, checks) => {
+    const isAvailable = vi.fn(() => Promise.resolve(true));
+    const signUp = vi.fn(() => Promise.reject(error));
+    await expect(_signUpWithFreeHandle('ana', isAvailable, signUp)).rejects.toBe(error);
+    expect(signUp).toHaveBeenCalledTimes(1);
+    expect(isAvailable).toHaveBeenCalledTimes(checks);
+  });
+});
+
 describe('ChooseTypeScreen', () => {
   it('signs a personal account up once, ignores type changes while busy, then reveals the code', async () => {
     const answer = deferred<FakeAnswer>();
@@ -94,7 +160,9 @@ describe('ChooseTypeScreen', () => {
     const navigator = show();
     expect(card('Personal Account').getAttribute('aria-checked')).toBe('true');
     fireEvent.click(continueButton());
-    await waitFor(() => expect(h.paths()).toEqual(['POST /auth/signup/normal']));
+    await waitFor(() =>
+      expect(h.paths()).toEqual(['GET /auth/username-available', 'POST /auth/signup/normal']),
+    );
     expect(continueButton().getAttribute('aria-busy')).toBe('true');
     fireEvent.click(card('Business Account'));
     fireEvent.click(continueButton());
@@ -105,7 +173,7 @@ describe('ChooseTypeScreen', () => {
       await answer.promise;
     });
     await waitFor(() => expect(routeNames(navigator)).toEqual(['first', 'code-reveal']));
-    expect(h.paths()).toEqual(['POST /auth/signup/normal']);
+    expect(h.paths()).toEqual(['GET /auth/username-available', 'POST /auth/signup/normal']);
     expect(h.bodyOf('POST /auth/signup/normal')).toEqual({
       email: 'ana@tolva.dev',
       username: 'anareyes',
@@ -116,6 +184,31 @@ describe('ChooseTypeScreen', () => {
     // Signed in and kept, but the live connection waits for "Continue".
     expect(h.auth.current?.code).toBe('48213907');
     expect(h.connect).not.toHaveBeenCalled();
+  });
+
+  it('skips a taken handle, and takes the next one when the server refuses the one it chose', async () => {
+    const taken = new Set(['anareyes']);
+    const h = setUpOnboarding({
+      'GET /auth/username-available': (r) => {
+        const username = r.url.searchParams.get('username') ?? '';
+        return response(200, { username, available: !taken.has(username) });
+      },
+      'POST /auth/signup/normal': (r) => {
+        const { username } = r.json as { username: string };
+        // Another person signs up with it between the check and this call.
+        if (username === 'anareyes2') {
+          taken.add(username);
+          return response(409, { detail: 'This username is taken. Choose another one.' });
+        }
+        return PERSONAL_ANSWER;
+      },
+    });
+    const navigator = show();
+    fireEvent.click(continueButton());
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['first', 'code-reveal']));
+    const signUps = h.http.requests.filter((r) => r.url.pathname.endsWith('/auth/signup/normal'));
+    expect(signUps.map((r) => (r.json as { username: string }).username)).toEqual(['anareyes2', 'anareyes3']);
+    expect(toastText()).toBeNull();
   });
 
   it("shows a refused personal sign-up's message and lets the user try again", async () => {

@@ -3,21 +3,20 @@
 import { useState } from 'react';
 import type { ComponentType, ReactElement } from 'react';
 import { Store, User } from 'lucide-react';
-import { isFirstRoute, pageRoute } from '../navigation/navigator';
+import { isFirstRoute } from '../navigation/navigator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { showToast } from '../navigation/snack_bar';
 import { mathRandom, nextInt, type RandomSource } from '../platform/random';
 import { AccountType } from '../services/account_type';
-import { AuthService, MESSAGE_APPLICATION_RECEIVED } from '../services/auth_service';
-import { AuthException } from '../services/errors';
+import { AuthService } from '../services/auth_service';
+import { ApplicationPendingException, AuthException } from '../services/errors';
 import { SignUpDraft } from '../services/sign_up_draft';
+import type { TolvaSession } from '../services/tolva_session';
+import { routes } from '../shell/routes';
 import { AuthBackChip } from '../widgets/auth_back_chip';
 import { GlassBackground } from '../widgets/glass_background';
-import { useBusy } from '../widgets/use_busy';
-import { useMounted } from '../widgets/use_mounted';
+import { LEAVING, useSubmit } from '../widgets/use_submit';
 import { AuthPrimaryButton } from './widgets/primary_button';
-import { showApplicationDialog } from './application_dialog';
-import { CodeRevealScreen } from './code_reveal_screen';
 import shared from './onboarding.module.css';
 import styles from './choose_type_screen.module.css';
 
@@ -27,26 +26,73 @@ export const MESSAGE_NO_HANDLE =
 /** How many handles are tried: the base, then the base followed by 2 to 8. */
 export const HANDLE_CANDIDATES = 8;
 
+/** The longest username the server accepts. */
+export const USERNAME_MAX_LENGTH = 30;
+
+/** Room is left for the one-digit suffix of the later candidates. */
+const BASE_MAX_LENGTH = USERNAME_MAX_LENGTH - String(HANDLE_CANDIDATES).length;
+
 /**
  * The handle a name suggests: lower case, a to z and 0 to 9 only (accented letters are dropped,
- * not simplified), with four random digits added when fewer than three characters are left.
+ * not simplified), cut to leave room for a candidate's suffix, with four random digits added when
+ * fewer than three characters are left.
  */
 export function _baseUsernameFrom(fullName: string, random: RandomSource = mathRandom): string {
-  const base = fullName.toLowerCase().replace(/[^a-z0-9]/g, '');
+  const base = fullName
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '')
+    .slice(0, BASE_MAX_LENGTH);
   if (base.length >= 3) return base;
   return `${base}${1000 + nextInt(random, 9000)}`;
 }
 
-/** The first candidate reported available, or null when none of them is. */
+function candidate(base: string, index: number): string {
+  return index === 1 ? base : `${base}${index}`;
+}
+
+/**
+ * The first candidate reported available, or null when none of them is. With `after`, the search
+ * starts at the candidate that follows it.
+ */
 export async function _resolveAvailableUsername(
   base: string,
   isAvailable: (username: string) => Promise<boolean>,
+  after: string | null = null,
 ): Promise<string | null> {
-  for (let i = 1; i <= HANDLE_CANDIDATES; i += 1) {
-    const candidate = i === 1 ? base : `${base}${i}`;
-    if (await isAvailable(candidate)) return candidate;
+  let i = 1;
+  if (after !== null) {
+    while (i <= HANDLE_CANDIDATES && candidate(base, i) !== after) i += 1;
+    i += 1;
+  }
+  for (; i <= HANDLE_CANDIDATES; i += 1) {
+    if (await isAvailable(candidate(base, i))) return candidate(base, i);
   }
   return null;
+}
+
+/**
+ * Signs up with the first free candidate. When the server refuses one that has been taken since it
+ * was reported free (another sign-up won the race), the next candidate is tried. Null when no
+ * candidate is left or `signUp` gave up (null); any other refusal passes on.
+ */
+export async function _signUpWithFreeHandle(
+  base: string,
+  isAvailable: (username: string) => Promise<boolean>,
+  signUp: (username: string) => Promise<TolvaSession | null>,
+): Promise<TolvaSession | null> {
+  let handle: string | null = null;
+  for (;;) {
+    handle = await _resolveAvailableUsername(base, isAvailable, handle);
+    if (handle === null) return null;
+    try {
+      return await signUp(handle);
+    } catch (error) {
+      const refused =
+        error instanceof AuthException && !(error instanceof ApplicationPendingException) && !error.isNetwork;
+      // Asking again tells a taken handle from a taken e-mail without reading the message.
+      if (!refused || (await isAvailable(handle))) throw error;
+    }
+  }
 }
 
 export interface ChooseTypeScreenProps {
@@ -61,70 +107,63 @@ export interface ChooseTypeScreenProps {
 export function ChooseTypeScreen({ fullName, email, password }: ChooseTypeScreenProps): ReactElement {
   const navigator = useNavigator();
   const route = useRoute();
-  const mounted = useMounted();
   const [type, setType] = useState<AccountType>(AccountType.personal);
-  const { busy, isBusy, setBusy } = useBusy();
+  const { busy, isBusy, mounted, run } = useSubmit();
 
   const select = (next: AccountType) => {
     if (isBusy() || next === type) return;
     setType(next);
   };
 
-  const continueSignUp = async () => {
-    if (isBusy()) return;
-    setBusy(true);
+  const continueSignUp = () => {
     const chosen = type;
-    try {
+    void run(async () => {
       const auth = AuthService.instance;
-      const handle = await _resolveAvailableUsername(_baseUsernameFrom(fullName), (username) =>
-        auth.checkUsernameAvailable(username),
-      );
-      if (!mounted()) return;
-      if (handle === null) {
-        showToast(MESSAGE_NO_HANDLE);
-        setBusy(false);
-        return;
-      }
-      const draft = new SignUpDraft({
-        type: chosen,
-        email,
-        username: handle,
-        password,
-        displayName: fullName,
-        businessName: chosen === AccountType.business ? fullName : null,
-      });
-      const session = await auth.signUp(draft);
-      if (mounted()) {
-        void navigator.pushReplacement(
-          pageRoute(() => <CodeRevealScreen session={session} />, { name: 'code-reveal' }),
+      // Nothing is created once the user has left the screen during the handle search.
+      const signUp = (username: string) =>
+        mounted()
+          ? auth.signUp(
+              new SignUpDraft({
+                type: chosen,
+                email,
+                username,
+                password,
+                displayName: fullName,
+                businessName: chosen === AccountType.business ? fullName : null,
+              }),
+            )
+          : Promise.resolve(null);
+      let session: TolvaSession | null;
+      try {
+        session = await _signUpWithFreeHandle(
+          _baseUsernameFrom(fullName),
+          (username) => auth.checkUsernameAvailable(username),
+          signUp,
         );
-      }
-    } catch (error) {
-      if (!(error instanceof AuthException)) {
-        if (mounted()) setBusy(false);
-        throw error;
-      }
-      // Only the waiting application is good news; a refused sign-up (a taken e-mail or handle)
-      // is shown like any other failure, so the user can fix it.
-      if (chosen === AccountType.business && error.message === MESSAGE_APPLICATION_RECEIVED) {
+      } catch (error) {
+        // Only the waiting application is good news; a refused sign-up (a taken e-mail) is shown
+        // like any other failure, so the user can fix it.
+        if (!(error instanceof ApplicationPendingException)) throw error;
         if (!mounted()) return;
-        await showApplicationDialog(navigator);
+        await navigator.push(routes.applicationReceived());
         if (!mounted()) return;
         navigator.popUntil(isFirstRoute);
-        setBusy(false);
+        return LEAVING;
+      }
+      if (!mounted()) return;
+      if (session === null) {
+        showToast(MESSAGE_NO_HANDLE);
         return;
       }
-      if (mounted()) {
-        showToast(error.message);
-        setBusy(false);
-      }
-    }
+      void navigator.pushReplacement(routes.codeReveal(session));
+      return LEAVING;
+    });
   };
 
   return (
     <GlassBackground>
       <div className={shared.scroll}>
-        <main className={shared.column} aria-labelledby="choose-type-title">
+        <main className={`${shared.column} ${styles.column}`} aria-labelledby="choose-type-title">
           <div className={styles.top}>
             <AuthBackChip onTap={() => route.pop()} />
           </div>
@@ -153,7 +192,9 @@ export function ChooseTypeScreen({ fullName, email, password }: ChooseTypeScreen
             />
           </div>
           <span className={styles.spacer} />
-          <AuthPrimaryButton label="Continue" arrow busy={busy} onTap={() => void continueSignUp()} />
+          <div className={styles.footer}>
+            <AuthPrimaryButton label="Continue" arrow busy={busy} onTap={continueSignUp} />
+          </div>
         </main>
       </div>
     </GlassBackground>

@@ -1,13 +1,11 @@
 // The end of a sign-up: the new public code on its tag, to copy, and the way into the home.
 import type { ReactElement } from 'react';
 import { Copy, Share2 } from 'lucide-react';
-import { pageRoute } from '../navigation/navigator';
 import { useNavigator } from '../navigation/navigator_view';
 import { showToast } from '../navigation/snack_bar';
 import { systemClipboard, type ClipboardWriter } from '../platform/clipboard';
-import { ChatClient } from '../services/chat_client';
 import type { TolvaSession } from '../services/tolva_session';
-import { homeForSession } from '../home/home_router';
+import { enterHome } from '../shell/session_flow';
 import { typeClass } from '../theme/typography';
 import { useMounted } from '../widgets/use_mounted';
 import { CodeCard } from './widgets/code_card';
@@ -40,13 +38,7 @@ export function CodeRevealScreen({
     showToast(copied ? MESSAGE_CODE_COPIED : MESSAGE_COPY_FAILED, 4000);
   };
 
-  const goHome = () => {
-    void ChatClient.instance.connect(session);
-    void navigator.pushAndRemoveUntil(
-      pageRoute(() => homeForSession(session), { name: 'home' }),
-      () => false,
-    );
-  };
+  const goHome = () => enterHome(session, { navigator });
 
   return (
     <div className={styles.screen}>

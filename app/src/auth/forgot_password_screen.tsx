@@ -1,22 +1,17 @@
 // Asks the server to mail a reset code. Whether the address has an account is never shown.
 import { useState } from 'react';
 import type { ReactElement } from 'react';
-import { Check, Mail } from 'lucide-react';
-import { pageRoute } from '../navigation/navigator';
+import { Check } from 'lucide-react';
 import { useNavigator } from '../navigation/navigator_view';
 import { showToast } from '../navigation/snack_bar';
 import { AuthService } from '../services/auth_service';
-import { AuthException } from '../services/errors';
-import { GlassInput } from '../widgets/glass_input';
-import { useBusy } from '../widgets/use_busy';
-import { useMounted } from '../widgets/use_mounted';
+import { routes } from '../shell/routes';
+import { EmailField, looksLikeEmail, MESSAGE_ENTER_VALID_EMAIL } from '../widgets/form_fields';
+import { useSubmit } from '../widgets/use_submit';
 import { AuthPrimaryButton } from './widgets/primary_button';
 import { RecoveryLayout } from './recovery_layout';
-import { ResetPasswordScreen } from './reset_password_screen';
 import shared from './onboarding.module.css';
 import styles from './forgot_password_screen.module.css';
-
-export const MESSAGE_VALID_EMAIL = 'Enter a valid email.';
 
 export interface ForgotPasswordScreenProps {
   /** What the sign-in field held, when it looked like an e-mail. */
@@ -25,29 +20,21 @@ export interface ForgotPasswordScreenProps {
 
 export function ForgotPasswordScreen({ initialEmail = null }: ForgotPasswordScreenProps): ReactElement {
   const navigator = useNavigator();
-  const mounted = useMounted();
   const [email, setEmail] = useState(initialEmail ?? '');
-  const { busy, isBusy, setBusy } = useBusy();
+  const { busy, isBusy, mounted, run } = useSubmit();
   const [sent, setSent] = useState(false);
 
-  const submit = async () => {
+  const submit = () => {
     if (isBusy()) return;
     const address = email.trim();
-    if (address === '' || !address.includes('@')) {
-      showToast(MESSAGE_VALID_EMAIL);
+    if (!looksLikeEmail(address)) {
+      showToast(MESSAGE_ENTER_VALID_EMAIL);
       return;
     }
-    setBusy(true);
-    try {
+    void run(async () => {
       await AuthService.instance.requestPasswordReset(address);
-      if (!mounted()) return;
-      setSent(true);
-    } catch (error) {
-      if (!(error instanceof AuthException)) throw error;
-      if (mounted()) showToast(error.message);
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+      if (mounted()) setSent(true);
+    });
   };
 
   if (sent) {
@@ -60,9 +47,7 @@ export function ForgotPasswordScreen({ initialEmail = null }: ForgotPasswordScre
           <button
             type="button"
             className={styles.codeLink}
-            onClick={() =>
-              void navigator.push(pageRoute(() => <ResetPasswordScreen />, { name: 'reset-password' }))
-            }
+            onClick={() => void navigator.push(routes.resetPassword())}
           >
             Have a code? Enter it →
           </button>
@@ -86,24 +71,15 @@ export function ForgotPasswordScreen({ initialEmail = null }: ForgotPasswordScre
       explanation="Enter the email tied to your account. We'll send a link you can use to set a new password."
     >
       <form className={shared.fields} onSubmit={(event) => event.preventDefault()} noValidate>
-        <GlassInput
+        <EmailField
           label="Email address"
-          icon={Mail}
-          hint="you@example.com"
-          keyboardType="email"
-          autofillHints="email"
           name="email"
           value={email}
           onChange={setEmail}
           enterKeyHint="send"
-          onSubmitted={() => void submit()}
+          onSubmitted={submit}
         />
-        <AuthPrimaryButton
-          label="Send reset link"
-          busyLabel="Sending…"
-          busy={busy}
-          onTap={() => void submit()}
-        />
+        <AuthPrimaryButton label="Send reset link" busyLabel="Sending…" busy={busy} onTap={submit} />
       </form>
     </RecoveryLayout>
   );

@@ -1,15 +1,14 @@
 // Sets a new password with the code from the reset mail. The user signs in afterwards.
 import { useState } from 'react';
 import type { ReactElement } from 'react';
-import { CircleCheck, KeyRound, Lock } from 'lucide-react';
+import { CircleCheck, KeyRound } from 'lucide-react';
 import { isFirstRoute } from '../navigation/navigator';
 import { useNavigator } from '../navigation/navigator_view';
 import { showToast } from '../navigation/snack_bar';
 import { AuthService } from '../services/auth_service';
-import { AuthException } from '../services/errors';
-import { GlassInput, ObscureToggle } from '../widgets/glass_input';
-import { useBusy } from '../widgets/use_busy';
-import { useMounted } from '../widgets/use_mounted';
+import { PasswordField } from '../widgets/form_fields';
+import { GlassInput } from '../widgets/glass_input';
+import { LEAVING, useSubmit } from '../widgets/use_submit';
 import { AuthPrimaryButton } from './widgets/primary_button';
 import { RecoveryLayout } from './recovery_layout';
 import shared from './onboarding.module.css';
@@ -22,15 +21,12 @@ export const RESET_MIN_PASSWORD = 12;
 
 export function ResetPasswordScreen(): ReactElement {
   const navigator = useNavigator();
-  const mounted = useMounted();
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [obscureNew, setObscureNew] = useState(true);
-  const [obscureConfirm, setObscureConfirm] = useState(true);
-  const { busy, isBusy, setBusy } = useBusy();
+  const { busy, isBusy, mounted, run } = useSubmit();
 
-  const submit = async () => {
+  const submit = () => {
     if (isBusy()) return;
     const token = code.trim();
     if (token === '') {
@@ -45,21 +41,13 @@ export function ResetPasswordScreen(): ReactElement {
       showToast(MESSAGE_MISMATCH);
       return;
     }
-    setBusy(true);
-    try {
+    void run(async () => {
       await AuthService.instance.resetPassword(newPassword, token);
       if (!mounted()) return;
       showToast(MESSAGE_RESET_DONE, 4000);
       navigator.popUntil(isFirstRoute);
-    } catch (error) {
-      if (!(error instanceof AuthException)) {
-        if (mounted()) setBusy(false);
-        throw error;
-      }
-      if (!mounted()) return;
-      setBusy(false);
-      showToast(error.message);
-    }
+      return LEAVING;
+    });
   };
 
   return (
@@ -80,49 +68,29 @@ export function ResetPasswordScreen(): ReactElement {
           onChange={setCode}
           enterKeyHint="next"
         />
-        <GlassInput
+        <PasswordField
           label="New password"
-          icon={Lock}
           hint="••••••••••••"
-          obscure={obscureNew}
-          autofillHints="newPassword"
+          autofill="newPassword"
           name="new-password"
           value={newPassword}
           onChange={setNewPassword}
           enterKeyHint="next"
-          suffix={
-            <ObscureToggle
-              obscured={obscureNew}
-              onToggle={() => setObscureNew(!obscureNew)}
-              what="new password"
-            />
-          }
+          what="new password"
         />
-        <GlassInput
+        <PasswordField
           label="Confirm new password"
           icon={CircleCheck}
           hint="Type it again"
-          obscure={obscureConfirm}
-          autofillHints="newPassword"
+          autofill="newPassword"
           name="confirm-password"
           value={confirm}
           onChange={setConfirm}
           enterKeyHint="go"
-          onSubmitted={() => void submit()}
-          suffix={
-            <ObscureToggle
-              obscured={obscureConfirm}
-              onToggle={() => setObscureConfirm(!obscureConfirm)}
-              what="confirmation"
-            />
-          }
+          onSubmitted={submit}
+          what="confirmation"
         />
-        <AuthPrimaryButton
-          label="Reset password"
-          busyLabel="Updating…"
-          busy={busy}
-          onTap={() => void submit()}
-        />
+        <AuthPrimaryButton label="Reset password" busyLabel="Updating…" busy={busy} onTap={submit} />
       </form>
     </RecoveryLayout>
   );

@@ -112,13 +112,14 @@ describe('SignInScreen', () => {
   it.each([
     ['ana', ''],
     ['ana@tolva.dev ', 'ana@tolva.dev '],
-  ])('"Forgot Password?" with %j opens recovery with %j', (typed, prefilled) => {
+  ])('"Forgot Password?" with %j opens recovery with %j', async (typed, prefilled) => {
     setUpOnboarding();
     const navigator = renderScreen(() => <SignInScreen />, 'sign-in');
     fill('Email Address', typed);
     fireEvent.click(screen.getByRole('button', { name: 'Forgot Password?' }));
     expect(routeNames(navigator)).toEqual(['first', 'sign-in', 'forgot-password']);
-    expect(screen.getByLabelText<HTMLInputElement>('Email address').value).toBe(prefilled);
+    // Recovery loads on demand.
+    expect((await screen.findByLabelText<HTMLInputElement>('Email address')).value).toBe(prefilled);
   });
 
   it('"Sign Up" replaces the sign-in screen', () => {

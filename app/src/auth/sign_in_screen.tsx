@@ -1,24 +1,19 @@
 // Sign-in with an e-mail (or username) and a password; on success the live connection opens and
 // the user's home replaces the whole stack.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactElement } from 'react';
-import { Check, Lock, Mail } from 'lucide-react';
-import { pageRoute } from '../navigation/navigator';
+import { Check } from 'lucide-react';
 import { useNavigator } from '../navigation/navigator_view';
 import { showToast } from '../navigation/snack_bar';
 import { AuthService } from '../services/auth_service';
-import { ChatClient } from '../services/chat_client';
-import { AuthException } from '../services/errors';
-import { homeForSession } from '../home/home_router';
+import { routes } from '../shell/routes';
+import { enterHome } from '../shell/session_flow';
 import { AuthFormCard } from '../widgets/auth_form_card';
 import { GlassBackground } from '../widgets/glass_background';
-import { GlassInput, ObscureToggle } from '../widgets/glass_input';
-import { useBusy } from '../widgets/use_busy';
-import { useMounted } from '../widgets/use_mounted';
+import { EmailField, PasswordField } from '../widgets/form_fields';
+import { LEAVING, useSubmit } from '../widgets/use_submit';
 import { BrandLockup } from './widgets/brand_mark';
 import { AuthPrimaryButton } from './widgets/primary_button';
-import { ForgotPasswordScreen } from './forgot_password_screen';
-import { SignUpScreen } from './sign_up_screen';
 import shared from './onboarding.module.css';
 import styles from './sign_in_screen.module.css';
 
@@ -27,15 +22,12 @@ export const MESSAGE_ENTER_PASSWORD = 'Enter your password.';
 
 export function SignInScreen(): ReactElement {
   const navigator = useNavigator();
-  const mounted = useMounted();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const { busy, isBusy, setBusy } = useBusy();
-  const [obscure, setObscure] = useState(true);
+  const { busy, isBusy, mounted, run } = useSubmit();
   const [remember, setRemember] = useState(true);
-  const passwordRef = useRef<HTMLInputElement>(null);
 
-  const submit = async () => {
+  const submit = () => {
     if (isBusy()) return;
     const login = email.trim();
     if (login === '') {
@@ -46,33 +38,22 @@ export function SignInScreen(): ReactElement {
       showToast(MESSAGE_ENTER_PASSWORD);
       return;
     }
-    setBusy(true);
-    try {
+    void run(async () => {
       const session = await AuthService.instance.signIn(login, password);
-      void ChatClient.instance.connect(session);
-      if (mounted()) {
-        void navigator.pushAndRemoveUntil(
-          pageRoute(() => homeForSession(session), { name: 'home' }),
-          () => false,
-        );
-      }
-    } catch (error) {
-      if (!(error instanceof AuthException)) throw error;
-      if (mounted()) showToast(error.message);
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+      // Signed in either way; the home is pushed only if this screen is still there to leave.
+      const stayed = mounted();
+      enterHome(session, { navigator: stayed ? navigator : null });
+      return stayed ? LEAVING : undefined;
+    });
   };
 
   const forgotPassword = () => {
     const initialEmail = email.includes('@') ? email : null;
-    void navigator.push(
-      pageRoute(() => <ForgotPasswordScreen initialEmail={initialEmail} />, { name: 'forgot-password' }),
-    );
+    void navigator.push(routes.forgotPassword(initialEmail));
   };
 
   const goToSignUp = () => {
-    void navigator.pushReplacement(pageRoute(() => <SignUpScreen />, { name: 'sign-up' }));
+    void navigator.pushReplacement(routes.signUp());
   };
 
   return (
@@ -88,39 +69,29 @@ export function SignInScreen(): ReactElement {
           </div>
           <AuthFormCard>
             <form className={shared.fields} onSubmit={(event) => event.preventDefault()} noValidate>
-              <GlassInput
+              <EmailField
                 label="Email Address"
-                icon={Mail}
-                hint="you@example.com"
-                keyboardType="email"
-                autofillHints="email"
                 name="email"
                 value={email}
                 onChange={setEmail}
                 enterKeyHint="next"
-                onSubmitted={() => passwordRef.current?.focus()}
               />
-              <GlassInput
+              <PasswordField
                 label="Password"
                 labelAccessory={
                   <button type="button" className={styles.forgot} onClick={forgotPassword}>
                     Forgot Password?
                   </button>
                 }
-                icon={Lock}
-                hint="••••••••"
-                obscure={obscure}
-                autofillHints="password"
+                autofill="password"
                 name="password"
-                inputRef={passwordRef}
                 value={password}
                 onChange={setPassword}
                 enterKeyHint="go"
-                onSubmitted={() => void submit()}
-                suffix={<ObscureToggle obscured={obscure} onToggle={() => setObscure(!obscure)} />}
+                onSubmitted={submit}
               />
               <_RememberBox checked={remember} onChange={setRemember} />
-              <AuthPrimaryButton label="Sign In" arrow busy={busy} onTap={() => void submit()} />
+              <AuthPrimaryButton label="Sign In" arrow busy={busy} onTap={submit} />
             </form>
           </AuthFormCard>
           <p className={`${shared.switchLine} ${styles.below}`}>

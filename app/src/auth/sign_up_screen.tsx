@@ -1,22 +1,20 @@
 // The first step of sign-up: name, e-mail and password, checked here and handed on to the choice
 // of account type. Nothing reaches the server from this screen.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactElement } from 'react';
-import { Lock, Mail, User } from 'lucide-react';
-import { pageRoute } from '../navigation/navigator';
+import { User } from 'lucide-react';
 import { useNavigator } from '../navigation/navigator_view';
 import { showToast } from '../navigation/snack_bar';
+import { routes } from '../shell/routes';
 import { AuthFormCard } from '../widgets/auth_form_card';
 import { GlassBackground } from '../widgets/glass_background';
-import { GlassInput, ObscureToggle } from '../widgets/glass_input';
+import { EmailField, looksLikeEmail, MESSAGE_ENTER_VALID_EMAIL, PasswordField } from '../widgets/form_fields';
+import { GlassInput } from '../widgets/glass_input';
 import { AuthPrimaryButton } from './widgets/primary_button';
-import { ChooseTypeScreen } from './choose_type_screen';
-import { SignInScreen } from './sign_in_screen';
 import shared from './onboarding.module.css';
 import styles from './sign_up_screen.module.css';
 
 export const MESSAGE_ENTER_NAME = 'Enter your full name.';
-export const MESSAGE_ENTER_VALID_EMAIL = 'Enter a valid email.';
 export const MESSAGE_PASSWORD_TOO_SHORT = 'Password needs at least 8 characters.';
 export const SIGN_UP_MIN_PASSWORD = 8;
 
@@ -25,9 +23,6 @@ export function SignUpScreen(): ReactElement {
   const [fullName, setFullName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [obscure, setObscure] = useState(true);
-  const emailRef = useRef<HTMLInputElement>(null);
-  const passwordRef = useRef<HTMLInputElement>(null);
 
   const next = () => {
     const name = fullName.trim();
@@ -36,7 +31,7 @@ export function SignUpScreen(): ReactElement {
       return;
     }
     const address = email.trim();
-    if (address === '' || !address.includes('@')) {
+    if (!looksLikeEmail(address)) {
       showToast(MESSAGE_ENTER_VALID_EMAIL);
       return;
     }
@@ -45,15 +40,11 @@ export function SignUpScreen(): ReactElement {
       showToast(MESSAGE_PASSWORD_TOO_SHORT);
       return;
     }
-    void navigator.push(
-      pageRoute(() => <ChooseTypeScreen fullName={name} email={address} password={password} />, {
-        name: 'choose-type',
-      }),
-    );
+    void navigator.push(routes.chooseType({ fullName: name, email: address, password }));
   };
 
   const goToSignIn = () => {
-    void navigator.pushReplacement(pageRoute(() => <SignInScreen />, { name: 'sign-in' }));
+    void navigator.pushReplacement(routes.signIn());
   };
 
   return (
@@ -79,34 +70,22 @@ export function SignUpScreen(): ReactElement {
                 value={fullName}
                 onChange={setFullName}
                 enterKeyHint="next"
-                onSubmitted={() => emailRef.current?.focus()}
               />
-              <GlassInput
+              <EmailField
                 label="Email Address"
-                icon={Mail}
-                hint="you@example.com"
-                keyboardType="email"
-                autofillHints="email"
                 name="email"
-                inputRef={emailRef}
                 value={email}
                 onChange={setEmail}
                 enterKeyHint="next"
-                onSubmitted={() => passwordRef.current?.focus()}
               />
-              <GlassInput
+              <PasswordField
                 label="Password"
-                icon={Lock}
-                hint="••••••••"
-                obscure={obscure}
-                autofillHints="newPassword"
+                autofill="newPassword"
                 name="new-password"
-                inputRef={passwordRef}
                 value={password}
                 onChange={setPassword}
                 enterKeyHint="go"
                 onSubmitted={next}
-                suffix={<ObscureToggle obscured={obscure} onToggle={() => setObscure(!obscure)} />}
               />
               <AuthPrimaryButton label="Create Account" onTap={next} />
               <p className={shared.switchLine}>

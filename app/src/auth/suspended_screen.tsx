@@ -2,14 +2,11 @@
 // way on is to sign out.
 import type { ReactElement } from 'react';
 import { Ban } from 'lucide-react';
-import { pageRoute } from '../navigation/navigator';
-import { useNavigator, useRoute } from '../navigation/navigator_view';
-import { AuthService } from '../services/auth_service';
+import { useNavigator } from '../navigation/navigator_view';
+import { signOutToWelcome } from '../shell/session_flow';
 import { TolvaColors } from '../theme/theme';
 import { GlassBackground, type GlassGlow } from '../widgets/glass_background';
-import { useMounted } from '../widgets/use_mounted';
 import { BrandMark } from './widgets/brand_mark';
-import { WelcomeScreen } from './welcome_screen';
 import shared from './onboarding.module.css';
 import styles from './suspended_screen.module.css';
 
@@ -19,18 +16,8 @@ const RED_GLOW: readonly GlassGlow[] = [
 
 export function SuspendedScreen(): ReactElement {
   const navigator = useNavigator();
-  const { route } = useRoute();
-  const mounted = useMounted();
-
-  const signOut = async () => {
-    await AuthService.instance.signOut();
-    // A second tap's run finds this screen already replaced by the first one's welcome screen.
-    if (!mounted() || !navigator.contains(route)) return;
-    void navigator.pushAndRemoveUntil(
-      pageRoute(() => <WelcomeScreen />, { name: 'welcome' }),
-      () => false,
-    );
-  };
+  // A second tap joins the sign-out the first one started.
+  const signOut = () => signOutToWelcome(navigator);
 
   return (
     <GlassBackground glows={RED_GLOW}>

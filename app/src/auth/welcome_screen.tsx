@@ -1,12 +1,10 @@
 // Where a signed-out user lands: the brand, the promise, and the two ways on.
 import type { ReactElement } from 'react';
-import { pageRoute } from '../navigation/navigator';
 import { useNavigator } from '../navigation/navigator_view';
+import { routes } from '../shell/routes';
 import { GlassBackground } from '../widgets/glass_background';
 import { BrandLockup } from './widgets/brand_mark';
 import { AuthPrimaryButton } from './widgets/primary_button';
-import { SignInScreen } from './sign_in_screen';
-import { SignUpScreen } from './sign_up_screen';
 import shared from './onboarding.module.css';
 import styles from './welcome_screen.module.css';
 
@@ -20,7 +18,8 @@ export function WelcomeScreen(): ReactElement {
           <span className={styles.word}>Tolva</span>
           <span className={styles.number}>NO. 01</span>
         </header>
-        <div className={styles.body}>
+        {/* Focusable, so that a keyboard can scroll it when it does not fit. */}
+        <div className={styles.body} tabIndex={0} data-testid="welcome-scroll">
           <div className={styles.bodyContent}>
             <div className={styles.hero}>
               <span className={`${styles.glow} ${styles.glowBlue}`} aria-hidden="true" />
@@ -30,7 +29,7 @@ export function WelcomeScreen(): ReactElement {
             <h1 id="welcome-title" className={styles.headline}>
               <span>Knock first.</span> <span className={styles.gradientLine}>Then talk.</span>
             </h1>
-            <span className={styles.rule} aria-hidden="true" />
+            <span className={styles.rule} aria-hidden="true" data-testid="welcome-rule" />
             <p className={styles.lead}>
               Tolva is a private messaging app. You give out your code — only the people who have it can
               knock. You decide who you open to.
@@ -41,13 +40,9 @@ export function WelcomeScreen(): ReactElement {
           <AuthPrimaryButton
             label="Create a Tolva"
             arrow
-            onTap={() => void navigator.push(pageRoute(() => <SignUpScreen />, { name: 'sign-up' }))}
+            onTap={() => void navigator.push(routes.signUp())}
           />
-          <button
-            type="button"
-            className={styles.ghost}
-            onClick={() => void navigator.push(pageRoute(() => <SignInScreen />, { name: 'sign-in' }))}
-          >
+          <button type="button" className={styles.ghost} onClick={() => void navigator.push(routes.signIn())}>
             I have an account
           </button>
           <p className={styles.note}>By continuing you agree to our Terms and Privacy.</p>

@@ -1,16 +1,14 @@
-// Interim screens: the three homes, each saying who is signed in, until their real screens
-// replace them (this file is deleted then).
+// Interim screens: the homes, each saying who is signed in, until their real screens replace them
+// (this file and interim_admin_console.tsx are deleted then).
 import { useState } from 'react';
-import { WelcomeScreen } from '../auth/welcome_screen';
-import { pageRoute } from '../navigation/navigator';
 import { useNavigator } from '../navigation/navigator_view';
-import { AuthService } from '../services/auth_service';
 import type { TolvaSession } from '../services/tolva_session';
+import { signOutToWelcome } from '../shell/session_flow';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { useMounted } from '../widgets/use_mounted';
 import styles from './interim_screens.module.css';
 
-function InterimHome({ session, kind }: { session: TolvaSession; kind: string }) {
+export function InterimHome({ session, kind }: { session: TolvaSession; kind: string }) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
@@ -18,12 +16,8 @@ function InterimHome({ session, kind }: { session: TolvaSession; kind: string })
   const signOut = async () => {
     if (busy) return;
     setBusy(true);
-    await AuthService.instance.signOut();
-    if (!mounted()) return;
-    void navigator.pushAndRemoveUntil(
-      pageRoute(() => <WelcomeScreen />, { name: 'welcome' }),
-      () => false,
-    );
+    await signOutToWelcome(navigator);
+    if (mounted()) setBusy(false);
   };
 
   return (
@@ -43,10 +37,6 @@ function InterimHome({ session, kind }: { session: TolvaSession; kind: string })
       </button>
     </main>
   );
-}
-
-export function AdminHomeScreen({ session }: { session: TolvaSession }) {
-  return <InterimHome session={session} kind="Administrator console" />;
 }
 
 export function BusinessHomeScreen({ session }: { session: TolvaSession }) {

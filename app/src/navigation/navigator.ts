@@ -140,8 +140,10 @@ function makeRoute(
   const transition = options.transition ?? defaults.transition;
   const still = transition === 'none';
   const transitionMs = still ? 0 : Math.max(0, options.transitionMs ?? defaults.transitionMs);
+  // A still route has no exit to play; an exit time given to one keeps it drawn, as it is, under
+  // whatever replaced it for that long.
   const reverseTransitionMs = still
-    ? 0
+    ? Math.max(0, options.reverseTransitionMs ?? 0)
     : Math.max(
         0,
         options.reverseTransitionMs ??

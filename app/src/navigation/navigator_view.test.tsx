@@ -10,7 +10,12 @@ import { SnackBarMessenger, showToast } from './snack_bar';
 import type { SnackBarCloseReason } from './snack_bar';
 import { SnackBarView } from './snack_bar_view';
 
-vi.mock('../platform/back_button', () => ({ onBackButton: vi.fn(() => () => {}), exitApp: vi.fn() }));
+// The browser history's part is tested with jsdom's history in history_sync.test.ts.
+vi.mock('../platform/back_button', () => ({
+  onBackButton: vi.fn(() => () => {}),
+  exitApp: vi.fn(),
+  browserHistory: vi.fn(() => null),
+}));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -122,8 +127,9 @@ describe('NavigatorView popups', () => {
   it.each([
     { barrierDismissible: true, how: 'barrier', closes: true },
     { barrierDismissible: false, how: 'barrier', closes: false },
+    // Escape is a back press, which closes even a dialog its barrier cannot close.
     { barrierDismissible: true, how: 'Escape', closes: true },
-    { barrierDismissible: false, how: 'Escape', closes: false },
+    { barrierDismissible: false, how: 'Escape', closes: true },
   ])(
     'a dialog with barrierDismissible $barrierDismissible closed by $how: closes $closes',
     async ({ barrierDismissible, how, closes }) => {
@@ -226,32 +232,79 @@ describe('Route results', () => {
   });
 });
 
-describe('Back button', () => {
-  const cases: Array<{ title: string; stack: Route[]; popped: boolean; exits: boolean }> = [
-    { title: 'pops the top route', stack: [pageRoute(() => 'a')], popped: true, exits: false },
-    { title: 'exits the app on the first route', stack: [], popped: false, exits: true },
+describe('Back button and Escape', () => {
+  const cases: Array<{ title: string; stack: () => Route[]; popped: boolean; exits: boolean }> = [
+    { title: 'pops a page', stack: () => [pageRoute(() => 'a')], popped: true, exits: false },
+    {
+      title: 'pops a full-screen dialog',
+      stack: () => [fullscreenDialogRoute(() => 'ring')],
+      popped: true,
+      exits: false,
+    },
+    { title: 'exits the app on the first route', stack: () => [], popped: false, exits: true },
     {
       title: 'keeps a vetoing route without exiting',
-      stack: [pageRoute(() => 'form', { onWillPop: () => false })],
+      stack: () => [pageRoute(() => 'form', { onWillPop: () => Promise.resolve(false) })],
       popped: false,
       exits: false,
     },
   ];
+  const presses = {
+    'the back button': () => vi.mocked(onBackButton).mock.calls.at(-1)?.[0](),
+    Escape: () => fireEvent.keyDown(document.activeElement ?? document, { key: 'Escape' }),
+  };
 
-  it.each(cases)('$title', async ({ stack, popped, exits }) => {
+  describe.each(Object.entries(presses))('%s', (how, press) => {
+    it.each(cases)('$title', async ({ stack, popped, exits }) => {
+      const navigator = mount(pageRoute(() => 'home'));
+      act(() => stack().forEach((route) => void navigator.push(route)));
+
+      await act(async () => {
+        press();
+        await Promise.resolve();
+        await Promise.resolve();
+      });
+
+      expect(navigator.routes).toHaveLength(1 + stack().length - (popped ? 1 : 0));
+      // A keyboard never closes the app; only Android's back button does, on the first route.
+      expect(vi.mocked(exitApp)).toHaveBeenCalledTimes(exits && how === 'the back button' ? 1 : 0);
+    });
+  });
+
+  it('Escape in a text field first leaves the field, and pops at the next press', async () => {
     const navigator = mount(pageRoute(() => 'home'));
-    act(() => stack.forEach((route) => void navigator.push(route)));
-    const press = vi.mocked(onBackButton).mock.calls.at(-1)?.[0];
-    expect(press).toBeDefined();
-
+    act(() => void navigator.push(pageRoute(() => <input aria-label="Email" />)));
+    const input = screen.getByLabelText('Email');
+    input.focus();
     await act(async () => {
-      press?.();
-      await Promise.resolve();
+      fireEvent.keyDown(input, { key: 'Escape' });
       await Promise.resolve();
     });
+    expect(navigator.routes).toHaveLength(2);
+    expect(document.activeElement).not.toBe(input);
+    await act(async () => {
+      fireEvent.keyDown(document.activeElement ?? document, { key: 'Escape' });
+      await Promise.resolve();
+    });
+    expect(navigator.routes).toHaveLength(1);
+  });
 
-    expect(navigator.routes).toHaveLength(1 + stack.length - (popped ? 1 : 0));
-    expect(vi.mocked(exitApp)).toHaveBeenCalledTimes(exits ? 1 : 0);
+  it('leaves Escape to a component that handles it, and ignores a held key', async () => {
+    const navigator = mount(pageRoute(() => 'home'));
+    act(() => {
+      void navigator.push(pageRoute(() => 'a'));
+      void navigator.push(
+        pageRoute(() => (
+          <div role="listbox" aria-label="Search" tabIndex={0} onKeyDown={(e) => e.preventDefault()} />
+        )),
+      );
+    });
+    await act(async () => {
+      fireEvent.keyDown(screen.getByLabelText('Search'), { key: 'Escape' });
+      fireEvent.keyDown(document, { key: 'Escape', repeat: true });
+      await Promise.resolve();
+    });
+    expect(navigator.routes).toHaveLength(3);
   });
 });
 

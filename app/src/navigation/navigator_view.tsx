@@ -1,7 +1,7 @@
 // Renders a navigator's stack. Every route stays mounted; only the top one takes input, the others
 // are inert and hidden from assistive technology, and pages fully covered by an opaque route are
-// not drawn. The outermost view also answers the Android back button and Escape, and installs the
-// global navigator key.
+// not drawn. The outermost view also answers the back button (Android's, the browser's through its
+// history) and Escape, which all do the same, and installs the global navigator key.
 import {
   useCallback,
   useContext,
@@ -12,7 +12,8 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ReactElement } from 'react';
-import { exitApp, onBackButton } from '../platform/back_button';
+import { browserHistory, exitApp, onBackButton } from '../platform/back_button';
+import { HistorySync } from './history_sync';
 import { Navigator } from './navigator';
 import type { NavigatorKey, Route } from './navigator';
 import { NavigatorContext } from './navigator_context';
@@ -40,6 +41,23 @@ function prefersReducedMotion(): boolean {
   return (
     typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
   );
+}
+
+const NON_TEXT_INPUTS = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
+
+function isTextEntry(element: HTMLElement): boolean {
+  if (element instanceof HTMLInputElement) return !NON_TEXT_INPUTS.has(element.type);
+  return element instanceof HTMLTextAreaElement || element.isContentEditable;
 }
 
 function focusInto(layer: HTMLElement, route: Route): void {
@@ -78,16 +96,27 @@ export function NavigatorView(props: NavigatorViewProps): ReactElement {
         if (!handled && !navigator.canPop) exitApp();
       });
     });
+    const history = browserHistory();
+    const stopHistory = history ? new HistorySync(navigator, history).start() : () => {};
+    // Escape is the back button of a keyboard. A component that takes Escape for itself marks the
+    // event handled; a held key does not pop route after route. As Android's back first closes the
+    // keyboard, Escape in a text field first leaves the field, so one key never loses what was typed.
     const onKeyDown = (event: KeyboardEvent): void => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      const top = navigator.top;
-      if (top.kind === 'page' || top.kind === 'fullscreenDialog' || !top.barrierDismissible) return;
+      if (event.key !== 'Escape' || event.defaultPrevented || event.repeat || event.isComposing) return;
+      const target = event.target;
+      if (target instanceof HTMLElement && isTextEntry(target)) {
+        event.preventDefault();
+        target.blur();
+        return;
+      }
+      if (!navigator.canPop) return;
       event.preventDefault();
       void navigator.maybePop();
     };
     document.addEventListener('keydown', onKeyDown);
     return () => {
       stopBack();
+      stopHistory();
       document.removeEventListener('keydown', onKeyDown);
     };
   }, [isRoot, navigator]);

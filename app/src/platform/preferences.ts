@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { MemoryStore } from './memory_store';
 
 /**
  * The device's persistent key-value store. Values are typed at this edge; underneath, every value is
@@ -99,32 +100,9 @@ const capacitorText: TextStore = {
   },
 };
 
-/** An in-memory text store: the fake for tests, and a stand-in where no storage exists. */
-export class MemoryTextStore implements TextStore {
-  readonly values = new Map<string, string>();
-
-  get(key: string): Promise<string | null> {
-    return Promise.resolve(this.values.get(key) ?? null);
-  }
-
-  set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-    return Promise.resolve();
-  }
-
-  remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return Promise.resolve();
-  }
-
-  keys(): Promise<string[]> {
-    return Promise.resolve([...this.values.keys()]);
-  }
-}
-
 /** An in-memory preferences store for tests; `text.values` shows exactly what was written. */
 export class MemoryPreferences extends TypedPreferences {
-  constructor(readonly text: MemoryTextStore = new MemoryTextStore()) {
+  constructor(readonly text: MemoryStore = new MemoryStore()) {
     super(text);
   }
 }

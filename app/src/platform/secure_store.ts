@@ -26,22 +26,3 @@ const deviceSecureStore: SecureStore = {
 export function secureStore(): SecureStore {
   return deviceSecureStore;
 }
-
-/** An in-memory secure store for tests. */
-export class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
-
-  get(key: string): Promise<string | null> {
-    return Promise.resolve(this.values.get(key) ?? null);
-  }
-
-  set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-    return Promise.resolve();
-  }
-
-  remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return Promise.resolve();
-  }
-}

@@ -229,7 +229,7 @@ describe('ApiClient network failures and connectivity', () => {
   it('marks the app online on any completed answer, an error status included', async () => {
     const { api } = clientWith((n) => (n === 0 ? 'refused' : response(500)));
     const changes: boolean[] = [];
-    ConnectivityNotifier.instance.addListener(() => changes.push(ConnectivityNotifier.instance.online));
+    ConnectivityNotifier.instance.subscribe(() => changes.push(ConnectivityNotifier.instance.online));
     await errorOf(api.get('/x'));
     await errorOf(api.get('/x'));
     expect(changes).toEqual([false, true]);

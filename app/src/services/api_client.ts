@@ -53,9 +53,9 @@ export class ApiClient {
 
   get(
     path: string,
-    { query }: { query?: Readonly<Record<string, QueryValue>> } = {},
+    { auth = true, query }: { auth?: boolean; query?: Readonly<Record<string, QueryValue>> } = {},
   ): Promise<JsonObject | null> {
-    return this._send('GET', path, true, { query });
+    return this._send('GET', path, auth, { query });
   }
 
   /** `bearerToken` sends that token instead of the session's (sign-out uses the ended session's). */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemoryStore } from '../platform/memory_store';
 import { caught } from '../testing/caught';
 import { FakeHttp, response, type RecordedRequest } from '../testing/fake_http';
 import { makeMe, makeSession, MY_CODE, MY_USER_ID } from '../testing/fixtures';
@@ -13,14 +13,14 @@ const NOW = new Date('2026-06-01T12:00:00.000Z');
 
 function setup(handler: (r: RecordedRequest) => ReturnType<FakeHttp['handler']>) {
   const http = new FakeHttp(handler);
-  const store = new MemorySecureStore();
+  const store = new MemoryStore();
   const api = new ApiClient(http.client);
   const auth = new AuthService({ api, store, http: http.client });
   const paths = () => http.requests.map((r) => `${r.method} ${r.url.pathname}`);
   return { http, store, api, auth, paths };
 }
 
-function stored(store: MemorySecureStore): Record<string, unknown> | null {
+function stored(store: MemoryStore): Record<string, unknown> | null {
   const text = store.values.get(SESSION_KEY);
   return text === undefined ? null : (JSON.parse(text) as Record<string, unknown>);
 }
@@ -291,9 +291,9 @@ describe('AuthService token refresh for the REST client', () => {
 
   it('gives nothing without a session or a refresh token', async () => {
     const { auth, http } = setup(() => response(200, { access_token: 'x' }));
-    expect(await auth._refreshAccessToken()).toBeNull();
+    expect(await auth.freshAccessToken(null)).toBeNull();
     auth.current = makeSession({ refreshToken: '' });
-    expect(await auth._refreshAccessToken()).toBeNull();
+    expect(await auth.freshAccessToken('access-1')).toBeNull();
     expect(http.requests).toHaveLength(0);
   });
 
@@ -303,13 +303,64 @@ describe('AuthService token refresh for the REST client', () => {
       r.url.pathname === '/v1/auth/refresh' ? new Promise((resolve) => (finish = resolve)) : response(204),
     );
     auth.current = makeSession();
-    const refreshing = auth._refreshAccessToken();
+    const refreshing = auth.freshAccessToken('access-1');
     await vi.waitFor(() => expect(finish).toBeDefined());
     await auth.signOut();
     finish?.(response(200, { access_token: 'late', refresh_token: 'late-r' }));
     expect(await refreshing).toBeNull();
     expect(auth.current).toBeNull();
     expect(store.values.size).toBe(0);
+  });
+});
+
+describe("AuthService as the socket's token source", () => {
+  const refreshing = (r: RecordedRequest) => {
+    if (r.url.pathname === '/v1/auth/refresh') {
+      return response(200, { access_token: 'a2', refresh_token: 'r2', expires_in: 6 });
+    }
+    return r.headers['Authorization'] === 'Bearer a2' ? response(200, {}) : response(401);
+  };
+
+  it('answers a token already newer than the rejected one without asking the server', async () => {
+    const { auth, http } = setup(refreshing);
+    auth.current = makeSession({ token: 'access-new' });
+    expect(await auth.freshAccessToken('access-old')).toBe('access-new');
+    expect(http.requests).toHaveLength(0);
+    expect(await auth.freshAccessToken('access-new')).toBe('a2');
+    expect(auth.current).toMatchObject({ token: 'a2', refreshToken: 'r2' });
+  });
+
+  it('tells subscribers of a refresh made for the REST client, with the new expiry, until they leave', async () => {
+    const { auth, api } = setup(refreshing);
+    auth.current = makeSession();
+    const seen: [string, number][] = [];
+    const leave = auth.subscribe((s) => seen.push([s.token, s.accessExpiresAt.getTime() - Date.now()]));
+    auth.subscribe(() => {
+      throw new Error('a faulty listener');
+    });
+    await api.get('/conversations');
+    expect(seen).toEqual([['a2', 6000]]);
+    leave();
+    auth.current = makeSession();
+    await api.get('/conversations');
+    expect(seen).toHaveLength(1);
+    expect(auth.current.token).toBe('a2');
+  });
+
+  it('tells no one of a refresh that lands after the sign-out', async () => {
+    let finish: ((value: ReturnType<typeof response>) => void) | undefined;
+    const { auth } = setup((r) =>
+      r.url.pathname === '/v1/auth/refresh' ? new Promise((resolve) => (finish = resolve)) : response(204),
+    );
+    auth.current = makeSession();
+    const seen = vi.fn();
+    auth.subscribe(seen);
+    const refresh = auth.freshAccessToken('access-1');
+    await vi.waitFor(() => expect(finish).toBeDefined());
+    await auth.signOut();
+    finish?.(response(200, { access_token: 'late', refresh_token: 'late-r' }));
+    expect(await refresh).toBeNull();
+    expect(seen).not.toHaveBeenCalled();
   });
 });
 
@@ -332,13 +383,13 @@ describe('AuthService across a sign-out and a new sign-in', () => {
       return response(200, { access_token: 'ben-a2', refresh_token: 'ben-r2' });
     });
     auth.current = makeSession();
-    const lateRefresh = auth._refreshAccessToken();
+    const lateRefresh = auth.freshAccessToken('access-1');
     await vi.waitFor(() => expect(finish).toBeDefined());
     await auth.signOut();
     const ben = await auth.signIn('ben@tolva.dev', 'pw');
 
     // The new session's own refresh does not wait on, or share, the ended one's.
-    expect(await auth._refreshAccessToken()).toBe('ben-a2');
+    expect(await auth.freshAccessToken('ben-a')).toBe('ben-a2');
     finish?.(response(200, { access_token: 'ana-late', refresh_token: 'ana-late-r' }));
     expect(await lateRefresh).toBeNull();
     expect(auth.current).toMatchObject({ userId: ben.userId, token: 'ben-a2', refreshToken: 'ben-r2' });

@@ -12,18 +12,13 @@ import {
   REST_TIMEOUT_MS,
   toAuthException,
 } from './api_client';
+import type { AccessTokenSource } from './access_token_source';
 import { ApiConfig } from './api_config';
-import { ChatClient } from './chat_client';
-import { ConversationCache } from './conversation_cache';
-import { ConversationService } from './conversation_service';
-import { LastSeenStore } from './last_seen_store';
-import { MessageStore } from './message_store';
-import { ReadWatermarkStore } from './read_watermark_store';
-import { RecentSearchesService } from './recent_searches_service';
 import { parseDateTime } from './date_time';
+import { ApplicationPendingException, NO_DATA } from './errors';
 import { isJsonObject, type JsonObject } from './json_read';
+import { SignOutOrder, SignOutSteps, type SignOutStep } from './sign_out_steps';
 import type { SignUpDraft } from './sign_up_draft';
-import { SuspensionOrchestrator } from './suspension_orchestrator';
 import { TolvaSession } from './tolva_session';
 
 export { AccountType } from './account_type';
@@ -37,22 +32,20 @@ export const SESSION_KEY = 'tolva.session.v2';
 const EXPIRY_MARGIN_MS = 30_000;
 const DEFAULT_EXPIRES_IN_S = 900;
 
-export const MESSAGE_NO_DATA = 'Server returned no data.';
-export const MESSAGE_APPLICATION_RECEIVED =
-  "Application received — we'll email you once an admin approves your business account.";
-
 export interface AuthServiceDeps {
   readonly api: ApiClient;
   readonly store: SecureStore;
   /** `_fetchMe` calls the server directly, outside the REST client. */
   readonly http: HttpClient;
+  /** The per-account services' parts of a sign-out; the app-wide registry by default. */
+  readonly signOutSteps?: SignOutSteps;
 }
 
 /**
  * Holds the signed-in session in memory and in the secure store, restores it at start, keeps the
- * access token fresh for the REST client, signs in and signs out.
+ * access token fresh for the REST client and the socket, signs in and signs out.
  */
-export class AuthService {
+export class AuthService implements AccessTokenSource {
   private static _instance: AuthService | undefined;
 
   static get instance(): AuthService {
@@ -72,18 +65,21 @@ export class AuthService {
   private readonly _api: ApiClient;
   private readonly _store: SecureStore;
   private readonly _http: HttpClient;
+  private readonly _signOutSteps: SignOutSteps;
+  private readonly _tokenListeners = new Set<(session: TolvaSession) => void>();
   /** The refresh in flight and the refresh token it spends. */
   private _refreshing: { readonly refreshToken: string; readonly answer: Promise<string | null> } | null =
     null;
   /** Moves on every sign-in, sign-up and sign-out, so a slow start-up read cannot undo them. */
   private _epoch = 0;
 
-  constructor({ api, store, http }: AuthServiceDeps) {
+  constructor({ api, store, http, signOutSteps }: AuthServiceDeps) {
     this._api = api;
     this._store = store;
     this._http = http;
+    this._signOutSteps = signOutSteps ?? SignOutSteps.instance;
     api.tokenProvider = () => this.current?.token ?? null;
-    api.refreshHandler = () => this._refreshAccessToken();
+    api.refreshHandler = () => this._refresh();
   }
 
   /** Restores the stored session at start, refreshing its token when it is about to expire. */
@@ -102,7 +98,7 @@ export class AuthService {
       return null;
     }
     if (this._isAccessExpired(this.current)) {
-      await this._refreshAccessToken();
+      await this._refresh();
     }
     return this.current;
   }
@@ -117,7 +113,7 @@ export class AuthService {
         body: { email: trimmed, password },
       });
       const tokens = readTokens(answer);
-      if (!tokens) throw new AuthException(MESSAGE_NO_DATA);
+      if (!tokens) throw new AuthException(NO_DATA);
       const me = await this._fetchMe(tokens.accessToken);
       const session = this._sessionFrom(me, tokens);
       this._epoch++;
@@ -135,11 +131,17 @@ export class AuthService {
   }
 
   /**
-   * Every handle counts as free here: the server is the one judge, and a taken handle comes back
-   * as the sign-up call's error.
+   * Whether the server would give this handle to a new account. A failed check counts as free:
+   * the sign-up itself still refuses a taken handle.
    */
-  checkUsernameAvailable(_username: string): Promise<boolean> {
-    return Promise.resolve(true);
+  async checkUsernameAvailable(username: string): Promise<boolean> {
+    try {
+      const answer = await this._api.get('/auth/username-available', { auth: false, query: { username } });
+      return answer?.['available'] !== false;
+    } catch (error) {
+      if (error instanceof ApiException) return true;
+      throw error;
+    }
   }
 
   /**
@@ -176,7 +178,7 @@ export class AuthService {
     if (draft.displayName !== '') body['display_name'] = draft.displayName;
     try {
       const answer = await this._api.post('/auth/signup/normal', { auth: false, body });
-      if (!answer) throw new AuthException(MESSAGE_NO_DATA);
+      if (!answer) throw new AuthException(NO_DATA);
       return await this._startSignedUpSession(answer);
     } catch (error) {
       throw toAuthException(error);
@@ -201,7 +203,7 @@ export class AuthService {
       throw toAuthException(error);
     }
     // No session: the application waits for an administrator.
-    throw new AuthException(MESSAGE_APPLICATION_RECEIVED);
+    throw new ApplicationPendingException();
   }
 
   private async _startSignedUpSession(answer: JsonObject): Promise<TolvaSession> {
@@ -216,46 +218,57 @@ export class AuthService {
   _sessionFromSignupResponse(answer: JsonObject): TolvaSession {
     const user = answer['user'];
     const tokens = readTokens(answer);
-    if (!isJsonObject(user) || !tokens) throw new AuthException(MESSAGE_NO_DATA);
+    if (!isJsonObject(user) || !tokens) throw new AuthException(NO_DATA);
     return this._build(tokens.accessToken, tokens.expiresIn, tokens.refreshToken, user);
   }
 
-  /** Ends the session here and on the server; server failures never stop the local teardown. */
+  /**
+   * Ends the session here and on the server, then runs every registered service's sign-out step in
+   * order. No failure stops the teardown: the server not hearing of it, nor one step failing.
+   */
   async signOut(): Promise<void> {
     const ended = this.current;
     this._epoch++;
     this.current = null;
-    if (ended) {
-      try {
-        await this._api.post('/auth/logout', { auth: false, bearerToken: ended.token });
-      } catch {
-        // Signed out here whether or not the server heard it.
-      }
+    const own: SignOutStep[] = [
+      { name: 'server logout', order: SignOutOrder.serverLogout, run: () => this._logOutOnServer(ended) },
+      { name: 'stored session', order: SignOutOrder.storedSession, run: () => this._clearPersistedSession() },
+    ];
+    await this._signOutSteps.run(ended, own);
+  }
+
+  private async _logOutOnServer(ended: TolvaSession | null): Promise<void> {
+    if (!ended) return;
+    try {
+      await this._api.post('/auth/logout', { auth: false, bearerToken: ended.token });
+    } catch {
+      // Signed out here whether or not the server heard it.
     }
-    await ChatClient.instance.disconnect();
-    await SuspensionOrchestrator.instance.shutdown();
-    await this._clearPersistedSession();
-    if (ended && ended.code !== '') {
-      await ConversationCache.instance.clear(ended.code);
-      await LastSeenStore.instance.clear(ended.code);
-    }
-    await ReadWatermarkStore.instance.clearAll();
-    // Nothing of this account's conversations stays for the next one to sign in on the device:
-    // its message caches, its search terms, and the code-to-conversation map in memory.
-    await MessageStore.instance.clearAll();
-    await RecentSearchesService.instance.clearAll();
-    ConversationService.instance.clearCache();
   }
 
   _isAccessExpired(session: TolvaSession): boolean {
     return Date.now() + EXPIRY_MARGIN_MS > session.accessExpiresAt.getTime();
   }
 
+  freshAccessToken(rejected: string | null): Promise<string | null> {
+    const session = this.current;
+    if (session === null) return Promise.resolve(null);
+    // Refreshed already (by the REST client, say): a second refresh would only rotate the pair again.
+    if (session.token !== '' && session.token !== rejected) return Promise.resolve(session.token);
+    return this._refresh();
+  }
+
+  subscribe(onTokenChange: (session: TolvaSession) => void): () => void {
+    const entry = (session: TolvaSession) => onTokenChange(session);
+    this._tokenListeners.add(entry);
+    return () => void this._tokenListeners.delete(entry);
+  }
+
   /**
-   * The REST client's refresh step. Calls that meet a 401 together share one refresh: the server
+   * Refreshes the access token. Everyone who needs one together shares one refresh: the server
    * rotates refresh tokens and treats a second use of the old one as theft, revoking the session.
    */
-  _refreshAccessToken(): Promise<string | null> {
+  private _refresh(): Promise<string | null> {
     const session = this.current;
     if (!session || session.refreshToken === '') return Promise.resolve(null);
     const running = this._refreshing;
@@ -286,10 +299,21 @@ export class AuthService {
         accessExpiresAt: new Date(Date.now() + expiresInSeconds(answer) * 1000),
       });
       this.current = refreshed;
+      this._announceToken(refreshed);
       await this._persistSession(refreshed);
       return accessToken;
     } catch {
       return null;
+    }
+  }
+
+  private _announceToken(session: TolvaSession): void {
+    for (const listener of [...this._tokenListeners]) {
+      try {
+        listener(session);
+      } catch {
+        // One listener's fault must not keep the token from the others or fail the refresh.
+      }
     }
   }
 

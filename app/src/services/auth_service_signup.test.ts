@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemoryStore } from '../platform/memory_store';
 import { caught } from '../testing/caught';
 import { FakeHttp, response, type FakeAnswer, type RecordedRequest } from '../testing/fake_http';
 import { makeMe, MY_CODE, MY_USER_ID } from '../testing/fixtures';
 import { AccountType } from './account_type';
 import { ApiClient } from './api_client';
 import { AuthService, SESSION_KEY, SignUpDraft, type SignUpDraftFields } from './auth_service';
+import { ApplicationPendingException } from './errors';
 import { ConnectivityNotifier } from './connectivity_notifier';
 import { pointApiAt } from '../testing/api_base';
 
@@ -13,7 +14,7 @@ const NOW = new Date('2026-06-01T12:00:00.000Z');
 
 function setup(handler: (r: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>) {
   const http = new FakeHttp(handler);
-  const store = new MemorySecureStore();
+  const store = new MemoryStore();
   const auth = new AuthService({ api: new ApiClient(http.client), store, http: http.client });
   return { http, store, auth };
 }
@@ -180,9 +181,10 @@ describe('AuthService.signUp, business', () => {
     ],
     ['an empty answer', response(204)],
     ['an answer without access_token', response(201, { user: makeMe({ role: 'pending_business' }) })],
-  ])('raises the application-received message for %s, creating no session', async (_case, answer) => {
+  ])('raises the pending application for %s, creating no session', async (_case, answer) => {
     const { auth, store } = setup(() => answer);
     const error = await caught(auth.signUp(business()));
+    expect(error).toBeInstanceOf(ApplicationPendingException);
     expect({ message: error.message, isNetwork: error.isNetwork }).toEqual({
       message: "Application received — we'll email you once an admin approves your business account.",
       isNetwork: false,
@@ -220,10 +222,29 @@ describe('AuthService.signUp, business', () => {
 });
 
 describe('AuthService.checkUsernameAvailable', () => {
-  it('reports every handle as free without asking the server', async () => {
-    const { auth, http } = setup(() => response(500));
-    expect(await auth.checkUsernameAvailable('ana')).toBe(true);
-    expect(http.requests).toHaveLength(0);
+  it('asks the server without a token, the handle escaped in the query', async () => {
+    const { auth, http } = setup(() => response(200, { username: 'ana reyes&x', available: false }));
+    auth.current = null;
+    expect(await auth.checkUsernameAvailable('ana reyes&x')).toBe(false);
+    const [request] = http.requests;
+    expect([request?.method, request?.url.pathname, request?.url.searchParams.get('username')]).toEqual([
+      'GET',
+      '/v1/auth/username-available',
+      'ana reyes&x',
+    ]);
+    expect(request?.headers['Authorization']).toBeUndefined();
+  });
+
+  it.each<[string, FakeAnswer, boolean]>([
+    ['a free handle', response(200, { username: 'ana', available: true }), true],
+    ['a taken handle', response(200, { username: 'ana', available: false }), false],
+    ['an answer without the flag', response(200, { username: 'ana' }), true],
+    ['a refusal', response(422, { detail: 'Give a username.' }), true],
+    ['a server error', response(500), true],
+    ['an unreachable server', 'refused', true],
+  ])('counts %s as %s', async (_case, answer, available) => {
+    const { auth } = setup(() => answer);
+    expect(await auth.checkUsernameAvailable('ana')).toBe(available);
   });
 });
 

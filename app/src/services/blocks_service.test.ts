@@ -34,6 +34,8 @@ describe('BlocksService.list', () => {
     const restore = setDebugSink((line) => lines.push(line));
     const users = await service.list().finally(restore);
     expect(lines).toEqual([
+      'BlocksService.list: skipped a row: "[1]": expected an object, found a number',
+      'BlocksService.list: skipped a row: "[2]": expected an object, found a string',
       'BlocksService.list: skipped a row: "username": expected a string, found a number',
     ]);
     expect(users.map((u) => u.userId)).toEqual(['u-2', 'u-1']);

@@ -1,7 +1,8 @@
 import { ApiClient } from './api_client';
-import { AuthException } from './errors';
-import { BlockedUser } from './models';
-import { convertFailure, NO_DATA, pathSegment, readRows } from './service_support';
+import { AuthException, NO_DATA } from './errors';
+import { readList } from '../../../contract/readers';
+import { BlockedUser, logSkipped } from './models';
+import { convertFailure, pathSegment } from './service_support';
 
 /** The user's block list. Users are named by user id here, not by public code. */
 export class BlocksService {
@@ -27,7 +28,7 @@ export class BlocksService {
       if (error instanceof SyntaxError) throw new AuthException(NO_DATA);
       throw convertFailure(error);
     }
-    return readRows(rows, BlockedUser.fromJson, 'BlocksService.list');
+    return readList(rows, BlockedUser.fromJson, logSkipped('BlocksService.list'));
   }
 
   async block(userId: string): Promise<void> {

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugSink } from '../platform/debug_log';
 import { MemoryPreferences } from '../platform/preferences';
 import { SeededRandom, type RandomSource } from '../platform/random';
+import { readMessageOut } from '../../../contract/readers';
+import type { MessageOut } from '../../../contract/rest';
+import { SINCE_START } from '../../../contract/frames';
 import { FakeSocketFactory, type FakeSocket } from '../testing/fake_socket';
+import { FakeTokenSource } from '../testing/fake_token_source';
 import { makeMessageOut, makeSession, MY_CODE, MY_USER_ID } from '../testing/fixtures';
 import {
   ChatClient,
@@ -10,7 +14,6 @@ import {
   HEARTBEAT_MS,
   SEEN_IDS_LIMIT,
   SESSION_EXPIRED_MESSAGE,
-  type ChatClientDeps,
 } from './chat_client';
 import type { ChatEvent, ChatEventKind } from './chat_event';
 import { ConnectivityNotifier } from './connectivity_notifier';
@@ -23,6 +26,9 @@ import type { TolvaSession } from './tolva_session';
 const NOW = new Date('2026-06-01T12:00:00.000Z');
 const PEER = '55667788';
 const CONV = `c-${PEER}`;
+
+/** A server message as the wire reader gives it. */
+const messageOut = (overrides: JsonObject = {}): MessageOut => readMessageOut(makeMessageOut(overrides));
 
 interface Options {
   baseUrl?: string;
@@ -40,24 +46,21 @@ function setup({
   const lastSeen = new LastSeenStore(prefs);
   const conversations = { resolveByCode: vi.fn((code: string) => Promise.resolve(`c-${code}`)) };
   const messages = {
-    send: vi.fn((content: string, conversationId: string, replyToId?: string | null): Promise<JsonObject> =>
+    send: vi.fn((content: string, conversationId: string, replyToId?: string | null): Promise<MessageOut> =>
       Promise.resolve(
-        makeMessageOut({
+        messageOut({
           id: 'm-sent',
           content,
           conversation_id: conversationId,
           sender_id: MY_USER_ID,
-          reply_to: replyToId ?? null,
+          reply_to: replyToId ? { id: replyToId } : null,
           created_at: '2026-06-01T12:00:01.500Z',
         }),
       ),
     ),
     list: vi.fn((): Promise<MessagePage> => Promise.resolve(MessagePage.empty())),
   };
-  const auth: ChatClientDeps['auth'] & { current: TolvaSession | null } = {
-    current: null,
-    _refreshAccessToken: vi.fn((): Promise<string | null> => Promise.resolve(null)),
-  };
+  const auth = new FakeTokenSource();
   const connectivity = new ConnectivityNotifier();
   const client = new ChatClient({
     socketFactory: sockets.factory,
@@ -94,13 +97,20 @@ type Harness = ReturnType<typeof setup>;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 /** Connects, opens the socket and lets the server greet it; the events so far are cleared. */
-async function connectOpen(h: Harness, session: TolvaSession = makeSession()): Promise<FakeSocket> {
+/** The server's greeting to an account that has no message yet. */
+const GREETING = { type: 'connected', data: { user_id: MY_USER_ID, last_message_id: null } };
+
+async function connectOpen(
+  h: Harness,
+  session: TolvaSession = makeSession(),
+  greeting: unknown = GREETING,
+): Promise<FakeSocket> {
   const done = h.client.connect(session);
   await flush();
   const socket = h.sockets.last;
   socket.open();
   await done;
-  socket.receiveJson({ type: 'connected' });
+  socket.receiveJson(greeting);
   await flush();
   h.take();
   return socket;
@@ -446,14 +456,14 @@ describe('message frames', () => {
     expect(event).toMatchObject({ kind: 'IncomingMessage', peerCode: '', isMine: true });
   });
 
-  it('reads missing fields as empty, a missing or unreadable time as now, a non-object reply as none', async () => {
+  it('reads missing fields as empty, a missing or unreadable time as now, a null reply as none', async () => {
     const h = setup();
     const socket = await connectOpen(h);
     const events = [
       ...(await frame(h, socket, { type: 'message', data: { id: 'm4' } })),
       ...(await frame(h, socket, {
         type: 'message',
-        data: { id: 'm5', created_at: 'soon', reply_to: 'm1' },
+        data: { id: 'm5', created_at: 'soon', reply_to: null },
       })),
     ];
     for (const event of events) {
@@ -471,6 +481,7 @@ describe('message frames', () => {
 
   it.each<[string, JsonObject]>([
     ['a numeric id', { id: 42 }],
+    ['a reply that is no object', { reply_to: 'm1' }],
     ['a numeric content', { content: 5 }],
     ['a numeric created_at', { created_at: 1_700_000_000 }],
     ['a boolean sender_id', { sender_id: true }],
@@ -479,7 +490,7 @@ describe('message frames', () => {
     const h = setup();
     const socket = await connectOpen(h);
     expect(await frame(h, socket, messageFrame({ id: 'm-bad', ...bad }))).toEqual([]);
-    expect(await h.lastSeen.get(MY_CODE)).toBeNull();
+    expect(await h.lastSeen.get(MY_CODE)).toBe(SINCE_START);
     // The same message, readable this time, is still new.
     expect(await frame(h, socket, messageFrame({ id: 'm-bad' }))).toHaveLength(1);
   });
@@ -493,7 +504,7 @@ describe('message frames', () => {
     const socket = await connectOpen(h);
     const json = data === null ? { type: 'message', data: 'm1' } : messageFrame(data);
     expect(await frame(h, socket, json)).toEqual([]);
-    expect(await h.lastSeen.get(MY_CODE)).toBeNull();
+    expect(await h.lastSeen.get(MY_CODE)).toBe(SINCE_START);
   });
 
   it('persists each handled id as the last seen one', async () => {
@@ -551,15 +562,13 @@ describe('duplicates', () => {
   it('announces an echo that beats the REST answer once, and the DeliveredAck still follows', async () => {
     const h = setup();
     const socket = await connectOpen(h);
-    const answer = deferred<JsonObject>();
+    const answer = deferred<MessageOut>();
     h.messages.send.mockReturnValueOnce(answer.promise);
     const sent = h.client.send('hello', null, PEER);
     await flush();
     const echo = messageFrame({ id: 'm30', sender_id: MY_USER_ID, content: 'hello' });
     socket.receiveJson(echo);
-    answer.resolve(
-      makeMessageOut({ id: 'm30', sender_id: MY_USER_ID, created_at: '2026-06-01T12:00:02.000Z' }),
-    );
+    answer.resolve(messageOut({ id: 'm30', sender_id: MY_USER_ID, created_at: '2026-06-01T12:00:02.000Z' }));
     expect(await sent).toBe('m30');
     socket.receiveJson(echo);
     await flush();
@@ -718,7 +727,7 @@ describe('close codes', () => {
     async (code, kinds, refreshes) => {
       const h = setup();
       h.auth.current = makeSession();
-      vi.mocked(h.auth._refreshAccessToken).mockResolvedValue('access-fresh');
+      h.auth.refresh.mockResolvedValue('access-fresh');
       const done = h.client.connect(makeSession());
       await flush();
       // The server refuses the socket in the same breath as it accepts the upgrade.
@@ -727,7 +736,7 @@ describe('close codes', () => {
       await done;
       await flush();
       expect(h.kinds()).toEqual(kinds);
-      expect(h.auth._refreshAccessToken).toHaveBeenCalledTimes(refreshes);
+      expect(h.auth.refresh).toHaveBeenCalledTimes(refreshes);
     },
   );
 
@@ -745,7 +754,7 @@ describe('close codes', () => {
     const h = setup({ random: { nextDouble: () => 0.5 } });
     h.auth.current = makeSession();
     const refresh = deferred<string | null>();
-    vi.mocked(h.auth._refreshAccessToken).mockReturnValueOnce(refresh.promise);
+    h.auth.refresh.mockReturnValueOnce(refresh.promise);
     const socket = await connectOpen(h);
     socket.serverClose(4401);
     await flush();
@@ -753,7 +762,7 @@ describe('close codes', () => {
       { kind: 'WsDisconnected' },
       { kind: 'WsError', message: SESSION_EXPIRED_MESSAGE },
     ]);
-    expect(h.auth._refreshAccessToken).toHaveBeenCalledTimes(1);
+    expect(h.auth.refresh).toHaveBeenCalledTimes(1);
     expect(h.client.state).toBe('waiting');
     // No attempt goes out with the refused token while the refresh runs.
     await vi.advanceTimersByTimeAsync(5_000);
@@ -774,7 +783,7 @@ describe('close codes', () => {
     h.auth.current = makeSession({ token: 'access-by-rest' });
     socket.serverClose(4401);
     await vi.advanceTimersByTimeAsync(2_300);
-    expect(h.auth._refreshAccessToken).not.toHaveBeenCalled();
+    expect(h.auth.refresh).not.toHaveBeenCalled();
     expect(new URL(h.sockets.last.url).searchParams.get('token')).toBe('access-by-rest');
   });
 
@@ -796,7 +805,7 @@ describe('close codes', () => {
     const socket = await connectOpen(h);
     socket.serverClose(4401);
     await vi.advanceTimersByTimeAsync(2_300);
-    expect(h.auth._refreshAccessToken).not.toHaveBeenCalled();
+    expect(h.auth.refresh).not.toHaveBeenCalled();
     expect(new URL(h.sockets.last.url).searchParams.get('token')).toBe('access-1');
   });
 
@@ -804,7 +813,7 @@ describe('close codes', () => {
     const h = setup();
     h.auth.current = makeSession();
     const refresh = deferred<string | null>();
-    vi.mocked(h.auth._refreshAccessToken).mockReturnValueOnce(refresh.promise);
+    h.auth.refresh.mockReturnValueOnce(refresh.promise);
     const socket = await connectOpen(h);
     socket.serverClose(4401);
     await flush();
@@ -819,11 +828,12 @@ describe('close codes', () => {
     const h = setup();
     h.auth.current = makeSession();
     const refresh = deferred<string | null>();
-    vi.mocked(h.auth._refreshAccessToken).mockReturnValueOnce(refresh.promise);
+    h.auth.refresh.mockReturnValueOnce(refresh.promise);
     const socket = await connectOpen(h);
     socket.serverClose(4401);
     await flush();
-    const next = await connectOpen(h, makeSession({ token: 'access-2' }));
+    h.auth.current = makeSession({ token: 'access-2', refreshToken: 'refresh-2' });
+    const next = await connectOpen(h, h.auth.current);
     refresh.resolve('access-fresh');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.sockets.sockets).toEqual([socket, next]);
@@ -843,6 +853,165 @@ describe('close codes', () => {
     expect(h.connectivity.online).toBe(false);
     expect(h.sockets.sockets).toHaveLength(1);
     expect(h.client.state).toBe('open');
+  });
+});
+
+describe('re-authentication before the token expires', () => {
+  /** Signs in with a token of `lifetimeMs` and opens the socket; refreshes hand out `access-2`, `access-3`… */
+  async function openWithLifetime(lifetimeMs: number) {
+    const h = setup();
+    const session = makeSession({ accessExpiresAt: new Date(Date.now() + lifetimeMs) });
+    h.auth.current = session;
+    h.auth.lifetimeMs = lifetimeMs;
+    let issued = 1;
+    h.auth.refresh.mockImplementation(() => Promise.resolve(`access-${(issued += 1)}`));
+    const socket = await connectOpen(h, session);
+    return { h, socket };
+  }
+
+  const authFrames = (socket: FakeSocket) =>
+    socket.sentJson.filter((f): f is { type: 'auth'; token: string } => (f as JsonObject)['type'] === 'auth');
+
+  it.each([
+    ['15 minutes', 15 * 60_000, 60_000],
+    ['100 seconds', 100_000, 20_000],
+    ['6 seconds', 6_000, 1_200],
+  ])('renews a token of %s %i ms ahead of its end', async (_, lifetimeMs, leadMs) => {
+    const { h, socket } = await openWithLifetime(lifetimeMs);
+    await vi.advanceTimersByTimeAsync(lifetimeMs - leadMs - 1);
+    expect(h.auth.refresh).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.auth.refresh).toHaveBeenCalledTimes(1);
+    expect(authFrames(socket)).toEqual([{ type: 'auth', token: 'access-2' }]);
+  });
+
+  it('keeps one socket across three expiries: no drop, no offline, typing still goes out', async () => {
+    const { h, socket } = await openWithLifetime(6_000);
+    for (let round = 0; round < 3; round += 1) {
+      await vi.advanceTimersByTimeAsync(4_800);
+      socket.receiveJson({ type: 'auth_ok', data: { expires_at: '2026-06-01T12:00:30Z' } });
+      await h.client.typingStart(PEER);
+    }
+    expect(authFrames(socket).map((f) => f.token)).toEqual(['access-2', 'access-3', 'access-4']);
+    expect(socket.sentJson.filter((f) => (f as JsonObject)['type'] === 'typing_start')).toHaveLength(3);
+    expect(h.sockets.sockets).toEqual([socket]);
+    expect(h.events).toEqual([]);
+    expect(h.connectivity.online).toBe(true);
+    expect(h.client.state).toBe('open');
+  });
+
+  it('hands the socket a token the REST client refreshed, at once, and times the next renewal from it', async () => {
+    const { h, socket } = await openWithLifetime(15 * 60_000);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    h.auth.refreshedElsewhere('access-rest');
+    expect(authFrames(socket)).toEqual([{ type: 'auth', token: 'access-rest' }]);
+    // The old token's renewal time passes quietly: the new one lives 15 minutes from now.
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(h.auth.refresh).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(9 * 60_000);
+    expect(h.auth.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores a refreshed token of another account', async () => {
+    const { h, socket } = await openWithLifetime(15 * 60_000);
+    h.auth.current = makeSession({ userId: 'u-someone-else' });
+    h.auth.refreshedElsewhere('their-token');
+    expect(authFrames(socket)).toEqual([]);
+  });
+
+  it('sends a token refreshed during the handshake as soon as the socket is open', async () => {
+    const h = setup();
+    h.auth.current = makeSession();
+    const done = h.client.connect(h.auth.current);
+    await flush();
+    h.auth.refreshedElsewhere('access-rest');
+    h.sockets.last.open();
+    await done;
+    expect(new URL(h.sockets.last.url).searchParams.get('token')).toBe('access-1');
+    expect(authFrames(h.sockets.last)).toEqual([{ type: 'auth', token: 'access-rest' }]);
+  });
+
+  it('comes back at once with the fresh token, still online, when the server closed before the re-auth (4401)', async () => {
+    const { h, socket } = await openWithLifetime(6_000);
+    await h.lastSeen.set(MY_CODE, 'm-41');
+    await vi.advanceTimersByTimeAsync(4_800);
+    socket.serverClose(4401);
+    await flush();
+    expect(h.sockets.sockets).toHaveLength(2);
+    const url = new URL(h.sockets.last.url);
+    expect([url.searchParams.get('token'), url.searchParams.get('since')]).toEqual(['access-2', 'm-41']);
+    h.sockets.last.open();
+    await flush();
+    expect(h.client.state).toBe('open');
+    expect(h.events).toEqual([]);
+    expect(h.connectivity.online).toBe(true);
+  });
+
+  it("waits for the renewal's refresh when the 4401 beats it, then comes back at once", async () => {
+    const { h, socket } = await openWithLifetime(6_000);
+    const refresh = deferred<string | null>();
+    h.auth.refresh.mockReturnValueOnce(refresh.promise);
+    await vi.advanceTimersByTimeAsync(4_800);
+    socket.serverClose(4401);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(h.sockets.sockets).toHaveLength(1);
+    expect(h.client.state).toBe('waiting');
+    refresh.resolve('access-late');
+    await flush();
+    expect(h.auth.refresh).toHaveBeenCalledTimes(1);
+    expect(new URL(h.sockets.last.url).searchParams.get('token')).toBe('access-late');
+    expect(h.events).toEqual([]);
+    expect(h.connectivity.online).toBe(true);
+  });
+
+  it('falls back to the refused-token path when no fresh token comes', async () => {
+    const { h, socket } = await openWithLifetime(6_000);
+    h.auth.refresh.mockResolvedValue(null);
+    await vi.advanceTimersByTimeAsync(4_800);
+    expect(authFrames(socket)).toEqual([]);
+    socket.serverClose(4401);
+    await flush();
+    expect(h.kinds()).toEqual(['WsDisconnected', 'WsError']);
+    expect(h.connectivity.online).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_300);
+    expect(new URL(h.sockets.last.url).searchParams.get('token')).toBe('access-1');
+  });
+
+  it('stops renewing once disconnected', async () => {
+    const { h } = await openWithLifetime(6_000);
+    await h.client.disconnect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.auth.refresh).not.toHaveBeenCalled();
+  });
+});
+
+describe("the greeting's newest message id", () => {
+  it.each([
+    ['kept when nothing is stored', null, 'm-9', 'm-9'],
+    ['never replaces a stored id', 'm-5', 'm-9', 'm-5'],
+    ['the start when the account has no message', null, null, SINCE_START],
+  ])('is %s', async (_, stored, greeted, kept) => {
+    const h = setup();
+    if (stored !== null) await h.lastSeen.set(MY_CODE, stored);
+    const socket = await connectOpen(h, makeSession(), {
+      type: 'connected',
+      data: { user_id: MY_USER_ID, last_message_id: greeted },
+    });
+    await flush();
+    expect(await h.lastSeen.get(MY_CODE)).toBe(kept);
+    // The next socket asks for what came after it.
+    socket.serverClose(1006);
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(new URL(h.sockets.last.url).searchParams.get('since')).toBe(kept);
+  });
+
+  it('loses to a message that arrives right after it', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    socket.receiveJson({ type: 'connected', data: { last_message_id: 'm-9' } });
+    socket.receiveJson(messageFrame({ id: 'm-10' }));
+    await flush();
+    expect(await h.lastSeen.get(MY_CODE)).toBe('m-10');
   });
 });
 
@@ -919,7 +1088,7 @@ describe('send', () => {
   it('answers "" with an ack timed now when the server gives no id or time', async () => {
     const h = setup();
     await connectOpen(h);
-    h.messages.send.mockResolvedValueOnce({});
+    h.messages.send.mockResolvedValueOnce(readMessageOut({}));
     expect(await h.client.send('hello', null, PEER)).toBe('');
     await flush();
     expect(h.events).toEqual([{ kind: 'DeliveredAck', id: '', createdAt: NOW }]);
@@ -968,19 +1137,19 @@ describe('requestHistory', () => {
     h.messages.list.mockResolvedValueOnce(
       new MessagePage(
         [
-          makeMessageOut({
+          messageOut({
             id: 'h3',
             sender_id: 'u-peer',
             content: 'third',
             created_at: '2026-06-01T10:00:03Z',
           }),
-          makeMessageOut({
+          messageOut({
             id: 'h1',
             sender_id: MY_USER_ID,
             content: 'first',
             created_at: '2026-06-01T10:00:01Z',
           }),
-          makeMessageOut({
+          messageOut({
             id: 'h2',
             sender_id: 'u-peer',
             content: 'second',
@@ -1008,24 +1177,13 @@ describe('requestHistory', () => {
     expect(h.client._peerCodeForConversation(CONV)).toBe(PEER);
   });
 
-  it('drops an unreadable message and keeps the rest of the page', async () => {
-    const h = setup();
-    await connectOpen(h);
-    h.messages.list.mockResolvedValueOnce(
-      new MessagePage([makeMessageOut({ id: 'h1' }), makeMessageOut({ id: 'h2', content: 42 })], null),
-    );
-    await h.client.requestHistory(PEER);
-    await flush();
-    expect(h.events).toMatchObject([{ kind: 'HistoryReceived', messages: [{ id: 'h1' }] }]);
-  });
-
   it('emits an empty page as an empty history', async () => {
     const h = setup();
     await connectOpen(h);
     await h.client.requestHistory(PEER);
     await flush();
     expect(h.events).toEqual([{ kind: 'HistoryReceived', peerCode: PEER, messages: [] }]);
-    expect(await h.lastSeen.get(MY_CODE)).toBeNull();
+    expect(await h.lastSeen.get(MY_CODE)).toBe(SINCE_START);
   });
 
   it('swallows failures without an event', async () => {

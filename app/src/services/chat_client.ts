@@ -1,18 +1,25 @@
+import { CloseCode } from '../../../contract/close_codes';
+import { SINCE_START, type ServerFrame } from '../../../contract/frames';
+import { readServerFrame } from '../../../contract/readers';
+import type { MessageOut } from '../../../contract/rest';
 import { debugLog } from '../platform/debug_log';
 import { mathRandom, type RandomSource } from '../platform/random';
 import { browserWebSocketFactory, type SocketConnection, type WebSocketFactory } from '../platform/websocket';
+import type { AccessTokenSource } from './access_token_source';
 import { ApiConfig } from './api_config';
+import { assertNever } from './assert_never';
 import { AuthService } from './auth_service';
 import type { ChatEvent } from './chat_event';
 import { ConnectivityNotifier } from './connectivity_notifier';
 import { ConversationService } from './conversation_service';
 import { nowDateTime, parseDateTime } from './date_time';
 import { AuthException } from './errors';
-import { bool, dateTime, isJsonObject, optStr, RecordReadError, str } from './json_read';
+import { RecordReadError } from './json_read';
 import { LastSeenStore } from './last_seen_store';
 import { MessageService } from './message_service';
 import { ChatMessage, MessageReplyPreview } from './models';
 import type { TolvaSession } from './tolva_session';
+import { SignOutOrder, type SignOutSteps } from './sign_out_steps';
 
 export const HEARTBEAT_MS = 45_000;
 export const CONNECT_TIMEOUT_MS = 5_000;
@@ -22,14 +29,12 @@ export const SEEN_IDS_LIMIT = 500;
 export const SESSION_EXPIRED_RETRY_MS = 2_000;
 const MAX_ATTEMPT = 6;
 const MAX_DELAY_S = 30;
-
-export const CloseCode = {
-  normal: 1000,
-  goingAway: 1001,
-  abnormal: 1006,
-  sessionExpired: 4401,
-  suspended: 4403,
-} as const;
+/** The token is renewed this long before it expires at most… */
+export const RENEW_LEAD_MAX_MS = 60_000;
+/** …and never later than this share of its remaining lifetime before the end. */
+const RENEW_LEAD_SHARE = 0.2;
+/** Never sooner than this: a server that hands out tokens already expired is not asked in a loop. */
+export const RENEW_MIN_DELAY_MS = 1_000;
 
 export const SESSION_EXPIRED_MESSAGE = 'Session expired — refreshing and reconnecting…';
 
@@ -57,8 +62,8 @@ export interface ChatClientDeps {
   readonly random: RandomSource;
   readonly conversations: Pick<ConversationService, 'resolveByCode'>;
   readonly messages: Pick<MessageService, 'send' | 'list'>;
-  readonly lastSeen: Pick<LastSeenStore, 'get' | 'set'>;
-  readonly auth: Pick<AuthService, 'current' | '_refreshAccessToken'>;
+  readonly lastSeen: Pick<LastSeenStore, 'get' | 'set' | 'setIfAbsent'>;
+  readonly auth: AccessTokenSource;
   readonly connectivity: Pick<ConnectivityNotifier, 'markOnline' | 'markOffline'>;
   /** The REST base URL, read afresh for every attempt; the socket lives under it. */
   readonly baseUrl: () => string;
@@ -73,8 +78,12 @@ export interface ChatClientDeps {
  * - connecting → open: the socket is ready; the server's "connected" frame then starts the
  *   heartbeat and brings `ChatReady`.
  * - connecting → waiting: the attempt fails (open, handshake, or the 5 s time-out).
- * - open → waiting: the socket ends with no code or any code but 1000 and 4403; after 4401 the
- *   access token is refreshed first and the wait is 2 s.
+ * - open → open: shortly before the access token expires (or when the REST client refreshed it)
+ *   the new token goes to the server in an "auth" frame; the socket stays up.
+ * - open → connecting: 4401 while that re-auth was under way (it came too late): at once, with the
+ *   fresh token, and the app is not marked offline.
+ * - open → waiting: the socket ends with no code or any code but 1000 and 4403; after any other
+ *   4401 the access token is refreshed first and the wait is 2 s.
  * - open → idle: 4403 (`AccountSuspended`), or `disconnect`.
  * - open → stopped: 1000 from the server.
  * - waiting → connecting: the timer fires.
@@ -102,8 +111,23 @@ export class ChatClient {
     ChatClient._instance = client;
   }
 
+  /** At sign-out the socket closes for good, before any cache is emptied. */
+  static registerSignOutStep(steps: SignOutSteps): void {
+    steps.register('chat client', SignOutOrder.chatClient, () => ChatClient.instance.disconnect());
+  }
+
   private _wantConnected = false;
+  /** The newest access token of the user: the one the next socket, or the next re-auth, uses. */
   private _token: string | null = null;
+  /** When `_token` expires by this device's clock; none when not known. */
+  private _tokenExpiresAt: number | null = null;
+  /** The token the server judges the open socket by: its URL's, or the last one it accepted. */
+  private _socketToken: string | null = null;
+  /** The token of an "auth" frame the server has not answered yet. */
+  private _authSent: string | null = null;
+  /** The refresh for the next re-auth is running. */
+  private _renewing = false;
+  private _renewTimer: ReturnType<typeof setTimeout> | null = null;
   private _userId: string | null = null;
   private _myCode: string | null = null;
   /** Set only once the socket is ready. */
@@ -147,6 +171,8 @@ export class ChatClient {
     this._auth = deps.auth;
     this._connectivity = deps.connectivity;
     this._baseUrl = deps.baseUrl;
+    // For the client's whole life: a token refreshed anywhere reaches the socket.
+    deps.auth.subscribe((session) => this._onTokenChange(session));
   }
 
   /** Delivered after the current task, in emission order; a late listener sees only later events. */
@@ -185,6 +211,7 @@ export class ChatClient {
     }
     this._wantConnected = true;
     this._token = session.token;
+    this._tokenExpiresAt = session.accessExpiresAt.getTime();
     this._userId = session.userId;
     this._myCode = session.code;
     this._teardown(false, CloseCode.goingAway);
@@ -195,6 +222,7 @@ export class ChatClient {
   disconnect(): Promise<void> {
     this._wantConnected = false;
     this._token = null;
+    this._tokenExpiresAt = null;
     this._userId = null;
     this._myCode = null;
     this._activePeer = null;
@@ -241,8 +269,12 @@ export class ChatClient {
     this._pendingSocket = null;
     if (failure === null && socket !== null) {
       this._channel = socket;
+      this._socketToken = token;
       this._attempt = 0;
       this._connectivity.markOnline();
+      // A token refreshed while the attempt ran goes to the server at once.
+      if (this._token !== token) this._sendAuth();
+      else this._scheduleRenewal();
       return;
     }
     if (endedAfterOpen !== null) {
@@ -299,10 +331,17 @@ export class ChatClient {
 
   /** `code` is 1005 when the server gave none (the browser's word for it). */
   private _onDone(code: number): void {
+    const reauthTooLate = code === CloseCode.sessionExpired && (this._renewing || this._authSent !== null);
+    const judgedBy = this._socketToken;
     this._sub?.();
     this._sub = null;
     this._channel = null;
+    this._resetReauth();
     this._stopHeartbeat();
+    if (reauthTooLate && this._wantConnected) {
+      void this._reconnectAfterLateReauth(judgedBy);
+      return;
+    }
     this._connectivity.markOffline();
     this._emit({ kind: 'WsDisconnected' });
     if (!this._wantConnected) return;
@@ -339,13 +378,121 @@ export class ChatClient {
     this._scheduleReconnect({ initialMs: SESSION_EXPIRED_RETRY_MS });
   }
 
+  /**
+   * The server closed the socket for its old token while the new one was on its way. The fresh
+   * token is at hand, so the socket comes back at once and the app never shows itself offline;
+   * what arrived meanwhile is replayed after the last seen id.
+   */
+  private async _reconnectAfterLateReauth(rejected: string | null): Promise<void> {
+    const generation = this._generation;
+    this._refreshingToken = true;
+    const fresh = await this._freshToken(this._userId, rejected).catch(() => null);
+    if (generation !== this._generation) return;
+    this._refreshingToken = false;
+    if (!this._wantConnected) return;
+    if (fresh === null) {
+      // Nothing to come back with: the same as any refused token.
+      this._connectivity.markOffline();
+      this._emit({ kind: 'WsDisconnected' });
+      void this._reconnectAfterExpiry();
+      return;
+    }
+    this._adoptToken(fresh);
+    await this._attemptConnect();
+  }
+
   private async _freshToken(userId: string | null, rejected: string | null): Promise<string | null> {
     const current = this._auth.current;
     // Only this user's session may lend its token to this socket.
     if (current === null || userId === null || current.userId !== userId) return null;
-    // The REST client may have refreshed already; a second refresh would only rotate the pair again.
-    if (current.token !== '' && current.token !== rejected) return current.token;
-    return this._auth._refreshAccessToken();
+    return this._auth.freshAccessToken(rejected);
+  }
+
+  /** Takes `token` as the user's newest, with its expiry when the session knows it. */
+  private _adoptToken(token: string): void {
+    if (token === this._token) return;
+    this._token = token;
+    const current = this._auth.current;
+    this._tokenExpiresAt =
+      current !== null && current.token === token ? current.accessExpiresAt.getTime() : null;
+  }
+
+  // -- re-authentication ------------------------------------------------------------------------
+
+  /** A refresh of this user's token, by anyone: the open socket moves onto it without a drop. */
+  private _onTokenChange(session: TolvaSession): void {
+    if (!this._wantConnected || session.userId !== this._userId || session.token === '') return;
+    if (session.token === this._token) return;
+    this._token = session.token;
+    this._tokenExpiresAt = session.accessExpiresAt.getTime();
+    if (this._channel !== null) this._sendAuth();
+  }
+
+  /** Hands the newest token to the server on the open socket; "auth_ok" confirms it. */
+  private _sendAuth(): void {
+    const socket = this._channel;
+    const token = this._token;
+    if (socket === null || token === null || token === this._socketToken || token === this._authSent) {
+      return;
+    }
+    this._authSent = token;
+    try {
+      socket.send(JSON.stringify({ type: 'auth', token }));
+    } catch {
+      // The socket is ending; its close decides what happens next.
+    }
+    this._scheduleRenewal();
+  }
+
+  /**
+   * Renews the token shortly before it expires: at most a minute ahead, and a fifth of what is
+   * left for a short-lived one, so that a token of a few seconds is renewed in time too.
+   */
+  private _scheduleRenewal(): void {
+    this._cancelRenewal();
+    const expiresAt = this._tokenExpiresAt;
+    if (this._channel === null || expiresAt === null) return;
+    const remaining = expiresAt - Date.now();
+    const lead = Math.min(RENEW_LEAD_MAX_MS, Math.max(remaining, 0) * RENEW_LEAD_SHARE);
+    const delayMs = Math.max(remaining - lead, RENEW_MIN_DELAY_MS);
+    this._renewTimer = setTimeout(() => {
+      this._renewTimer = null;
+      void this._renew();
+    }, delayMs);
+  }
+
+  private _cancelRenewal(): void {
+    if (this._renewTimer !== null) clearTimeout(this._renewTimer);
+    this._renewTimer = null;
+  }
+
+  private async _renew(): Promise<void> {
+    const socket = this._channel;
+    if (socket === null) return;
+    const generation = this._generation;
+    this._renewing = true;
+    const fresh = await this._freshToken(this._userId, this._token).catch(() => null);
+    // The socket ended meanwhile: whoever handles its end uses the refreshed token.
+    if (generation !== this._generation || this._channel !== socket) return;
+    this._renewing = false;
+    // Without a new token the server closes the socket at expiry, and the 4401 path takes over.
+    if (fresh === null) return;
+    this._adoptToken(fresh);
+    this._sendAuth();
+  }
+
+  /** The server now judges the socket by the token of the last "auth" frame. */
+  private _onAuthOk(): void {
+    if (this._authSent === null) return;
+    this._socketToken = this._authSent;
+    this._authSent = null;
+  }
+
+  private _resetReauth(): void {
+    this._socketToken = null;
+    this._authSent = null;
+    this._renewing = false;
+    this._cancelRenewal();
   }
 
   private _scheduleReconnect({ initialMs }: { initialMs?: number } = {}): void {
@@ -378,6 +525,7 @@ export class ChatClient {
     this._pendingSocket = null;
     this._connecting = false;
     this._refreshingToken = false;
+    this._resetReauth();
     if (old !== null) closeQuietly(old, closeCode);
     if (emitDisconnected) this._emit({ kind: 'WsDisconnected' });
   }
@@ -403,62 +551,52 @@ export class ChatClient {
   // -- inbound frames ---------------------------------------------------------------------------
 
   private _onFrame(text: string): void {
-    let frame: unknown;
+    let json: unknown;
     try {
-      frame = JSON.parse(text);
+      json = JSON.parse(text);
     } catch {
       return;
     }
-    if (!isJsonObject(frame)) return;
-    const type = frame['type'];
-    if (typeof type !== 'string') return;
     try {
-      this._handleFrame(type, frame['data']);
+      const frame = readServerFrame(json);
+      if (frame !== null) this._handleFrame(frame);
     } catch (error) {
       // A field of the wrong kind drops the frame; the socket stays up.
       if (!(error instanceof RecordReadError)) debugLog(`ChatClient.frame: ${this._describe(error)}`);
     }
   }
 
-  private _handleFrame(type: string, data: unknown): void {
-    switch (type) {
+  private _handleFrame(frame: ServerFrame): void {
+    switch (frame.type) {
       case 'connected':
         this._startHeartbeat();
+        this._keepLastSeenFromGreeting(frame.data.last_message_id);
         if (this._myCode !== null) this._emit({ kind: 'ChatReady' });
         return;
       case 'message':
-        this._handleMessageFrame(data);
+        this._handleMessageFrame(frame.data);
         return;
-      case 'typing': {
-        if (!isJsonObject(data)) return;
-        str(data, 'conversation_id');
-        this._emit({ kind: 'TypingEvent', userId: str(data, 'user_id'), active: bool(data, 'active') });
+      case 'typing':
+        this._emit({ kind: 'TypingEvent', userId: frame.data.user_id, active: frame.data.active });
         return;
-      }
-      case 'read_receipt': {
-        if (!isJsonObject(data)) return;
+      case 'read_receipt':
         this._emit({
           kind: 'ReadReceiptEvent',
-          conversationId: str(data, 'conversation_id'),
-          userId: str(data, 'user_id'),
-          upToMessageId: str(data, 'up_to_message_id'),
+          conversationId: frame.data.conversation_id,
+          userId: frame.data.user_id,
+          upToMessageId: frame.data.up_to_message_id,
         });
         return;
-      }
-      case 'ring': {
-        if (!isJsonObject(data)) return;
+      case 'ring':
         this._emit({
           kind: 'RingEvent',
-          conversationId: str(data, 'conversation_id'),
-          fromUserId: str(data, 'from_user_id'),
+          conversationId: frame.data.conversation_id,
+          fromUserId: frame.data.from_user_id,
         });
         return;
-      }
-      case 'conversation_deleted': {
-        if (!isJsonObject(data)) return;
-        this._emit({ kind: 'ConversationDeletedEvent', conversationId: str(data, 'conversation_id') });
+      case 'conversation_deleted':
+        this._emit({ kind: 'ConversationDeletedEvent', conversationId: frame.data.conversation_id });
         return;
-      }
       case 'conversation_pin_changed':
         this._emit({ kind: 'ConversationPinChangedEvent' });
         return;
@@ -469,30 +607,40 @@ export class ChatClient {
         // The socket stays open; the reconnect follows when the server closes it.
         this._emit({ kind: 'WsDisconnected' });
         return;
-      case 'error': {
-        const message = isJsonObject(data) ? optStr(data, 'message') : null;
-        this._emit({ kind: 'WsError', message: message ?? 'WebSocket error' });
+      case 'auth_ok':
+        this._onAuthOk();
         return;
-      }
+      case 'error':
+        this._emit({ kind: 'WsError', message: frame.data.message || 'WebSocket error' });
+        return;
+      case 'pong':
+      case 'message_edited':
+      case 'message_deleted':
+        // Nothing to announce: the heartbeat's answer, and changes the screens reload for now.
+        return;
       default:
-        // "pong" and types this client does not know.
-        return;
+        assertNever(frame);
     }
   }
 
-  private _handleMessageFrame(data: unknown): void {
-    if (!isJsonObject(data)) return;
-    const id = str(data, 'id');
-    if (id === '') return;
-    // Every field is read before the id counts as handled: a frame dropped for a field of the
-    // wrong kind must not be remembered as seen.
-    const senderId = str(data, 'sender_id');
-    const conversationId = str(data, 'conversation_id');
-    const content = str(data, 'content');
-    const createdAt = dateTime(data, 'created_at', nowDateTime());
-    const replyJson = data['reply_to'];
-    const replyTo = isJsonObject(replyJson) ? MessageReplyPreview.fromJson(replyJson) : null;
+  /**
+   * The greeting names the newest message the account can see. A device with no last seen id yet
+   * keeps it as one, so that a message sent while its socket is down is replayed on the reconnect;
+   * a stored id is never replaced by it. An account with no message at all has seen nothing, so
+   * its catch-up starts at the beginning.
+   */
+  private _keepLastSeenFromGreeting(lastMessageId: string | null): void {
+    const myCode = this._myCode;
+    if (myCode === null) return;
+    this._lastSeen.setIfAbsent(myCode, lastMessageId ?? SINCE_START).catch(() => {
+      // The store drops failed writes itself.
+    });
+  }
 
+  private _handleMessageFrame(message: MessageOut): void {
+    const id = message.id;
+    if (id === '') return;
+    const replyTo = message.reply_to === null ? null : MessageReplyPreview.fromOut(message.reply_to);
     if (this._seenIds.has(id)) return;
     this._rememberSeen(id);
     this._persistLastSeen(id);
@@ -501,10 +649,10 @@ export class ChatClient {
     this._emit({
       kind: 'IncomingMessage',
       id,
-      peerCode: this._convToPeer.get(conversationId) ?? '',
-      content,
-      createdAt,
-      isMine: senderId !== '' && senderId === this._userId,
+      peerCode: this._convToPeer.get(message.conversation_id) ?? '',
+      content: message.content,
+      createdAt: parseDateTime(message.created_at) ?? nowDateTime(),
+      isMine: message.sender_id !== '' && message.sender_id === this._userId,
       replyTo,
     });
   }
@@ -547,17 +695,14 @@ export class ChatClient {
       const conversationId = await this._conversations.resolveByCode(peerCode);
       this._rememberConvMapping(peerCode, conversationId);
       const answer = await this._messages.send(content, conversationId, replyToId);
-      const idValue = answer['id'];
-      const id = typeof idValue === 'string' ? idValue : '';
+      const id = answer.id;
       // A sign-out while the request ran emptied the sets; the next account's are not this one's.
       if (id !== '' && this._userId === userId) {
         this._sentIds.add(id);
         this._rememberSeen(id);
         this._persistLastSeen(id);
       }
-      const createdText = answer['created_at'];
-      const createdAt =
-        (typeof createdText === 'string' ? parseDateTime(createdText) : null) ?? nowDateTime();
+      const createdAt = parseDateTime(answer.created_at) ?? nowDateTime();
       this._emit({ kind: 'DeliveredAck', id, createdAt });
       return id;
     } catch (error) {
@@ -578,23 +723,16 @@ export class ChatClient {
       this._rememberConvMapping(peerCode, conversationId);
       const page = await this._messages.list(conversationId);
       if (this._userId !== userId) return;
-      const messages: ChatMessage[] = [];
-      for (const item of page.items) {
-        try {
-          messages.push(ChatMessage.fromMessageOut(item, myCode, userId, peerCode));
-        } catch {
-          // One unreadable message is dropped; the rest of the page stands.
-        }
-      }
+      // Unreadable messages were dropped when the page was read; the rest of the page stands.
+      const messages = page.items.map((item) => ChatMessage.fromMessageOut(item, myCode, userId, peerCode));
       messages.sort(byTime);
-      const firstId = page.items[0]?.['id'];
-      if (typeof firstId === 'string' && firstId !== '') {
+      const firstId = page.items[0]?.id;
+      if (firstId !== undefined && firstId !== '') {
         this._rememberSeen(firstId);
         this._persistLastSeen(firstId);
       }
       for (const item of page.items) {
-        const id = item['id'];
-        if (typeof id === 'string' && id !== '') this._rememberSeen(id);
+        if (item.id !== '') this._rememberSeen(item.id);
       }
       this._emit({ kind: 'HistoryReceived', peerCode, messages });
     } catch {

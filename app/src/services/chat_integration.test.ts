@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CloseCode } from '../../../contract/close_codes';
 import { buildServer } from '../../../server/src/app';
+import { ManualClock } from '../../../server/test/helpers';
 import { EnvFile } from '../platform/env_file';
 import { chatPerson, CHAT_PASSWORD, type ChatPerson } from '../testing/chat_people';
 import { ApiConfig } from './api_config';
@@ -17,7 +19,13 @@ let server: FastifyInstance;
 let port: number;
 const people: ChatPerson[] = [];
 
-async function startServer(options: { accessTtlSeconds?: number } = {}): Promise<void> {
+interface ServerOptions {
+  accessTtlSeconds?: number;
+  /** The server's clock; the system clock when none is given. */
+  now?: () => Date;
+}
+
+async function startServer(options: ServerOptions = {}): Promise<void> {
   server = buildServer({ dbPath, ...options });
   await server.listen({ host: '127.0.0.1', port });
   const address = server.server.address();
@@ -48,7 +56,7 @@ afterEach(async () => {
   ApiConfig.resetForTests();
 });
 
-async function fresh(options: { accessTtlSeconds?: number } = {}): Promise<void> {
+async function fresh(options: ServerOptions = {}): Promise<void> {
   dbPath = join(dir, `${Date.now()}-${Math.random()}.db`);
   port = 0;
   await startServer(options);
@@ -71,7 +79,7 @@ describe('two chat clients through the development server', { timeout: 20_000 },
 
     // Ben's socket drops; Ana writes while he is away; his reconnect asks for what came since.
     const mark = ben.events.length;
-    server.hub.closeUser(ben.userId, 4000, 'network blip');
+    server.hub.closeUser(ben.userId, CloseCode.goingAway, 'network blip');
     await ben.next('WsDisconnected', undefined, mark);
     const secondId = await ana.chat.send('are you there?', firstId, ben.code);
     const second = await ben.next('IncomingMessage', (e) => e.id === secondId, mark);
@@ -79,6 +87,23 @@ describe('two chat clients through the development server', { timeout: 20_000 },
     await settle(300);
     const incoming = ben.events.filter((e) => e.kind === 'IncomingMessage').map((e) => e.id);
     expect(incoming).toEqual([firstId, secondId]);
+  });
+
+  it('replays the first message ever to a device whose socket was down when it was sent', async () => {
+    await fresh();
+    const ana = await person('ana');
+    const ben = await person('ben');
+    await ana.signInAndConnect();
+    await ben.signInAndConnect();
+    await ben.next('ChatReady');
+
+    const mark = ben.events.length;
+    server.hub.closeUser(ben.userId, CloseCode.goingAway, 'network blip');
+    await ben.next('WsDisconnected', undefined, mark);
+    const id = await ana.chat.send('the very first', null, ben.code);
+    expect(await ben.next('IncomingMessage', (e) => e.id === id, mark)).toMatchObject({
+      content: 'the very first',
+    });
   });
 
   it('carries typing, read receipts, pins, deletions and rings as their events', async () => {
@@ -123,23 +148,84 @@ describe('two chat clients through the development server', { timeout: 20_000 },
     });
     expect(answer.status).toBe(200);
     await ben.next('AccountSuspended');
-    await settle(2500);
-    // No reconnect: one greeting only, and no socket attempt since.
+    // No reconnect: one greeting only, and no attempt pending ("waiting" would be one).
     expect(ben.count('ChatReady')).toBe(1);
-    expect(['idle', 'stopped']).toContain(ben.chat.state);
+    expect(ben.chat.state).toBe('idle');
   });
 
   it('comes back with a fresh token when the socket is refused for an expired one (4401)', async () => {
-    // Long enough for the refreshed token to outlive the 2 s before the client's retry.
-    await fresh({ accessTtlSeconds: 3 });
+    const clock = new ManualClock(new Date().toISOString());
+    await fresh({ now: clock.now });
     const ben = await person('ben');
     const session = await ben.auth.signIn(ben.email, CHAT_PASSWORD);
-    await settle(3200);
+    // The token has run out by the server's clock; the new one lives from the same moment on.
+    clock.advance(901);
     await ben.chat.connect(session);
     await ben.next('ChatReady');
     expect(ben.events.slice(0, 2).map((e) => e.kind)).toEqual(['WsDisconnected', 'WsError']);
     expect(ben.auth.current?.token).not.toBe(session.token);
   });
+
+  it(
+    'keeps both sockets up across three token expiries, every message and typing notice live and once',
+    { timeout: 20_000 },
+    async () => {
+      await fresh({ accessTtlSeconds: 2 });
+      // Expired sockets are closed within 50 ms, not at the next 5 s sweep.
+      const sweeper = setInterval(() => server.hub.sweep(), 50);
+      try {
+        const ana = await person('ana');
+        const ben = await person('ben');
+        await ana.signInAndConnect();
+        await ben.signInAndConnect();
+        const marks = new Map([ana, ben].map((p) => [p, p.events.length]));
+        let offline = 0;
+        for (const p of [ana, ben]) {
+          p.connectivity.subscribe(() => {
+            if (!p.connectivity.online) offline += 1;
+          });
+        }
+        const tokens = new Set([ben.auth.current?.token]);
+        ben.auth.subscribe((session) => tokens.add(session.token));
+
+        const sent: { to: ChatPerson; id: string }[] = [];
+        const lateMs: number[] = [];
+        const until = Date.now() + 6_600;
+        for (let i = 0; Date.now() < until; i += 1) {
+          const [from, to] = i % 2 === 0 ? [ana, ben] : [ben, ana];
+          const typingFrom = to.events.length;
+          // Start and stop: each a change of state, which the server relays at once.
+          await from.chat.typingStart(to.code);
+          await to.next('TypingEvent', (e) => e.userId === from.userId && e.active, typingFrom);
+          await from.chat.typingStop(to.code);
+          await to.next('TypingEvent', (e) => e.userId === from.userId && !e.active, typingFrom);
+          const sentAt = Date.now();
+          const id = await from.chat.send(`note ${i}`, null, to.code);
+          if (id === null || id === '') throw new Error(`note ${i} was not sent`);
+          sent.push({ to, id });
+          await to.next('IncomingMessage', (e) => e.id === id);
+          lateMs.push(Date.now() - sentAt);
+          await settle(120);
+        }
+
+        // Three expiries crossed: the first token and three refreshed ones.
+        expect(tokens.size).toBeGreaterThanOrEqual(4);
+        for (const p of [ana, ben]) {
+          const since = p.events.slice(marks.get(p));
+          expect(since.filter((e) => e.kind === 'WsDisconnected' || e.kind === 'WsError')).toEqual([]);
+          // An own message's echo may beat its REST answer and count as incoming once; only the
+          // other side's messages matter here.
+          const incoming = since.flatMap((e) => (e.kind === 'IncomingMessage' && !e.isMine ? [e.id] : []));
+          expect(incoming).toEqual(sent.filter((s) => s.to === p).map((s) => s.id));
+        }
+        expect(offline).toBe(0);
+        expect(Math.max(...lateMs)).toBeLessThan(1_000);
+        expect([ana.chat.state, ben.chat.state]).toEqual(['open', 'open']);
+      } finally {
+        clearInterval(sweeper);
+      }
+    },
+  );
 
   it('reconnects with back-off after a server restart', async () => {
     await fresh();

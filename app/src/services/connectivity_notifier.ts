@@ -29,13 +29,11 @@ export class ConnectivityNotifier {
   }
 
   /** Listeners run synchronously on every change; returns the unsubscribe function. */
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this.removeListener(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+  subscribe(listener: () => void): () => void {
+    // A wrapper per call, so the same function subscribed twice is two subscriptions.
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => void this._listeners.delete(entry);
   }
 
   private _set(online: boolean): void {

@@ -1,7 +1,8 @@
 import { devicePreferences, type PreferencesStore } from '../platform/preferences';
 import { KeyedQueue } from './keyed_queue';
 import { ConversationSummary } from './models';
-import { guarded, readRecordList } from './store_support';
+import { guarded, readStoredList } from './store_support';
+import { SignOutOrder, type SignOutSteps } from './sign_out_steps';
 
 /** The signed-in user's conversation list is this prefix followed by their own public code. */
 export const CONVERSATIONS_KEY_PREFIX = 'tolva.conversations.v1.';
@@ -21,6 +22,13 @@ export class ConversationCache {
     ConversationCache._instance = cache;
   }
 
+  /** At sign-out the ended account's list goes; other accounts' lists on the device stay theirs. */
+  static registerSignOutStep(steps: SignOutSteps): void {
+    steps.register('conversation cache', SignOutOrder.conversationCache, (ended) =>
+      ended ? ConversationCache.instance.clear(ended.code) : undefined,
+    );
+  }
+
   private readonly _queue = new KeyedQueue();
 
   constructor(private readonly _prefs: PreferencesStore) {}
@@ -32,7 +40,7 @@ export class ConversationCache {
     return guarded(
       this._queue,
       key,
-      async () => readRecordList(await this._prefs.getString(key), ConversationSummary.fromJson),
+      async () => readStoredList(await this._prefs.getString(key), ConversationSummary.fromJson),
       [],
     );
   }

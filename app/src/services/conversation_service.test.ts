@@ -62,6 +62,9 @@ describe('ConversationService.listPaged', () => {
     const page = await service.listPaged().finally(restore);
     expect(page.items.map((s) => s.id)).toEqual(['c-2', 'c-1']);
     expect(lines).toEqual([
+      'ConversationService.listPaged: skipped a row: "[1]": expected an object, found a number',
+      'ConversationService.listPaged: skipped a row: "[2]": expected an object, found a string',
+      'ConversationService.listPaged: skipped a row: "[3]": expected an object, found null',
       'ConversationService.listPaged: skipped a row: "other_user": expected an object, found null',
       'ConversationService.listPaged: skipped a row: "unread_count": expected a finite number, found a string',
     ]);

@@ -1,8 +1,10 @@
 import { ApiClient } from './api_client';
 import { AuthException } from './errors';
 import type { JsonObject } from './json_read';
-import { ConversationSummary } from './models';
-import { convertFailure, cursorOf, isStatus, pathSegment, readRows } from './service_support';
+import { readList } from '../../../contract/readers';
+import { ConversationSummary, logSkipped } from './models';
+import { convertFailure, cursorOf, isStatus, pathSegment } from './service_support';
+import { SignOutOrder, type SignOutSteps } from './sign_out_steps';
 
 /** Both list calls ask the server for this many rows at a time. */
 export const PAGE_LIMIT = 30;
@@ -37,6 +39,13 @@ export class ConversationService {
     ConversationService._instance = service;
   }
 
+  /** At sign-out the next account must ask the server again for every conversation id. */
+  static registerSignOutStep(steps: SignOutSteps): void {
+    steps.register('conversation ids', SignOutOrder.conversationMap, () =>
+      ConversationService.instance.clearCache(),
+    );
+  }
+
   /** Peer public code to conversation id, for the signed-in account only. */
   private readonly _idByCode = new Map<string, string>();
   /**
@@ -64,10 +73,10 @@ export class ConversationService {
       throw convertFailure(error, { 401: SESSION_EXPIRED });
     }
     if (answer === null) return ConversationPage.empty();
-    const items = readRows(
+    const items = readList(
       answer.items,
       ConversationSummary.fromConversationOut,
-      'ConversationService.listPaged',
+      logSkipped('ConversationService.listPaged'),
     );
     if (generation === this._generation) {
       for (const summary of items) {

@@ -1,5 +1,8 @@
 import type { JsonObject } from './json_read';
 
+/** The text for an answer that is missing or cannot be read. */
+export const NO_DATA = 'Server returned no data.';
+
 /** A failed REST call: an error status, or a network failure (status 0). */
 export class ApiException extends Error {
   constructor(
@@ -22,6 +25,20 @@ export class AuthException extends Error {
   ) {
     super(message);
     this.name = 'AuthException';
+  }
+}
+
+export const MESSAGE_APPLICATION_RECEIVED =
+  "Application received — we'll email you once an admin approves your business account.";
+
+/**
+ * A business sign-up that the server accepted as an application: no session yet, an administrator
+ * approves it first. Not a failure for the user, so screens tell it apart by its class.
+ */
+export class ApplicationPendingException extends AuthException {
+  constructor() {
+    super(MESSAGE_APPLICATION_RECEIVED);
+    this.name = 'ApplicationPendingException';
   }
 }
 

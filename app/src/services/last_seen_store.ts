@@ -1,6 +1,7 @@
 import { devicePreferences, type PreferencesStore } from '../platform/preferences';
 import { KeyedQueue } from './keyed_queue';
 import { guarded } from './store_support';
+import { SignOutOrder, type SignOutSteps } from './sign_out_steps';
 
 /** The newest message id the chat client has handled, per signed-in user (own public code). */
 export const LAST_SEEN_KEY_PREFIX = 'tolva.last_seen_msg.v1.';
@@ -15,6 +16,12 @@ export class LastSeenStore {
 
   static resetForTests(store?: LastSeenStore): void {
     LastSeenStore._instance = store;
+  }
+
+  static registerSignOutStep(steps: SignOutSteps): void {
+    steps.register('last seen id', SignOutOrder.lastSeen, (ended) =>
+      ended ? LastSeenStore.instance.clear(ended.code) : undefined,
+    );
   }
 
   private readonly _queue = new KeyedQueue();
@@ -41,6 +48,24 @@ export class LastSeenStore {
     if (myCode === '' || id === '') return Promise.resolve();
     const key = LAST_SEEN_KEY_PREFIX + myCode;
     return guarded(this._queue, key, () => this._prefs.setString(key, id), undefined);
+  }
+
+  /**
+   * Stores the id only when none is stored, checked and written in one turn of the key: an id the
+   * socket handled meanwhile is newer and stays.
+   */
+  setIfAbsent(myCode: string, id: string): Promise<void> {
+    if (myCode === '' || id === '') return Promise.resolve();
+    const key = LAST_SEEN_KEY_PREFIX + myCode;
+    return guarded(
+      this._queue,
+      key,
+      async () => {
+        const stored = await this._prefs.getString(key);
+        if (stored === null || stored === '') await this._prefs.setString(key, id);
+      },
+      undefined,
+    );
   }
 
   clear(myCode: string): Promise<void> {

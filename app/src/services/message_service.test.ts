@@ -4,6 +4,7 @@ import { FakeHttp, response, type FakeAnswer } from '../testing/fake_http';
 import { makeMessageOut } from '../testing/fixtures';
 import { ApiClient } from './api_client';
 import { MessageService } from './message_service';
+import { readMessageOut } from '../../../contract/readers';
 
 function setup(routes: Record<string, FakeAnswer> = {}) {
   const http = FakeHttp.routes(routes);
@@ -11,18 +12,18 @@ function setup(routes: Record<string, FakeAnswer> = {}) {
 }
 
 describe('MessageService.list', () => {
-  it('asks for the newest 30 and keeps the object items in the server order', async () => {
+  it('asks for the newest 30 and keeps the readable messages in the server order', async () => {
     const newest = makeMessageOut({ id: 'm-3' });
-    const older = makeMessageOut({ id: 'm-1', content: 5 });
+    const unreadable = makeMessageOut({ id: 'm-2', content: 5 });
+    const older = makeMessageOut({ id: 'm-1' });
     const { http, service } = setup({
       'GET /conversations/c-1/messages': response(200, {
-        items: [newest, 'm-2', null, older],
+        items: [newest, 'm-2b', null, unreadable, older],
         next_cursor: 'older-page',
       }),
     });
     const page = await service.list('c-1');
-    // The objects are handed over as sent; reading them is the chat client's job.
-    expect(page.items).toEqual([newest, older]);
+    expect(page.items).toEqual([readMessageOut(newest), readMessageOut(older)]);
     expect(page.nextCursor).toBe('older-page');
     const [request] = http.requests;
     expect(request?.method).toBe('GET');
@@ -60,7 +61,7 @@ describe('MessageService.send', () => {
   ])('with reply id %j posts %j', async (replyToId, body) => {
     const stored = makeMessageOut({ id: 'm-10', content: 'hi' });
     const { http, service } = setup({ 'POST /conversations/c-1/messages': response(201, stored) });
-    expect(await service.send('hi', 'c-1', replyToId)).toEqual(stored);
+    expect(await service.send('hi', 'c-1', replyToId)).toEqual(readMessageOut(stored));
     expect(http.requests.map((r) => [r.method, r.url.pathname, r.json])).toEqual([
       ['POST', '/v1/conversations/c-1/messages', body],
     ]);
@@ -69,6 +70,7 @@ describe('MessageService.send', () => {
   it.each([
     [response(201), 'Server returned no data.', null, false],
     [response(200, '<html>', 'text/html'), 'Server returned no data.', null, false],
+    [response(201, makeMessageOut({ id: 7 })), 'Server returned no data.', null, false],
     [
       response(403, { detail: 'They only accept messages from contacts.' }),
       'They only accept messages from contacts.',

@@ -1,19 +1,21 @@
+import { readList, readMessageOut } from '../../../contract/readers';
+import type { MessageOut } from '../../../contract/rest';
 import { ApiClient } from './api_client';
-import { AuthException } from './errors';
+import { AuthException, NO_DATA } from './errors';
 import type { JsonObject } from './json_read';
-import { readObjects } from './models';
-import { convertFailure, cursorOf, isStatus, NO_DATA, pathSegment } from './service_support';
+import { logSkipped } from './models';
+import { convertFailure, cursorOf, isStatus, pathSegment, readAnswer } from './service_support';
 
 /** The history call asks for the newest this many messages. */
 export const MESSAGE_PAGE_LIMIT = 30;
 
 /**
- * One page of a conversation's messages: the server's objects as sent, in the server's order. The
- * chat client reads them into messages, because only it knows whose side each one is on.
+ * One page of a conversation's messages as the server describes them, in the server's order. The
+ * chat client turns them into messages, because only it knows whose side each one is on.
  */
 export class MessagePage {
   constructor(
-    readonly items: readonly JsonObject[],
+    readonly items: readonly MessageOut[],
     readonly nextCursor: string | null,
   ) {}
 
@@ -48,7 +50,7 @@ export class MessageService {
     }
     if (answer === null) return MessagePage.empty();
     return new MessagePage(
-      readObjects(answer['items'], (item) => item),
+      readList(answer['items'], readMessageOut, logSkipped('MessageService.list')),
       cursorOf(answer),
     );
   }
@@ -57,7 +59,7 @@ export class MessageService {
    * Posts a message and answers the stored message as the server returns it. Failures keep their
    * status: the chat client tells a refusal (403) from other failures.
    */
-  async send(content: string, conversationId: string, replyToId?: string | null): Promise<JsonObject> {
+  async send(content: string, conversationId: string, replyToId?: string | null): Promise<MessageOut> {
     let answer: JsonObject | null;
     try {
       const body: Record<string, string> = { content };
@@ -67,7 +69,8 @@ export class MessageService {
       throw convertFailure(error, {}, { withStatus: true });
     }
     if (answer === null) throw new AuthException(NO_DATA);
-    return answer;
+    const sent = answer;
+    return readAnswer(() => readMessageOut(sent));
   }
 
   /** Changes the text of one of the user's messages; answers the message as the server returns it. */

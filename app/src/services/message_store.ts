@@ -3,7 +3,8 @@ import { DateTime, nowDateTime, toLocalIso } from './date_time';
 import { bool, dateTime, isJsonObject, optDateTime, optStr, str, type JsonObject } from './json_read';
 import { KeyedQueue } from './keyed_queue';
 import { MessageReplyPreview } from './models';
-import { guarded, readRecordList, removeFamily } from './store_support';
+import { guarded, readStoredList, removeFamily } from './store_support';
+import { SignOutOrder, type SignOutSteps } from './sign_out_steps';
 
 /** Each conversation's cache is this prefix followed by the peer's public code. */
 export const MESSAGES_KEY_PREFIX = 'tolva.msgs.v1.';
@@ -154,6 +155,10 @@ export class MessageStore {
     MessageStore._instance = store;
   }
 
+  static registerSignOutStep(steps: SignOutSteps): void {
+    steps.register('message caches', SignOutOrder.messageCaches, () => MessageStore.instance.clearAll());
+  }
+
   private readonly _queue = new KeyedQueue();
   /**
    * The lists last read or written, with the exact text they came from: a read whose stored text
@@ -230,7 +235,7 @@ export class MessageStore {
     if (text === null) return [];
     const memo = this._memo.get(key);
     if (memo?.text === text) return [...memo.list];
-    const list = readRecordList(text, StoredMessage.fromJson);
+    const list = readStoredList(text, StoredMessage.fromJson);
     this._remember(key, text, list);
     return list;
   }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
+import { readList, readMessageOut } from '../../../contract/readers';
+import { setDebugSink } from '../platform/debug_log';
 import { AccountType, accountTypeFromRole } from './account_type';
 import { parseDateTime, toUtcIso } from './date_time';
 import { RecordReadError, type JsonObject } from './json_read';
@@ -17,8 +19,7 @@ import {
   UserSettings,
   peerMessagePolicyFromWire,
   peerMessagePolicyToWire,
-  readItems,
-  readObjects,
+  logSkipped,
   reportReasonFromWire,
   reportReasonToWire,
   reportTargetTypeFromWire,
@@ -53,7 +54,7 @@ function iso(date: Date | null): string | null {
 }
 
 function fromMessageOut(json: JsonObject): ChatMessage {
-  return ChatMessage.fromMessageOut(json, MY_CODE, MY_USER_ID, PEER_CODE);
+  return ChatMessage.fromMessageOut(readMessageOut(json), MY_CODE, MY_USER_ID, PEER_CODE);
 }
 
 /** What the conversation cache does: JSON text out, JSON text back in. */
@@ -257,7 +258,7 @@ describe('ChatMessage.fromMessageOut', () => {
 
   test('no sender never counts as mine, even before the user id is known', () => {
     const message = ChatMessage.fromMessageOut(
-      makeMessageOut({ sender_id: undefined }),
+      readMessageOut(makeMessageOut({ sender_id: undefined })),
       MY_CODE,
       '',
       PEER_CODE,
@@ -302,9 +303,9 @@ describe('ChatMessage.fromMessageOut', () => {
   });
 
   test.each([['a quote'], [42], [['m0']]])(
-    'a reply_to that is not an object (%j) is no reply, not an error',
+    'a reply_to that is not an object (%j) is unreadable',
     (replyTo) => {
-      expect(fromMessageOut(makeMessageOut({ reply_to: replyTo })).replyTo).toBeNull();
+      expect(() => fromMessageOut(makeMessageOut({ reply_to: replyTo }))).toThrow(RecordReadError);
     },
   );
 });
@@ -676,7 +677,7 @@ describe('enumerations', () => {
 });
 
 describe('list answers', () => {
-  test('readItems keeps the objects of items, in order, and skips everything else', () => {
+  test('readList keeps the objects of the list, in order, and skips everything else', () => {
     const items = [
       makeUserOut({ username: 'a' }),
       1,
@@ -685,25 +686,31 @@ describe('list answers', () => {
       [makeUserOut()],
       makeUserOut({ username: 'b' }),
     ];
-    expect(readItems({ items }, PublicPeer.fromJson).map((p) => p.username)).toEqual(['a', 'b']);
+    expect(readList(items, PublicPeer.fromJson).map((p) => p.username)).toEqual(['a', 'b']);
   });
 
-  test.each([[null], [undefined], [{}], [{ items: 'nope' }], [{ items: { 0: {} } }]])(
-    '%j has no items',
-    (json) => {
-      expect(readItems(json, PublicPeer.fromJson)).toEqual([]);
-    },
-  );
-
-  test('an unreadable element fails the whole list', () => {
-    expect(() => readItems({ items: [makeUserOut(), { id: 5 }] }, PublicPeer.fromJson)).toThrow(
-      RecordReadError,
-    );
+  test.each([[null], [undefined], [{}], ['nope'], [{ 0: {} }]])('%j is no list', (json: unknown) => {
+    expect(readList(json, PublicPeer.fromJson)).toEqual([]);
   });
 
-  test('readObjects reads a bare array the same way', () => {
-    expect(readObjects([{ session_id: 1 }, 'x', { id: 'b' }], UserSession.fromJson).map((s) => s.id)).toEqual(
-      ['1', 'b'],
-    );
+  test('drops an unreadable record on its own, and logs it only when told where it was read', () => {
+    const lines: string[] = [];
+    const restore = setDebugSink((line) => lines.push(line));
+    try {
+      const list = [makeUserOut({ username: 'a' }), { id: 5 }, makeUserOut({ username: 'b' })];
+      expect(readList(list, PublicPeer.fromJson).map((p) => p.username)).toEqual(['a', 'b']);
+      expect(lines).toEqual([]);
+      expect(readList(list, PublicPeer.fromJson, logSkipped('Lookup.list'))).toHaveLength(2);
+      expect(lines).toEqual([expect.stringContaining('Lookup.list: skipped a row: "id"')]);
+    } finally {
+      restore();
+    }
+  });
+
+  test('lets a fault of the reader itself through', () => {
+    const broken = () => {
+      throw new TypeError('bug');
+    };
+    expect(() => readList([{}], broken)).toThrow(TypeError);
   });
 });

@@ -1,3 +1,5 @@
+import type { MessageOut, ReplyPreviewOut } from '../../../contract/rest';
+import { debugLog } from '../platform/debug_log';
 import { accountTypeFromRole, accountTypeToRole, type AccountType } from './account_type';
 import { nowDateTime, parseDateTime, toUtcIso, type DateTime } from './date_time';
 import {
@@ -5,7 +7,6 @@ import {
   bool,
   dateTime,
   int,
-  isJsonObject,
   obj,
   optDateTime,
   optInt,
@@ -85,21 +86,11 @@ export function reportTargetTypeToWire(type: ReportTargetType): string {
 // List answers
 
 /**
- * Reads the elements of a JSON array that are objects, in order; anything else in the array is
- * skipped. A value that is not an array reads as an empty list.
+ * What a list reader does with a row it drops: one line in the debug log naming the call, so that
+ * a row the server changed can be traced while the others still show.
  */
-export function readObjects<T>(list: unknown, reader: (item: JsonObject) => T): T[] {
-  if (!Array.isArray(list)) return [];
-  const out: T[] = [];
-  for (const item of list as unknown[]) {
-    if (isJsonObject(item)) out.push(reader(item));
-  }
-  return out;
-}
-
-/** Reads a list answer: the REST client hands arrays over as the `items` of an object. */
-export function readItems<T>(json: JsonObject | null | undefined, reader: (item: JsonObject) => T): T[] {
-  return readObjects(json?.items, reader);
+export function logSkipped(where: string): (error: RecordReadError) => void {
+  return (error) => debugLog(`${where}: skipped a row: ${error.message}`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -195,6 +186,15 @@ export class MessageReplyPreview {
     });
   }
 
+  static fromOut(this: void, out: ReplyPreviewOut): MessageReplyPreview {
+    return new MessageReplyPreview({
+      id: out.id,
+      senderId: out.sender_id,
+      contentPreview: out.content_preview,
+      isDeleted: out.is_deleted,
+    });
+  }
+
   toJson(): JsonObject {
     return {
       id: this.id,
@@ -250,23 +250,21 @@ export class ChatMessage {
    */
   static fromMessageOut(
     this: void,
-    json: JsonObject,
+    out: MessageOut,
     myCode: string,
     myUserId: string,
     peerCode: string,
   ): ChatMessage {
-    const senderId = str(json, 'sender_id');
-    const mine = senderId !== '' && senderId === myUserId;
-    const replyTo = json.reply_to;
+    const mine = out.sender_id !== '' && out.sender_id === myUserId;
     return new ChatMessage({
-      id: str(json, 'id'),
+      id: out.id,
       from: mine ? myCode : peerCode,
       to: mine ? peerCode : myCode,
-      body: str(json, 'content'),
-      ts: dateTime(json, 'created_at', nowDateTime()),
-      expiresAt: optDateTime(json, 'expires_at'),
-      editedAt: optDateTime(json, 'edited_at'),
-      replyTo: isJsonObject(replyTo) ? MessageReplyPreview.fromJson(replyTo) : null,
+      body: out.content,
+      ts: parseDateTime(out.created_at) ?? nowDateTime(),
+      expiresAt: out.expires_at === undefined ? null : parseDateTime(out.expires_at),
+      editedAt: out.edited_at === undefined ? null : parseDateTime(out.edited_at),
+      replyTo: out.reply_to === null ? null : MessageReplyPreview.fromOut(out.reply_to),
     });
   }
 

@@ -2,6 +2,7 @@ import { devicePreferences, type PreferencesStore } from '../platform/preference
 import { parseDateTime, toLocalIso, type DateTime } from './date_time';
 import { KeyedQueue } from './keyed_queue';
 import { guarded, removeFamily } from './store_support';
+import { SignOutOrder, type SignOutSteps } from './sign_out_steps';
 
 /** The peer's read watermark is this prefix followed by the peer's public code. */
 export const READ_WATERMARK_KEY_PREFIX = 'tolva.read_watermark.v1.';
@@ -19,6 +20,12 @@ export class ReadWatermarkStore {
 
   static resetForTests(store?: ReadWatermarkStore): void {
     ReadWatermarkStore._instance = store;
+  }
+
+  static registerSignOutStep(steps: SignOutSteps): void {
+    steps.register('read watermarks', SignOutOrder.readWatermarks, () =>
+      ReadWatermarkStore.instance.clearAll(),
+    );
   }
 
   private readonly _queue = new KeyedQueue();

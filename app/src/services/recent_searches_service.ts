@@ -1,6 +1,7 @@
 import { devicePreferences, type PreferencesStore } from '../platform/preferences';
 import { KeyedQueue } from './keyed_queue';
 import { guarded } from './store_support';
+import { SignOutOrder, type SignOutSteps } from './sign_out_steps';
 
 export const RECENT_SEARCHES_KEY = 'tolva.recent_searches.v1';
 
@@ -21,6 +22,12 @@ export class RecentSearchesService {
 
   static resetForTests(service?: RecentSearchesService): void {
     RecentSearchesService._instance = service;
+  }
+
+  static registerSignOutStep(steps: SignOutSteps): void {
+    steps.register('recent searches', SignOutOrder.recentSearches, () =>
+      RecentSearchesService.instance.clearAll(),
+    );
   }
 
   private readonly _queue = new KeyedQueue();

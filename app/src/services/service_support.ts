@@ -1,13 +1,8 @@
 // Pieces shared by the REST services: how a failed call is reported, how ids enter a path, and how
 // answers are read.
-import { debugLog } from '../platform/debug_log';
 import { defaultMessageForStatus } from './api_client';
-import { ApiException, AuthException, toAuthException } from './errors';
-import { readObjects } from './models';
+import { ApiException, AuthException, NO_DATA, toAuthException } from './errors';
 import { RecordReadError, type JsonObject } from './json_read';
-
-/** The text for an answer that is missing or cannot be read. */
-export const NO_DATA = 'Server returned no data.';
 
 /** The fixed texts of one operation, by HTTP status. */
 export type FixedTexts = Readonly<Partial<Record<number, string>>>;
@@ -60,23 +55,6 @@ export function readAnswer<T>(read: () => T, unreadable: string = NO_DATA): T {
     if (error instanceof RecordReadError) throw new AuthException(unreadable);
     throw error;
   }
-}
-
-/**
- * Reads the object rows of a list answer in order. A row that cannot be read is dropped on its
- * own, so that one bad row never hides the others; `where` names the call in the debug log.
- */
-export function readRows<T>(list: unknown, reader: (row: JsonObject) => T, where: string): T[] {
-  const rows = readObjects(list, (row): { ok: T } | null => {
-    try {
-      return { ok: reader(row) };
-    } catch (error) {
-      if (!(error instanceof RecordReadError)) throw error;
-      debugLog(`${where}: skipped a row: ${error.message}`);
-      return null;
-    }
-  });
-  return rows.flatMap((row) => (row === null ? [] : [row.ok]));
 }
 
 /** A page's next cursor; an empty one would only ask for the first page again. */

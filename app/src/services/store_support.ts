@@ -1,6 +1,7 @@
 import type { PreferencesStore } from '../platform/preferences';
-import { isJsonObject, type JsonObject } from './json_read';
+import type { JsonObject } from './json_read';
 import type { KeyedQueue } from './keyed_queue';
+import { readList } from '../../../contract/readers';
 
 /**
  * Runs one store operation in its key's turn and turns any failure into `fallback`: the stores
@@ -17,10 +18,10 @@ export function guarded<T>(
 
 /**
  * Reads a stored JSON array of records. Text that is missing, empty, not JSON or not an array
- * reads as empty; within the array, elements that are not objects and records the reader cannot
- * read are dropped one by one, so one damaged record does not cost the others.
+ * reads as empty; within the array, records are read as every list is (`readList`), so one
+ * damaged record does not cost the others.
  */
-export function readRecordList<T>(text: string | null, reader: (json: JsonObject) => T): T[] {
+export function readStoredList<T>(text: string | null, reader: (json: JsonObject) => T): T[] {
   if (text === null || text === '') return [];
   let value: unknown;
   try {
@@ -28,17 +29,7 @@ export function readRecordList<T>(text: string | null, reader: (json: JsonObject
   } catch {
     return [];
   }
-  if (!Array.isArray(value)) return [];
-  const out: T[] = [];
-  for (const item of value as unknown[]) {
-    if (!isJsonObject(item)) continue;
-    try {
-      out.push(reader(item));
-    } catch {
-      // An unreadable record is dropped; the rest of the list stands.
-    }
-  }
-  return out;
+  return readList(value, reader);
 }
 
 /**

@@ -1,11 +1,12 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 
 import { MemoryPreferences } from '../platform/preferences';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemoryStore } from '../platform/memory_store';
 import { FakeHttp, response } from '../testing/fake_http';
 import { MY_CODE, makeConversationOut, makeSession, makeSummary } from '../testing/fixtures';
 import { ApiClient } from './api_client';
 import { AuthService, SESSION_KEY } from './auth_service';
+import { ChatClient } from './chat_client';
 import { ConversationCache } from './conversation_cache';
 import { ConversationService } from './conversation_service';
 import { LastSeenStore } from './last_seen_store';
@@ -13,6 +14,9 @@ import { MessageStore, StoredMessage } from './message_store';
 import { ReadWatermarkStore } from './read_watermark_store';
 import { RecentSearchesService } from './recent_searches_service';
 import { RingCooldownStore } from './ring_cooldown_store';
+import { registerSignOutSteps } from './service_start';
+import { SignOutSteps } from './sign_out_steps';
+import { SuspensionOrchestrator } from './suspension_orchestrator';
 
 afterEach(() => {
   ConversationCache.resetForTests();
@@ -21,10 +25,17 @@ afterEach(() => {
   MessageStore.resetForTests();
   RecentSearchesService.resetForTests();
   ConversationService.resetForTests();
+  ChatClient.resetForTests();
+  SuspensionOrchestrator.resetForTests();
+  AuthService.resetForTests();
 });
 
 describe('sign-out and the local stores', () => {
-  test("leaves nothing of the account's messages, lists, searches or conversation ids; ring cooldowns stay", async () => {
+  // Start-up registers the steps before any store is used. The stores below are installed without
+  // ever asking for `instance`, as on a device whose data comes from an earlier run.
+  test("right after start-up leaves nothing of the account's messages, lists, searches or conversation ids; ring cooldowns stay", async () => {
+    const steps = new SignOutSteps();
+    registerSignOutSteps(steps);
     const prefs = new MemoryPreferences();
     const messages = new MessageStore(prefs);
     const conversations = new ConversationCache(prefs);
@@ -45,8 +56,8 @@ describe('sign-out and the local stores', () => {
     const api = new ApiClient(http.client);
     const conversationService = new ConversationService(api);
     ConversationService.resetForTests(conversationService);
-    const secure = new MemorySecureStore();
-    const auth = new AuthService({ api, store: secure, http: http.client });
+    const secure = new MemoryStore();
+    const auth = new AuthService({ api, store: secure, http: http.client, signOutSteps: steps });
     auth.current = makeSession();
     await secure.set(SESSION_KEY, JSON.stringify(auth.current.toJson()));
 
@@ -74,5 +85,45 @@ describe('sign-out and the local stores', () => {
     http.handler = () => response(404, { detail: 'No account with that code.' });
     await expect(conversationService.resolveByCode(peerCode)).rejects.toThrow();
     expect(http.requests.at(-1)?.url.pathname).not.toBe('/v1/auth/logout');
+  });
+
+  test('closes the socket and stops the background services before any cache is emptied', async () => {
+    const steps = new SignOutSteps();
+    registerSignOutSteps(steps);
+    const prefs = new MemoryPreferences();
+    MessageStore.resetForTests(new MessageStore(prefs));
+    ConversationCache.resetForTests(new ConversationCache(prefs));
+    LastSeenStore.resetForTests(new LastSeenStore(prefs));
+    ReadWatermarkStore.resetForTests(new ReadWatermarkStore(prefs));
+    RecentSearchesService.resetForTests(new RecentSearchesService(prefs));
+    const order: string[] = [];
+    const spies = [
+      vi.spyOn(ChatClient.prototype, 'disconnect').mockImplementation(() => {
+        order.push('socket');
+        return Promise.resolve();
+      }),
+      vi.spyOn(SuspensionOrchestrator.prototype, 'shutdown').mockImplementation(() => {
+        order.push('background');
+        return Promise.resolve();
+      }),
+      vi.spyOn(ConversationCache.prototype, 'clear').mockImplementation(() => {
+        order.push('cache');
+        return Promise.resolve();
+      }),
+    ];
+    const http = FakeHttp.routes({ 'POST /auth/logout': response(204) });
+    const auth = new AuthService({
+      api: new ApiClient(http.client),
+      store: new MemoryStore(),
+      http: http.client,
+      signOutSteps: steps,
+    });
+    auth.current = makeSession();
+    try {
+      await auth.signOut();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(order).toEqual(['socket', 'background', 'cache']);
   });
 });

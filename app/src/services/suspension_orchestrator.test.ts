@@ -24,11 +24,10 @@ function setup({ withNavigator = true } = {}) {
       },
     }),
     navigatorKey: key,
-    auth: () => ({ signOut }),
   });
   orchestrator.init({
     suspended: () => fullscreenDialogRoute(() => null, { name: 'suspended' }),
-    welcome: () => pageRoute(() => null, { name: 'welcome' }),
+    signOutToWelcome: signOut,
   });
   const names = () => navigator.routes.map((r) => r.name);
   return { orchestrator, emit, navigator, names, signOut, order, listeners };
@@ -55,11 +54,11 @@ describe('SuspensionOrchestrator', () => {
     expect(names()).toEqual(['suspended']);
   });
 
-  it('signs out, then lands on the welcome screen with nothing to go back to, for a scheduled deletion', async () => {
+  it("hands a scheduled deletion to the app's one sign-out, leaving the stack to it", () => {
     const { emit, names, order } = setup();
     emit({ kind: 'AccountScheduledForDeletion' });
-    await vi.waitFor(() => expect(names()).toEqual(['welcome']));
     expect(order).toEqual(['signOut with 2 routes']);
+    expect(names()).toEqual(['inbox', 'chat']);
   });
 
   it('ignores other events, and everything while there is no navigator', () => {
@@ -73,14 +72,16 @@ describe('SuspensionOrchestrator', () => {
   });
 
   it('listens once, and still listens after a sign-out for the next account', async () => {
-    const { orchestrator, emit, names, listeners } = setup();
-    orchestrator.init({ suspended: () => pageRoute(() => null), welcome: () => pageRoute(() => null) });
+    const { orchestrator, emit, names, listeners, navigator } = setup();
+    orchestrator.init({ suspended: () => pageRoute(() => null), signOutToWelcome: () => Promise.resolve() });
     expect(listeners.size).toBe(1);
     emit({ kind: 'AccountSuspended' });
     await orchestrator.shutdown();
-    expect(orchestrator._suspendedShown).toBe(false);
     expect(listeners.size).toBe(1);
+    // The next account's suspension is shown again, although the first screen never left.
+    const push = vi.spyOn(navigator, 'pushAndRemoveUntil');
     emit({ kind: 'AccountSuspended' });
+    expect(push).toHaveBeenCalledTimes(1);
     expect(names()).toEqual(['suspended']);
   });
 });

@@ -1,20 +1,20 @@
 import type { NavigatorKey, Route } from '../navigation/navigator';
-import { AuthService } from './auth_service';
 import { ChatClient, type EventStream } from './chat_client';
 import type { ChatEvent } from './chat_event';
 import { RingOrchestrator } from './ring_orchestrator';
+import { SignOutOrder, type SignOutSteps } from './sign_out_steps';
 
-/** The two destinations, built by the app shell (services never import screens). */
-export interface SuspensionRoutes {
+/** What the app shell hands in at start-up (services never import screens or the shell). */
+export interface SuspensionFlow {
   /** The suspended screen, as a full-screen dialog route. */
   readonly suspended: () => Route;
-  readonly welcome: () => Route;
+  /** The app's one sign-out: sign out, then the welcome screen over an emptied stack. */
+  readonly signOutToWelcome: () => Promise<void>;
 }
 
 export interface SuspensionOrchestratorDeps {
   readonly events: () => EventStream<ChatEvent>;
   readonly navigatorKey: NavigatorKey;
-  readonly auth: () => Pick<AuthService, 'signOut'>;
 }
 
 /**
@@ -28,7 +28,6 @@ export class SuspensionOrchestrator {
     return (SuspensionOrchestrator._instance ??= new SuspensionOrchestrator({
       events: () => ChatClient.instance.events,
       navigatorKey: RingOrchestrator.navigatorKey,
-      auth: () => AuthService.instance,
     }));
   }
 
@@ -36,19 +35,25 @@ export class SuspensionOrchestrator {
     SuspensionOrchestrator._instance = orchestrator;
   }
 
-  _sub: (() => void) | null = null;
-  _initialized = false;
-  _suspendedShown = false;
-  private _routes: SuspensionRoutes | null = null;
+  static registerSignOutStep(steps: SignOutSteps): void {
+    steps.register('suspension orchestrator', SignOutOrder.backgroundServices, () =>
+      SuspensionOrchestrator.instance.shutdown(),
+    );
+  }
+
+  private _initialized = false;
+  private _suspendedShown = false;
+  private _flow: SuspensionFlow | null = null;
 
   constructor(private readonly _deps: SuspensionOrchestratorDeps) {}
 
   /** Once, at start-up. */
-  init(routes: SuspensionRoutes): void {
+  init(flow: SuspensionFlow): void {
     if (this._initialized) return;
     this._initialized = true;
-    this._routes = routes;
-    this._sub = this._deps.events().subscribe((event) => this._onEvent(event));
+    this._flow = flow;
+    // For the life of the app: see `shutdown`.
+    this._deps.events().subscribe((event) => this._onEvent(event));
   }
 
   /**
@@ -60,26 +65,20 @@ export class SuspensionOrchestrator {
     return Promise.resolve();
   }
 
-  _onEvent(event: ChatEvent): void {
+  private _onEvent(event: ChatEvent): void {
     const navigator = this._deps.navigatorKey.current;
-    const routes = this._routes;
-    if (navigator === null || routes === null) return;
+    const flow = this._flow;
+    if (navigator === null || flow === null) return;
     if (event.kind === 'AccountSuspended') {
       if (this._suspendedShown) return;
       this._suspendedShown = true;
       void navigator
-        .pushAndRemoveUntil(routes.suspended(), () => false)
+        .pushAndRemoveUntil(flow.suspended(), () => false)
         .then(() => {
           this._suspendedShown = false;
         });
     } else if (event.kind === 'AccountScheduledForDeletion') {
-      void this._signOutToWelcome(routes);
+      void flow.signOutToWelcome();
     }
-  }
-
-  private async _signOutToWelcome(routes: SuspensionRoutes): Promise<void> {
-    await this._deps.auth().signOut();
-    const navigator = this._deps.navigatorKey.current;
-    if (navigator !== null) void navigator.pushAndRemoveUntil(routes.welcome(), () => false);
   }
 }

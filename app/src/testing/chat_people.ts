@@ -5,7 +5,7 @@ import { createUser } from '../../../server/src/db/seed';
 import { fetchHttpClient } from '../platform/http';
 import { MemoryPreferences } from '../platform/preferences';
 import { mathRandom } from '../platform/random';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemoryStore } from '../platform/memory_store';
 import { ApiClient } from '../services/api_client';
 import { AuthService } from '../services/auth_service';
 import { ChatClient } from '../services/chat_client';
@@ -24,6 +24,8 @@ export interface ChatPerson {
   readonly conversations: ConversationService;
   readonly messages: MessageService;
   readonly chat: ChatClient;
+  /** The one connectivity flag of this person's REST client and socket. */
+  readonly connectivity: ConnectivityNotifier;
   readonly events: ChatEvent[];
   readonly code: string;
   readonly userId: string;
@@ -47,8 +49,9 @@ export async function chatPerson(
 ): Promise<ChatPerson> {
   const email = `${username}@tolva.test`;
   const user = await createUser(server.ctx.db, { email, username, password: CHAT_PASSWORD, role });
-  const api = new ApiClient(fetchHttpClient, () => new ConnectivityNotifier());
-  const auth = new AuthService({ api, store: new MemorySecureStore(), http: fetchHttpClient });
+  const connectivity = new ConnectivityNotifier();
+  const api = new ApiClient(fetchHttpClient, () => connectivity);
+  const auth = new AuthService({ api, store: new MemoryStore(), http: fetchHttpClient });
   const conversations = new ConversationService(api);
   const messages = new MessageService(api);
   const chat = new ChatClient({
@@ -58,7 +61,7 @@ export async function chatPerson(
     messages,
     lastSeen: new LastSeenStore(new MemoryPreferences()),
     auth,
-    connectivity: new ConnectivityNotifier(),
+    connectivity,
     baseUrl,
   });
   const events: ChatEvent[] = [];
@@ -73,6 +76,7 @@ export async function chatPerson(
     conversations,
     messages,
     chat,
+    connectivity,
     events,
     code: user.public_code,
     userId: user.id,

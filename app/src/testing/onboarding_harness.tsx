@@ -8,7 +8,7 @@ import { NavigatorView } from '../navigation/navigator_view';
 import { SnackBarMessenger } from '../navigation/snack_bar';
 import { SnackBarView } from '../navigation/snack_bar_view';
 import { MemoryPreferences } from '../platform/preferences';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemoryStore } from '../platform/memory_store';
 import { ApiClient } from '../services/api_client';
 import { AuthService } from '../services/auth_service';
 import { ChatClient } from '../services/chat_client';
@@ -19,6 +19,7 @@ import { LastSeenStore } from '../services/last_seen_store';
 import { MessageStore } from '../services/message_store';
 import { ReadWatermarkStore } from '../services/read_watermark_store';
 import { RecentSearchesService } from '../services/recent_searches_service';
+import { installAppRoutes } from '../shell/route_table';
 import { FakeHttp, type FakeAnswer, type RecordedRequest } from './fake_http';
 
 export type RouteTable = Record<
@@ -29,7 +30,7 @@ export type RouteTable = Record<
 export interface OnboardingHarness {
   readonly http: FakeHttp;
   readonly auth: AuthService;
-  readonly store: MemorySecureStore;
+  readonly store: MemoryStore;
   readonly connect: MockInstance<ChatClient['connect']>;
   /** "METHOD /path" of every request, in order. */
   paths(): string[];
@@ -37,8 +38,12 @@ export interface OnboardingHarness {
   bodyOf(key: string): Record<string, unknown> | undefined;
 }
 
-/** Installs fresh services answered by `table` ("POST /auth/login": response(...)). */
+/**
+ * Installs fresh services answered by `table` ("POST /auth/login": response(...)), and the app's
+ * route table so that the screens navigate to the real screens.
+ */
 export function setUpOnboarding(table: RouteTable = {}): OnboardingHarness {
+  installAppRoutes();
   const http = new FakeHttp(async (request) => {
     const key = `${request.method} ${request.url.pathname.replace(/^\/v1/, '')}`;
     const entry = table[key];
@@ -49,7 +54,7 @@ export function setUpOnboarding(table: RouteTable = {}): OnboardingHarness {
   SnackBarMessenger.resetInstance();
   const api = new ApiClient(http.client);
   ApiClient.resetForTests(api);
-  const store = new MemorySecureStore();
+  const store = new MemoryStore();
   const auth = new AuthService({ api, store, http: http.client });
   AuthService.resetForTests(auth);
   const prefs = new MemoryPreferences();

@@ -82,6 +82,42 @@ describe('GlassInput', () => {
     expect(onSubmitted).toHaveBeenCalledTimes(1);
   });
 
+  it('moves Enter in a "next" field on to the next field that takes typing, past buttons and boxes', () => {
+    const onSubmitted = vi.fn();
+    const field = (label: string, enterKeyHint: 'next' | 'go', submit?: () => void) => (
+      <GlassInput
+        label={label}
+        icon={Mail}
+        value=""
+        onChange={() => {}}
+        enterKeyHint={enterKeyHint}
+        onSubmitted={submit}
+      />
+    );
+    const { getByLabelText } = render(
+      <form>
+        {field('First', 'next')}
+        <button type="button">Forgot?</button>
+        <input type="checkbox" aria-label="Remember" />
+        <input type="text" aria-label="Off" disabled />
+        {field('Second', 'next')}
+        {field('Last', 'go', onSubmitted)}
+      </form>,
+    );
+    const first = getByLabelText('First');
+    first.focus();
+    fireEvent.keyDown(first, { key: 'Enter' });
+    expect(document.activeElement).toBe(getByLabelText('Second'));
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Enter' });
+    expect(document.activeElement).toBe(getByLabelText('Last'));
+    expect(onSubmitted).not.toHaveBeenCalled();
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Enter' });
+    expect(onSubmitted).toHaveBeenCalledTimes(1);
+    // A letter being composed is not a field change.
+    fireEvent.keyDown(first, { key: 'Enter', isComposing: true });
+    expect(document.activeElement).toBe(getByLabelText('Last'));
+  });
+
   it.each([
     ['password' as const, 'current-password'],
     ['newPassword' as const, 'new-password'],

@@ -60,6 +60,7 @@ export interface GlassInputProps {
   readonly disabled?: boolean;
   readonly invalid?: boolean;
   readonly maxLength?: number;
+  /** "next" without `onSubmitted` moves Enter on to the form's next field. */
   readonly enterKeyHint?: 'enter' | 'done' | 'go' | 'next' | 'previous' | 'search' | 'send';
   /** Enter was pressed in the field. */
   readonly onSubmitted?: () => void;
@@ -107,9 +108,13 @@ export function GlassInput({
   const capitalize = capitalization ?? (keyboardType === 'name' ? 'words' : 'none');
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter' && onSubmitted && !event.nativeEvent.isComposing) {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    if (onSubmitted) {
       event.preventDefault();
       onSubmitted();
+    } else if (enterKeyHint === 'next') {
+      event.preventDefault();
+      nextTextField(event.currentTarget)?.focus();
     }
   };
 
@@ -153,6 +158,18 @@ export function GlassInput({
       </div>
     </div>
   );
+}
+
+const notTyped = new Set(['button', 'checkbox', 'file', 'hidden', 'image', 'radio', 'reset', 'submit']);
+
+/** The field after `input` in its form that takes typing, skipping buttons and tick boxes. */
+function nextTextField(input: HTMLInputElement): HTMLInputElement | null {
+  const fields = Array.from(input.form?.elements ?? []).filter(
+    (element): element is HTMLInputElement =>
+      element instanceof HTMLInputElement && !element.disabled && !notTyped.has(element.type),
+  );
+  const at = fields.indexOf(input);
+  return at < 0 ? null : (fields[at + 1] ?? null);
 }
 
 export interface ObscureToggleProps {

@@ -69,18 +69,18 @@ describe('OfflineBanner', () => {
   it('stops listening when it is removed', () => {
     const notifier = ConnectivityNotifier.instance;
     const unsubscribe = vi.fn();
-    const addListener = vi.spyOn(notifier, 'addListener');
-    addListener.mockImplementation((listener) => {
-      const remove = ConnectivityNotifier.prototype.addListener.call(notifier, listener);
+    const subscribe = vi.spyOn(notifier, 'subscribe');
+    subscribe.mockImplementation((listener) => {
+      const remove = ConnectivityNotifier.prototype.subscribe.call(notifier, listener);
       return () => {
         unsubscribe();
         remove();
       };
     });
     const view = render(<OfflineBanner />);
-    expect(addListener).toHaveBeenCalled();
+    expect(subscribe).toHaveBeenCalled();
     view.unmount();
-    expect(unsubscribe).toHaveBeenCalledTimes(addListener.mock.calls.length);
+    expect(unsubscribe).toHaveBeenCalledTimes(subscribe.mock.calls.length);
     expect(() => notifier.markOffline()).not.toThrow();
   });
 });

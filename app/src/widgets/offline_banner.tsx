@@ -15,7 +15,7 @@ export const OFFLINE_RESIZE_MS = 220;
 export const OFFLINE_TEXT = "You're offline";
 
 function subscribe(onChange: () => void): () => void {
-  return ConnectivityNotifier.instance.addListener(onChange);
+  return ConnectivityNotifier.instance.subscribe(onChange);
 }
 
 function readOnline(): boolean {

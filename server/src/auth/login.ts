@@ -6,12 +6,22 @@ import {
   pruneLoginFailures,
   saveLoginFailures,
 } from '../db/login_failure_queries';
+import { upgradePasswordHash } from '../db/password_hash_queries';
+import { signedInFrom } from '../db/session_queries';
 import { findUserById, findUserByLogin, recordLogin } from '../db/user_queries';
 import { forbidden, HttpError, tooManyRequests, unauthorized } from '../errors';
-import { burnPasswordCheck, verifyPassword } from './passwords';
+import { addressKey } from '../rate_limit';
+import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords';
 import { startSession, SUSPENDED_DETAIL, type DeviceInfo, type TokenPair } from './sessions';
 
+/** Wrong passwords from one address for one account before that address is locked out of it. */
 export const MAX_LOGIN_FAILURES = 5;
+/**
+ * Wrong passwords for one account from all addresses together before every address the account
+ * has never signed in from is locked out too: guessing spread over many addresses still stops,
+ * and the owner's own devices keep signing in.
+ */
+export const MAX_ACCOUNT_FAILURES = 50;
 const FAILURE_WINDOW_MS = 15 * 60_000;
 const LOCK_MS = 15 * 60_000;
 
@@ -19,7 +29,10 @@ const WRONG_CREDENTIALS_DETAIL = 'Incorrect email or password.';
 export const PENDING_BUSINESS_DETAIL =
   'Your business account is waiting for approval. We will email you once an admin approves it.';
 
-/** The lockout counter of an account (as opposed to one of a typed name that matches none). */
+/**
+ * The lockout counter of an account (as opposed to one of a typed name that matches none); the
+ * counter of one address for it is this key, "@", and the address.
+ */
 export function accountLockKey(userId: string): string {
   return `user:${userId}`;
 }
@@ -46,15 +59,19 @@ function lockedOut(remainingMs: number): HttpError {
 }
 
 /** Counts one wrong password; returns how long the key is now locked for (0: not locked). */
-function recordFailure(ctx: ServerContext, key: string, now: Date): number {
+function recordFailure(ctx: ServerContext, key: string, max: number, now: Date): number {
   const { db } = ctx;
   const windowStart = new Date(now.getTime() - FAILURE_WINDOW_MS);
   pruneLoginFailures(db, iso(windowStart), iso(now));
   const row = findLoginFailures(db, key);
+  // A key still locked stays as it is (only the account-wide count is reached while locked).
+  if (row?.locked_until != null && row.locked_until > iso(now)) {
+    return Date.parse(row.locked_until) - now.getTime();
+  }
   // A lock that has run out, or a first failure long ago, starts a fresh count.
   const fresh = !row || row.window_started_at < iso(windowStart) || row.locked_until !== null;
   const failures = fresh ? 1 : row.failures + 1;
-  const lockedUntil = failures >= MAX_LOGIN_FAILURES ? new Date(now.getTime() + LOCK_MS) : null;
+  const lockedUntil = failures >= max ? new Date(now.getTime() + LOCK_MS) : null;
   saveLoginFailures(db, {
     key,
     failures,
@@ -66,33 +83,48 @@ function recordFailure(ctx: ServerContext, key: string, now: Date): number {
 
 /**
  * Checks the credentials and opens a session. Unknown, deleted and wrong-password sign-ins look
- * the same from outside: same answer, same cost, same lockout.
+ * the same from outside: same answer, same cost, same lockout. Failures count per account and
+ * client address, so a stranger's guesses lock the stranger out, not the owner.
  */
 export async function signIn(ctx: ServerContext, request: SignInRequest): Promise<TokenPair> {
   const { db } = ctx;
   const found = findUserByLogin(db, request.login);
   const user = found && found.status !== 'deleted' ? found : undefined;
-  const key = user ? accountLockKey(user.id) : `login:${request.login.toLowerCase()}`;
+  const ip = request.device.ip;
+  const address = ip === null ? 'unknown' : addressKey(ip);
+  const accountKey = user ? accountLockKey(user.id) : `login:${request.login.toLowerCase()}`;
+  const pairKey = `${accountKey}@${address}`;
+  const ownAddress = user !== undefined && ip !== null && signedInFrom(db, user.id, ip);
+  const lockedNow = (now: Date): number =>
+    Math.max(lockedFor(ctx, pairKey, now), ownAddress ? 0 : lockedFor(ctx, accountKey, now));
 
-  const locked = lockedFor(ctx, key, ctx.now());
+  const locked = lockedNow(ctx.now());
   if (locked > 0) throw lockedOut(locked);
 
   let passwordOk = false;
-  if (user) passwordOk = await verifyPassword(request.password, user.password_hash);
-  else await burnPasswordCheck(request.password);
+  if (user) passwordOk = await verifyPassword(request.password, user.password_hash, address);
+  else await burnPasswordCheck(request.password, address);
+  // A hash of an older, cheaper cost is redone while the password is at hand; failing that, next time.
+  const upgraded =
+    user && passwordOk && needsRehash(user.password_hash)
+      ? await hashPassword(request.password, undefined, address).catch(() => null)
+      : null;
 
   // Refusals are returned, not thrown, so that the failure count they record is committed.
   const outcome = db.transaction((): TokenPair | HttpError => {
     const now = ctx.now();
     // Other attempts may have locked the account while the password was being checked.
-    const lockedNow = lockedFor(ctx, key, now);
-    if (lockedNow > 0) return lockedOut(lockedNow);
+    const lockedMeanwhile = lockedNow(now);
+    if (lockedMeanwhile > 0) return lockedOut(lockedMeanwhile);
     const current = user && findUserById(db, user.id);
     if (!passwordOk || !current || current.status === 'deleted') {
-      const lock = recordFailure(ctx, key, now);
+      const pairLock = recordFailure(ctx, pairKey, MAX_LOGIN_FAILURES, now);
+      const accountLock = recordFailure(ctx, accountKey, MAX_ACCOUNT_FAILURES, now);
+      const lock = Math.max(pairLock, ownAddress ? 0 : accountLock);
       return lock > 0 ? lockedOut(lock) : unauthorized(WRONG_CREDENTIALS_DETAIL);
     }
-    clearLoginFailures(db, key);
+    clearLoginFailures(db, pairKey);
+    if (upgraded !== null) upgradePasswordHash(db, current.id, current.password_hash, upgraded);
     if (current.status === 'suspended') return forbidden(SUSPENDED_DETAIL);
     // Told only to someone who knows the password, so it reveals nothing about the address.
     if (current.role === 'pending_business') return forbidden(PENDING_BUSINESS_DETAIL);

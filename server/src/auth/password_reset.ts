@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context';
 import { updatePasswordHash } from '../db/account_queries';
 import { iso } from '../db/database';
-import { clearLoginFailures } from '../db/login_failure_queries';
+import { clearAccountLoginFailures } from '../db/login_failure_queries';
 import { accountLockKey } from './login';
 import {
   countPasswordResetRequests,
@@ -89,7 +89,7 @@ export async function resetPassword(ctx: ServerContext, code: string, newPasswor
     spendPasswordResets(db, reset.user_id, at);
     revokeUserSessions(db, reset.user_id, 'password_reset', at);
     // A lockout from guessing the old password must not keep out the owner of the new one.
-    clearLoginFailures(db, accountLockKey(reset.user_id));
+    clearAccountLoginFailures(db, accountLockKey(reset.user_id));
     return null;
   })();
   if (outcome) throw outcome;

@@ -4,18 +4,20 @@ import { iso } from '../db/database';
 import {
   deleteExpiredAccessTokens,
   findAccessToken,
+  findRetiredRefreshToken,
   findSessionById,
   findSessionByRefreshHash,
-  findSessionByRetiredRefreshHash,
   insertAccessToken,
   insertSession,
   replaceRefreshHash,
   revokeSession,
   touchSession,
+  type RetiredRefreshRow,
   type SessionRow,
 } from '../db/session_queries';
 import { findUserById, type UserRow } from '../db/user_queries';
 import { forbidden, HttpError, unauthorized } from '../errors';
+import { openPair, REFRESH_GRACE_SECONDS, sealPair } from './refresh_grace';
 import { hashToken, newToken } from './tokens';
 
 export interface TokenPair {
@@ -36,12 +38,26 @@ const REFRESH_ENDED_DETAIL = 'This sign-in has ended. Sign in again.';
 const REFRESH_REUSED_DETAIL =
   'This sign-in was ended because its refresh token was used twice. Sign in again.';
 
-function issueAccessToken(ctx: ServerContext, sessionId: string, now: Date): string {
+function issueAccessToken(
+  ctx: ServerContext,
+  sessionId: string,
+  now: Date,
+): { token: string; expiresAt: string } {
   const token = newToken();
-  const expires = new Date(now.getTime() + ctx.accessTtlSeconds * 1000);
+  const expiresAt = iso(new Date(now.getTime() + ctx.accessTtlSeconds * 1000));
   deleteExpiredAccessTokens(ctx.db, sessionId, iso(now));
-  insertAccessToken(ctx.db, hashToken(token), sessionId, iso(now), iso(expires));
-  return token;
+  insertAccessToken(ctx.db, hashToken(token), sessionId, iso(now), expiresAt);
+  return { token, expiresAt };
+}
+
+/**
+ * Whether the holder of this session's tokens is to hear that the account is suspended: it is,
+ * and the session was not ended for another reason (a signed-out device stays signed out).
+ */
+function suspendedFor(session: SessionRow, user: UserRow): boolean {
+  return (
+    user.status === 'suspended' && (session.revoked_at === null || session.revoke_reason === 'suspended')
+  );
 }
 
 /** A new signed-in device for the user. Callers run it inside their transaction. */
@@ -60,47 +76,98 @@ export function startSession(ctx: ServerContext, user: UserRow, device: DeviceIn
     last_seen_at: iso(now),
   });
   return {
-    access_token: issueAccessToken(ctx, sessionId, now),
+    access_token: issueAccessToken(ctx, sessionId, now).token,
     refresh_token: refreshToken,
     token_type: 'bearer',
     expires_in: ctx.accessTtlSeconds,
   };
 }
 
+function rotate(ctx: ServerContext, session: SessionRow, presented: string, now: Date): TokenPair {
+  const nextRefresh = newToken();
+  const access = issueAccessToken(ctx, session.id, now);
+  const sealed = sealPair(
+    { access_token: access.token, refresh_token: nextRefresh, access_expires_at: access.expiresAt },
+    presented,
+  );
+  replaceRefreshHash(ctx.db, session.id, hashToken(presented), hashToken(nextRefresh), iso(now), sealed);
+  return {
+    access_token: access.token,
+    refresh_token: nextRefresh,
+    token_type: 'bearer',
+    expires_in: ctx.accessTtlSeconds,
+  };
+}
+
 /**
- * Trades a refresh token for a new pair. The old refresh token is retired; presenting a
- * retired one again means two parties hold it, so the whole session ends.
+ * The answer to the token rotated away a moment ago: the pair that rotation gave, so a retry
+ * after a lost answer, or a second tab refreshing at the same time, lands on the same sign-in.
+ * Null once the grace is over, or when the session has rotated again since.
  */
-export function refreshSession(ctx: ServerContext, refreshToken: string): TokenPair {
+function graceAnswer(
+  ctx: ServerContext,
+  session: SessionRow,
+  retired: RetiredRefreshRow,
+  presented: string,
+  now: Date,
+): TokenPair | null {
+  const graceStart = iso(new Date(now.getTime() - REFRESH_GRACE_SECONDS * 1000));
+  if (retired.sealed_pair === null || retired.retired_at < graceStart) return null;
+  if (retired.successor_hash !== session.refresh_token_hash) return null;
+  const pair = openPair(retired.sealed_pair, presented);
+  if (!pair || hashToken(pair.refresh_token) !== session.refresh_token_hash) return null;
+  const access = findAccessToken(ctx.db, hashToken(pair.access_token));
+  if (access && access.session_id === session.id && access.expires_at > iso(now)) {
+    return {
+      access_token: pair.access_token,
+      refresh_token: pair.refresh_token,
+      token_type: 'bearer',
+      expires_in: Math.max(1, Math.floor((Date.parse(access.expires_at) - now.getTime()) / 1000)),
+    };
+  }
+  // That access token has run out meanwhile (a very short lifetime): a fresh one, same refresh token.
+  return {
+    access_token: issueAccessToken(ctx, session.id, now).token,
+    refresh_token: pair.refresh_token,
+    token_type: 'bearer',
+    expires_in: ctx.accessTtlSeconds,
+  };
+}
+
+/**
+ * Trades a refresh token for a new pair. The old refresh token is retired; presented again
+ * within the grace window it gets the same pair, later it means two parties hold it, so the whole
+ * session ends and `onRevoked` hears of it once the revocation is stored.
+ */
+export function refreshSession(
+  ctx: ServerContext,
+  refreshToken: string,
+  onRevoked: (session: SessionRow) => void = () => undefined,
+): TokenPair {
   const { db } = ctx;
   const hash = hashToken(refreshToken);
+  let revoked: SessionRow | undefined;
   // The transaction returns its refusal instead of throwing it: a throw would roll back the
   // revocation that a reused token must leave behind.
   const outcome = db.transaction((): TokenPair | HttpError => {
     const now = ctx.now();
-    const session = findSessionByRefreshHash(db, hash);
-    if (!session) {
-      const reused = findSessionByRetiredRefreshHash(db, hash);
-      if (reused && reused.revoked_at === null) {
-        revokeSession(db, reused.id, 'refresh_reuse', iso(now));
-        return unauthorized(REFRESH_REUSED_DETAIL);
-      }
-      return unauthorized(REFRESH_ENDED_DETAIL);
-    }
-    if (session.revoked_at !== null) return unauthorized(REFRESH_ENDED_DETAIL);
+    const current = findSessionByRefreshHash(db, hash);
+    const retired = current ? undefined : findRetiredRefreshToken(db, hash);
+    const session = current ?? (retired && findSessionById(db, retired.session_id));
+    if (!session) return unauthorized(REFRESH_ENDED_DETAIL);
     const user = findUserById(db, session.user_id);
     if (!user || user.status === 'deleted') return unauthorized(REFRESH_ENDED_DETAIL);
-    if (user.status === 'suspended') return forbidden(SUSPENDED_DETAIL);
+    if (suspendedFor(session, user)) return forbidden(SUSPENDED_DETAIL);
+    if (session.revoked_at !== null) return unauthorized(REFRESH_ENDED_DETAIL);
+    if (!retired) return rotate(ctx, session, refreshToken, now);
 
-    const nextRefresh = newToken();
-    replaceRefreshHash(db, session.id, hash, hashToken(nextRefresh), iso(now));
-    return {
-      access_token: issueAccessToken(ctx, session.id, now),
-      refresh_token: nextRefresh,
-      token_type: 'bearer',
-      expires_in: ctx.accessTtlSeconds,
-    };
+    const again = graceAnswer(ctx, session, retired, refreshToken, now);
+    if (again) return again;
+    revokeSession(db, session.id, 'refresh_reuse', iso(now));
+    revoked = session;
+    return unauthorized(REFRESH_REUSED_DETAIL);
   })();
+  if (revoked) onRevoked(revoked);
   if (outcome instanceof HttpError) throw outcome;
   return outcome;
 }
@@ -117,12 +184,14 @@ export function checkAccessToken(ctx: ServerContext, token: string | null): Acce
   const { db } = ctx;
   const now = iso(ctx.now());
   const row = findAccessToken(db, hashToken(token));
-  if (!row || row.expires_at <= now) return denied;
-  const session = findSessionById(db, row.session_id);
-  if (!session || session.revoked_at !== null) return denied;
+  const session = row && findSessionById(db, row.session_id);
+  if (!row || !session) return denied;
   const user = findUserById(db, session.user_id);
   if (!user || user.status === 'deleted') return denied;
-  if (user.status === 'suspended') return { ok: false, error: forbidden(SUSPENDED_DETAIL) };
+  // Checked before expiry: a device that was offline when the account was suspended comes back
+  // with an old token, and must hear "suspended", not "sign in again".
+  if (suspendedFor(session, user)) return { ok: false, error: forbidden(SUSPENDED_DETAIL) };
+  if (row.expires_at <= now || session.revoked_at !== null) return denied;
   touchSession(db, session.id, now);
   return {
     ok: true,
@@ -140,16 +209,19 @@ export function endSession(ctx: ServerContext, sessionId: string): void {
  * Signs out the device that holds this access token, even when the token has expired: an app left
  * idle past the token's lifetime still ends its session, instead of leaving a live refresh token
  * behind a sign-out the user believes done. Ending a session only ever takes access away.
+ * Returns the session it ended.
  */
-export function endSessionOfToken(ctx: ServerContext, token: string | null): void {
+export function endSessionOfToken(ctx: ServerContext, token: string | null): SessionRow {
   const denied = unauthorized();
   if (!token) throw denied;
   const { db } = ctx;
   const row = findAccessToken(db, hashToken(token));
   const session = row && findSessionById(db, row.session_id);
-  if (!session || session.revoked_at !== null) throw denied;
+  if (!session) throw denied;
   const user = findUserById(db, session.user_id);
   if (!user || user.status === 'deleted') throw denied;
-  if (user.status === 'suspended') throw forbidden(SUSPENDED_DETAIL);
+  if (suspendedFor(session, user)) throw forbidden(SUSPENDED_DETAIL);
+  if (session.revoked_at !== null) throw denied;
   endSession(ctx, session.id);
+  return session;
 }

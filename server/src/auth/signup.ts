@@ -6,6 +6,7 @@ import { freshCode } from '../db/seed';
 import { insertUser, recordLogin, type UserRow } from '../db/user_queries';
 import { conflict, HttpError } from '../errors';
 import { businessApplicationMail, sendMail } from '../mail/outbox';
+import { addressKey } from '../rate_limit';
 import { hashPassword } from './passwords';
 import { startSession, type DeviceInfo, type TokenPair } from './sessions';
 
@@ -42,7 +43,11 @@ export async function signUp(ctx: ServerContext, request: SignUpRequest): Promis
   // Refuse before the slow hash when we already can; the write checks again.
   const early = takenRefusal(ctx, request.email, request.username);
   if (early) throw early;
-  const passwordHash = await hashPassword(request.password);
+  const passwordHash = await hashPassword(
+    request.password,
+    undefined,
+    request.device.ip === null ? null : addressKey(request.device.ip),
+  );
 
   const outcome = db.transaction((): SignUpOutcome | HttpError => {
     // Another sign-up may have taken the address or the handle while the password was hashed.

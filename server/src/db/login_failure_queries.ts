@@ -25,6 +25,16 @@ export function clearLoginFailures(db: Db, key: string): void {
   stmt(db, 'DELETE FROM login_failures WHERE key = ?').run(key);
 }
 
+/** Forgets every count of an account: its own and those of each address that guessed at it. */
+export function clearAccountLoginFailures(db: Db, accountKey: string): void {
+  const prefix = `${accountKey}@`;
+  stmt(db, 'DELETE FROM login_failures WHERE key = ? OR substr(key, 1, ?) = ?').run(
+    accountKey,
+    prefix.length,
+    prefix,
+  );
+}
+
 /** Rows whose window and lock have both passed carry no information any more. */
 export function pruneLoginFailures(db: Db, windowStartedBefore: string, now: string): void {
   stmt(

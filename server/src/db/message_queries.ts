@@ -112,6 +112,21 @@ export function messagesSince(db: Db, userId: string, afterSeq: number, limit: n
   ).all(userId, afterSeq, limit) as MessageRow[];
 }
 
+/**
+ * The id of the newest message the user can see in any of their conversations (after their
+ * clears, not deleted): what a catch-up after it would start from. Undefined when there is none.
+ */
+export function newestVisibleMessageId(db: Db, userId: string): string | undefined {
+  const row = stmt(
+    db,
+    `SELECT m.id FROM messages m
+     JOIN conversation_members cm ON cm.conversation_id = m.conversation_id AND cm.user_id = ?
+     WHERE m.seq > cm.cleared_seq AND m.deleted_at IS NULL
+     ORDER BY m.seq DESC LIMIT 1`,
+  ).get(userId) as { id: string } | undefined;
+  return row?.id;
+}
+
 /** The last messages of a conversation, oldest first (report evidence). */
 export function recentMessages(db: Db, conversationId: string, limit: number): MessageRow[] {
   return (

@@ -228,6 +228,49 @@ const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX admin_actions_by_time ON admin_actions(created_at);
     `,
   },
+  {
+    version: 4,
+    description: 'report evidence stored once per message version; reports by reporter and target',
+    up: `
+      -- A message as a report saw it. Reports of the same message, or of a conversation's same
+      -- last messages, share one row per version of the text instead of copying it each time.
+      -- No foreign keys: evidence outlives the message and its sender.
+      CREATE TABLE evidence_snapshots (
+        id          INTEGER PRIMARY KEY AUTOINCREMENT,
+        message_id  TEXT NOT NULL,
+        -- SHA-256 of what the snapshot holds, so an edited message gets a second row.
+        digest      TEXT NOT NULL,
+        sender_id   TEXT NOT NULL,
+        sender_name TEXT NOT NULL,
+        content     TEXT NOT NULL,
+        sent_at     TEXT NOT NULL,
+        edited_at   TEXT,
+        deleted_at  TEXT,
+        UNIQUE (message_id, digest)
+      );
+
+      CREATE TABLE report_evidence (
+        report_id   TEXT NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+        position    INTEGER NOT NULL,
+        snapshot_id INTEGER NOT NULL REFERENCES evidence_snapshots(id),
+        PRIMARY KEY (report_id, position)
+      );
+
+      CREATE INDEX reports_by_reporter ON reports(reporter_id, created_at);
+      CREATE INDEX reports_by_target ON reports(target_type, target_id, reporter_id);
+    `,
+  },
+  {
+    version: 5,
+    description: 'grace window for the refresh token just rotated away',
+    up: `
+      -- The token that replaced this one, and for a short while the pair it was answered with,
+      -- sealed with a key only the retired token itself gives: a retry or a parallel refresh with
+      -- it gets the same pair back instead of ending the session.
+      ALTER TABLE retired_refresh_tokens ADD COLUMN successor_hash TEXT;
+      ALTER TABLE retired_refresh_tokens ADD COLUMN sealed_pair TEXT;
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

@@ -1,10 +1,8 @@
+import type { MessagePolicy, Theme } from '../../../contract/rest';
 import { stmt, type Db } from './database';
 import type { UserRow } from './user_queries';
 
-export const THEMES = ['light', 'dark', 'system'] as const;
-export type Theme = (typeof THEMES)[number];
-export const MESSAGE_POLICIES = ['anyone', 'contacts', 'nobody'] as const;
-export type MessagePolicy = (typeof MESSAGE_POLICIES)[number];
+export { MESSAGE_POLICIES, THEMES, type MessagePolicy, type Theme } from '../../../contract/rest';
 
 export interface UserSettingsRow {
   read_receipts: boolean;

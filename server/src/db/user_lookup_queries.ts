@@ -6,3 +6,17 @@ export function findUserByCode(db: Db, code: string): UserRow | undefined {
   if (!/^[0-9]{1,20}$/.test(code)) return undefined;
   return stmt(db, 'SELECT * FROM users WHERE public_code = ?').get(code) as UserRow | undefined;
 }
+
+/**
+ * Whether others can find and write to the account. One that cannot sign in (deleted,
+ * suspended, or a business still waiting for approval) reads as no account at all, so that
+ * nothing piles up for it and its state is not told to strangers.
+ */
+export function isReachable(user: UserRow): boolean {
+  return user.status === 'active' && user.role !== 'pending_business';
+}
+
+export function findReachableUserByCode(db: Db, code: string): UserRow | undefined {
+  const user = findUserByCode(db, code);
+  return user && isReachable(user) ? user : undefined;
+}

@@ -1,10 +1,7 @@
+import type { OwnProfile, UserRole, UserStatus } from '../../../contract/rest';
 import { stmt, type Db } from './database';
 
-export const USER_ROLES = ['normal', 'business', 'pending_business', 'admin', 'moderator'] as const;
-export type UserRole = (typeof USER_ROLES)[number];
-
-export const USER_STATUSES = ['active', 'suspended', 'deleted'] as const;
-export type UserStatus = (typeof USER_STATUSES)[number];
+export { USER_ROLES, USER_STATUSES, type UserRole, type UserStatus } from '../../../contract/rest';
 
 export interface UserRow {
   id: string;
@@ -65,7 +62,7 @@ export function recordLogin(db: Db, userId: string, at: string): void {
 }
 
 /** The signed-in user's own profile, as GET /v1/me answers it. */
-export function ownProfile(user: UserRow): Record<string, string | null> {
+export function ownProfile(user: UserRow): OwnProfile {
   return {
     id: user.id,
     username: user.username,

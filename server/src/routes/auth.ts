@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TokenPair } from '../../../contract/rest';
 import { describeDevice, platformTag } from '../auth/device_name';
 import { signIn } from '../auth/login';
 import { endSessionOfToken, refreshSession, type DeviceInfo } from '../auth/sessions';
@@ -15,7 +16,7 @@ export function deviceOf(request: FastifyRequest): DeviceInfo {
 }
 
 export function authRoutes(app: FastifyInstance): void {
-  app.post('/auth/login', async (request) => {
+  app.post<{ Reply: TokenPair }>('/auth/login', async (request) => {
     const body = jsonObject(request.body);
     // `email` also accepts the username: people type whichever they remember.
     const login = requiredString(body, 'email', {
@@ -30,25 +31,25 @@ export function authRoutes(app: FastifyInstance): void {
     return signIn(app.ctx, { login, password, device: deviceOf(request) });
   });
 
-  app.post('/auth/refresh', (request) => {
+  app.post<{ Reply: TokenPair }>('/auth/refresh', (request) => {
     const body = jsonObject(request.body);
     const token = requiredString(body, 'refresh_token', {
       maxLength: 512,
       trim: true,
       emptyDetail: 'refresh_token must not be empty.',
     });
-    try {
-      return Promise.resolve(refreshSession(app.ctx, token));
-    } finally {
-      // A reused refresh token ends its session (and then refuses): its sockets close now.
-      app.hub.sweep();
-    }
+    // A reused refresh token ends its session (and then refuses): that session's sockets close
+    // now. Any other refresh, a junk one included, touches no socket.
+    const tokens = refreshSession(app.ctx, token, (session) =>
+      app.hub.closeSession(session.user_id, session.id),
+    );
+    return Promise.resolve(tokens);
   });
 
   app.post('/auth/logout', async (request, reply) => {
-    endSessionOfToken(app.ctx, bearerToken(request.headers.authorization));
+    const ended = endSessionOfToken(app.ctx, bearerToken(request.headers.authorization));
     // The signed-out device's sockets close now, not at the next sweep: no push may reach them.
-    app.hub.sweep();
+    app.hub.closeSession(ended.user_id, ended.id);
     return reply.code(204).send();
   });
 }

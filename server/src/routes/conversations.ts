@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { ReadReceiptFrame } from '../../../contract/frames';
+import type {
+  ConversationOut,
+  ConversationPage,
+  MarkReadAnswer,
+  PinAnswer,
+  PinnedMessageAnswer,
+} from '../../../contract/rest';
 import { authOf, requireAuth } from '../auth/require_auth';
 import {
   closePinGap,
@@ -22,11 +30,12 @@ import {
 import { iso } from '../db/database';
 import { countUnread, lastSeqOf } from '../db/message_queries';
 import { settingsOf } from '../db/settings_queries';
-import { blockedEitherWay, insertRing, isBlocked, lastRingAt } from '../db/social_queries';
-import { findUserByCode } from '../db/user_lookup_queries';
+import { insertRing, lastRingAt } from '../db/social_queries';
+import { findReachableUserByCode } from '../db/user_lookup_queries';
 import { findUserById, type UserRow } from '../db/user_queries';
 import { conflict, forbidden, notFound, tooManyRequests, unprocessable } from '../errors';
 import { jsonObject, requiredString } from '../validation';
+import { contactRefusal, reachesOther } from './contact_rules';
 import { decodeCursor, encodeCursor, pageLimit, queryOf } from './cursor';
 import { conversationFor, messageFor, MESSAGE_NOT_FOUND, policyRefusal } from './messaging_access';
 import { conversationOut } from './messaging_wire';
@@ -38,16 +47,16 @@ interface IdParams {
   Params: { id: string };
 }
 
-/** Why this pair cannot talk, from the point of view of `sender`; null when they can. */
-export function blockRefusal(
-  sender: UserRow,
-  recipientId: string,
-  db: FastifyInstance['ctx']['db'],
-): string | null {
-  if (isBlocked(db, sender.id, recipientId)) return "You've blocked this user. Unblock them to message them.";
-  if (isBlocked(db, recipientId, sender.id)) return "You can't message this user.";
-  return null;
+/** A route on one conversation and the answer it gives. */
+interface IdRoute<T> extends IdParams {
+  Reply: T;
 }
+
+interface OpenRoute {
+  Reply: ConversationOut;
+}
+
+type PinnedRoute = IdRoute<PinnedMessageAnswer>;
 
 function isPersonal(user: UserRow): boolean {
   return user.role !== 'business' && user.role !== 'pending_business';
@@ -57,7 +66,7 @@ export function conversationRoutes(app: FastifyInstance): void {
   const { ctx } = app;
   const { db } = ctx;
 
-  app.get('/conversations', { preHandler: requireAuth }, (request) => {
+  app.get<{ Reply: ConversationPage }>('/conversations', { preHandler: requireAuth }, (request) => {
     const { user } = authOf(request);
     const query = queryOf(request.query);
     const limit = pageLimit(query.limit, 30, 100);
@@ -78,7 +87,7 @@ export function conversationRoutes(app: FastifyInstance): void {
     });
   });
 
-  app.post('/conversations', { preHandler: requireAuth }, async (request, reply) => {
+  app.post<OpenRoute>('/conversations', { preHandler: requireAuth }, async (request, reply) => {
     const { user } = authOf(request);
     const body = jsonObject(request.body);
     const code = requiredString(body, 'recipient_code', {
@@ -86,10 +95,13 @@ export function conversationRoutes(app: FastifyInstance): void {
       trim: true,
       emptyDetail: 'Enter a code.',
     });
-    const recipient = findUserByCode(db, code);
-    if (!recipient || recipient.status === 'deleted') throw notFound('No account with that code.');
+    // A knock resolves a code just as a lookup does, from the same budget.
+    const pass = app.rateLimits.admitCodeLookup(user.id, request);
+    const recipient = findReachableUserByCode(db, code);
+    pass.settle(recipient !== undefined);
+    if (!recipient) throw notFound('No account with that code.');
     if (recipient.id === user.id) throw unprocessable("That's your own code.");
-    const refusal = blockRefusal(user, recipient.id, db);
+    const refusal = contactRefusal(db, 'send', user.id, recipient.id);
     if (refusal) throw forbidden(refusal);
 
     const { view, created } = db.transaction(() => {
@@ -118,7 +130,7 @@ export function conversationRoutes(app: FastifyInstance): void {
     return reply.code(created ? 201 : 200).send(conversationOut(app, view.conversation, view.member));
   });
 
-  app.get<IdParams>('/conversations/:id', { preHandler: requireAuth }, (request) => {
+  app.get<IdRoute<ConversationOut>>('/conversations/:id', { preHandler: requireAuth }, (request) => {
     const { user } = authOf(request);
     const { conversation, member } = conversationFor(db, request.params.id, user.id);
     return Promise.resolve(conversationOut(app, conversation, member));
@@ -141,7 +153,7 @@ export function conversationRoutes(app: FastifyInstance): void {
     return reply.code(204).send();
   });
 
-  app.post<IdParams>('/conversations/:id/read', { preHandler: requireAuth }, (request) => {
+  app.post<IdRoute<MarkReadAnswer>>('/conversations/:id/read', { preHandler: requireAuth }, (request) => {
     const { user, session } = authOf(request);
     const { conversation, peerId } = conversationFor(db, request.params.id, user.id);
     const body = jsonObject(request.body);
@@ -161,11 +173,11 @@ export function conversationRoutes(app: FastifyInstance): void {
     })();
     const after = conversationFor(db, conversation.id, user.id).member;
     if (moved) {
-      const frame = {
+      const frame: ReadReceiptFrame = {
         type: 'read_receipt',
         data: { conversation_id: conversation.id, user_id: user.id, up_to_message_id: message.id },
       };
-      if (settingsOf(db, user).read_receipts) {
+      if (settingsOf(db, user).read_receipts && reachesOther(db, 'read_receipt', user.id, peerId, message)) {
         app.hub.sendToUser(peerId, frame);
       }
       // The reader's other devices clear their unread marks too.
@@ -183,7 +195,7 @@ export function conversationRoutes(app: FastifyInstance): void {
     });
   });
 
-  app.post<IdParams>('/conversations/:id/pin', { preHandler: requireAuth }, (request) => {
+  app.post<IdRoute<PinAnswer>>('/conversations/:id/pin', { preHandler: requireAuth }, (request) => {
     const { user } = authOf(request);
     const { conversation, member } = conversationFor(db, request.params.id, user.id);
     if (member.pin_position !== null) throw conflict('Already pinned.');
@@ -220,9 +232,9 @@ export function conversationRoutes(app: FastifyInstance): void {
     return reply.code(204).send();
   });
 
-  app.put<IdParams>('/conversations/:id/pinned-message', { preHandler: requireAuth }, (request) => {
+  app.put<PinnedRoute>('/conversations/:id/pinned-message', { preHandler: requireAuth }, (request) => {
     const { user } = authOf(request);
-    const { conversation } = conversationFor(db, request.params.id, user.id);
+    const { conversation, peerId } = conversationFor(db, request.params.id, user.id);
     const body = jsonObject(request.body);
     const messageId = requiredString(body, 'message_id', {
       maxLength: 100,
@@ -232,6 +244,9 @@ export function conversationRoutes(app: FastifyInstance): void {
     const { message } = messageFor(db, messageId, user.id);
     if (message.conversation_id !== conversation.id) throw notFound(MESSAGE_NOT_FOUND);
     if (message.deleted_at !== null) throw unprocessable("A deleted message can't be pinned.");
+    // The pinned message is shared: setting it is contact with the other side.
+    const refusal = contactRefusal(db, 'pin', user.id, peerId);
+    if (refusal) throw forbidden(refusal);
     setPinnedMessage(db, conversation.id, message.id);
     return Promise.resolve({ conversation_id: conversation.id, pinned_message_id: message.id });
   });
@@ -241,7 +256,9 @@ export function conversationRoutes(app: FastifyInstance): void {
     { preHandler: requireAuth },
     async (request, reply) => {
       const { user } = authOf(request);
-      const { conversation } = conversationFor(db, request.params.id, user.id);
+      const { conversation, peerId } = conversationFor(db, request.params.id, user.id);
+      const refusal = contactRefusal(db, 'pin', user.id, peerId);
+      if (refusal) throw forbidden(refusal);
       setPinnedMessage(db, conversation.id, null);
       return reply.code(204).send();
     },
@@ -254,8 +271,7 @@ export function conversationRoutes(app: FastifyInstance): void {
     if (!isPersonal(user) || peer?.role !== 'business') {
       throw forbidden('Only a personal account can ring a business.');
     }
-    if (blockedEitherWay(db, user.id, peer.id)) throw forbidden("You can't ring this contact.");
-    const refusal = policyRefusal(db, conversation, peer);
+    const refusal = contactRefusal(db, 'ring', user.id, peer.id) ?? policyRefusal(db, conversation, peer);
     if (refusal) throw forbidden(refusal);
     const now = ctx.now();
     const waitSeconds = db.transaction(() => {

@@ -1,30 +1,49 @@
 import type { FastifyInstance } from 'fastify';
+import type { HealthAnswer, OutboxAnswer } from '../../../contract/rest';
 import { iso } from '../db/database';
 import { listMail } from '../db/mail_queries';
 import { schemaVersion } from '../db/migrations';
 import { forbidden } from '../errors';
-import { isLoopbackAddress } from '../loopback';
+import { isLoopbackAddress, isLoopbackHostHeader } from '../loopback';
 import { devSuspensionRoutes } from './dev_suspension';
 
 /**
  * Development helpers for tests and for people at this machine, under /v1/dev. Every route
- * registered in this function answers only to loopback clients, even when the server listens
- * more widely: add new development routes here.
+ * registered in this function answers only to loopback clients that name a loopback host and
+ * come from no other web page, even when the server listens more widely: add new development
+ * routes here.
  */
 export function devRoutes(app: FastifyInstance): void {
   app.addHook('onRequest', (request, _reply, done) => {
     // The socket's peer, never a forwarded header: a header can be forged from anywhere.
-    if (isLoopbackAddress(request.ip)) done();
-    else done(forbidden('Development routes answer only to this machine.'));
+    if (!isLoopbackAddress(request.ip)) {
+      done(forbidden('Development routes answer only to this machine.'));
+      return;
+    }
+    // A page whose own domain was rebound to 127.0.0.1 reaches us from a loopback peer, but its
+    // requests still name its domain as Host; and any other web page sends its own Origin.
+    if (!isLoopbackHostHeader(request.host)) {
+      done(forbidden('Development routes answer only when reached as 127.0.0.1, localhost or [::1].'));
+      return;
+    }
+    const origin = request.headers.origin;
+    if (
+      origin !== undefined &&
+      origin.toLowerCase() !== `${request.protocol}://${request.host}`.toLowerCase()
+    ) {
+      done(forbidden('Development routes refuse requests from other web pages.'));
+      return;
+    }
+    done();
   });
 
-  app.get('/health', () =>
+  app.get<{ Reply: HealthAnswer }>('/health', () =>
     Promise.resolve({ status: 'ok', time: iso(app.ctx.now()), schema_version: schemaVersion(app.ctx.db) }),
   );
   devSuspensionRoutes(app);
 
   // The development mail outbox, newest first; `?to=` keeps one address (any case).
-  app.get<{ Querystring: { to?: string | string[] } }>('/outbox', (request) => {
+  app.get<{ Querystring: { to?: string | string[] }; Reply: OutboxAnswer }>('/outbox', (request) => {
     const raw = request.query.to;
     const to = (Array.isArray(raw) ? raw[0] : raw)?.trim() || null;
     const items = listMail(app.ctx.db, to).map((mail) => ({

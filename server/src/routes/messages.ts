@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { MessageDeletedFrame } from '../../../contract/frames';
+import type { MessageOut, MessagePage } from '../../../contract/rest';
 import { authOf, requireAuth } from '../auth/require_auth';
 import { touchConversation } from '../db/conversation_queries';
 import { iso } from '../db/database';
@@ -10,10 +12,11 @@ import {
   listMessages,
   softDeleteMessage,
 } from '../db/message_queries';
+import { isReachable } from '../db/user_lookup_queries';
 import { findUserById } from '../db/user_queries';
 import { forbidden, notFound, unprocessable } from '../errors';
-import { jsonObject, type JsonObject } from '../validation';
-import { blockRefusal } from './conversations';
+import { checkText, jsonObject, type JsonObject } from '../validation';
+import { contactRefusal, reachesOther } from './contact_rules';
 import { decodeCursor, encodeCursor, pageLimit, queryOf } from './cursor';
 import { conversationFor, messageFor, policyRefusal } from './messaging_access';
 import { messageOut } from './messaging_wire';
@@ -24,12 +27,18 @@ interface IdParams {
   Params: { id: string };
 }
 
+interface IdRoute<T> extends IdParams {
+  Reply: T;
+}
+
+type SendRoute = IdRoute<MessageOut>;
+
 /** `content`, trimmed, 1 to 4000 characters (counted as characters, not UTF-16 units). */
 export function readContent(body: JsonObject): string {
   const raw = body.content;
   if (raw === undefined || raw === null) throw unprocessable('content is required.');
   if (typeof raw !== 'string') throw unprocessable('content must be a string.');
-  const content = raw.trim();
+  const content = checkText(raw.trim(), 'content');
   if (content === '') throw unprocessable('Write something first.');
   if ([...content].length > MAX_CONTENT_LENGTH) {
     throw unprocessable(`A message can be at most ${MAX_CONTENT_LENGTH} characters.`);
@@ -48,7 +57,7 @@ export function messageRoutes(app: FastifyInstance): void {
   const { ctx } = app;
   const { db } = ctx;
 
-  app.get<IdParams>('/conversations/:id/messages', { preHandler: requireAuth }, (request) => {
+  app.get<IdRoute<MessagePage>>('/conversations/:id/messages', { preHandler: requireAuth }, (request) => {
     const { user } = authOf(request);
     const { conversation, member } = conversationFor(db, request.params.id, user.id);
     const query = queryOf(request.query);
@@ -59,12 +68,12 @@ export function messageRoutes(app: FastifyInstance): void {
     const page = rows.slice(0, limit);
     const last = page.at(-1);
     return Promise.resolve({
-      items: page.map((message) => messageOut(app, message)),
+      items: page.map((message) => messageOut(app, message, user.id)),
       next_cursor: rows.length > limit && last ? encodeCursor({ before: last.seq }) : null,
     });
   });
 
-  app.post<IdParams>('/conversations/:id/messages', { preHandler: requireAuth }, async (request, reply) => {
+  app.post<SendRoute>('/conversations/:id/messages', { preHandler: requireAuth }, async (request, reply) => {
     const { user } = authOf(request);
     const { conversation, member, peerId } = conversationFor(db, request.params.id, user.id);
     const body = jsonObject(request.body);
@@ -77,8 +86,10 @@ export function messageRoutes(app: FastifyInstance): void {
       throw unprocessable('You can only reply to a message of this conversation.');
     }
     const recipient = findUserById(db, peerId);
-    if (!recipient || recipient.status === 'deleted') throw forbidden('This account no longer exists.');
-    const refusal = blockRefusal(user, recipient.id, db) ?? policyRefusal(db, conversation, recipient);
+    // An account that cannot sign in (suspended, unapproved) reads as gone: nothing piles up for it.
+    if (!recipient || !isReachable(recipient)) throw forbidden('This account no longer exists.');
+    const refusal =
+      contactRefusal(db, 'send', user.id, recipient.id) ?? policyRefusal(db, conversation, recipient);
     if (refusal) throw forbidden(refusal);
 
     const message = db.transaction(() => {
@@ -93,22 +104,29 @@ export function messageRoutes(app: FastifyInstance): void {
       touchConversation(db, conversation.id);
       return inserted;
     })();
-    const out = messageOut(app, message);
-    app.hub.sendToUsers([user.id, recipient.id], { type: 'message', data: out });
+    // Each side gets the message as they see it: a quote of what the recipient cleared shows no text.
+    const out = messageOut(app, message, user.id);
+    app.hub.sendToUser(user.id, { type: 'message', data: out });
+    app.hub.sendToUser(recipient.id, { type: 'message', data: messageOut(app, message, recipient.id) });
     return reply.code(201).send(out);
   });
 
-  app.patch<IdParams>('/messages/:id', { preHandler: requireAuth }, (request) => {
+  app.patch<IdRoute<MessageOut>>('/messages/:id', { preHandler: requireAuth }, (request) => {
     const { user } = authOf(request);
     const { message, peerId } = messageFor(db, request.params.id, user.id);
     if (message.deleted_at !== null) throw notFound('This message was deleted.');
     if (message.sender_id !== user.id) throw forbidden('You can only edit your own messages.');
     const content = readContent(jsonObject(request.body));
+    const refusal = contactRefusal(db, 'edit', user.id, peerId);
+    if (refusal) throw forbidden(refusal);
     editMessage(db, message.id, content, iso(ctx.now()));
     const edited = findMessageById(db, message.id);
     if (!edited) throw notFound('This message was deleted.');
-    const out = messageOut(app, edited);
-    app.hub.sendToUsers([user.id, peerId], { type: 'message_edited', data: out });
+    const out = messageOut(app, edited, user.id);
+    app.hub.sendToUser(user.id, { type: 'message_edited', data: out });
+    if (reachesOther(db, 'edit', user.id, peerId, edited)) {
+      app.hub.sendToUser(peerId, { type: 'message_edited', data: messageOut(app, edited, peerId) });
+    }
     return Promise.resolve(out);
   });
 
@@ -117,11 +135,15 @@ export function messageRoutes(app: FastifyInstance): void {
     const { message, peerId } = messageFor(db, request.params.id, user.id);
     if (message.deleted_at !== null) throw notFound('This message was already deleted.');
     if (message.sender_id !== user.id) throw forbidden('You can only delete your own messages.');
+    const refusal = contactRefusal(db, 'delete', user.id, peerId);
+    if (refusal) throw forbidden(refusal);
     softDeleteMessage(db, message.id, iso(ctx.now()));
-    app.hub.sendToUsers([user.id, peerId], {
+    const frame: MessageDeletedFrame = {
       type: 'message_deleted',
       data: { id: message.id, conversation_id: message.conversation_id },
-    });
+    };
+    app.hub.sendToUser(user.id, frame);
+    if (reachesOther(db, 'delete', user.id, peerId, message)) app.hub.sendToUser(peerId, frame);
     return reply.code(204).send();
   });
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import type { ConversationOut, MessageOut, PublicPeerOut, ReplyPreviewOut } from '../../../contract/rest';
 import { otherParticipant, type ConversationRow, type MemberRow } from '../db/conversation_queries';
 import { countUnread, findMessageById, lastVisibleMessage, type MessageRow } from '../db/message_queries';
 import { settingsOf } from '../db/settings_queries';
-import { blockedEitherWay } from '../db/social_queries';
+import { reachesOther } from './contact_rules';
 import { findMemberOrNull } from './messaging_access';
 import { findUserById, type UserRow } from '../db/user_queries';
 
@@ -15,8 +16,8 @@ function preview(content: string): string {
 }
 
 /** Another user as the app's PublicPeer reads them; presence is hidden across a block. */
-export function publicPeer(app: FastifyInstance, viewerId: string, user: UserRow): Record<string, unknown> {
-  const hidden = viewerId !== user.id && blockedEitherWay(app.ctx.db, viewerId, user.id);
+export function publicPeer(app: FastifyInstance, viewerId: string, user: UserRow): PublicPeerOut {
+  const hidden = !reachesOther(app.ctx.db, 'presence', user.id, viewerId);
   return {
     id: user.id,
     public_code: user.public_code,
@@ -28,7 +29,15 @@ export function publicPeer(app: FastifyInstance, viewerId: string, user: UserRow
   };
 }
 
-export function replyPreview(message: MessageRow): Record<string, unknown> {
+/**
+ * What a quote is to someone who cleared the quoted message: which message it was, not what it
+ * said (an empty preview of a message that is not deleted).
+ */
+function unavailablePreview(message: MessageRow): ReplyPreviewOut {
+  return { id: message.id, sender_id: message.sender_id, content_preview: '', is_deleted: false };
+}
+
+export function replyPreview(message: MessageRow): ReplyPreviewOut {
   const deleted = message.deleted_at !== null;
   return {
     id: message.id,
@@ -38,16 +47,21 @@ export function replyPreview(message: MessageRow): Record<string, unknown> {
   };
 }
 
-/** A message as answers and "message" frames carry it. */
-export function messageOut(app: FastifyInstance, message: MessageRow): Record<string, unknown> {
-  const quoted = message.reply_to_id === null ? undefined : findMessageById(app.ctx.db, message.reply_to_id);
+/**
+ * A message as answers and "message" frames carry it to `viewerId`: a quote of a message in the
+ * viewer's cleared range shows no text.
+ */
+export function messageOut(app: FastifyInstance, message: MessageRow, viewerId: string): MessageOut {
+  const { db } = app.ctx;
+  const quoted = message.reply_to_id === null ? undefined : findMessageById(db, message.reply_to_id);
+  const quoteShown = quoted !== undefined && reachesOther(db, 'quote', message.sender_id, viewerId, quoted);
   return {
     id: message.id,
     conversation_id: message.conversation_id,
     sender_id: message.sender_id,
     content: message.content,
     created_at: message.created_at,
-    reply_to: quoted ? replyPreview(quoted) : null,
+    reply_to: quoted ? (quoteShown ? replyPreview(quoted) : unavailablePreview(quoted)) : null,
     is_deleted: message.deleted_at !== null,
     ...(message.edited_at === null ? {} : { edited_at: message.edited_at }),
     ...(message.deleted_at === null ? {} : { deleted_at: message.deleted_at }),
@@ -59,7 +73,7 @@ export function conversationOut(
   app: FastifyInstance,
   conversation: ConversationRow,
   member: MemberRow,
-): Record<string, unknown> {
+): ConversationOut {
   const { db } = app.ctx;
   const viewerId = member.user_id;
   const peerId = otherParticipant(conversation, viewerId);
@@ -69,8 +83,14 @@ export function conversationOut(
   const pinned = conversation.pinned_message_id
     ? findMessageById(db, conversation.pinned_message_id)
     : undefined;
-  // A peer who turned read receipts off keeps their reads to themselves.
-  const peerShowsReads = peer ? settingsOf(db, peer).read_receipts : false;
+  // A peer who turned read receipts off keeps their reads to themselves; nor does a read cross a
+  // block, or point into the viewer's cleared range.
+  const peerRead =
+    peer && peerMember?.last_read_message_id && settingsOf(db, peer).read_receipts
+      ? { conversation_id: conversation.id, seq: peerMember.last_read_seq }
+      : undefined;
+  const peerReadShown =
+    peerRead !== undefined && reachesOther(db, 'read_receipt', peerId, viewerId, peerRead);
   return {
     id: conversation.id,
     other_user: peer ? publicPeer(app, viewerId, peer) : null,
@@ -86,6 +106,6 @@ export function conversationOut(
     is_pinned: member.pin_position !== null,
     pin_position: member.pin_position,
     pinned_message_id: pinned && pinned.seq > member.cleared_seq ? pinned.id : null,
-    peer_last_read_message_id: peerShowsReads ? (peerMember?.last_read_message_id ?? null) : null,
+    peer_last_read_message_id: peerReadShown ? (peerMember?.last_read_message_id ?? null) : null,
   };
 }

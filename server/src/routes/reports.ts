@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { ReportAnswer } from '../../../contract/rest';
 import { authOf, requireAuth } from '../auth/require_auth';
 import { iso } from '../db/database';
-import { recentMessages } from '../db/message_queries';
+import { listMessages, type MessageRow } from '../db/message_queries';
+import { attachEvidence, hasOpenReport, reportTimesSince, type MessageSnapshot } from '../db/report_queries';
 import { insertReport } from '../db/social_queries';
 import { findUserById, type UserRow } from '../db/user_queries';
-import { notFound, unprocessable } from '../errors';
-import { jsonObject, requiredString } from '../validation';
+import { conflict, type HttpError, notFound, tooManyRequests, unprocessable } from '../errors';
+import { checkText, jsonObject, requiredString } from '../validation';
 import { conversationFor, messageFor } from './messaging_access';
 
 const TARGET_TYPES = ['user', 'message', 'conversation'] as const;
@@ -15,9 +17,16 @@ const MAX_DETAILS = 2000;
 /** A reported conversation keeps its last messages as evidence. */
 const CONVERSATION_EVIDENCE_MESSAGES = 20;
 
+const HOUR_MS = 60 * 60_000;
+
+export const DUPLICATE_REPORT_DETAIL = "You've already reported this. A moderator will look at it.";
+export const TOO_MANY_REPORTS_DETAIL = "You've filed a lot of reports in the last hour. Try again later.";
+
 interface Evidence {
+  /** Kept in the report row itself (a user's names); message text goes into `messages`. */
   content: string | null;
   metadata: Record<string, unknown> | null;
+  messages: MessageSnapshot[];
 }
 
 function oneOf<T extends string>(value: unknown, field: string, allowed: readonly T[]): T {
@@ -32,15 +41,28 @@ function nameOf(user: UserRow | undefined): string {
 export function reportRoutes(app: FastifyInstance): void {
   const { db } = app.ctx;
 
+  function snapshotOf(message: MessageRow): MessageSnapshot {
+    return {
+      message_id: message.id,
+      sender_id: message.sender_id,
+      sender_name: nameOf(findUserById(db, message.sender_id)),
+      content: message.content,
+      sent_at: message.created_at,
+      edited_at: message.edited_at,
+      deleted_at: message.deleted_at,
+    };
+  }
+
   /**
-   * What the target says now, copied into the report: an edit or deletion afterwards must not
+   * What the target says now, kept with the report: an edit or deletion afterwards must not
    * erase what the moderator needs to see. Only targets the reporter can see may be reported.
    */
   function evidenceFor(reporter: UserRow, type: (typeof TARGET_TYPES)[number], targetId: string): Evidence {
     if (type === 'message') {
       const { message } = messageFor(db, targetId, reporter.id);
       return {
-        content: message.content,
+        content: null,
+        messages: [snapshotOf(message)],
         metadata: {
           message_id: message.id,
           conversation_id: message.conversation_id,
@@ -54,15 +76,20 @@ export function reportRoutes(app: FastifyInstance): void {
     }
     if (type === 'conversation') {
       const { conversation, member } = conversationFor(db, targetId, reporter.id);
-      const lines = recentMessages(db, conversation.id, CONVERSATION_EVIDENCE_MESSAGES)
-        .filter((message) => message.seq > member.cleared_seq)
-        .map((message) => {
-          const text = message.deleted_at === null ? message.content : '(deleted)';
-          return `[${message.created_at}] ${nameOf(findUserById(db, message.sender_id))}: ${text}`;
-        });
+      // The reporter's own view: nothing they cleared.
+      const messages = listMessages(
+        db,
+        conversation.id,
+        member.cleared_seq,
+        null,
+        CONVERSATION_EVIDENCE_MESSAGES,
+      )
+        .reverse()
+        .map(snapshotOf);
       return {
-        content: lines.join('\n'),
-        metadata: { conversation_id: conversation.id, messages: lines.length },
+        content: null,
+        messages,
+        metadata: { conversation_id: conversation.id, messages: messages.length },
       };
     }
     const target = findUserById(db, targetId);
@@ -70,6 +97,7 @@ export function reportRoutes(app: FastifyInstance): void {
     if (target.id === reporter.id) throw unprocessable("You can't report yourself.");
     return {
       content: [target.display_name, `@${target.username}`, target.bio].filter(Boolean).join('\n'),
+      messages: [],
       metadata: {
         user_id: target.id,
         username: target.username,
@@ -79,7 +107,7 @@ export function reportRoutes(app: FastifyInstance): void {
     };
   }
 
-  app.post('/reports', { preHandler: requireAuth }, async (request, reply) => {
+  app.post<{ Reply: ReportAnswer }>('/reports', { preHandler: requireAuth }, async (request, reply) => {
     const { user } = authOf(request);
     const body = jsonObject(request.body);
     const targetType = oneOf(body.target_type, 'target_type', TARGET_TYPES);
@@ -93,24 +121,41 @@ export function reportRoutes(app: FastifyInstance): void {
     if (rawDetails !== undefined && rawDetails !== null && typeof rawDetails !== 'string') {
       throw unprocessable('details must be a string.');
     }
-    const details = typeof rawDetails === 'string' ? rawDetails.trim() : '';
+    const details = typeof rawDetails === 'string' ? checkText(rawDetails.trim(), 'details') : '';
     if (details.length > MAX_DETAILS)
       throw unprocessable(`details can be at most ${MAX_DETAILS} characters.`);
 
     const evidence = evidenceFor(user, targetType, targetId);
     const id = randomUUID();
-    const createdAt = iso(app.ctx.now());
-    insertReport(db, {
-      id,
-      reporter_id: user.id,
-      target_type: targetType,
-      target_id: targetId,
-      reason,
-      details: details === '' ? null : details,
-      evidence_content: evidence.content,
-      evidence_metadata: evidence.metadata === null ? null : JSON.stringify(evidence.metadata),
-      created_at: createdAt,
-    });
+    const now = app.ctx.now();
+    const createdAt = iso(now);
+    const refusal = db.transaction((): HttpError | null => {
+      if (hasOpenReport(db, user.id, targetType, targetId)) return conflict(DUPLICATE_REPORT_DETAIL);
+      const perHour = app.rateLimits.settings.reportsPerHour;
+      const recent = reportTimesSince(db, user.id, iso(new Date(now.getTime() - HOUR_MS)));
+      if (recent.length >= perHour) {
+        // Free again once the oldest report that counts is an hour old.
+        const oldest = recent[recent.length - perHour] ?? createdAt;
+        return tooManyRequests(
+          TOO_MANY_REPORTS_DETAIL,
+          (Date.parse(oldest) + HOUR_MS - now.getTime()) / 1000,
+        );
+      }
+      insertReport(db, {
+        id,
+        reporter_id: user.id,
+        target_type: targetType,
+        target_id: targetId,
+        reason,
+        details: details === '' ? null : details,
+        evidence_content: evidence.content,
+        evidence_metadata: evidence.metadata === null ? null : JSON.stringify(evidence.metadata),
+        created_at: createdAt,
+      });
+      attachEvidence(db, id, evidence.messages);
+      return null;
+    })();
+    if (refusal) throw refusal;
     return reply.code(201).send({ id, status: 'open', created_at: createdAt });
   });
 }

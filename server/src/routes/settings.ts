@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { UserSettingsOut } from '../../../contract/rest';
 import { authOf, requireAuth } from '../auth/require_auth';
 import { iso } from '../db/database';
 import {
@@ -19,11 +20,11 @@ function oneOf<T extends string>(value: unknown, field: string, allowed: readonl
 export function settingsRoutes(app: FastifyInstance): void {
   const { db } = app.ctx;
 
-  app.get('/me/settings', { preHandler: requireAuth }, (request) =>
+  app.get<{ Reply: UserSettingsOut }>('/me/settings', { preHandler: requireAuth }, (request) =>
     Promise.resolve(settingsOf(db, authOf(request).user)),
   );
 
-  app.patch('/me/settings', { preHandler: requireAuth }, (request) => {
+  app.patch<{ Reply: UserSettingsOut }>('/me/settings', { preHandler: requireAuth }, (request) => {
     const { user } = authOf(request);
     const body = jsonObject(request.body);
     const next: UserSettingsRow = { ...settingsOf(db, user) };

@@ -1,9 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import type {
+  SignUpBusinessAnswer,
+  SignUpNormalAnswer,
+  UsernameAvailableAnswer,
+} from '../../../contract/rest';
 import { signUp, type SignUpRequest } from '../auth/signup';
+import { usernameTaken } from '../db/account_queries';
 import { ownProfile } from '../db/user_queries';
 import { unprocessable } from '../errors';
-import { jsonObject, requiredString, type JsonObject } from '../validation';
+import { checkText, jsonObject, requiredString, type JsonObject } from '../validation';
 import { deviceOf } from './auth';
+import { queryOf } from './cursor';
 
 export const EMAIL_INVALID_DETAIL = 'Enter a valid email.';
 export const USERNAME_INVALID_DETAIL = 'A username is 3 to 30 letters, digits or underscores.';
@@ -45,7 +52,7 @@ function readOptionalName(body: JsonObject, field: string): string | null {
   const raw = body[field];
   if (raw === undefined || raw === null) return null;
   if (typeof raw !== 'string') throw unprocessable(`${field} must be a string.`);
-  const name = raw.trim();
+  const name = checkText(raw.trim(), field);
   if (name.length > NAME_MAX) throw unprocessable(`${field} is too long (at most ${NAME_MAX} characters).`);
   return name === '' ? null : name;
 }
@@ -59,7 +66,16 @@ function readBusinessName(body: JsonObject): string {
 }
 
 export function signupRoutes(app: FastifyInstance): void {
-  app.post('/auth/signup/normal', async (request, reply) => {
+  // Lets sign-up offer a handle that will be accepted. Judged as sign-up judges it (the same
+  // rule, any case taken), so "available" is what a sign-up would find at this moment.
+  app.get<{ Reply: UsernameAvailableAnswer }>('/auth/username-available', (request) => {
+    const username = queryOf(request.query).username;
+    if (username === undefined || username === '') throw unprocessable('username is required.');
+    const available = USERNAME_PATTERN.test(username) && !usernameTaken(app.ctx.db, username);
+    return Promise.resolve({ username, available });
+  });
+
+  app.post<{ Reply: SignUpNormalAnswer }>('/auth/signup/normal', async (request, reply) => {
     const body = jsonObject(request.body);
     const signUpRequest: SignUpRequest = {
       kind: 'normal',
@@ -71,10 +87,12 @@ export function signupRoutes(app: FastifyInstance): void {
       device: deviceOf(request),
     };
     const { user, tokens } = await signUp(app.ctx, signUpRequest);
+    // Only a business application comes back without a sign-in.
+    if (!tokens) throw new Error('a personal sign-up opened no session');
     return reply.code(201).send({ user: ownProfile(user), ...tokens });
   });
 
-  app.post('/auth/signup/business', async (request, reply) => {
+  app.post<{ Reply: SignUpBusinessAnswer }>('/auth/signup/business', async (request, reply) => {
     const body = jsonObject(request.body);
     const signUpRequest: SignUpRequest = {
       kind: 'business',

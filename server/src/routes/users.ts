@@ -1,17 +1,32 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { BlockOut, PresenceOut, PublicPeerOut } from '../../../contract/rest';
 import { authOf, requireAuth } from '../auth/require_auth';
 import { iso } from '../db/database';
-import { blockedEitherWay, deleteBlock, findBlock, insertBlock, listBlocks } from '../db/social_queries';
-import { findUserByCode } from '../db/user_lookup_queries';
+import { deleteBlock, findBlock, insertBlock, listBlocks } from '../db/social_queries';
+import { findReachableUserByCode } from '../db/user_lookup_queries';
 import { findUserById, type UserRow } from '../db/user_queries';
 import { notFound, unprocessable } from '../errors';
+import { reachesOther } from './contact_rules';
 import { publicPeer } from './messaging_wire';
 
-const NO_ACCOUNT = 'No account with that code.';
+export const NO_ACCOUNT = 'No account with that code.';
 
-function userByCode(app: FastifyInstance, code: string): UserRow {
-  const user = findUserByCode(app.ctx.db, code);
-  if (!user || user.status === 'deleted') throw notFound(NO_ACCOUNT);
+interface CodeRoute<T> {
+  Params: { code: string };
+  Reply: T;
+}
+
+/**
+ * The account a code names, within the caller's lookup budget. A miss costs more than a hit,
+ * so guessing codes runs dry long before the code space does. The presence a chat screen polls
+ * for its own peer passes `hitCost` 0: only its misses count.
+ */
+function userByCode(request: FastifyRequest, code: string, hitCost: number): UserRow {
+  const { db } = request.server.ctx;
+  const pass = request.server.rateLimits.admitCodeLookup(authOf(request).user.id, request, hitCost);
+  const user = findReachableUserByCode(db, code);
+  pass.settle(user !== undefined);
+  if (!user) throw notFound(NO_ACCOUNT);
   return user;
 }
 
@@ -19,16 +34,16 @@ function userByCode(app: FastifyInstance, code: string): UserRow {
 export function userRoutes(app: FastifyInstance): void {
   const { db } = app.ctx;
 
-  app.get<{ Params: { code: string } }>('/users/:code', { preHandler: requireAuth }, (request) => {
+  app.get<CodeRoute<PublicPeerOut>>('/users/:code', { preHandler: requireAuth }, (request) => {
     const { user } = authOf(request);
-    return Promise.resolve(publicPeer(app, user.id, userByCode(app, request.params.code)));
+    return Promise.resolve(publicPeer(app, user.id, userByCode(request, request.params.code, 1)));
   });
 
-  app.get<{ Params: { code: string } }>('/users/:code/presence', { preHandler: requireAuth }, (request) => {
+  app.get<CodeRoute<PresenceOut>>('/users/:code/presence', { preHandler: requireAuth }, (request) => {
     const { user } = authOf(request);
-    const target = userByCode(app, request.params.code);
+    const target = userByCode(request, request.params.code, 0);
     // Across a block neither side learns when the other is around.
-    if (target.id !== user.id && blockedEitherWay(db, user.id, target.id)) {
+    if (!reachesOther(db, 'presence', target.id, user.id)) {
       return Promise.resolve({ is_online: false, last_seen_at: null });
     }
     return Promise.resolve({
@@ -37,7 +52,7 @@ export function userRoutes(app: FastifyInstance): void {
     });
   });
 
-  app.get('/blocks', { preHandler: requireAuth }, (request) =>
+  app.get<{ Reply: BlockOut[] }>('/blocks', { preHandler: requireAuth }, (request) =>
     Promise.resolve(listBlocks(db, authOf(request).user.id)),
   );
 

@@ -1,28 +1,25 @@
 import type { WebSocket } from 'ws';
+import { CloseCode, CloseReason } from '../../../contract/close_codes';
+import type { ServerFrame } from '../../../contract/frames';
+import { checkAccessToken } from '../auth/sessions';
+import { hashToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { iso } from '../db/database';
 import { findAccessToken, findSessionById } from '../db/session_queries';
 import { lastSeenAt, saveLastSeen } from '../db/social_queries';
 import { findUserById } from '../db/user_queries';
-
-/** Close codes the app acts on. */
-export const CLOSE_NORMAL = 1000;
-export const CLOSE_SERVER_RESTART = 1012;
-export const CLOSE_SESSION_EXPIRED = 4401;
-export const CLOSE_SUSPENDED = 4403;
-
-export interface Frame {
-  type: string;
-  data?: Readonly<Record<string, unknown>>;
-}
+import { DEFAULT_SOCKET_LIMITS, FrameBudget, TypingCoalescer, type SocketLimits } from './socket_limits';
 
 /** One open socket of a signed-in device. */
 export interface Connection {
   readonly socket: WebSocket;
   readonly userId: string;
   readonly sessionId: string;
-  /** Hash of the access token the socket was opened with, to notice its expiry. */
-  readonly tokenHash: string;
+  /**
+   * Hash of the access token the socket is judged by: the one it was opened with, then that of
+   * each accepted "auth" frame. The sweep closes the socket when this token expires.
+   */
+  tokenHash: string;
 }
 
 export interface HubOptions {
@@ -30,6 +27,8 @@ export interface HubOptions {
   sweepIntervalMs?: number;
   /** How long a graceful stop waits for clients to answer the close; default 1 s. */
   closeGraceMs?: number;
+  /** Frame rate, sockets per account, send buffer, typing window; defaults in `DEFAULT_SOCKET_LIMITS`. */
+  limits?: Partial<SocketLimits>;
 }
 
 /**
@@ -40,13 +39,18 @@ export class Hub {
   private readonly _byUser = new Map<string, Set<Connection>>();
   private readonly _sweepTimer: NodeJS.Timeout;
   private readonly _closeGraceMs: number;
+  private readonly _budgets = new WeakMap<Connection, FrameBudget>();
+  private readonly _typing: TypingCoalescer;
   private _stopping = false;
+  readonly limits: SocketLimits;
 
   constructor(
     private readonly _ctx: ServerContext,
     options: HubOptions = {},
   ) {
     this._closeGraceMs = options.closeGraceMs ?? 1000;
+    this.limits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits };
+    this._typing = new TypingCoalescer(this.limits.typingWindowMs);
     this._sweepTimer = setInterval(() => this.sweep(), options.sweepIntervalMs ?? 5000);
     this._sweepTimer.unref();
   }
@@ -55,13 +59,21 @@ export class Hub {
     return this._stopping;
   }
 
+  /** Registers a socket; past the account's cap the oldest of its sockets is closed (1008). */
   add(connection: Connection): void {
+    // Oldest first: a set iterates in insertion order.
+    const open = this.connectionsOf(connection.userId);
+    const excess = open.length + 1 - this.limits.socketsPerUser;
+    for (const oldest of open.slice(0, Math.max(0, excess))) {
+      this._close(oldest, CloseCode.policyViolation, CloseReason.tooManySockets);
+    }
     let set = this._byUser.get(connection.userId);
     if (!set) {
       set = new Set();
       this._byUser.set(connection.userId, set);
     }
     set.add(connection);
+    this._budgets.set(connection, new FrameBudget(this.limits, this._ctx.now().getTime()));
   }
 
   /** Forgets a socket; when it was the user's last, their last-seen time is now. */
@@ -89,27 +101,53 @@ export class Hub {
     return [...(this._byUser.get(userId) ?? [])];
   }
 
-  send(connection: Connection, frame: Frame): void {
-    if (connection.socket.readyState !== connection.socket.OPEN) return;
+  /**
+   * Sends one frame; false when the socket is not (or no longer) open. A socket that leaves more
+   * than `maxBufferedBytes` unread is closed (1013) rather than let its backlog grow in memory:
+   * what it missed comes back in the catch-up after `since` when it reconnects.
+   */
+  send(connection: Connection, frame: ServerFrame): boolean {
+    const { socket } = connection;
+    if (socket.readyState !== socket.OPEN) return false;
     try {
-      connection.socket.send(JSON.stringify(frame));
+      socket.send(JSON.stringify(frame));
     } catch {
       // A socket that fails a write is closing; its close event removes it.
+      return false;
     }
+    if (socket.bufferedAmount <= this.limits.maxBufferedBytes) return true;
+    this._close(connection, CloseCode.tryAgainLater, CloseReason.tooFarBehind);
+    return false;
+  }
+
+  /**
+   * Counts one inbound frame against the socket's budget; a socket over its rate is closed (1008)
+   * and the frame is not acted on.
+   */
+  admitFrame(connection: Connection): boolean {
+    const budget = this._budgets.get(connection);
+    if (!budget || budget.take(this._ctx.now().getTime())) return true;
+    this._close(connection, CloseCode.policyViolation, CloseReason.tooManyFrames);
+    return false;
+  }
+
+  /** Whether a typing notice is relayed, or folds into the one relayed just before. */
+  admitTyping(userId: string, conversationId: string, active: boolean): boolean {
+    return this._typing.admit(userId, conversationId, active, this._ctx.now().getTime());
   }
 
   /** To every socket of the user, except those of one session (the device that caused the frame). */
-  sendToUser(userId: string, frame: Frame, options: { exceptSessionId?: string } = {}): void {
+  sendToUser(userId: string, frame: ServerFrame, options: { exceptSessionId?: string } = {}): void {
     for (const connection of this.connectionsOf(userId)) {
       if (connection.sessionId !== options.exceptSessionId) this.send(connection, frame);
     }
   }
 
-  sendToUsers(userIds: readonly string[], frame: Frame): void {
+  sendToUsers(userIds: readonly string[], frame: ServerFrame): void {
     for (const userId of new Set(userIds)) this.sendToUser(userId, frame);
   }
 
-  private _close(connection: Connection, code: number, reason: string): void {
+  private _close(connection: Connection, code: CloseCode, reason: string): void {
     this.remove(connection);
     try {
       connection.socket.close(code, reason);
@@ -119,32 +157,72 @@ export class Hub {
   }
 
   /** Closes every socket of the user at once (suspension: 4403). */
-  closeUser(userId: string, code: number, reason: string): void {
+  closeUser(userId: string, code: CloseCode, reason: string): void {
     for (const connection of this.connectionsOf(userId)) this._close(connection, code, reason);
+  }
+
+  /** Closes the sockets of one sign-in whose session just ended (4401); the account's others stay. */
+  closeSession(userId: string, sessionId: string): void {
+    for (const connection of this.connectionsOf(userId)) {
+      if (connection.sessionId === sessionId) this._closeWith(connection, CloseCode.sessionExpired);
+    }
   }
 
   /**
    * Why this socket may no longer be open: 4401 when its access token expired, its session ended
    * or its account is gone, 4403 when the account is suspended; null while it is fine.
    */
-  private _closeCodeFor(connection: Connection, now: string): number | null {
+  private _closeCodeFor(connection: Connection, now: string): CloseCode | null {
     const { db } = this._ctx;
     const token = findAccessToken(db, connection.tokenHash);
     const session = token ? findSessionById(db, connection.sessionId) : undefined;
     if (!token || token.expires_at <= now || !session || session.revoked_at !== null) {
-      return CLOSE_SESSION_EXPIRED;
+      return CloseCode.sessionExpired;
     }
     const user = findUserById(db, connection.userId);
-    if (!user || user.status === 'deleted') return CLOSE_SESSION_EXPIRED;
-    if (user.status === 'suspended') return CLOSE_SUSPENDED;
+    if (!user || user.status === 'deleted') return CloseCode.sessionExpired;
+    if (user.status === 'suspended') return CloseCode.suspended;
     return null;
   }
 
   private _closeIfEnded(connection: Connection, now: string): boolean {
     const code = this._closeCodeFor(connection, now);
     if (code === null) return false;
-    this._close(connection, code, code === CLOSE_SUSPENDED ? 'Account suspended' : 'Session expired');
+    this._closeWith(connection, code);
     return true;
+  }
+
+  private _closeWith(connection: Connection, code: CloseCode): void {
+    this._close(
+      connection,
+      code,
+      code === CloseCode.suspended ? CloseReason.suspended : CloseReason.sessionExpired,
+    );
+  }
+
+  /**
+   * Moves an open socket onto a fresh access token, so that it outlives the token it was opened
+   * with. The token must be live and belong to the socket's own sign-in; anything else closes the
+   * socket (4401, or 4403 for a suspended account), as a socket opened with it would have been.
+   * Answers "auth_ok" with the new token's expiry.
+   */
+  reauthenticate(connection: Connection, token: string): void {
+    const { db } = this._ctx;
+    const hash = hashToken(token);
+    // Another sign-in's token, even of the same account, never vouches for this socket.
+    const row = findAccessToken(db, hash);
+    if (!row || row.session_id !== connection.sessionId) {
+      this._closeWith(connection, CloseCode.sessionExpired);
+      return;
+    }
+    const check = checkAccessToken(this._ctx, token);
+    if (!check.ok || check.user.id !== connection.userId) {
+      const suspended = !check.ok && check.error.statusCode === 403;
+      this._closeWith(connection, suspended ? CloseCode.suspended : CloseCode.sessionExpired);
+      return;
+    }
+    connection.tokenHash = hash;
+    this.send(connection, { type: 'auth_ok', data: { expires_at: row.expires_at } });
   }
 
   /**
@@ -156,9 +234,9 @@ export class Hub {
   }
 
   /**
-   * Closes sockets whose access token has expired, whose session has ended or whose account is no
-   * longer active: the app then refreshes its token and comes back (or shows the suspension), and a
-   * signed-out device does not keep listening. Runs every few seconds, and at once after a route
+   * Closes sockets whose access token has expired without an "auth" frame moving them onto a new
+   * one, whose session has ended or whose account is no longer active: the app then refreshes its
+   * token and comes back (or shows the suspension), and a signed-out device does not keep listening. Runs every few seconds, and at once after a route
    * ends sessions, so that no push reaches an ended sign-in in between.
    */
   sweep(): void {
@@ -183,7 +261,7 @@ export class Hub {
     );
     for (const connection of all) {
       this.send(connection, { type: 'server_restart', data: {} });
-      this._close(connection, CLOSE_SERVER_RESTART, 'Server restart');
+      this._close(connection, CloseCode.serverRestart, CloseReason.serverRestart);
     }
     let timer: NodeJS.Timeout | undefined;
     const grace = new Promise<void>((resolve) => {

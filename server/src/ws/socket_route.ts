@@ -1,25 +1,23 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+import { CloseCode, CloseReason } from '../../../contract/close_codes';
+import { SINCE_START } from '../../../contract/frames';
 import { checkAccessToken } from '../auth/sessions';
 import { hashToken } from '../auth/tokens';
 import { findMember, otherParticipant, findConversationById } from '../db/conversation_queries';
 import { iso } from '../db/database';
-import { messagesSince, visibleSeqFor } from '../db/message_queries';
-import { blockedEitherWay } from '../db/social_queries';
+import { messagesSince, newestVisibleMessageId, visibleSeqFor } from '../db/message_queries';
+import { reachesOther } from '../routes/contact_rules';
 import { policyRefusal } from '../routes/messaging_access';
 import { messageOut } from '../routes/messaging_wire';
 import { findUserById } from '../db/user_queries';
 import { readInboundFrame } from './frames';
-import {
-  CLOSE_SERVER_RESTART,
-  CLOSE_SESSION_EXPIRED,
-  CLOSE_SUSPENDED,
-  type Connection,
-  type Hub,
-} from './hub';
+import type { Connection, Hub } from './hub';
 
 /** The catch-up after `since` is bounded; the app loads anything older as history. */
 export const REPLAY_LIMIT = 500;
+/** The catch-up reads this many rows at a time, so a socket closed halfway costs no more reads. */
+const REPLAY_PAGE = 50;
 
 function singleParam(query: unknown, name: string): string | null {
   if (typeof query !== 'object' || query === null) return null;
@@ -41,10 +39,11 @@ function handleTyping(
     return;
   }
   const peerId = otherParticipant(conversation, connection.userId);
-  if (blockedEitherWay(db, connection.userId, peerId)) return;
+  if (!reachesOther(db, 'typing', connection.userId, peerId)) return;
   // Typing is contact too: not to a closed account, nor to someone who would refuse the message.
   const peer = findUserById(db, peerId);
   if (!peer || peer.status === 'deleted' || policyRefusal(db, conversation, peer) !== null) return;
+  if (!hub.admitTyping(connection.userId, conversationId, active)) return;
   hub.sendToUser(peerId, {
     type: 'typing',
     data: { conversation_id: conversationId, user_id: connection.userId, active },
@@ -54,7 +53,7 @@ function handleTyping(
 function accept(app: FastifyInstance, socket: WebSocket, request: FastifyRequest): void {
   const { ctx, hub } = app;
   if (hub.stopping) {
-    socket.close(CLOSE_SERVER_RESTART, 'Server restart');
+    socket.close(CloseCode.serverRestart, CloseReason.serverRestart);
     return;
   }
   const token = singleParam(request.query, 'token');
@@ -62,8 +61,8 @@ function accept(app: FastifyInstance, socket: WebSocket, request: FastifyRequest
   if (!check.ok || token === null) {
     const suspended = !check.ok && check.error.statusCode === 403;
     socket.close(
-      suspended ? CLOSE_SUSPENDED : CLOSE_SESSION_EXPIRED,
-      suspended ? 'Account suspended' : 'Session expired',
+      suspended ? CloseCode.suspended : CloseCode.sessionExpired,
+      suspended ? CloseReason.suspended : CloseReason.sessionExpired,
     );
     return;
   }
@@ -75,11 +74,31 @@ function accept(app: FastifyInstance, socket: WebSocket, request: FastifyRequest
   };
 
   socket.on('message', (data, isBinary) => {
-    if (!hub.admits(connection)) return;
-    const frame = readInboundFrame(data, isBinary);
-    if (frame.kind === 'ping') hub.send(connection, { type: 'pong', data: {} });
-    else if (frame.kind === 'typing') handleTyping(app, hub, connection, frame.conversationId, frame.active);
-    else hub.send(connection, { type: 'error', data: { message: frame.message } });
+    // A socket the server closed may still deliver what it sent before the close arrived; a
+    // flood is not read any further, only counted.
+    if (socket.readyState !== socket.OPEN || !hub.admitFrame(connection)) return;
+    const inbound = readInboundFrame(data, isBinary);
+    // A fresh token is judged on its own: it may arrive just after the old one ran out, before
+    // the sweep noticed, and is then as good as a new socket opened with it.
+    const reauth = inbound.ok && inbound.frame.type === 'auth';
+    if (!reauth && !hub.admits(connection)) return;
+    if (!inbound.ok) {
+      hub.send(connection, { type: 'error', data: { message: inbound.message } });
+      return;
+    }
+    const { frame } = inbound;
+    switch (frame.type) {
+      case 'auth':
+        hub.reauthenticate(connection, frame.token);
+        return;
+      case 'ping':
+        hub.send(connection, { type: 'pong', data: {} });
+        return;
+      case 'typing_start':
+      case 'typing_stop':
+        handleTyping(app, hub, connection, frame.conversation_id, frame.type === 'typing_start');
+        return;
+    }
   });
   socket.on('close', () => hub.remove(connection));
 
@@ -88,14 +107,35 @@ function accept(app: FastifyInstance, socket: WebSocket, request: FastifyRequest
   hub.add(connection);
   hub.send(connection, {
     type: 'connected',
-    data: { user_id: connection.userId, server_time: iso(ctx.now()) },
+    data: {
+      user_id: connection.userId,
+      server_time: iso(ctx.now()),
+      last_message_id: newestVisibleMessageId(ctx.db, connection.userId) ?? null,
+    },
   });
   const since = singleParam(request.query, 'since');
-  const sinceSeq = since === null ? undefined : visibleSeqFor(ctx.db, connection.userId, since);
-  if (sinceSeq !== undefined) {
-    for (const message of messagesSince(ctx.db, connection.userId, sinceSeq, REPLAY_LIMIT)) {
-      hub.send(connection, { type: 'message', data: messageOut(app, message) });
+  const sinceSeq =
+    since === null ? undefined : since === SINCE_START ? 0 : visibleSeqFor(ctx.db, connection.userId, since);
+  if (sinceSeq !== undefined) replay(app, connection, sinceSeq);
+}
+
+/**
+ * The catch-up after `since`, oldest first. It stops as soon as the socket closes, also when the
+ * hub closes it for not reading: the client's next `since` starts after the last one it got.
+ */
+function replay(app: FastifyInstance, connection: Connection, sinceSeq: number): void {
+  let after = sinceSeq;
+  let left = REPLAY_LIMIT;
+  while (left > 0) {
+    const page = messagesSince(app.ctx.db, connection.userId, after, Math.min(REPLAY_PAGE, left));
+    for (const message of page) {
+      const frame = { type: 'message', data: messageOut(app, message, connection.userId) } as const;
+      if (!app.hub.send(connection, frame)) return;
     }
+    const last = page.at(-1);
+    if (last === undefined || page.length < Math.min(REPLAY_PAGE, left)) return;
+    after = last.seq;
+    left -= page.length;
   }
 }
 

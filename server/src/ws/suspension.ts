@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { CloseCode, CloseReason } from '../../../contract/close_codes';
 import { setSuspended, revokeAllSessions } from '../db/account_status_queries';
 import { iso } from '../db/database';
 import { findUserById, type UserRow } from '../db/user_queries';
 import { conflict, notFound } from '../errors';
-import { CLOSE_SUSPENDED } from './hub';
 
 function activeOrSuspended(app: FastifyInstance, userId: string): UserRow {
   const user = findUserById(app.ctx.db, userId);
@@ -24,7 +24,7 @@ export function suspendAccount(app: FastifyInstance, userId: string): UserRow {
     if (user.status !== 'suspended') setSuspended(db, user.id, at);
     revokeAllSessions(db, user.id, 'suspended', at);
   })();
-  app.hub.closeUser(user.id, CLOSE_SUSPENDED, 'Account suspended');
+  app.hub.closeUser(user.id, CloseCode.suspended, CloseReason.suspended);
   return findUserById(db, user.id) ?? user;
 }
 

@@ -1,0 +1,24 @@
+// The one place that knows every service holding something of the signed-in account. It runs at
+// start-up, before the first screen: a store keeps its data on the device whether or not this run
+// ever used it, so its sign-out step must be there from the start.
+import { ChatClient } from './chat_client';
+import { ConversationCache } from './conversation_cache';
+import { ConversationService } from './conversation_service';
+import { LastSeenStore } from './last_seen_store';
+import { MessageStore } from './message_store';
+import { ReadWatermarkStore } from './read_watermark_store';
+import { RecentSearchesService } from './recent_searches_service';
+import { SignOutSteps } from './sign_out_steps';
+import { SuspensionOrchestrator } from './suspension_orchestrator';
+
+/** Registers every per-account service's sign-out step; running it again changes nothing. */
+export function registerSignOutSteps(steps: SignOutSteps = SignOutSteps.instance): void {
+  ChatClient.registerSignOutStep(steps);
+  SuspensionOrchestrator.registerSignOutStep(steps);
+  ConversationCache.registerSignOutStep(steps);
+  LastSeenStore.registerSignOutStep(steps);
+  ReadWatermarkStore.registerSignOutStep(steps);
+  MessageStore.registerSignOutStep(steps);
+  RecentSearchesService.registerSignOutStep(steps);
+  ConversationService.registerSignOutStep(steps);
+}

@@ -1,0 +1,68 @@
+// The one module that knows the screens: it builds the route of every destination named in
+// routes.ts. Start-up installs it; screens only ever see the builders. Screens that most users
+// never open load on demand, each in its own chunk.
+import type { ReactElement } from 'react';
+import { ApplicationDialog, APPLICATION_DIALOG_TITLE } from '../auth/application_dialog';
+import { ChooseTypeScreen } from '../auth/choose_type_screen';
+import { CodeRevealScreen } from '../auth/code_reveal_screen';
+import { SignInScreen } from '../auth/sign_in_screen';
+import { SignUpScreen } from '../auth/sign_up_screen';
+import { WelcomeScreen } from '../auth/welcome_screen';
+import { BusinessHomeScreen, InboxScreen } from '../home/interim_screens';
+import { dialogRoute, fadeRoute, fullscreenDialogRoute, pageRoute } from '../navigation/navigator';
+import type { Route } from '../navigation/navigator';
+import { AccountType } from '../services/account_type';
+import type { TolvaSession } from '../services/tolva_session';
+import { lazyPage } from './lazy_page';
+import { installRouteTable, type Entrance, type RouteTable } from './routes';
+
+const AdminConsoleScreen = lazyPage(() =>
+  import('../home/interim_admin_console').then((module) => module.AdminHomeScreen),
+);
+// Password recovery and the suspension notice are rare detours: they wait off the first bundle.
+const ForgotPasswordScreen = lazyPage(() =>
+  import('../auth/forgot_password_screen').then((module) => module.ForgotPasswordScreen),
+);
+const ResetPasswordScreen = lazyPage(() =>
+  import('../auth/reset_password_screen').then((module) => module.ResetPasswordScreen),
+);
+const SuspendedScreen = lazyPage(() =>
+  import('../auth/suspended_screen').then((module) => module.SuspendedScreen),
+);
+
+function page(name: string, build: () => ReactElement, entrance?: Entrance): Route {
+  return entrance ? fadeRoute(build, { name, durationMs: entrance.fadeMs }) : pageRoute(build, { name });
+}
+
+function homeScreen(session: TolvaSession): ReactElement {
+  if (session.isAdmin) return <AdminConsoleScreen session={session} />;
+  if (session.type === AccountType.business) return <BusinessHomeScreen session={session} />;
+  return <InboxScreen session={session} />;
+}
+
+export const appRouteTable: RouteTable = {
+  welcome: (entrance) => page('welcome', () => <WelcomeScreen />, entrance),
+  signIn: () => page('sign-in', () => <SignInScreen />),
+  signUp: () => page('sign-up', () => <SignUpScreen />),
+  forgotPassword: (initialEmail) =>
+    page('forgot-password', () => <ForgotPasswordScreen initialEmail={initialEmail} />),
+  resetPassword: () => page('reset-password', () => <ResetPasswordScreen />),
+  chooseType: (draft) =>
+    page('choose-type', () => (
+      <ChooseTypeScreen fullName={draft.fullName} email={draft.email} password={draft.password} />
+    )),
+  codeReveal: (session) => page('code-reveal', () => <CodeRevealScreen session={session} />),
+  applicationReceived: () =>
+    dialogRoute(() => <ApplicationDialog />, {
+      barrierDismissible: false,
+      label: APPLICATION_DIALOG_TITLE,
+      name: 'application-received',
+    }),
+  suspended: () => fullscreenDialogRoute(() => <SuspendedScreen />, { name: 'suspended' }),
+  homeFor: (session, entrance) => page('home', () => homeScreen(session), entrance),
+};
+
+/** Makes the builders of routes.ts build the app's screens. */
+export function installAppRoutes(): void {
+  installRouteTable(appRouteTable);
+}

@@ -1,0 +1,61 @@
+// Every destination of the app, as a route builder. Screens and background services navigate
+// through these and never import a screen: the builders delegate to the table that start-up
+// installs (route_table.tsx), which is the one module that knows the screens.
+import type { Route } from '../navigation/navigator';
+import type { TolvaSession } from '../services/tolva_session';
+
+/** How a route enters when it should not slide in as a page: the splash gate fades into it. */
+export interface Entrance {
+  readonly fadeMs: number;
+}
+
+/** What the sign-up form collected, carried to the account-type step. */
+export interface SignUpFormDraft {
+  readonly fullName: string;
+  /** Trimmed. */
+  readonly email: string;
+  /** As typed. */
+  readonly password: string;
+}
+
+export interface RouteTable {
+  welcome(entrance?: Entrance): Route;
+  signIn(): Route;
+  signUp(): Route;
+  /** Password recovery, with the e-mail typed on the sign-in form when it was one. */
+  forgotPassword(initialEmail: string | null): Route;
+  resetPassword(): Route;
+  chooseType(draft: SignUpFormDraft): Route;
+  codeReveal(session: TolvaSession): Route;
+  /** The dialog a business applicant sees; it closes only through its button. */
+  applicationReceived(): Route;
+  /** A full-screen dialog route. */
+  suspended(): Route;
+  /** Administrators first, then businesses, then everyone else. */
+  homeFor(session: TolvaSession, entrance?: Entrance): Route;
+}
+
+let installed: RouteTable | null = null;
+
+/** Once at start-up (and by test harnesses): the table the builders below delegate to. */
+export function installRouteTable(table: RouteTable): void {
+  installed = table;
+}
+
+function table(): RouteTable {
+  if (installed === null) throw new Error('No route table is installed; start-up installs it first.');
+  return installed;
+}
+
+export const routes: RouteTable = {
+  welcome: (entrance) => table().welcome(entrance),
+  signIn: () => table().signIn(),
+  signUp: () => table().signUp(),
+  forgotPassword: (initialEmail) => table().forgotPassword(initialEmail),
+  resetPassword: () => table().resetPassword(),
+  chooseType: (draft) => table().chooseType(draft),
+  codeReveal: (session) => table().codeReveal(session),
+  applicationReceived: () => table().applicationReceived(),
+  suspended: () => table().suspended(),
+  homeFor: (session, entrance) => table().homeFor(session, entrance),
+};

@@ -1,0 +1,5 @@
+export * from './close_codes';
+export * from './frames';
+export * from './json';
+export * from './readers';
+export * from './rest';

@@ -1,0 +1,178 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, test } from 'vitest';
+import { SINCE_START } from '../../contract/frames';
+import type { BuildServerOptions } from '../src/app';
+import { insertMessage } from '../src/db/message_queries';
+import { closeServers, makeServer, type TestServer } from './helpers';
+import {
+  anotherDevice,
+  closeSockets,
+  connectReady,
+  listen,
+  openConversation,
+  person,
+  sendMessage,
+  type Person,
+  type TestSocket,
+} from './messaging_helpers';
+
+afterEach(async () => {
+  closeSockets();
+  await closeServers();
+});
+
+async function live(
+  options: BuildServerOptions = {},
+): Promise<{ server: TestServer; base: string; ana: Person; ben: Person }> {
+  const server = await makeServer(options);
+  const ana = await person(server, { username: 'ana' });
+  const ben = await person(server, { username: 'ben' });
+  return { server, base: await listen(server), ana, ben };
+}
+
+/** Resolves once every frame sent so far has had its answer, or the socket has closed. */
+async function drained(socket: TestSocket): Promise<void> {
+  await Promise.race([socket.settle().catch(() => undefined), socket.closed]);
+}
+
+describe('inbound frame rate', () => {
+  test('a socket within its rate stays open; one frame past it closes with 1008 and is not answered', async () => {
+    const { server, base, ana } = await live({ socketLimits: { frameBurst: 5, framesPerSecond: 2 } });
+    const socket = await connectReady(base, ana.token);
+    // A steady client: two frames a second, for a while, never runs dry.
+    for (let second = 0; second < 10; second += 1) {
+      socket.sendJson({ type: 'ping' });
+      socket.sendJson({ type: 'ping' });
+      await socket.waitFor('pong', 2 * (second + 1));
+      server.clock.advance(1);
+    }
+    // A burst: the bucket holds five, the sixth frame is one too many.
+    for (let i = 0; i < 50; i += 1) socket.sendJson({ type: 'ping' });
+    expect(await socket.closed).toEqual({ code: 1008, reason: 'Too many frames' });
+    expect(socket.ofType('pong')).toHaveLength(20 + 5);
+    expect(server.app.hub.connectionsOf(ana.user.id)).toEqual([]);
+  });
+
+  test('frames of every kind count, junk included', async () => {
+    const { base, ana } = await live({ socketLimits: { frameBurst: 3 } });
+    const socket = await connectReady(base, ana.token);
+    for (let i = 0; i < 4; i += 1) socket.sendJson('not json');
+    expect((await socket.closed).code).toBe(1008);
+    expect(socket.ofType('error')).toHaveLength(3);
+  });
+});
+
+describe('sockets per account', () => {
+  test('opening one past the cap closes the oldest with 1008; the others, and other accounts, stay', async () => {
+    const { server, base, ana, ben } = await live({ socketLimits: { socketsPerUser: 2 } });
+    const first = await connectReady(base, ana.token);
+    const second = await connectReady(base, (await anotherDevice(server, ana)).token);
+    const benSocket = await connectReady(base, ben.token);
+    const third = await connectReady(base, ana.token);
+    expect(await first.closed).toEqual({ code: 1008, reason: 'Too many open sockets' });
+
+    const id = await openConversation(server.app, ben, ana);
+    const sent = await sendMessage(server.app, ben, id, 'still here?');
+    for (const socket of [second, third, benSocket]) {
+      expect((await socket.waitFor('message')).map((frame) => frame.data.id)).toEqual([sent.id]);
+    }
+    expect(first.ofType('message')).toEqual([]);
+    expect(server.app.hub.connectionsOf(ana.user.id)).toHaveLength(2);
+  });
+});
+
+describe('a socket that does not read', () => {
+  // Loopback kernel buffers take several MiB before anything stays in the server's memory, so
+  // these tests send well past that.
+  const BOUND = 256 * 1024;
+
+  test('is closed with 1013 once its backlog passes the bound; nothing more is queued for it', async () => {
+    const { server, base, ana } = await live({ socketLimits: { maxBufferedBytes: BOUND } });
+    const socket = await connectReady(base, ana.token);
+    socket.ws.pause();
+    const [connection] = server.app.hub.connectionsOf(ana.user.id);
+    if (!connection) throw new Error('no connection');
+    const big = 'x'.repeat(64 * 1024);
+    // The frame that takes the backlog past the bound is the last one written.
+    let written = 1;
+    while (server.app.hub.send(connection, { type: 'error', data: { message: big } })) {
+      written += 1;
+      expect(connection.socket.bufferedAmount).toBeLessThanOrEqual(BOUND);
+      if (written > 2000) throw new Error('never closed');
+    }
+    expect(server.app.hub.connectionsOf(ana.user.id)).toEqual([]);
+    expect(server.app.hub.send(connection, { type: 'error', data: { message: big } })).toBe(false);
+    socket.ws.resume();
+    expect(await socket.closed).toEqual({ code: 1013, reason: 'Too far behind' });
+    // What was written before the close still arrives, in order.
+    expect(socket.ofType('error')).toHaveLength(written);
+  });
+
+  test('is closed halfway through its catch-up, and catches up in full over its reconnects', async () => {
+    const { server, base, ana, ben } = await live({ socketLimits: { maxBufferedBytes: BOUND } });
+    const id = await openConversation(server.app, ana, ben);
+    // 500 messages of 4000 four-byte characters: about 8 MB of catch-up.
+    const ids: string[] = [];
+    server.db.transaction(() => {
+      for (let i = 0; i < 500; i += 1) {
+        const content = `${i} ${'😀'.repeat(3990)}`;
+        const row = insertMessage(server.db, {
+          id: randomUUID(),
+          conversation_id: id,
+          sender_id: ana.user.id,
+          content,
+          reply_to_id: null,
+          created_at: server.clock.now().toISOString(),
+        });
+        ids.push(row.id);
+      }
+    })();
+
+    const received: string[] = [];
+    let since = SINCE_START;
+    let attempts = 0;
+    while (received.length < ids.length) {
+      attempts += 1;
+      if (attempts > 50) throw new Error(`no progress after ${received.length} messages`);
+      // The catch-up is written in one turn, before this client reads a byte of it: what the
+      // kernel does not take stays in the server's memory as the socket's backlog.
+      const socket = await connectReady(base, ben.token, since);
+      const end = await Promise.race([socket.closed, drained(socket).then(() => null)]);
+      const got = socket.ofType('message').map((frame) => frame.data.id);
+      received.push(...got);
+      if (end === null) break;
+      expect(end.code).toBe(1013);
+      since = got.at(-1) ?? since;
+    }
+    expect(attempts).toBeGreaterThan(1);
+    expect(received).toEqual(ids);
+  });
+});
+
+describe('typing', () => {
+  test("a burst relays once per state change, across the sender's sockets; a repeat after the window again", async () => {
+    const { server, base, ana, ben } = await live({ socketLimits: { typingWindowMs: 2000 } });
+    const id = await openConversation(server.app, ana, ben);
+    const anaPhone = await connectReady(base, ana.token);
+    const anaTablet = await connectReady(base, (await anotherDevice(server, ana)).token);
+    const benPhone = await connectReady(base, ben.token);
+    const benTablet = await connectReady(base, (await anotherDevice(server, ben)).token);
+    const burst = async (type: 'typing_start' | 'typing_stop') => {
+      for (let i = 0; i < 20; i += 1) {
+        (i % 2 === 0 ? anaPhone : anaTablet).sendJson({ type, conversation_id: id });
+      }
+      await anaPhone.settle();
+      await anaTablet.settle();
+    };
+    await burst('typing_start');
+    server.clock.advance(1);
+    await burst('typing_start');
+    await burst('typing_stop');
+    server.clock.advance(2.5);
+    await burst('typing_stop');
+    for (const socket of [benPhone, benTablet]) {
+      await socket.settle();
+      expect(socket.ofType('typing').map((frame) => frame.data.active)).toEqual([true, false, false]);
+    }
+  });
+});

@@ -1,0 +1,168 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterEach, describe, expect, test } from 'vitest';
+import { checkText } from '../src/validation';
+import { closeServers, makeServer, snapshot, type TestServer } from './helpers';
+import { call, openConversation, person, sendMessage, type MessageOut } from './messaging_helpers';
+
+afterEach(closeServers);
+
+const BROKEN = [
+  ['a lone high surrogate', 'hi \uD83D there', 'is not valid Unicode text.'],
+  ['a lone low surrogate', '\uDE00', 'is not valid Unicode text.'],
+  ['NUL', 'nul\u0000byte', "can't contain control characters other than line breaks and tabs."],
+  ['escape', 'colour \u001b[31m', "can't contain control characters other than line breaks and tabs."],
+  ['carriage return', 'one\r\ntwo', "can't contain control characters other than line breaks and tabs."],
+  ['DEL', 'del\u007f', "can't contain control characters other than line breaks and tabs."],
+  ['a C1 control', 'next\u0085line', "can't contain control characters other than line breaks and tabs."],
+] as const;
+
+interface Setting {
+  server: TestServer;
+  send: (text: string) => Promise<LightMyRequestResponse>;
+}
+
+/** Every place a user's text enters, each with a request that is otherwise valid. */
+const PLACES: [string, string, (server: TestServer) => Promise<Setting['send']>][] = [
+  [
+    'a message',
+    'content',
+    async (server) => {
+      const [ana, ben] = [
+        await person(server, { username: 'ana' }),
+        await person(server, { username: 'ben' }),
+      ];
+      const id = await openConversation(server.app, ana, ben);
+      return (text) => call(server.app, ana, 'POST', `/conversations/${id}/messages`, { content: text });
+    },
+  ],
+  [
+    'an edit',
+    'content',
+    async (server) => {
+      const [ana, ben] = [
+        await person(server, { username: 'ana' }),
+        await person(server, { username: 'ben' }),
+      ];
+      const message = await sendMessage(
+        server.app,
+        ana,
+        await openConversation(server.app, ana, ben),
+        'hello',
+      );
+      return (text) => call(server.app, ana, 'PATCH', `/messages/${message.id}`, { content: text });
+    },
+  ],
+  [
+    'a display name',
+    'display_name',
+    (server) =>
+      Promise.resolve((text) =>
+        signUp(server.app, 'normal', { email: 'cleo@tolva.test', username: 'cleo', display_name: text }),
+      ),
+  ],
+  [
+    'an e-mail',
+    'email',
+    (server) =>
+      Promise.resolve((text) =>
+        signUp(server.app, 'normal', { email: `cleo${text}@tolva.test`, username: 'cleo' }),
+      ),
+  ],
+  [
+    'a username',
+    'username',
+    (server) =>
+      Promise.resolve((text) =>
+        signUp(server.app, 'normal', { email: 'cleo@tolva.test', username: `cleo${text}` }),
+      ),
+  ],
+  [
+    'a business name',
+    'business_name',
+    (server) =>
+      Promise.resolve((text) =>
+        signUp(server.app, 'business', { email: 'shop@tolva.test', username: 'shop', business_name: text }),
+      ),
+  ],
+  [
+    'report details',
+    'details',
+    async (server) => {
+      const [ana, ben] = [
+        await person(server, { username: 'ana' }),
+        await person(server, { username: 'ben' }),
+      ];
+      return (text) =>
+        call(server.app, ana, 'POST', '/reports', {
+          target_type: 'user',
+          target_id: ben.user.id,
+          reason: 'other',
+          details: text,
+        });
+    },
+  ],
+];
+
+function signUp(
+  app: FastifyInstance,
+  kind: 'normal' | 'business',
+  fields: Record<string, string>,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: `/v1/auth/signup/${kind}`,
+    payload: { password: 'a long enough password', ...fields },
+  });
+}
+
+describe.each(PLACES)('text in %s', (_place, field, prepare) => {
+  test.each(BROKEN)('holding %s is 422 and stores nothing', async (_what, text, detail) => {
+    const server = await makeServer();
+    const send = await prepare(server);
+    const before = snapshot(server.db);
+    const response = await send(text);
+    expect(response.statusCode).toBe(422);
+    expect(response.json()).toEqual({ detail: `${field} ${detail}` });
+    expect(snapshot(server.db)).toEqual(before);
+  });
+});
+
+describe('text that is well formed', () => {
+  test('emoji, accents, newlines and tabs are stored and read back exactly as sent', async () => {
+    const server = await makeServer();
+    const ana = await person(server, { username: 'ana' });
+    const ben = await person(server, { username: 'ben' });
+    const id = await openConversation(server.app, ana, ben);
+    const text = 'olá 👋🏽\n\tcafé — 𝄞';
+    const sent = await sendMessage(server.app, ana, id, text);
+    expect(sent.content).toBe(text);
+    const history = (await call(server.app, ben, 'GET', `/conversations/${id}/messages`)).json<{
+      items: MessageOut[];
+    }>();
+    expect(history.items[0]?.content).toBe(text);
+  });
+
+  test('a body that is not UTF-8 is refused, not read with replacement characters', async () => {
+    const server = await makeServer();
+    const ana = await person(server, { username: 'ana' });
+    const ben = await person(server, { username: 'ben' });
+    const id = await openConversation(server.app, ana, ben);
+    const before = snapshot(server.db);
+    const response = await server.app.inject({
+      method: 'POST',
+      url: `/v1/conversations/${id}/messages`,
+      headers: { authorization: `Bearer ${ana.token}`, 'content-type': 'application/json' },
+      payload: Buffer.concat([Buffer.from('{"content":"caf'), Buffer.from([0xe9]), Buffer.from('"}')]),
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ detail: 'The request body is not valid UTF-8.' });
+    expect(snapshot(server.db)).toEqual(before);
+  });
+
+  test.each(['plain', 'line\nbreak', 'tab\there', '👩‍👩‍👧', '\u00a0non-breaking', 'zero\u200bwidth'])(
+    'checkText lets %j through',
+    (text) => {
+      expect(checkText(text, 'content')).toBe(text);
+    },
+  );
+});
