@@ -41,6 +41,7 @@ const browserIoProperties = ['window', 'globalThis', 'self'].flatMap((object) =>
   browserIo.map(({ name, message }) => ({ object, property: name, message })),
 );
 
+const features = ['auth', 'home', 'settings', 'admin'];
 const fence = (...patterns) => ['error', { patterns: patterns.flat() }];
 
 export default tseslint.config(
@@ -121,25 +122,21 @@ export default tseslint.config(
       ]),
     },
   },
-  {
-    files: ['app/src/{auth,home,settings,admin}/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': fence(nativeOnly, rawIo, screens, [
-        { group: ['**/services/api_client'], message: 'Screens reach the network through services.' },
-      ]),
-    },
-  },
-  {
-    // A screen's own private pieces and widgets sit beside it.
-    files: ['app/src/auth/**/*.{ts,tsx}'],
+  // Screens: a feature's own private pieces and widgets sit beside it; every other screen, of its
+  // own feature or another, is reached through shell/routes. Onboarding's widgets are shared.
+  ...features.map((feature) => ({
+    files: [`app/src/${feature}/**/*.{ts,tsx}`],
     rules: {
       'no-restricted-imports': fence(nativeOnly, rawIo, [
         {
-          group: ['**/home/*', '**/settings/*', '**/admin/*', '../**/auth/*', '!../**/auth/widgets'],
-          message: 'Screens are reached through app/src/shell/routes.',
-        },
-        {
-          group: ['./*_screen', './*_dialog', '../*_screen', '../*_dialog'],
+          group: [
+            ...features.filter((other) => other !== feature).map((other) => `**/${other}/*`),
+            '!**/auth/widgets',
+            './*_screen',
+            './*_dialog',
+            '../*_screen',
+            '../*_dialog',
+          ],
           message: 'Screens are reached through app/src/shell/routes.',
         },
         {
@@ -149,7 +146,7 @@ export default tseslint.config(
         { group: ['**/services/api_client'], message: 'Screens reach the network through services.' },
       ]),
     },
-  },
+  })),
   {
     files: ['app/src/shell/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': fence(nativeOnly, rawIo) },

@@ -3,3 +3,4 @@ export * from './frames';
 export * from './json';
 export * from './readers';
 export * from './rest';
+export * from './text';

@@ -159,7 +159,10 @@ export type UserSettingsPatch = Partial<Pick<UserSettingsOut, 'read_receipts' | 
 export interface ReplyPreviewOut {
   id: string;
   sender_id: string;
-  /** At most 200 characters; "" once the quoted message is deleted. */
+  /**
+   * At most 200 characters; "" once the quoted message is deleted, and "" with `is_deleted` false
+   * for a viewer who cleared the quoted message (the quote is there, its text is not).
+   */
   content_preview: string;
   is_deleted: boolean;
 }

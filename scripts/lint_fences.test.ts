@@ -101,6 +101,18 @@ describe('lint fences', { timeout: 60_000 }, () => {
       'no-restricted-imports',
     ],
     [
+      'a home imports a sibling screen',
+      'app/src/home/x_screen.tsx',
+      "import * as s from './search_screen';\nexport const f = s;",
+      'no-restricted-imports',
+    ],
+    [
+      'a console tab imports a detail screen',
+      'app/src/admin/x_tab.tsx',
+      "import * as d from './admin_user_detail_screen';\nexport const f = d;",
+      'no-restricted-imports',
+    ],
+    [
       'a home imports an onboarding screen',
       'app/src/home/x_screen.tsx',
       "import * as w from '../auth/welcome_screen';\nexport const f = w;",
@@ -133,6 +145,11 @@ describe('lint fences', { timeout: 60_000 }, () => {
       'a screen uses services and shared pieces',
       'app/src/home/x_screen.tsx',
       "import { AuthService } from '../services/auth_service';\nimport { OfflineBanner } from '../widgets/offline_banner';\nimport { CodeCard } from '../auth/widgets/code_card';\nexport const f = [AuthService, OfflineBanner, CodeCard];",
+    ],
+    [
+      'a console screen uses its own tabs',
+      'app/src/admin/admin_home_screen.tsx',
+      "import * as t from './admin_dashboard_tab';\nexport const f = t;",
     ],
     [
       'a service uses the React-free navigator',

@@ -1,3 +1,4 @@
+import { textProblem } from '../../contract/text';
 import { unprocessable } from './errors';
 
 /**
@@ -13,20 +14,19 @@ export function jsonObject(body: unknown): JsonObject {
   return body as JsonObject;
 }
 
-// Lone surrogates cannot be stored as UTF-8 (they would come back as U+FFFD); control characters
-// other than newline and tab are invisible or break the line on the other side.
-const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
-const CONTROL = /(?![\n\t])\p{Cc}/u;
-
 /**
  * The one check for text a user sends: it must be well-formed Unicode without control
  * characters (newline and tab allowed), or the request is refused with a 422 naming `field`.
  */
 export function checkText(value: string, field: string): string {
-  if (LONE_SURROGATE.test(value)) throw unprocessable(`${field} is not valid Unicode text.`);
-  if (CONTROL.test(value))
-    throw unprocessable(`${field} can't contain control characters other than line breaks and tabs.`);
-  return value;
+  switch (textProblem(value)) {
+    case 'invalid_unicode':
+      throw unprocessable(`${field} is not valid Unicode text.`);
+    case 'control_character':
+      throw unprocessable(`${field} can't contain control characters other than line breaks and tabs.`);
+    case null:
+      return value;
+  }
 }
 
 interface StringRules {

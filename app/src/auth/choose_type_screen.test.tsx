@@ -180,7 +180,7 @@ describe('ChooseTypeScreen', () => {
       password: '  pass word ',
       display_name: 'Ana Reyes',
     });
-    expect(screen.getByText('48 21 39 07')).toBeTruthy();
+    expect(await screen.findByText('48 21 39 07')).toBeTruthy();
     // Signed in and kept, but the live connection waits for "Continue".
     expect(h.auth.current?.code).toBe('48213907');
     expect(h.connect).not.toHaveBeenCalled();

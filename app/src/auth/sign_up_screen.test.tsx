@@ -36,7 +36,7 @@ describe('SignUpScreen', () => {
     expect(h.paths()).toEqual([]);
   });
 
-  it('hands the trimmed name and e-mail and the password as typed to the type screen', () => {
+  it('hands the trimmed name and e-mail and the password as typed to the type screen', async () => {
     const h = setUpOnboarding();
     const navigator = renderScreen(() => <SignUpScreen />, 'sign-up');
     // Any text with "@" passes, and eight spaces are a valid password.
@@ -44,7 +44,8 @@ describe('SignUpScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Create Account' }));
     expect(toastText()).toBeNull();
     expect(routeNames(navigator)).toEqual(['first', 'sign-up', 'choose-type']);
-    expect(screen.getByRole('heading', { name: 'Choose your journey' })).toBeTruthy();
+    // The type screen loads on demand.
+    expect(await screen.findByRole('heading', { name: 'Choose your journey' })).toBeTruthy();
     expect(h.paths()).toEqual([]);
   });
 

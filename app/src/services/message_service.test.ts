@@ -3,7 +3,7 @@ import { caught } from '../testing/caught';
 import { FakeHttp, response, type FakeAnswer } from '../testing/fake_http';
 import { makeMessageOut } from '../testing/fixtures';
 import { ApiClient } from './api_client';
-import { MessageService } from './message_service';
+import { MESSAGE_TEXT_UNSENDABLE, MessageService } from './message_service';
 import { readMessageOut } from '../../../contract/readers';
 
 function setup(routes: Record<string, FakeAnswer> = {}) {
@@ -83,6 +83,31 @@ describe('MessageService.send', () => {
   ])('reports failures with their status (%#)', async (answer, message, statusCode, isNetwork) => {
     const { service } = setup({ 'POST /conversations/c-1/messages': answer });
     expect(await caught(service.send('hi', 'c-1'))).toMatchObject({ message, statusCode, isNetwork });
+  });
+});
+
+describe('text the server would refuse', () => {
+  it.each([
+    ['a lone surrogate', 'half \uD83D of a face'],
+    ['a NUL', 'a\u0000b'],
+    ['an escape', 'colour \u001b[31m'],
+  ])('with %s is neither sent nor edited in', async (_, content) => {
+    const { http, service } = setup({});
+    expect(await caught(service.send(content, 'c-1'))).toMatchObject({
+      message: MESSAGE_TEXT_UNSENDABLE,
+      statusCode: 422,
+    });
+    expect(await caught(service.edit(content, 'm-1'))).toMatchObject({ message: MESSAGE_TEXT_UNSENDABLE });
+    expect(http.requests).toEqual([]);
+  });
+
+  it('lets line breaks, tabs and whole emoji through', async () => {
+    const content = 'two\nlines\tand 😀';
+    const { http, service } = setup({
+      'POST /conversations/c-1/messages': response(201, makeMessageOut({ id: 'm-2', content })),
+    });
+    await service.send(content, 'c-1');
+    expect(http.requests.map((r) => r.json)).toEqual([{ content }]);
   });
 });
 

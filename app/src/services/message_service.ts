@@ -1,10 +1,14 @@
 import { readList, readMessageOut } from '../../../contract/readers';
 import type { MessageOut } from '../../../contract/rest';
+import { textProblem } from '../../../contract/text';
 import { ApiClient } from './api_client';
 import { AuthException, NO_DATA } from './errors';
 import type { JsonObject } from './json_read';
 import { logSkipped } from './models';
 import { convertFailure, cursorOf, isStatus, pathSegment, readAnswer } from './service_support';
+
+/** Text the server would refuse (a broken character or a control character), caught before sending. */
+export const MESSAGE_TEXT_UNSENDABLE = "This message has characters that can't be sent.";
 
 /** The history call asks for the newest this many messages. */
 export const MESSAGE_PAGE_LIMIT = 30;
@@ -60,6 +64,7 @@ export class MessageService {
    * status: the chat client tells a refusal (403) from other failures.
    */
   async send(content: string, conversationId: string, replyToId?: string | null): Promise<MessageOut> {
+    refuseUnsendable(content);
     let answer: JsonObject | null;
     try {
       const body: Record<string, string> = { content };
@@ -75,6 +80,7 @@ export class MessageService {
 
   /** Changes the text of one of the user's messages; answers the message as the server returns it. */
   async edit(content: string, messageId: string): Promise<JsonObject> {
+    refuseUnsendable(content);
     let answer: JsonObject | null;
     try {
       answer = await this._api.patch(`/messages/${pathSegment(messageId)}`, { content });
@@ -97,4 +103,9 @@ export class MessageService {
       throw convertFailure(error, { 403: 'You can only delete your own messages.' });
     }
   }
+}
+
+/** The server's 422 for such text, without the round trip. */
+function refuseUnsendable(content: string): void {
+  if (textProblem(content) !== null) throw new AuthException(MESSAGE_TEXT_UNSENDABLE, false, 422);
 }

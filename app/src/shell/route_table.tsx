@@ -3,8 +3,6 @@
 // never open load on demand, each in its own chunk.
 import type { ReactElement } from 'react';
 import { ApplicationDialog, APPLICATION_DIALOG_TITLE } from '../auth/application_dialog';
-import { ChooseTypeScreen } from '../auth/choose_type_screen';
-import { CodeRevealScreen } from '../auth/code_reveal_screen';
 import { SignInScreen } from '../auth/sign_in_screen';
 import { SignUpScreen } from '../auth/sign_up_screen';
 import { WelcomeScreen } from '../auth/welcome_screen';
@@ -29,6 +27,16 @@ const ResetPasswordScreen = lazyPage(() =>
 const SuspendedScreen = lazyPage(() =>
   import('../auth/suspended_screen').then((module) => module.SuspendedScreen),
 );
+// The steps after the sign-up form load while the form is filled in (`preloadSignUp`).
+const loadChooseType = () => import('../auth/choose_type_screen').then((module) => module.ChooseTypeScreen);
+const loadCodeReveal = () => import('../auth/code_reveal_screen').then((module) => module.CodeRevealScreen);
+const ChooseTypeScreen = lazyPage(loadChooseType);
+const CodeRevealScreen = lazyPage(loadCodeReveal);
+
+/** Fetches the later sign-up steps in the background; a failure is met again when they open. */
+function preloadSignUp(): void {
+  for (const load of [loadChooseType, loadCodeReveal]) load().catch(() => {});
+}
 
 function page(name: string, build: () => ReactElement, entrance?: Entrance): Route {
   return entrance ? fadeRoute(build, { name, durationMs: entrance.fadeMs }) : pageRoute(build, { name });
@@ -43,7 +51,10 @@ function homeScreen(session: TolvaSession): ReactElement {
 export const appRouteTable: RouteTable = {
   welcome: (entrance) => page('welcome', () => <WelcomeScreen />, entrance),
   signIn: () => page('sign-in', () => <SignInScreen />),
-  signUp: () => page('sign-up', () => <SignUpScreen />),
+  signUp: () => {
+    preloadSignUp();
+    return page('sign-up', () => <SignUpScreen />);
+  },
   forgotPassword: (initialEmail) =>
     page('forgot-password', () => <ForgotPasswordScreen initialEmail={initialEmail} />),
   resetPassword: () => page('reset-password', () => <ResetPasswordScreen />),
