@@ -442,4 +442,23 @@ describe('the request log', () => {
     expect(log).toContain('/v1/ws?token=[redacted]&since=m-1');
     expect(log).not.toContain(ana.token);
   });
+
+  test('an oversized frame closes the socket with 1009 and logs one line at warn, no stack', async () => {
+    const lines: string[] = [];
+    const server = await makeServer({
+      logger: { level: 'info', stream: { write: (line) => lines.push(line) } },
+    });
+    const ana = await person(server, { username: 'ana' });
+    const socket = await connectReady(await listen(server), ana.token);
+    socket.sendJson('x'.repeat(20_000));
+    expect((await socket.closed).code).toBe(1009);
+    await server.app.close();
+    const refused = lines
+      .map((line) => JSON.parse(line) as { level: number; msg: string; err?: unknown })
+      .filter((entry) => entry.msg.includes('payload'));
+    expect(refused).toEqual([
+      expect.objectContaining({ level: 40, msg: 'socket frame refused: Max payload size exceeded' }),
+    ]);
+    expect(refused[0]?.err).toBeUndefined();
+  });
 });

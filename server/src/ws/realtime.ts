@@ -14,6 +14,17 @@ export function installRealtime(app: FastifyInstance, options: HubOptions = {}):
   app.decorate('hub', hub);
   void app.register(websocket, {
     options: { maxPayload: MAX_INBOUND_FRAME_BYTES },
+    errorHandler: (error, socket, request) => {
+      // A client that breaks the protocol (an oversized or malformed frame) is the client's fault:
+      // one line at warn, without a stack. The socket library has already sent its close code.
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && code.startsWith('WS_ERR_')) {
+        request.log.warn({ code }, `socket frame refused: ${error.message}`);
+      } else {
+        request.log.error(error);
+      }
+      socket.terminate();
+    },
     preClose: async () => {
       await hub.shutdown();
     },
