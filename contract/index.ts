@@ -1,3 +1,4 @@
+export * from './admin';
 export * from './close_codes';
 export * from './frames';
 export * from './json';

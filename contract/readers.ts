@@ -30,6 +30,10 @@ import {
   type TokenPair,
   type UserSettingsOut,
   type UsernameAvailableAnswer,
+  type AccountDeletionScheduled,
+  type EmailChangeRequested,
+  type EmailConfirmed,
+  type SessionOut,
 } from './rest';
 
 /**
@@ -248,6 +252,33 @@ export function readPinnedMessageAnswer(value: unknown): PinnedMessageAnswer {
 export function readReportAnswer(value: unknown): ReportAnswer {
   const json = object(value, 'answer');
   return { id: str(json, 'id'), status: 'open', created_at: str(json, 'created_at') };
+}
+
+export function readSessionOut(value: unknown): SessionOut {
+  const json = object(value, 'session');
+  return {
+    id: str(json, 'id'),
+    device_name: str(json, 'device_name'),
+    platform: optStr(json, 'platform'),
+    ip: optStr(json, 'ip'),
+    created_at: str(json, 'created_at'),
+    last_seen_at: str(json, 'last_seen_at'),
+    current: bool(json, 'current'),
+  };
+}
+
+export function readEmailChangeRequested(value: unknown): EmailChangeRequested {
+  const json = object(value, 'answer');
+  return { new_email: str(json, 'new_email'), expires_at: str(json, 'expires_at') };
+}
+
+export function readEmailConfirmed(value: unknown): EmailConfirmed {
+  const json = object(value, 'answer');
+  return { email: str(json, 'email'), email_verified_at: str(json, 'email_verified_at') };
+}
+
+export function readAccountDeletionScheduled(value: unknown): AccountDeletionScheduled {
+  return { delete_after: str(object(value, 'answer'), 'delete_after') };
 }
 
 /**

@@ -300,3 +300,63 @@ export interface SuspensionAnswer {
   status: UserStatus;
   suspended_at: string | null;
 }
+
+// -- account maintenance ------------------------------------------------------------------------
+
+/** POST /auth/change-email: the address changes only once the link mailed to `new_email` is followed. */
+export interface ChangeEmailBody {
+  new_email: string;
+  password: string;
+}
+
+/** 202 of POST /auth/change-email: the link is on its way to `new_email`. */
+export interface EmailChangeRequested {
+  new_email: string;
+  /** When the link stops working. */
+  expires_at: string;
+}
+
+/** POST /auth/confirm-email (or GET /auth/confirm-email?token=…, the link in the mail); no bearer token. */
+export interface ConfirmEmailBody {
+  token: string;
+}
+
+/** The account's address after the change; following the link also verifies it. */
+export interface EmailConfirmed {
+  email: string;
+  email_verified_at: string;
+}
+
+/** POST /auth/change-password; answers 204 and signs every other device out. */
+export interface ChangePasswordBody {
+  current_password: string;
+  new_password: string;
+}
+
+/** One signed-in device: an item of GET /me/sessions (a JSON array, this device first). */
+export interface SessionOut {
+  id: string;
+  device_name: string;
+  platform: string | null;
+  ip: string | null;
+  created_at: string;
+  last_seen_at: string;
+  /** The session whose token asked. */
+  current: boolean;
+}
+
+/** PUT /me: either field, at least one; an empty `display_name` clears it. Answers `OwnProfile`. */
+export interface UpdateProfileBody {
+  username?: string;
+  display_name?: string | null;
+}
+
+/** DELETE /me. A personal account answers 204 (gone at once). */
+export interface DeleteAccountBody {
+  current_password: string;
+}
+
+/** 202 of DELETE /me for a business account: deleted after `delete_after` unless it signs in first. */
+export interface AccountDeletionScheduled {
+  delete_after: string;
+}

@@ -85,6 +85,7 @@ describe('onboarding', () => {
       await button(page, 'Continue').click();
       await heading(page, 'Inbox').waitFor();
       await check(page, screens, 'inbox');
+      await button(page, 'Profile').click();
       await expect.poll(() => page.getByText(`Signed in as Mara Quinn (@maraquinn)`).count()).toBe(1);
       // The stack was cleared: back has nothing to return to.
       expect(await page.locator('[data-kind]').count()).toBe(1);

@@ -35,6 +35,7 @@ describe('start-up', () => {
       expect((await readStoredSession(page))?.['username']).toBe('ana');
       await screens.shot(page, 'inbox');
 
+      await button(page, 'Profile').click();
       await button(page, 'Sign out').click();
       await heading(page, WELCOME_HEADLINE).waitFor();
       expect(await readStoredSession(page)).toBeNull();
@@ -63,7 +64,7 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['admin@tolva.dev', 'Administrator console'],
+    ['admin@tolva.dev', 'Welcome back, Tolva Admin'],
     ['shop@tolva.dev', 'Business home'],
   ])('opens the home of a stored %s session', async (email, home) => {
     await journey(`stored-${email.split('@')[0] ?? 'user'}`, async ({ page, server, context, screens }) => {

@@ -2,6 +2,8 @@ import { createRoot } from 'react-dom/client';
 import { applySystemBars } from './platform/system_bars';
 import { EnvFile } from './platform/env_file';
 import { loadPlatformTextScale } from './platform/text_scale';
+import { showToast } from './navigation/snack_bar';
+import { AuthService } from './services/auth_service';
 import { registerSignOutSteps } from './services/service_start';
 import { SuspensionOrchestrator } from './services/suspension_orchestrator';
 import { installAppRoutes } from './shell/route_table';
@@ -21,6 +23,11 @@ async function main(): Promise<void> {
   SuspensionOrchestrator.instance.init({
     suspended: () => routes.suspended(),
     signOutToWelcome: () => signOutToWelcome(),
+  });
+  // This device's sign-in was ended from another device (or by a password change): it is already
+  // signed out here; the user lands on welcome and is told why.
+  AuthService.instance.onSessionEndedElsewhere(() => {
+    void signOutToWelcome().then(() => showToast('You were signed out on this device.'));
   });
   void applySystemBars();
   const root = document.getElementById('root');

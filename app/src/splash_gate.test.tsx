@@ -49,7 +49,7 @@ describe('SplashGate', () => {
     const session = makeSession({ isAdmin: true, type: AccountType.business });
     await store.set(SESSION_KEY, JSON.stringify(session.toJson()));
     const navigator = showGate();
-    expect(await screen.findByRole('heading', { name: 'Administrator console' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: /^Welcome back, / }, { timeout: 10_000 })).toBeTruthy();
     expect(navigator.routes).toHaveLength(1);
     expect(connect).toHaveBeenCalledTimes(1);
     expect(connect.mock.calls[0]?.[0]).toMatchObject({ userId: session.userId, isAdmin: true });

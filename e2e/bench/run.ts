@@ -8,6 +8,7 @@ import { launchBrowser, phoneContext } from '../support/browser';
 import { measureAppend } from '../../app/src/services/message_store_bench';
 import { startServer } from '../support/server';
 import { measureDelivery, measureEcho } from './messaging';
+import { CACHED_ROWS, coldStartInboxMs, quietRereadMs } from './inbox';
 
 interface Row {
   readonly budget: string;
@@ -101,8 +102,23 @@ async function main(): Promise<void> {
     verdict: welcome <= 1000 ? 'ok' : 'MISSED',
   });
 
+  const inboxStarts = await coldStartInboxMs(7);
+  const inbox = median(inboxStarts);
+  rows.push({
+    budget: `Cold start to inbox painted from a cache of ${CACHED_ROWS} rows, 4x CPU throttling (median of 7)`,
+    limit: '1200 ms',
+    measured: `${inbox.toFixed(0)} ms (runs: ${inboxStarts.map((t) => t.toFixed(0)).join(', ')})`,
+    verdict: inbox <= 1200 ? 'ok' : 'MISSED',
+  });
+  const rereads = await quietRereadMs(5);
+  rows.push({
+    budget: "Quiet re-read of the inbox's first page: request start -> new rows drawn, 4x CPU (median of 5)",
+    limit: '(reference)',
+    measured: `${median(rereads).toFixed(0)} ms (runs: ${rereads.map((t) => t.toFixed(0)).join(', ')})`,
+    verdict: 'ok',
+  });
+
   for (const [budget, limit] of [
-    ['Cold start to inbox painted from cache, 4x CPU throttling', '1200 ms'],
     ['Open a conversation of 5,000 cached messages: first paint', '150 ms'],
     ['Scrolling that conversation: longest task', '50 ms'],
   ] as const) {

@@ -74,8 +74,18 @@ export async function setTextScale(context: BrowserContext, scale: number): Prom
  * alone: other pieces (the offline banner's pill) use data-phase for their own animations.
  */
 export async function waitForStill(page: Page): Promise<void> {
+  // No route moving, and no entrance or fade still running inside a screen (an element caught
+  // half-faded fails the contrast check); endless ones (spinners, pulses) never end, so they pass.
   await page.waitForFunction(
-    () => document.querySelector('[data-kind][data-phase]:not([data-phase="shown"])') === null,
+    () =>
+      document.querySelector('[data-kind][data-phase]:not([data-phase="shown"])') === null &&
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' ||
+            animation.effect?.getComputedTiming().iterations === Infinity,
+        ),
   );
 }
 

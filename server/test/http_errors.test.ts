@@ -25,7 +25,7 @@ describe('error envelope', () => {
       404,
       'Not found.',
     ],
-    ['a known path with another method', { method: 'DELETE', url: '/v1/me' }, 404, 'Not found.'],
+    ['a known path with another method', { method: 'DELETE', url: '/v1/auth/login' }, 404, 'Not found.'],
     ['an unknown page path without an app build', { method: 'GET', url: '/inbox' }, 404, 'Not found.'],
     [
       'a body over 1 MiB',

@@ -56,7 +56,11 @@ describe('SignInScreen', () => {
       await login.promise;
     });
     await waitFor(() => expect(routeNames(navigator)).toEqual(['home']));
-    expect(h.paths()).toEqual(['POST /auth/login', 'GET /me']);
+    // One sign-in, one profile read; the inbox then reads its own first page.
+    expect(h.paths().filter((path) => path !== 'GET /conversations')).toEqual([
+      'POST /auth/login',
+      'GET /me',
+    ]);
     // The e-mail is trimmed; a password of spaces is sent as it is.
     expect(h.bodyOf('POST /auth/login')).toEqual({ email: 'ana@tolva.dev', password: '   ' });
     expect(h.connect).toHaveBeenCalledTimes(1);

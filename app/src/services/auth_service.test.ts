@@ -143,7 +143,7 @@ describe('AuthService.loadSession', () => {
 
   it.each([
     ['the server is unreachable', 'refused' as const],
-    ['the refresh is refused', response(401, { detail: 'Refresh token revoked.' })],
+    ['the server fails', response(503)],
     ['the answer has no token', response(200, { expires_in: 5 })],
   ])('keeps the stored session with its old token when %s', async (_name, answer) => {
     const { store, auth } = setup(() => answer);

@@ -1,3 +1,4 @@
+import { readList } from '../../../contract/readers';
 import { fetchHttpClient, HttpSocketError, HttpTimeoutError, type HttpClient } from '../platform/http';
 import { secureStore, type SecureStore } from '../platform/secure_store';
 import { AccountType, accountTypeFromRole } from './account_type';
@@ -17,6 +18,7 @@ import { ApiConfig } from './api_config';
 import { parseDateTime } from './date_time';
 import { ApplicationPendingException, NO_DATA } from './errors';
 import { isJsonObject, type JsonObject } from './json_read';
+import { logSkipped, UserSession } from './models';
 import { SignOutOrder, SignOutSteps, type SignOutStep } from './sign_out_steps';
 import type { SignUpDraft } from './sign_up_draft';
 import { TolvaSession } from './tolva_session';
@@ -31,6 +33,10 @@ export const SESSION_KEY = 'tolva.session.v2';
 /** An access token this close to its expiry counts as expired. */
 const EXPIRY_MARGIN_MS = 30_000;
 const DEFAULT_EXPIRES_IN_S = 900;
+
+export const MESSAGE_NOT_SIGNED_IN = 'Not signed in.';
+export const MESSAGE_CONFIRM_PASSWORD = 'Enter your password to confirm.';
+export const MESSAGE_WRONG_PASSWORD = 'Wrong password.';
 
 export interface AuthServiceDeps {
   readonly api: ApiClient;
@@ -67,6 +73,7 @@ export class AuthService implements AccessTokenSource {
   private readonly _http: HttpClient;
   private readonly _signOutSteps: SignOutSteps;
   private readonly _tokenListeners = new Set<(session: TolvaSession) => void>();
+  private readonly _endedListeners = new Set<() => void>();
   /** The refresh in flight and the refresh token it spends. */
   private _refreshing: { readonly refreshToken: string; readonly answer: Promise<string | null> } | null =
     null;
@@ -169,6 +176,113 @@ export class AuthService implements AccessTokenSource {
     }
   }
 
+  // -- account maintenance ----------------------------------------------------------------------
+
+  /**
+   * Asks for a confirmation link at the new address. The session keeps the old address: the
+   * account moves only when the link is followed.
+   */
+  async changeEmail(newEmail: string, password: string): Promise<void> {
+    try {
+      await this._api.post('/auth/change-email', { body: { new_email: newEmail, password } });
+    } catch (error) {
+      throw toAuthException(error);
+    }
+  }
+
+  /** The server signs every other device out; this one stays signed in. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    try {
+      await this._api.post('/auth/change-password', {
+        body: { current_password: currentPassword, new_password: newPassword },
+      });
+    } catch (error) {
+      throw toAuthException(error);
+    }
+  }
+
+  /** Every signed-in device of the account; rows that cannot be read are left out. */
+  async listSessions(): Promise<UserSession[]> {
+    try {
+      const rows = await this._api.getList('/me/sessions');
+      return readList(rows, UserSession.fromJson, logSkipped('AuthService.listSessions'));
+    } catch (error) {
+      throw toAuthException(error);
+    }
+  }
+
+  /** Ends one device's session; when it is this device's, the caller signs out. */
+  async revokeSession(id: string): Promise<void> {
+    try {
+      await this._api.delete(`/me/sessions/${encodeURIComponent(id)}`);
+    } catch (error) {
+      throw toAuthException(error);
+    }
+  }
+
+  async revokeOtherSessions(): Promise<void> {
+    try {
+      await this._api.delete('/me/sessions');
+    } catch (error) {
+      throw toAuthException(error);
+    }
+  }
+
+  /**
+   * Changes what is given (an empty display name clears it) and keeps what the server answers. A
+   * failure leaves the session as it was.
+   */
+  async updateProfile(displayName?: string, username?: string): Promise<TolvaSession> {
+    const session = this.current;
+    if (session === null) throw new AuthException(MESSAGE_NOT_SIGNED_IN);
+    const body: Record<string, string> = {};
+    if (username !== undefined) body['username'] = username;
+    if (displayName !== undefined) body['display_name'] = displayName;
+    let answer: JsonObject | null;
+    try {
+      answer = await this._api.put('/me', body);
+    } catch (error) {
+      throw toAuthException(error);
+    }
+    // Merged into the session as it is now (its token may have been refreshed meanwhile); a
+    // sign-out or another account's sign-in meanwhile is not undone.
+    const base = this.current;
+    const same = base !== null && base.userId === session.userId;
+    const target = same ? base : session;
+    const updated = answer ? this._mergeMe(target, answer) : target;
+    if (!same) return updated;
+    this.current = updated;
+    await this._persistSession(updated);
+    return updated;
+  }
+
+  /** Deletes the account on the server, then signs out here. A failure leaves the user signed in. */
+  async deleteAccount(password: string): Promise<void> {
+    const trimmed = password.trim();
+    if (trimmed === '') throw new AuthException(MESSAGE_CONFIRM_PASSWORD);
+    try {
+      await this._api.delete('/me', { body: { current_password: trimmed } });
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 401) {
+        throw new AuthException(MESSAGE_WRONG_PASSWORD);
+      }
+      // Refused as not allowed: the account is no longer usable, so it ends here as if deleted.
+      if (!(error instanceof ApiException && error.statusCode === 403)) throw toAuthException(error);
+    }
+    await this.signOut();
+  }
+
+  /**
+   * Told once each time the server refuses to refresh the signed-in session because it has ended
+   * (signed out from another device, a password change, a deleted account). The app is then
+   * already signed out here; the listener only has to show it. Returns the unsubscribe function.
+   */
+  onSessionEndedElsewhere(listener: () => void): () => void {
+    const entry = () => listener();
+    this._endedListeners.add(entry);
+    return () => void this._endedListeners.delete(entry);
+  }
+
   async _signUpNormal(draft: SignUpDraft): Promise<TolvaSession> {
     const body: Record<string, string> = {
       email: draft.email,
@@ -232,9 +346,38 @@ export class AuthService implements AccessTokenSource {
     this.current = null;
     const own: SignOutStep[] = [
       { name: 'server logout', order: SignOutOrder.serverLogout, run: () => this._logOutOnServer(ended) },
-      { name: 'stored session', order: SignOutOrder.storedSession, run: () => this._clearPersistedSession() },
+      this._clearStoredSessionStep(),
     ];
     await this._signOutSteps.run(ended, own);
+  }
+
+  private _clearStoredSessionStep(): SignOutStep {
+    return {
+      name: 'stored session',
+      order: SignOutOrder.storedSession,
+      run: () => this._clearPersistedSession(),
+    };
+  }
+
+  /**
+   * The server refused to refresh `session`: it was ended elsewhere. Unless a sign-out or another
+   * sign-in got there first, the same teardown as a sign-out runs, without telling the server
+   * (nothing is left to end there), and then the listeners hear of it. Without this the socket
+   * would be refused and retried every two seconds for ever.
+   */
+  private async _endedElsewhere(session: TolvaSession): Promise<void> {
+    const ended = this.current;
+    if (ended === null || ended.refreshToken !== session.refreshToken) return;
+    this._epoch++;
+    this.current = null;
+    await this._signOutSteps.run(ended, [this._clearStoredSessionStep()]);
+    for (const listener of [...this._endedListeners]) {
+      try {
+        listener();
+      } catch {
+        // One listener's fault must not keep the news from the others.
+      }
+    }
   }
 
   private async _logOutOnServer(ended: TolvaSession | null): Promise<void> {
@@ -302,7 +445,9 @@ export class AuthService implements AccessTokenSource {
       this._announceToken(refreshed);
       await this._persistSession(refreshed);
       return accessToken;
-    } catch {
+    } catch (error) {
+      // 401 means the sign-in itself has ended, not that the server could not be reached.
+      if (error instanceof ApiException && error.statusCode === 401) await this._endedElsewhere(session);
       return null;
     }
   }

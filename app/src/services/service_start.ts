@@ -6,6 +6,7 @@ import { ConversationCache } from './conversation_cache';
 import { ConversationService } from './conversation_service';
 import { LastSeenStore } from './last_seen_store';
 import { MessageStore } from './message_store';
+import { OAuthService } from './oauth_service';
 import { ReadWatermarkStore } from './read_watermark_store';
 import { RecentSearchesService } from './recent_searches_service';
 import { SignOutSteps } from './sign_out_steps';
@@ -15,6 +16,7 @@ import { SuspensionOrchestrator } from './suspension_orchestrator';
 export function registerSignOutSteps(steps: SignOutSteps = SignOutSteps.instance): void {
   ChatClient.registerSignOutStep(steps);
   SuspensionOrchestrator.registerSignOutStep(steps);
+  OAuthService.registerSignOutStep(steps);
   ConversationCache.registerSignOutStep(steps);
   LastSeenStore.registerSignOutStep(steps);
   ReadWatermarkStore.registerSignOutStep(steps);

@@ -6,17 +6,31 @@ import { ApplicationDialog, APPLICATION_DIALOG_TITLE } from '../auth/application
 import { SignInScreen } from '../auth/sign_in_screen';
 import { SignUpScreen } from '../auth/sign_up_screen';
 import { WelcomeScreen } from '../auth/welcome_screen';
-import { BusinessHomeScreen, InboxScreen } from '../home/interim_screens';
+import { AddCodeScreen } from '../home/add_code_screen';
+import { InboxScreen } from '../home/inbox_screen';
+import { InterimConversationScreen } from '../home/interim_conversation_screen';
+import { BusinessHomeScreen } from '../home/interim_screens';
+import { SearchScreen } from '../home/search_screen';
 import { dialogRoute, fadeRoute, fullscreenDialogRoute, pageRoute } from '../navigation/navigator';
 import type { Route } from '../navigation/navigator';
 import { AccountType } from '../services/account_type';
+import { AuthService } from '../services/auth_service';
 import type { TolvaSession } from '../services/tolva_session';
 import { lazyPage } from './lazy_page';
 import { installRouteTable, type Entrance, type RouteTable } from './routes';
 
-const AdminConsoleScreen = lazyPage(() =>
-  import('../home/interim_admin_console').then((module) => module.AdminHomeScreen),
+// The administrator console and its detail screens arrive together, off the first bundle.
+const loadConsole = () =>
+  Promise.all([
+    import('../admin/admin_home_screen'),
+    import('../admin/admin_report_detail_screen'),
+    import('../admin/admin_user_detail_screen'),
+  ]);
+const AdminHomeScreen = lazyPage(() => loadConsole().then(([home]) => home.AdminHomeScreen));
+const AdminReportDetailScreen = lazyPage(() =>
+  loadConsole().then(([, report]) => report.AdminReportDetailScreen),
 );
+const AdminUserDetailScreen = lazyPage(() => loadConsole().then(([, , user]) => user.AdminUserDetailScreen));
 // Password recovery and the suspension notice are rare detours: they wait off the first bundle.
 const ForgotPasswordScreen = lazyPage(() =>
   import('../auth/forgot_password_screen').then((module) => module.ForgotPasswordScreen),
@@ -43,7 +57,7 @@ function page(name: string, build: () => ReactElement, entrance?: Entrance): Rou
 }
 
 function homeScreen(session: TolvaSession): ReactElement {
-  if (session.isAdmin) return <AdminConsoleScreen session={session} />;
+  if (session.isAdmin) return <AdminHomeScreen session={session} />;
   if (session.type === AccountType.business) return <BusinessHomeScreen session={session} />;
   return <InboxScreen session={session} />;
 }
@@ -71,6 +85,17 @@ export const appRouteTable: RouteTable = {
     }),
   suspended: () => fullscreenDialogRoute(() => <SuspendedScreen />, { name: 'suspended' }),
   homeFor: (session, entrance) => page('home', () => homeScreen(session), entrance),
+  adminReportDetail: (reportId) =>
+    page('admin-report', () => <AdminReportDetailScreen reportId={reportId} />),
+  adminUserDetail: (userId) => page('admin-user', () => <AdminUserDetailScreen userId={userId} />),
+  addCode: () => page('add-code', () => <AddCodeScreen />),
+  // Previews say "You: " by the signed-in account's code, which the inbox's rows are read against.
+  search: (rows) =>
+    page('search', () => (
+      <SearchScreen conversations={rows} myCode={AuthService.instance.current?.code ?? ''} />
+    )),
+  conversation: (peer, opening) =>
+    page('conversation', () => <InterimConversationScreen peer={peer} lastMessage={opening.lastMessage} />),
 };
 
 /** Makes the builders of routes.ts build the app's screens. */

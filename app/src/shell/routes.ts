@@ -2,11 +2,20 @@
 // through these and never import a screen: the builders delegate to the table that start-up
 // installs (route_table.tsx), which is the one module that knows the screens.
 import type { Route } from '../navigation/navigator';
+import type { ChatMessage, ConversationSummary, PublicPeer } from '../services/models';
 import type { TolvaSession } from '../services/tolva_session';
 
 /** How a route enters when it should not slide in as a page: the splash gate fades into it. */
 export interface Entrance {
   readonly fadeMs: number;
+}
+
+/** What the screen that opens a conversation knows of it. */
+export interface ConversationOpening {
+  /** The signed-in account's public code. */
+  readonly myCode: string;
+  /** The row's last message when opened from a row; none for a conversation just knocked on. */
+  readonly lastMessage: ChatMessage | null;
 }
 
 /** What the sign-up form collected, carried to the account-type step. */
@@ -33,6 +42,16 @@ export interface RouteTable {
   suspended(): Route;
   /** Administrators first, then businesses, then everyone else. */
   homeFor(session: TolvaSession, entrance?: Entrance): Route;
+  /** One report of the admin console's queue; it closes when the administrator goes back. */
+  adminReportDetail(reportId: string): Route;
+  /** One account in the admin console. */
+  adminUserDetail(userId: string): Route;
+  /** Knocking by code: the result is the `PublicPeer` the user chose to join, or none. */
+  addCode(): Route;
+  /** Search over the inbox's held rows: the result is the chosen `ConversationSummary`, or none. */
+  search(rows: readonly ConversationSummary[]): Route;
+  /** One conversation; its result comes when the user leaves it. */
+  conversation(peer: PublicPeer, opening: ConversationOpening): Route;
 }
 
 let installed: RouteTable | null = null;
@@ -58,4 +77,9 @@ export const routes: RouteTable = {
   applicationReceived: () => table().applicationReceived(),
   suspended: () => table().suspended(),
   homeFor: (session, entrance) => table().homeFor(session, entrance),
+  adminReportDetail: (reportId) => table().adminReportDetail(reportId),
+  adminUserDetail: (userId) => table().adminUserDetail(userId),
+  addCode: () => table().addCode(),
+  search: (rows) => table().search(rows),
+  conversation: (peer, opening) => table().conversation(peer, opening),
 };

@@ -21,8 +21,8 @@ afterEach(() => {
 
 describe('homes', () => {
   it.each([
-    [{ isAdmin: true, type: AccountType.personal }, 'Administrator console'],
-    [{ isAdmin: true, type: AccountType.business }, 'Administrator console'],
+    [{ isAdmin: true, type: AccountType.personal }, /^Welcome back, /],
+    [{ isAdmin: true, type: AccountType.business }, /^Welcome back, /],
     [{ isAdmin: false, type: AccountType.business }, 'Business home'],
     [{ isAdmin: false, type: AccountType.personal }, 'Inbox'],
   ])('enterHome with %o opens the %s alone on the stack and connects', async (fields, home) => {
@@ -30,7 +30,8 @@ describe('homes', () => {
     const navigator = renderScreen(() => <p>sign-in</p>);
     const session = makeSession(fields);
     enterHome(session, { navigator });
-    expect(await screen.findByRole('heading', { name: home })).toBeTruthy();
+    // The console is its own chunk: its first import is compiled on demand, slowly under load.
+    expect(await screen.findByRole('heading', { name: home }, { timeout: 10_000 })).toBeTruthy();
     expect(routeNames(navigator)).toEqual(['home']);
     expect(h.connect).toHaveBeenCalledWith(session);
   });

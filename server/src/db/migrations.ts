@@ -271,6 +271,42 @@ const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE retired_refresh_tokens ADD COLUMN sealed_pair TEXT;
     `,
   },
+  {
+    version: 6,
+    description: "indexes for the administrators' console: counters by time, audit log by action",
+    up: `
+      -- The dashboard counts the last day's sign-ups and messages every minute.
+      CREATE INDEX users_by_created ON users(created_at);
+      CREATE INDEX messages_by_created ON messages(created_at);
+      CREATE INDEX admin_actions_by_type ON admin_actions(action_type, target_type);
+    `,
+  },
+  {
+    version: 7,
+    description:
+      'e-mail changes waiting for their confirmation link; business accounts waiting to be deleted',
+    up: `
+      -- The address changes only when the link mailed to it is followed. Only the link token's
+      -- hash is kept; a token works once (used_at) and until expires_at.
+      CREATE TABLE email_changes (
+        token_hash TEXT PRIMARY KEY,
+        user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        new_email  TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        used_at    TEXT
+      );
+      CREATE INDEX email_changes_by_user ON email_changes(user_id);
+
+      -- A business account asked to be deleted; signing in before delete_after cancels it.
+      CREATE TABLE account_deletions (
+        user_id      TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        requested_at TEXT NOT NULL,
+        delete_after TEXT NOT NULL
+      );
+      CREATE INDEX account_deletions_by_due ON account_deletions(delete_after);
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

@@ -7,7 +7,13 @@ import { insertMail } from '../db/mail_queries';
  * outbox table, which people read through GET /v1/dev/outbox (loopback only) and tests read
  * to follow a reset code or an approval the way a user would follow the e-mail.
  */
-export type MailKind = 'password_reset' | 'business_application' | 'business_approved';
+export type MailKind =
+  | 'password_reset'
+  | 'business_application'
+  | 'business_approved'
+  | 'business_rejected'
+  | 'account_warning'
+  | 'email_change';
 
 export interface Mail {
   to: string;
@@ -65,6 +71,58 @@ export function businessApprovedMail(to: string, businessName: string): Mail {
       `${businessName} is now live on Tolva.`,
       '',
       'Sign in with your e-mail and password to see your business code and start answering customers.',
+    ].join('\n'),
+  };
+}
+
+/** `reason` is the administrator's, sent as written; none leaves the reason out. */
+export function businessRejectedMail(to: string, businessName: string, reason: string | null): Mail {
+  return {
+    to,
+    kind: 'business_rejected',
+    subject: 'Your Tolva business application was not approved',
+    body: [
+      `We looked at the application for ${businessName} and could not approve it.`,
+      ...(reason === null ? [] : ['', `Reason: ${reason}`]),
+      '',
+      'The application is closed, and the account made for it with this address is closed too.',
+    ].join('\n'),
+  };
+}
+
+/** A moderator upheld a report about the account. `reason` is the report's reason word. */
+export function accountWarningMail(to: string, reason: string): Mail {
+  return {
+    to,
+    kind: 'account_warning',
+    subject: 'A warning about your Tolva account',
+    body: [
+      'A moderator reviewed a report about your Tolva account and found that it broke our rules.',
+      '',
+      `Reason: ${reason}`,
+      '',
+      'Please keep to the rules: accounts that are reported again can be suspended.',
+    ].join('\n'),
+  };
+}
+
+/**
+ * Goes to the new address: following the link proves that its owner asked for the change.
+ * `link` is empty when the server cannot tell its own address; the code then stands alone.
+ */
+export function emailChangeMail(to: string, link: string, code: string, validHours: number): Mail {
+  return {
+    to,
+    kind: 'email_change',
+    subject: 'Confirm your new Tolva email',
+    body: [
+      'Someone asked to move a Tolva account to this address.',
+      '',
+      ...(link === '' ? [] : [`Confirm: ${link}`, '']),
+      `Confirmation code: ${code}`,
+      '',
+      `The account keeps its old address until the link is followed. It works once, within ${validHours} hours.`,
+      "If you didn't ask for this, ignore this mail: nothing changes.",
     ].join('\n'),
   };
 }

@@ -5,6 +5,7 @@ import { signIn } from '../auth/login';
 import { endSessionOfToken, refreshSession, type DeviceInfo } from '../auth/sessions';
 import { bearerToken } from '../auth/tokens';
 import { jsonObject, requiredString } from '../validation';
+import { cancelDeletionOnSignIn, purgeDueDeletions } from './account_deletion';
 
 export function deviceOf(request: FastifyRequest): DeviceInfo {
   const platform = platformTag(request.headers['x-platform']);
@@ -28,7 +29,12 @@ export function authRoutes(app: FastifyInstance): void {
       maxLength: 1024,
       emptyDetail: 'Enter your password.',
     });
-    return signIn(app.ctx, { login, password, device: deviceOf(request) });
+    // A business whose grace window ended is gone before anyone may sign in to it.
+    purgeDueDeletions(app);
+    const tokens = await signIn(app.ctx, { login, password, device: deviceOf(request) });
+    // Signing in again within the window keeps the account.
+    cancelDeletionOnSignIn(app, tokens.access_token);
+    return tokens;
   });
 
   app.post<{ Reply: TokenPair }>('/auth/refresh', (request) => {

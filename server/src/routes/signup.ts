@@ -31,7 +31,7 @@ export function readEmail(body: JsonObject): string {
   return email;
 }
 
-function readUsername(body: JsonObject): string {
+export function readUsername(body: JsonObject): string {
   const username = requiredString(body, 'username', {
     maxLength: 1024,
     emptyDetail: USERNAME_INVALID_DETAIL,
@@ -48,7 +48,7 @@ export function readNewPassword(body: JsonObject, field: string, minLength: numb
 }
 
 /** An optional name: absent, null or blank all mean none. */
-function readOptionalName(body: JsonObject, field: string): string | null {
+export function readOptionalName(body: JsonObject, field: string): string | null {
   const raw = body[field];
   if (raw === undefined || raw === null) return null;
   if (typeof raw !== 'string') throw unprocessable(`${field} must be a string.`);

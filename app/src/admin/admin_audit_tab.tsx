@@ -1,0 +1,158 @@
+// Every admin action, newest first: filters by action and target, and each entry's payload a tap
+// away.
+import { useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+import { ChevronDown, ChevronUp, CircleAlert, History } from 'lucide-react';
+import { AdminService } from '../services/admin_service';
+import type { AdminActionEntry } from '../services/admin_models';
+import { auditStyle, auditVerb, formatRelative, payloadText, shortId } from './admin_format';
+import { usePagedList } from './admin_paged_list';
+import { AdminColors, textShade } from './admin_palette';
+import {
+  actionIcon,
+  AdminChipRow,
+  AdminGlassCard,
+  AdminRefreshList,
+  AdminStateTile,
+  IconChip,
+  LoadMore,
+  type ChipOption,
+} from './admin_widgets';
+import styles from './admin_lists.module.css';
+
+export const AUDIT_PAGE_SIZE = 30;
+
+export const ACTION_OPTIONS: readonly ChipOption[] = [
+  { label: 'All', value: null },
+  { label: 'Suspend', value: 'suspend_user' },
+  { label: 'Unsuspend', value: 'unsuspend_user' },
+  { label: 'Activate', value: 'activate_business' },
+  { label: 'Reject', value: 'reject_business' },
+  { label: 'Resolve', value: 'resolve_report' },
+];
+
+export const TARGET_OPTIONS: readonly ChipOption[] = [
+  { label: 'All', value: null },
+  { label: 'User', value: 'user' },
+  { label: 'Report', value: 'report' },
+  { label: 'Message', value: 'message' },
+  { label: 'Conversation', value: 'conversation' },
+];
+
+interface AuditFilters {
+  readonly actionType: string | null;
+  readonly targetType: string | null;
+}
+
+export function AdminAuditTab(): ReactElement {
+  const [filters, setFilters] = useState<AuditFilters>({ actionType: null, targetType: null });
+  const applied = useRef(filters);
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const { list, state } = usePagedList<AdminActionEntry>((cursor) =>
+    AdminService.instance.listAuditLog(AUDIT_PAGE_SIZE, { ...applied.current, cursor }),
+  );
+
+  // Any chip, the chosen one too, asks for the first page again.
+  const apply = (change: Partial<AuditFilters>): void => {
+    applied.current = { ...applied.current, ...change };
+    setFilters(applied.current);
+    void list.reset();
+  };
+
+  const toggle = (id: string): void => {
+    setExpanded((current) => {
+      const next = new Set(current);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  };
+
+  const retry = (): void => void list.reset();
+
+  return (
+    <AdminRefreshList onRefresh={() => list.reset()}>
+      <div className={styles.head}>
+        <h2 className={styles.title}>Audit log</h2>
+      </div>
+      <p className={styles.lead}>Every admin action, newest first.</p>
+      <div className={styles.filters}>
+        <AdminChipRow
+          label="ACTION"
+          options={ACTION_OPTIONS}
+          value={filters.actionType}
+          onPick={(actionType) => apply({ actionType })}
+        />
+        <AdminChipRow
+          label="TARGET"
+          options={TARGET_OPTIONS}
+          value={filters.targetType}
+          onPick={(targetType) => apply({ targetType })}
+        />
+      </div>
+      {state.error !== null ? (
+        <AdminStateTile
+          icon={CircleAlert}
+          title="Failed to load"
+          message={state.error}
+          action={{ label: 'Retry', onPress: retry }}
+          color={AdminColors.red}
+        />
+      ) : state.firstLoad ? (
+        <AdminStateTile icon={History} title="Loading audit log…" />
+      ) : state.rows.length > 0 ? (
+        <>
+          <ul className={styles.rows} aria-label="Audit entries">
+            {state.rows.map((entry) => (
+              <AuditRow
+                key={entry.id}
+                entry={entry}
+                expanded={expanded.has(entry.id)}
+                onToggle={() => toggle(entry.id)}
+              />
+            ))}
+          </ul>
+          {state.nextCursor !== null ? <LoadMore busy={state.busy} onPress={() => list.more()} /> : null}
+        </>
+      ) : (
+        <AdminStateTile icon={History} title="No entries" message="Nothing matches the current filters." />
+      )}
+    </AdminRefreshList>
+  );
+}
+
+function AuditRow({
+  entry,
+  expanded,
+  onToggle,
+}: {
+  readonly entry: AdminActionEntry;
+  readonly expanded: boolean;
+  readonly onToggle: () => void;
+}): ReactElement {
+  const look = auditStyle(entry.actionType);
+  const reason = entry.payload['reason'];
+  const hasPayload = Object.keys(entry.payload).length > 0;
+  const Chevron = expanded ? ChevronUp : ChevronDown;
+  return (
+    <li>
+      <AdminGlassCard padding={12} onPress={onToggle} expanded={expanded} className={styles.auditRow}>
+        <span className={styles.auditMain}>
+          <IconChip icon={actionIcon(look.icon)} color={look.color} size={30} />
+          <span className={styles.sentence}>
+            {entry.adminId !== null ? <strong>Admin {shortId(entry.adminId)} </strong> : null}
+            <span className={styles.verb} style={{ color: textShade(look.color) }}>
+              {auditVerb(entry.actionType)}
+            </span>{' '}
+            {entry.targetType} <span className={styles.target}>{shortId(entry.targetId)}</span>
+            {typeof reason === 'string' ? <span className={styles.reasonLine}>Reason: {reason}</span> : null}
+          </span>
+          <span className={styles.auditSide}>
+            <span className={styles.time}>{formatRelative(entry.createdAt)}</span>
+            <Chevron size={16} className={styles.chevron} aria-hidden="true" />
+          </span>
+        </span>
+        {expanded && hasPayload ? <pre className={styles.payload}>{payloadText(entry.payload)}</pre> : null}
+      </AdminGlassCard>
+    </li>
+  );
+}

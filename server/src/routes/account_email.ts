@@ -1,0 +1,135 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { EmailChangeRequested, EmailConfirmed } from '../../../contract/rest';
+import { authOf, requireAuth } from '../auth/require_auth';
+import { EMAIL_TAKEN_DETAIL } from '../auth/signup';
+import { hashToken, newToken } from '../auth/tokens';
+import type { ServerContext } from '../context';
+import {
+  emailTakenByOther,
+  findEmailChange,
+  insertEmailChange,
+  pruneEmailChanges,
+  setConfirmedEmail,
+  spendEmailChanges,
+  type EmailChangeRow,
+} from '../db/account_email_queries';
+import { iso } from '../db/database';
+import { findUserById } from '../db/user_queries';
+import { badRequest, conflict, forbidden, HttpError, unprocessable } from '../errors';
+import { emailChangeMail, sendMail } from '../mail/outbox';
+import { jsonObject, requiredString } from '../validation';
+import { confirmOwnPassword, WRONG_PASSWORD_DETAIL } from './account_common';
+import { queryOf } from './cursor';
+import { EMAIL_INVALID_DETAIL } from './signup';
+
+export const EMAIL_CHANGE_TTL_HOURS = 24;
+const HOUR_MS = 60 * 60_000;
+/** How long a link that ran out is still recognised as expired rather than unknown. */
+const EXPIRED_KEPT_MS = 7 * 24 * HOUR_MS;
+
+export const SAME_EMAIL_DETAIL = "That's already your email.";
+export const LINK_INVALID_DETAIL = "This confirmation link isn't valid. Ask for a new one.";
+export const LINK_USED_DETAIL = 'This confirmation link has already been used.';
+export const LINK_EXPIRED_DETAIL = 'This confirmation link has expired. Ask for a new one.';
+const CONFIRM_PATH = '/v1/auth/confirm-email';
+/** A Host header that is a plain name or address with an optional port, and nothing else. */
+const PLAIN_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The link as the person will see it in the mail: this server as the client reached it. A Host
+ * that is anything more than a name and a port leaves the link out (the code still works).
+ */
+function confirmLink(request: FastifyRequest, token: string): string {
+  const host = request.headers.host;
+  if (host === undefined || !PLAIN_HOST.test(host)) return '';
+  return `${request.protocol}://${host}${CONFIRM_PATH}?token=${encodeURIComponent(token)}`;
+}
+
+function usableChange(ctx: ServerContext, tokenHash: string): EmailChangeRow | HttpError {
+  const row = findEmailChange(ctx.db, tokenHash);
+  if (!row) return badRequest(LINK_INVALID_DETAIL);
+  if (row.used_at !== null) return badRequest(LINK_USED_DETAIL);
+  if (row.expires_at <= iso(ctx.now())) return badRequest(LINK_EXPIRED_DETAIL);
+  const user = findUserById(ctx.db, row.user_id);
+  if (!user || user.status === 'deleted') return badRequest(LINK_INVALID_DETAIL);
+  return row;
+}
+
+/** Follows a link: the account moves to the new address, which is verified by that. */
+function confirmEmailChange(ctx: ServerContext, token: string): EmailConfirmed {
+  const { db } = ctx;
+  const outcome = db.transaction((): EmailConfirmed | HttpError => {
+    const change = usableChange(ctx, hashToken(token));
+    if (change instanceof HttpError) return change;
+    // Someone may have signed up with the address since the link was sent.
+    if (emailTakenByOther(db, change.new_email, change.user_id)) return conflict(EMAIL_TAKEN_DETAIL);
+    const at = iso(ctx.now());
+    setConfirmedEmail(db, change.user_id, change.new_email, at);
+    spendEmailChanges(db, change.user_id, at);
+    return { email: change.new_email, email_verified_at: at };
+  })();
+  if (outcome instanceof HttpError) throw outcome;
+  return outcome;
+}
+
+function readToken(raw: unknown): string {
+  if (raw === undefined || raw === null || raw === '') throw unprocessable('token is required.');
+  if (typeof raw !== 'string') throw unprocessable('token must be a string.');
+  if (raw.length > 512) throw badRequest(LINK_INVALID_DETAIL);
+  return raw.trim();
+}
+
+export function accountEmailRoutes(app: FastifyInstance): void {
+  app.post<{ Reply: EmailChangeRequested }>(
+    '/auth/change-email',
+    { preHandler: requireAuth },
+    async (request, reply) => {
+      const { user } = authOf(request);
+      const body = jsonObject(request.body);
+      const newEmail = requiredString(body, 'new_email', {
+        maxLength: 320,
+        trim: true,
+        emptyDetail: EMAIL_INVALID_DETAIL,
+      });
+      if (!newEmail.includes('@')) throw unprocessable(EMAIL_INVALID_DETAIL);
+      const password = requiredString(body, 'password', {
+        maxLength: 1024,
+        emptyDetail: 'Enter your password.',
+      });
+      if (newEmail.toLowerCase() === user.email.toLowerCase()) throw unprocessable(SAME_EMAIL_DETAIL);
+      // 403, not 401: the token is fine, and a 401 would send the app off to refresh it.
+      await confirmOwnPassword(request, user, password, forbidden(WRONG_PASSWORD_DETAIL));
+      if (emailTakenByOther(app.ctx.db, newEmail, user.id)) throw conflict(EMAIL_TAKEN_DETAIL);
+
+      const token = newToken();
+      const now = app.ctx.now();
+      const expiresAt = iso(new Date(now.getTime() + EMAIL_CHANGE_TTL_HOURS * HOUR_MS));
+      app.ctx.db.transaction(() => {
+        pruneEmailChanges(app.ctx.db, iso(new Date(now.getTime() - EXPIRED_KEPT_MS)));
+        // Only the newest link works: an older one may have gone to a mistyped address.
+        spendEmailChanges(app.ctx.db, user.id, iso(now));
+        insertEmailChange(app.ctx.db, {
+          token_hash: hashToken(token),
+          user_id: user.id,
+          new_email: newEmail,
+          created_at: iso(now),
+          expires_at: expiresAt,
+        });
+        sendMail(
+          app.ctx.db,
+          emailChangeMail(newEmail, confirmLink(request, token), token, EMAIL_CHANGE_TTL_HOURS),
+          now,
+        );
+      })();
+      return reply.code(202).send({ new_email: newEmail, expires_at: expiresAt });
+    },
+  );
+
+  // The mail's link opens this in a browser; the app, or a script, may post the code instead.
+  app.get<{ Reply: EmailConfirmed }>('/auth/confirm-email', (request) =>
+    Promise.resolve(confirmEmailChange(app.ctx, readToken(queryOf(request.query).token))),
+  );
+  app.post<{ Reply: EmailConfirmed }>('/auth/confirm-email', (request) =>
+    Promise.resolve(confirmEmailChange(app.ctx, readToken(jsonObject(request.body)['token']))),
+  );
+}

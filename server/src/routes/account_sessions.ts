@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import type { SessionOut } from '../../../contract/rest';
+import { authOf, requireAuth } from '../auth/require_auth';
+import { openSessionIdsExcept, openSessionsOf } from '../db/account_session_queries';
+import { iso } from '../db/database';
+import { findSessionById, revokeSession, type SessionRow } from '../db/session_queries';
+import { notFound } from '../errors';
+
+export const NO_SUCH_SESSION_DETAIL = 'No such session.';
+
+function sessionOut(session: SessionRow, currentId: string): SessionOut {
+  return {
+    id: session.id,
+    device_name: session.device_name,
+    platform: session.platform,
+    ip: session.ip,
+    created_at: session.created_at,
+    last_seen_at: session.last_seen_at,
+    current: session.id === currentId,
+  };
+}
+
+export function accountSessionRoutes(app: FastifyInstance): void {
+  // A JSON array, this device first, then the others by their latest activity.
+  app.get<{ Reply: SessionOut[] }>('/me/sessions', { preHandler: requireAuth }, (request) => {
+    const { user, session } = authOf(request);
+    const rows = openSessionsOf(app.ctx.db, user.id);
+    const ordered = [
+      ...rows.filter((row) => row.id === session.id),
+      ...rows.filter((row) => row.id !== session.id),
+    ];
+    return Promise.resolve(ordered.map((row) => sessionOut(row, session.id)));
+  });
+
+  // Ending the current session is allowed: the app then signs itself out.
+  app.delete<{ Params: { id: string } }>(
+    '/me/sessions/:id',
+    { preHandler: requireAuth },
+    async (request, reply) => {
+      const { user } = authOf(request);
+      const target = findSessionById(app.ctx.db, request.params.id);
+      // Another account's session is as unknown as one that never was.
+      if (!target || target.user_id !== user.id) throw notFound(NO_SUCH_SESSION_DETAIL);
+      revokeSession(app.ctx.db, target.id, 'signed_out_elsewhere', iso(app.ctx.now()));
+      app.hub.closeSession(user.id, target.id);
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete('/me/sessions', { preHandler: requireAuth }, async (request, reply) => {
+    const { user, session } = authOf(request);
+    const ended = app.ctx.db.transaction(() => {
+      const ids = openSessionIdsExcept(app.ctx.db, user.id, session.id);
+      const at = iso(app.ctx.now());
+      for (const id of ids) revokeSession(app.ctx.db, id, 'signed_out_elsewhere', at);
+      return ids;
+    })();
+    for (const id of ended) app.hub.closeSession(user.id, id);
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,213 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  REPORT_ACTIONS,
+  REPORT_STATUSES,
+  type AdminReportDetailOut,
+  type AdminReportPage,
+  type AdminReportSummaryOut,
+  type ReportAction,
+} from '../../../contract/admin';
+import type { MessageDeletedFrame } from '../../../contract/frames';
+import { REPORT_REASONS, REPORT_TARGET_TYPES } from '../../../contract/rest';
+import { authOf } from '../auth/require_auth';
+import {
+  conversationPair,
+  findReportForAdmin,
+  listReportsForAdmin,
+  memberSeesMessage,
+  resolveReportRow,
+  type AdminReportRow,
+} from '../db/admin_report_queries';
+import { iso, type Db } from '../db/database';
+import { findMessageById, softDeleteMessage, type MessageRow } from '../db/message_queries';
+import { reportEvidence } from '../db/report_queries';
+import { findUserById, type UserRow } from '../db/user_queries';
+import { conflict, forbidden, notFound, unprocessable } from '../errors';
+import { accountWarningMail, sendMail } from '../mail/outbox';
+import { jsonObject } from '../validation';
+import { suspendAccount } from '../ws/suspension';
+import { handleOf, optionalText, pageOf, pageRequest, recordAdminAction, wordFilter } from './admin_common';
+import { ADMIN_NOT_SUSPENDABLE_DETAIL } from './admin_users';
+import { queryOf } from './cursor';
+
+export const NO_SUCH_REPORT_DETAIL = 'No such report.';
+export const ALREADY_RESOLVED_DETAIL = 'This report has already been resolved.';
+export const NO_REPORTED_ACCOUNT_DETAIL = 'The reported account no longer exists.';
+export const NOT_A_MESSAGE_DETAIL = 'Only a reported message can be removed.';
+export const NO_REPORTED_MESSAGE_DETAIL = 'The reported message no longer exists.';
+/** As long as the console's note field allows. */
+export const MAX_NOTE_LENGTH = 2000;
+
+function summaryOut(row: AdminReportRow): AdminReportSummaryOut {
+  return {
+    id: row.id,
+    reporter_id: row.reporter_id,
+    target_type: row.target_type,
+    target_id: row.target_id,
+    reason: row.reason,
+    status: row.status,
+    created_at: row.created_at,
+    reviewed_by_id: row.reviewed_by_id,
+    reviewed_at: row.reviewed_at,
+  };
+}
+
+function detailOut(db: Db, row: AdminReportRow): AdminReportDetailOut {
+  const evidence = reportEvidence(db, row);
+  return {
+    ...summaryOut(row),
+    details: row.details,
+    evidence_content: evidence.evidence_content,
+    evidence_metadata: evidence.evidence_metadata,
+    action: row.action,
+    admin_note: row.admin_note,
+  };
+}
+
+/**
+ * Whom the report is about: the reported user, the sender of the reported message, or the other
+ * person of the reported conversation.
+ */
+function reportedUser(db: Db, report: AdminReportRow): UserRow | undefined {
+  if (report.target_type === 'user') return findUserById(db, report.target_id);
+  if (report.target_type === 'message') {
+    const senderId = findMessageById(db, report.target_id)?.sender_id ?? evidenceSender(report);
+    return senderId === null ? undefined : findUserById(db, senderId);
+  }
+  const pair = conversationPair(db, report.target_id);
+  const other = pair?.find((id) => id !== report.reporter_id);
+  return other === undefined ? undefined : findUserById(db, other);
+}
+
+/** The sender the evidence recorded, for a message that is gone altogether. */
+function evidenceSender(report: AdminReportRow): string | null {
+  if (report.evidence_metadata === null) return null;
+  const metadata = JSON.parse(report.evidence_metadata) as Record<string, unknown>;
+  return typeof metadata['sender_id'] === 'string' ? metadata['sender_id'] : null;
+}
+
+const PAST_TENSE: Readonly<Record<ReportAction, string>> = {
+  dismiss: 'Dismissed a report',
+  warn_user: 'Warned',
+  suspend_user: 'Suspended',
+  remove_message: 'Removed a message by',
+};
+
+function summaryOf(action: ReportAction, report: AdminReportRow, user: UserRow | undefined): string {
+  const about = action === 'dismiss' ? ` about ${handleOf(user)}` : ` ${handleOf(user)}`;
+  const after = action === 'dismiss' ? '' : ' after a report';
+  return `${PAST_TENSE[action]}${about}${after} (${report.reason})`;
+}
+
+/** The report queue and its resolutions. Registered in the administrators' scope. */
+export function adminReportRoutes(app: FastifyInstance): void {
+  const { db } = app.ctx;
+
+  function reportNamed(id: string): AdminReportRow {
+    const report = findReportForAdmin(db, id);
+    if (!report) throw notFound(NO_SUCH_REPORT_DETAIL);
+    return report;
+  }
+
+  app.get<{ Reply: AdminReportPage }>('/admin/reports', (request) => {
+    const query = queryOf(request.query);
+    const page = pageRequest(query);
+    const rows = listReportsForAdmin(
+      db,
+      {
+        status: wordFilter(query.status, 'status', REPORT_STATUSES),
+        target_type: wordFilter(query.target_type, 'target_type', REPORT_TARGET_TYPES),
+        reason: wordFilter(query.reason, 'reason', REPORT_REASONS),
+        before: page.before,
+      },
+      page.limit + 1,
+    );
+    return Promise.resolve(pageOf(rows, page.limit, summaryOut));
+  });
+
+  app.get<{ Params: { id: string }; Reply: AdminReportDetailOut }>('/admin/reports/:id', (request) =>
+    Promise.resolve(detailOut(db, reportNamed(request.params.id))),
+  );
+
+  app.post<{ Params: { id: string }; Reply: AdminReportDetailOut }>(
+    '/admin/reports/:id/resolve',
+    (request) => {
+      const admin = authOf(request).user;
+      const body = jsonObject(request.body);
+      const action = wordFilter(
+        typeof body.action === 'string' ? body.action : undefined,
+        'action',
+        REPORT_ACTIONS,
+      ) as ReportAction | null;
+      if (action === null) throw unprocessable(`action must be one of ${REPORT_ACTIONS.join(', ')}.`);
+      const note = optionalText(body, 'admin_note', MAX_NOTE_LENGTH);
+      const report = reportNamed(request.params.id);
+      if (report.status !== 'open') throw conflict(ALREADY_RESOLVED_DETAIL);
+
+      // Every check before the write.
+      const user = reportedUser(db, report);
+      let message: MessageRow | undefined;
+      if (action === 'warn_user' || action === 'suspend_user') {
+        if (!user || user.status === 'deleted') throw conflict(NO_REPORTED_ACCOUNT_DETAIL);
+        if (action === 'suspend_user' && user.role === 'admin') throw forbidden(ADMIN_NOT_SUSPENDABLE_DETAIL);
+      }
+      if (action === 'remove_message') {
+        if (report.target_type !== 'message') throw unprocessable(NOT_A_MESSAGE_DETAIL);
+        message = findMessageById(db, report.target_id);
+        if (!message) throw conflict(NO_REPORTED_MESSAGE_DETAIL);
+      }
+
+      const now = app.ctx.now();
+      const at = iso(now);
+      const removed = message !== undefined && message.deleted_at === null ? message : undefined;
+      db.transaction(() => {
+        const resolved = resolveReportRow(db, {
+          id: report.id,
+          status: action === 'dismiss' ? 'dismissed' : 'actioned',
+          action,
+          admin_note: note,
+          reviewed_by_id: admin.id,
+          reviewed_at: at,
+        });
+        if (!resolved) throw conflict(ALREADY_RESOLVED_DETAIL);
+        recordAdminAction(
+          db,
+          {
+            admin_id: admin.id,
+            action_type: 'resolve_report',
+            target_type: 'report',
+            target_id: report.id,
+            payload: {
+              summary: summaryOf(action, report, user),
+              action,
+              report_reason: report.reason,
+              report_target_type: report.target_type,
+              report_target_id: report.target_id,
+              ...(user && { user_id: user.id, username: user.username }),
+              ...(note !== null && { note }),
+            },
+          },
+          at,
+        );
+        if (removed) softDeleteMessage(db, removed.id, at);
+        if (action === 'warn_user' && user) sendMail(db, accountWarningMail(user.email, report.reason), now);
+        // Last: it closes the account's sockets.
+        if (action === 'suspend_user' && user) suspendAccount(app, user.id);
+      })();
+
+      if (removed) {
+        const frame: MessageDeletedFrame = {
+          type: 'message_deleted',
+          data: { id: removed.id, conversation_id: removed.conversation_id },
+        };
+        // Not to someone who cleared the message: for them it is already gone.
+        for (const memberId of conversationPair(db, removed.conversation_id) ?? []) {
+          if (memberSeesMessage(db, removed.conversation_id, memberId, removed.seq)) {
+            app.hub.sendToUser(memberId, frame);
+          }
+        }
+      }
+      return Promise.resolve(detailOut(db, reportNamed(report.id)));
+    },
+  );
+}
