@@ -23,6 +23,11 @@ function devEnvAsset(): Plugin {
 export default defineConfig({
   root,
   plugins: [react(), devEnvAsset()],
+  // Only this one setting is baked into the bundle: other TOLVA_ settings (a seed password) are
+  // the server's and must never reach it.
+  define: {
+    'import.meta.env.TOLVA_SUPPORT_EMAIL': JSON.stringify(process.env['TOLVA_SUPPORT_EMAIL'] ?? ''),
+  },
   base: './',
   build: {
     outDir: 'dist',

@@ -116,7 +116,7 @@ export function readMessageOut(value: unknown): MessageOut {
     reply_to: replyTo === null ? null : readReplyPreviewOut(replyTo),
     is_deleted: bool(json, 'is_deleted'),
   };
-  for (const key of ['edited_at', 'deleted_at', 'expires_at'] as const) {
+  for (const key of ['edited_at', 'deleted_at', 'expires_at', 'client_id'] as const) {
     const at = optStr(json, key);
     if (at !== null) message[key] = at;
   }

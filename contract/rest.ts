@@ -185,6 +185,8 @@ export interface MessageOut {
   deleted_at?: string;
   /** Present for a message that disappears; this server sends none yet. */
   expires_at?: string;
+  /** The idempotency key the message was sent with; present only to its sender. */
+  client_id?: string;
 }
 
 /** GET /conversations/:id/messages?limit=&cursor=: newest first. */
@@ -194,7 +196,16 @@ export type MessagePage = Page<MessageOut>;
 export interface SendMessageBody {
   content: string;
   reply_to_id?: string | null;
+  /**
+   * The client's idempotency key for this send, unique per sender (1 to 64 of A-Z a-z 0-9 _ -).
+   * A repeat with a key already used answers the stored message with 200 instead of a second
+   * copy; the same key with another conversation or text is 409.
+   */
+  client_id?: string | null;
 }
+
+/** What a send's `client_id` may be. */
+export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** PATCH /messages/:id (answers `MessageOut`). */
 export interface EditMessageBody {

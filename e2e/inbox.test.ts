@@ -9,7 +9,15 @@ import { callAs, seedConversation, userOf } from './support/conversations';
 import { LARGEST_TEXT_SCALE, SMALL_PHONE, setTextScale, waitForStill } from './support/browser';
 import { useJourneys, type Journey } from './support/journey';
 import { signInOverApi, type JourneyServer, type SignedIn } from './support/server';
-import { button, check, heading, openHome, status, WELCOME_HEADLINE } from './support/vocabulary';
+import {
+  button,
+  check,
+  heading,
+  logOutFromProfile,
+  openHome,
+  status,
+  WELCOME_HEADLINE,
+} from './support/vocabulary';
 
 const journey = useJourneys();
 
@@ -129,7 +137,7 @@ describe('inbox', () => {
       await button(page, 'Profile').click();
       await heading(page, 'Profile').waitFor();
       await check(page, screens, 'profile-tab');
-      await button(page, 'Sign out').click();
+      await logOutFromProfile(page);
       await heading(page, WELCOME_HEADLINE).waitFor();
     });
   });

@@ -86,7 +86,9 @@ describe('onboarding', () => {
       await heading(page, 'Inbox').waitFor();
       await check(page, screens, 'inbox');
       await button(page, 'Profile').click();
-      await expect.poll(() => page.getByText(`Signed in as Mara Quinn (@maraquinn)`).count()).toBe(1);
+      await expect
+        .poll(() => button(page, 'Edit profile').textContent())
+        .toBe('MAMara Quinn@maraquinn · PERSONAL');
       // The stack was cleared: back has nothing to return to.
       expect(await page.locator('[data-kind]').count()).toBe(1);
     });

@@ -9,6 +9,7 @@ import {
   check,
   fillSignIn,
   heading,
+  logOutFromProfile,
   openHome,
   openWelcome,
   signInFromWelcome,
@@ -36,7 +37,7 @@ describe('start-up', () => {
       await screens.shot(page, 'inbox');
 
       await button(page, 'Profile').click();
-      await button(page, 'Sign out').click();
+      await logOutFromProfile(page);
       await heading(page, WELCOME_HEADLINE).waitFor();
       expect(await readStoredSession(page)).toBeNull();
     });

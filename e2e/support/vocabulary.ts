@@ -41,6 +41,15 @@ export async function toastGone(page: Page, message: string): Promise<void> {
   await status(page, message).waitFor({ state: 'hidden' });
 }
 
+/** From the profile tab: "Log out", then "Log out" again in its question. */
+export async function logOutFromProfile(page: Page): Promise<void> {
+  await button(page, 'Log out').click();
+  await page
+    .getByRole('dialog', { name: 'Log out?' })
+    .getByRole('button', { name: 'Log out', exact: true })
+    .click();
+}
+
 /** Opens the app with nothing stored: the welcome screen. */
 export async function openWelcome(page: Page, server: JourneyServer): Promise<void> {
   await page.goto(server.url);

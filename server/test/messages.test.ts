@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { closeServers, makeServer, snapshot, type TestServer } from './helpers';
 import {
+  anotherDevice,
   call,
+  closeSockets,
+  connectReady,
+  listen,
   ok,
   openConversation,
   person,
@@ -10,7 +14,10 @@ import {
   type Person,
 } from './messaging_helpers';
 
-afterEach(closeServers);
+afterEach(async () => {
+  closeSockets();
+  await closeServers();
+});
 
 async function chat(): Promise<{ server: TestServer; ana: Person; ben: Person; carl: Person; id: string }> {
   const server = await makeServer();
@@ -95,6 +102,105 @@ describe('sending', () => {
     const { server, ana, id } = await chat();
     const message = await sendMessage(server.app, ana, id, '😀'.repeat(4000));
     expect([...message.content]).toHaveLength(4000);
+  });
+});
+
+describe('a send with an idempotency key', () => {
+  const send = (server: TestServer, who: Person, conversation: string, body: Record<string, unknown>) =>
+    call(server.app, who, 'POST', `/conversations/${conversation}/messages`, body);
+  const count = (server: TestServer) =>
+    (server.db.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n;
+
+  test('a repeat answers the stored message with 200, stores and pushes nothing more', async () => {
+    const { server, ana, ben, id } = await chat();
+    const base = await listen(server);
+    const benSocket = await connectReady(base, ben.token);
+    const anaOther = await connectReady(base, (await anotherDevice(server, ana)).token);
+    const first = await send(server, ana, id, { content: 'hi', client_id: 'key-1' });
+    expect(first.statusCode).toBe(201);
+    const stored = first.json<MessageOut>();
+    expect(stored.client_id).toBe('key-1');
+    server.clock.advance(30);
+    const again = await send(server, ana, id, { content: 'hi', client_id: 'key-1' });
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(stored);
+    expect(count(server)).toBe(1);
+    await benSocket.waitFor('message');
+    await benSocket.settle();
+    await anaOther.settle();
+    expect(benSocket.ofType('message')).toHaveLength(1);
+    expect(anaOther.ofType('message')).toHaveLength(1);
+    // The key is the sender's business: the recipient's frame and history do not carry it.
+    expect(benSocket.ofType('message')[0]?.data.client_id).toBeUndefined();
+    const page = await ok<MessagePage>(call(server.app, ben, 'GET', `/conversations/${id}/messages`));
+    expect(page.items[0]?.client_id).toBeUndefined();
+    const own = await ok<MessagePage>(call(server.app, ana, 'GET', `/conversations/${id}/messages`));
+    expect(own.items[0]?.client_id).toBe('key-1');
+  });
+
+  test('a repeat after the recipient blocked the sender still answers the message that was sent', async () => {
+    const { server, ana, ben, id } = await chat();
+    const stored = await ok<MessageOut>(send(server, ana, id, { content: 'hi', client_id: 'key-1' }));
+    await ok(call(server.app, ben, 'POST', `/blocks/${ana.user.id}`));
+    const again = await send(server, ana, id, { content: 'hi', client_id: 'key-1' });
+    expect(again.statusCode).toBe(200);
+    expect(again.json<MessageOut>().id).toBe(stored.id);
+    expect((await send(server, ana, id, { content: 'hi', client_id: 'key-2' })).statusCode).toBe(403);
+  });
+
+  test("keys are per sender: another sender's same key, and no key at all, are new messages", async () => {
+    const { server, ana, ben, id } = await chat();
+    const mine = await ok<MessageOut>(send(server, ana, id, { content: 'ok', client_id: 'same' }));
+    const theirs = await send(server, ben, id, { content: 'ok', client_id: 'same' });
+    expect(theirs.statusCode).toBe(201);
+    expect(theirs.json<MessageOut>().id).not.toBe(mine.id);
+    for (let n = 0; n < 2; n += 1)
+      expect((await send(server, ana, id, { content: 'ok' })).statusCode).toBe(201);
+    expect(count(server)).toBe(4);
+  });
+
+  test.each([
+    ['another text', { content: 'something else', client_id: 'key-1' }, 'conversation'],
+    ['another quote', { content: 'hi', client_id: 'key-1', reply_to_id: '{first}' }, 'conversation'],
+    ['another conversation', { content: 'hi', client_id: 'key-1' }, 'elsewhere'],
+  ] as const)('the same key with %s is 409 and writes nothing', async (_name, body, where) => {
+    const { server, ana, carl, id } = await chat();
+    const first = await ok<MessageOut>(send(server, ana, id, { content: 'hi', client_id: 'key-1' }));
+    const target = where === 'elsewhere' ? await openConversation(server.app, ana, carl) : id;
+    const payload = JSON.parse(JSON.stringify(body).replace('{first}', first.id)) as Record<string, unknown>;
+    const before = snapshot(server.db);
+    const response = await send(server, ana, target, payload);
+    expect(response.statusCode).toBe(409);
+    expect(response.json()).toEqual({ detail: 'This client_id was already used for another message.' });
+    expect(snapshot(server.db)).toEqual(before);
+  });
+
+  test('a repeat of a message edited or deleted since answers it as it stands now', async () => {
+    const { server, ana, id } = await chat();
+    const first = await ok<MessageOut>(send(server, ana, id, { content: 'typo', client_id: 'key-1' }));
+    await ok(call(server.app, ana, 'PATCH', `/messages/${first.id}`, { content: 'fixed' }));
+    expect(
+      (await ok<MessageOut>(send(server, ana, id, { content: 'typo', client_id: 'key-1' }))).content,
+    ).toBe('fixed');
+    await ok(call(server.app, ana, 'DELETE', `/messages/${first.id}`));
+    const again = await send(server, ana, id, { content: 'typo', client_id: 'key-1' });
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toMatchObject({ id: first.id, is_deleted: true, content: '' });
+  });
+
+  test.each([
+    ['a number', 5],
+    ['an empty key', ''],
+    ['65 characters', 'k'.repeat(65)],
+    ['a space', 'key 1'],
+    ['a slash', 'a/b'],
+  ])('a key that is %s is 422 and writes nothing', async (_name, clientId) => {
+    const { server, ana, id } = await chat();
+    const before = snapshot(server.db);
+    const response = await send(server, ana, id, { content: 'hi', client_id: clientId });
+    expect(response.statusCode).toBe(422);
+    expect(response.json()).toEqual({ detail: 'client_id must be 1 to 64 letters, digits, "-" or "_".' });
+    expect(snapshot(server.db)).toEqual(before);
   });
 });
 

@@ -2,22 +2,21 @@
 // away.
 import { useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { ChevronDown, ChevronUp, CircleAlert, History } from 'lucide-react';
+import { ChevronDown, ChevronUp, History } from 'lucide-react';
 import { AdminService } from '../services/admin_service';
 import type { AdminActionEntry } from '../services/admin_models';
 import { auditStyle, auditVerb, formatRelative, payloadText, shortId } from './admin_format';
 import { usePagedList } from './admin_paged_list';
-import { AdminColors, textShade } from './admin_palette';
+import { textShade } from './admin_palette';
 import {
   actionIcon,
   AdminChipRow,
   AdminGlassCard,
   AdminRefreshList,
-  AdminStateTile,
   IconChip,
-  LoadMore,
   type ChipOption,
 } from './admin_widgets';
+import { AdminPagedBody } from './admin_paged_body';
 import styles from './admin_lists.module.css';
 
 export const AUDIT_PAGE_SIZE = 30;
@@ -67,8 +66,6 @@ export function AdminAuditTab(): ReactElement {
     });
   };
 
-  const retry = (): void => void list.reset();
-
   return (
     <AdminRefreshList onRefresh={() => list.reset()}>
       <div className={styles.head}>
@@ -89,33 +86,21 @@ export function AdminAuditTab(): ReactElement {
           onPick={(targetType) => apply({ targetType })}
         />
       </div>
-      {state.error !== null ? (
-        <AdminStateTile
-          icon={CircleAlert}
-          title="Failed to load"
-          message={state.error}
-          action={{ label: 'Retry', onPress: retry }}
-          color={AdminColors.red}
-        />
-      ) : state.firstLoad ? (
-        <AdminStateTile icon={History} title="Loading audit log…" />
-      ) : state.rows.length > 0 ? (
-        <>
-          <ul className={styles.rows} aria-label="Audit entries">
-            {state.rows.map((entry) => (
-              <AuditRow
-                key={entry.id}
-                entry={entry}
-                expanded={expanded.has(entry.id)}
-                onToggle={() => toggle(entry.id)}
-              />
-            ))}
-          </ul>
-          {state.nextCursor !== null ? <LoadMore busy={state.busy} onPress={() => list.more()} /> : null}
-        </>
-      ) : (
-        <AdminStateTile icon={History} title="No entries" message="Nothing matches the current filters." />
-      )}
+      <AdminPagedBody
+        list={list}
+        state={state}
+        label="Audit entries"
+        loading={{ icon: History, title: 'Loading audit log…' }}
+        empty={{ icon: History, title: 'No entries', message: 'Nothing matches the current filters.' }}
+        renderRow={(entry) => (
+          <AuditRow
+            key={entry.id}
+            entry={entry}
+            expanded={expanded.has(entry.id)}
+            onToggle={() => toggle(entry.id)}
+          />
+        )}
+      />
     </AdminRefreshList>
   );
 }

@@ -1,6 +1,6 @@
 // Business applications waiting for a decision: approve or reject each, and it leaves the list.
 import type { ReactElement } from 'react';
-import { CircleAlert, ListChecks, Store } from 'lucide-react';
+import { ListChecks, Store } from 'lucide-react';
 import { useNavigator } from '../navigation/navigator_view';
 import { showToast } from '../navigation/snack_bar';
 import { AdminService } from '../services/admin_service';
@@ -15,11 +15,10 @@ import {
   AdminEyebrow,
   AdminGlassCard,
   AdminRefreshList,
-  AdminStateTile,
   Glyph,
-  LoadMore,
   platformIconOf,
 } from './admin_widgets';
+import { AdminPagedBody } from './admin_paged_body';
 import styles from './admin_lists.module.css';
 
 export function AdminBusinessesTab({ onChanged }: { readonly onChanged: () => void }): ReactElement {
@@ -72,8 +71,6 @@ export function AdminBusinessesTab({ onChanged }: { readonly onChanged: () => vo
     if (mounted()) decided(row, `Rejected ${row.businessName}.`);
   };
 
-  const retry = (): void => void list.reset();
-
   return (
     <AdminRefreshList onRefresh={() => list.reset()}>
       <div className={styles.head}>
@@ -85,38 +82,26 @@ export function AdminBusinessesTab({ onChanged }: { readonly onChanged: () => vo
         ) : null}
       </div>
       <p className={styles.lead}>Review and moderate new business applications.</p>
-      {state.error !== null ? (
-        <AdminStateTile
-          icon={CircleAlert}
-          title="Failed to load"
-          message={state.error}
-          action={{ label: 'Retry', onPress: retry }}
-          color={AdminColors.red}
-        />
-      ) : state.firstLoad ? (
-        <AdminStateTile icon={Store} title="Loading applications…" />
-      ) : state.rows.length > 0 ? (
-        <>
-          <ul className={styles.rows} aria-label="Applications">
-            {state.rows.map((row) => (
-              <BusinessCard
-                key={row.userId}
-                row={row}
-                onApprove={() => void approve(row)}
-                onReject={() => void reject(row)}
-              />
-            ))}
-          </ul>
-          {state.nextCursor !== null ? <LoadMore busy={state.busy} onPress={() => list.more()} /> : null}
-        </>
-      ) : (
-        <AdminStateTile
-          icon={ListChecks}
-          title="Nothing pending"
-          message="Caught up on approvals."
-          color={AdminColors.green}
-        />
-      )}
+      <AdminPagedBody
+        list={list}
+        state={state}
+        label="Applications"
+        loading={{ icon: Store, title: 'Loading applications…' }}
+        empty={{
+          icon: ListChecks,
+          title: 'Nothing pending',
+          message: 'Caught up on approvals.',
+          color: AdminColors.green,
+        }}
+        renderRow={(row) => (
+          <BusinessCard
+            key={row.userId}
+            row={row}
+            onApprove={() => void approve(row)}
+            onReject={() => void reject(row)}
+          />
+        )}
+      />
     </AdminRefreshList>
   );
 }

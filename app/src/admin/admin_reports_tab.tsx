@@ -2,7 +2,7 @@
 // one report a tap away.
 import { useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { ChevronDown, ChevronRight, CircleAlert, CircleCheck, Flag } from 'lucide-react';
+import { ChevronDown, ChevronRight, CircleCheck, Flag } from 'lucide-react';
 import { useNavigator } from '../navigation/navigator_view';
 import { showMenu } from '../navigation/show_modal';
 import { AdminService } from '../services/admin_service';
@@ -18,13 +18,12 @@ import {
   AdminEyebrow,
   AdminGlassCard,
   AdminRefreshList,
-  AdminStateTile,
   AdminStatusPill,
   IconChip,
-  LoadMore,
   targetIcon,
   type ChipOption,
 } from './admin_widgets';
+import { AdminPagedBody } from './admin_paged_body';
 import styles from './admin_lists.module.css';
 
 export const STATUS_OPTIONS: readonly ChipOption[] = [
@@ -80,8 +79,6 @@ export function AdminReportsTab({ onChanged }: { readonly onChanged: () => void 
     void list.reset();
   };
 
-  const retry = (): void => void list.reset();
-
   return (
     <AdminRefreshList onRefresh={() => list.reset()}>
       <div className={styles.head}>
@@ -117,33 +114,19 @@ export function AdminReportsTab({ onChanged }: { readonly onChanged: () => void 
           onPick={(reason) => apply({ reason })}
         />
       </div>
-      {state.error !== null ? (
-        <AdminStateTile
-          icon={CircleAlert}
-          title="Failed to load"
-          message={state.error}
-          action={{ label: 'Retry', onPress: retry }}
-          color={AdminColors.red}
-        />
-      ) : state.firstLoad ? (
-        <AdminStateTile icon={Flag} title="Loading reports…" />
-      ) : state.rows.length > 0 ? (
-        <>
-          <ul className={styles.rows} aria-label="Reports">
-            {state.rows.map((row) => (
-              <ReportRow key={row.id} report={row} onOpen={() => void openDetail(row.id)} />
-            ))}
-          </ul>
-          {state.nextCursor !== null ? <LoadMore busy={state.busy} onPress={() => list.more()} /> : null}
-        </>
-      ) : (
-        <AdminStateTile
-          icon={CircleCheck}
-          title="All caught up"
-          message="No reports match the current filters."
-          color={AdminColors.green}
-        />
-      )}
+      <AdminPagedBody
+        list={list}
+        state={state}
+        label="Reports"
+        loading={{ icon: Flag, title: 'Loading reports…' }}
+        empty={{
+          icon: CircleCheck,
+          title: 'All caught up',
+          message: 'No reports match the current filters.',
+          color: AdminColors.green,
+        }}
+        renderRow={(row) => <ReportRow key={row.id} report={row} onOpen={() => void openDetail(row.id)} />}
+      />
     </AdminRefreshList>
   );
 }

@@ -2,7 +2,7 @@
 // users, and each user's detail a tap away.
 import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { ChevronRight, CircleAlert, CircleX, Search, SearchX, Users } from 'lucide-react';
+import { ChevronRight, CircleX, Search, SearchX, Users } from 'lucide-react';
 import { useNavigator } from '../navigation/navigator_view';
 import { AdminService } from '../services/admin_service';
 import type { AdminUserSummary } from '../services/admin_models';
@@ -10,17 +10,15 @@ import { routes } from '../shell/routes';
 import { useMounted } from '../widgets/use_mounted';
 import { formatRelative, shownName } from './admin_format';
 import { usePagedList } from './admin_paged_list';
-import { AdminColors } from './admin_palette';
 import {
   AdminAvatar,
   AdminChipRow,
   AdminGlassCard,
   AdminRefreshList,
-  AdminStateTile,
   AdminStatusPill,
-  LoadMore,
   type ChipOption,
 } from './admin_widgets';
+import { AdminPagedBody } from './admin_paged_body';
 import styles from './admin_lists.module.css';
 
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -88,8 +86,6 @@ export function AdminUsersTab(): ReactElement {
     if (mounted()) void list.reset();
   };
 
-  const retry = (): void => void list.reset();
-
   return (
     <AdminRefreshList onRefresh={() => list.reset()}>
       <div className={styles.head}>
@@ -132,32 +128,14 @@ export function AdminUsersTab(): ReactElement {
           onPick={(v) => pick('status', v)}
         />
       </div>
-      {state.error !== null ? (
-        <AdminStateTile
-          icon={CircleAlert}
-          title="Failed to load"
-          message={state.error}
-          action={{ label: 'Retry', onPress: retry }}
-          color={AdminColors.red}
-        />
-      ) : state.firstLoad ? (
-        <AdminStateTile icon={Users} title="Loading users…" />
-      ) : state.rows.length > 0 ? (
-        <>
-          <ul className={styles.rows} aria-label="Users">
-            {state.rows.map((user) => (
-              <UserRow key={user.id} user={user} onOpen={() => void openDetail(user.id)} />
-            ))}
-          </ul>
-          {state.nextCursor !== null ? <LoadMore busy={state.busy} onPress={() => list.more()} /> : null}
-        </>
-      ) : (
-        <AdminStateTile
-          icon={SearchX}
-          title="No matches"
-          message="Try a different role/status combination."
-        />
-      )}
+      <AdminPagedBody
+        list={list}
+        state={state}
+        label="Users"
+        loading={{ icon: Users, title: 'Loading users…' }}
+        empty={{ icon: SearchX, title: 'No matches', message: 'Try a different role/status combination.' }}
+        renderRow={(user) => <UserRow key={user.id} user={user} onOpen={() => void openDetail(user.id)} />}
+      />
     </AdminRefreshList>
   );
 }

@@ -50,6 +50,7 @@ const incoming = (): ChatEvent => ({
   createdAt: parseDateTime('2026-03-01T09:05:07Z')!,
   isMine: false,
   replyTo: null,
+  clientId: null,
 });
 
 type Handler = (r: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
@@ -376,7 +377,9 @@ describe('InboxScreen navigation', () => {
     expect(screen.getByText('kai')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Log out' }));
+    const question = await screen.findByRole('dialog', { name: 'Log out?' });
+    fireEvent.click(within(question).getByRole('button', { name: 'Log out' }));
     expect(await screen.findByRole('heading', { name: 'Knock first. Then talk.' })).toBeTruthy();
     expect(routeNames(navigator)).toEqual(['welcome']);
     expect(h.paths()).toContain('POST /auth/logout');

@@ -31,7 +31,6 @@ import {
   _PinnedEmptyTile,
   pinnedConversations,
 } from './inbox_rows';
-import { InterimProfileTab } from './interim_screens';
 import styles from './inbox_screen.module.css';
 
 /** How long the snack bar of a failed clear stays. */
@@ -89,7 +88,7 @@ export function InboxScreen({ session }: { session: TolvaSession }): ReactElemen
             </section>
           </PullToRefresh>
         ) : (
-          <InterimProfileTab session={session} onSignOut={inbox.signOut} />
+          routes.profileTab(session, inbox.signOut)
         )}
         <_FloatingPillNav
           tab={state.tab}
@@ -257,6 +256,8 @@ function useInboxScreenState(session: TolvaSession): InboxScreenModel {
     (event: ChatEvent) => {
       switch (event.kind) {
         case 'IncomingMessage':
+        case 'MessageEditedEvent':
+        case 'MessageDeletedEvent':
         case 'ChatReady':
         case 'ConversationPinChangedEvent':
           void fetch(true);

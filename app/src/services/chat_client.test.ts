@@ -516,6 +516,55 @@ describe('message frames', () => {
   });
 });
 
+describe('edit and deletion frames', () => {
+  it('become MessageEditedEvent and MessageDeletedEvent with the peer of the conversation', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    h.client.setActiveConversation(PEER);
+    await flush();
+    const edited = messageFrame({ id: 'm7', content: 'fixed', edited_at: '2026-06-01T12:00:05.000Z' });
+    const events = [
+      ...(await frame(h, socket, { ...edited, type: 'message_edited' })),
+      ...(await frame(h, socket, { type: 'message_deleted', data: { id: 'm7', conversation_id: CONV } })),
+      // The same message edited twice is two edits, not a duplicate.
+      ...(await frame(h, socket, {
+        ...messageFrame({ id: 'm7', content: 'again' }),
+        type: 'message_edited',
+      })),
+    ];
+    expect(events).toMatchObject([
+      { kind: 'MessageEditedEvent', id: 'm7', conversationId: CONV, peerCode: PEER, content: 'fixed' },
+      { kind: 'MessageDeletedEvent', id: 'm7', conversationId: CONV, peerCode: PEER },
+      { kind: 'MessageEditedEvent', id: 'm7', content: 'again' },
+    ]);
+    const [first, , second] = events;
+    expect(first?.kind === 'MessageEditedEvent' && first.editedAt.toISOString()).toBe(
+      '2026-06-01T12:00:05.000Z',
+    );
+    // No edit time on the frame: the time it arrived.
+    expect(second?.kind === 'MessageEditedEvent' && second.editedAt.getTime()).toBe(NOW.getTime());
+  });
+
+  it('carry an empty peer code for a conversation never resolved', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    expect(
+      await frame(h, socket, { type: 'message_deleted', data: { id: 'm8', conversation_id: 'c-other' } }),
+    ).toMatchObject([{ kind: 'MessageDeletedEvent', id: 'm8', peerCode: '' }]);
+  });
+
+  it.each<[string, unknown]>([
+    ['an edit with a numeric content', { type: 'message_edited', data: { id: 'm9', content: 5 } }],
+    ['an edit with no data', { type: 'message_edited' }],
+    ['a deletion with a numeric id', { type: 'message_deleted', data: { id: 9, conversation_id: CONV } }],
+  ])('drop %s and keep the socket', async (_, json) => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    expect(await frame(h, socket, json)).toEqual([]);
+    expect(h.client.state).toBe('open');
+  });
+});
+
 describe('duplicates', () => {
   it('yields one IncomingMessage for the same frame twice, also replayed after a reconnect', async () => {
     const h = setup();
@@ -575,6 +624,25 @@ describe('duplicates', () => {
     expect(h.events).toMatchObject([
       { kind: 'IncomingMessage', id: 'm30', isMine: true, peerCode: PEER },
       { kind: 'DeliveredAck', id: 'm30' },
+    ]);
+  });
+
+  it("carries the own send's key on its echo, and never a key on the peer's messages", async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    const mine = await frame(
+      h,
+      socket,
+      messageFrame({ id: 'm31', sender_id: MY_USER_ID, client_id: 'k-31' }),
+    );
+    const theirs = await frame(
+      h,
+      socket,
+      messageFrame({ id: 'm32', sender_id: 'u-peer', client_id: 'k-32' }),
+    );
+    expect([...mine, ...theirs]).toMatchObject([
+      { kind: 'IncomingMessage', id: 'm31', clientId: 'k-31' },
+      { kind: 'IncomingMessage', id: 'm32', clientId: null },
     ]);
   });
 });
@@ -1064,15 +1132,15 @@ describe('disconnect', () => {
 });
 
 describe('send', () => {
-  it('resolves the conversation, posts, and answers the new id with a DeliveredAck', async () => {
+  it('resolves the conversation, posts with the key, and answers the new id with a DeliveredAck', async () => {
     const h = setup();
     await connectOpen(h);
-    expect(await h.client.send('hello', 'm-quoted', PEER)).toBe('m-sent');
+    expect(await h.client.send('hello', 'm-quoted', PEER, 'key-1')).toBe('m-sent');
     expect(h.conversations.resolveByCode).toHaveBeenCalledWith(PEER);
-    expect(h.messages.send).toHaveBeenCalledWith('hello', CONV, 'm-quoted');
+    expect(h.messages.send).toHaveBeenCalledWith('hello', CONV, 'm-quoted', 'key-1');
     await flush();
     const [ack] = h.events;
-    expect(ack).toMatchObject({ kind: 'DeliveredAck', id: 'm-sent' });
+    expect(ack).toMatchObject({ kind: 'DeliveredAck', id: 'm-sent', clientId: 'key-1' });
     expect(ack?.kind === 'DeliveredAck' && ack.createdAt.toISOString()).toBe('2026-06-01T12:00:01.500Z');
     expect(await h.lastSeen.get(MY_CODE)).toBe('m-sent');
     expect(h.client._peerCodeForConversation(CONV)).toBe(PEER);
@@ -1091,7 +1159,7 @@ describe('send', () => {
     h.messages.send.mockResolvedValueOnce(readMessageOut({}));
     expect(await h.client.send('hello', null, PEER)).toBe('');
     await flush();
-    expect(h.events).toEqual([{ kind: 'DeliveredAck', id: '', createdAt: NOW }]);
+    expect(h.events).toEqual([{ kind: 'DeliveredAck', id: '', createdAt: NOW, clientId: null }]);
   });
 
   it.each<[string, unknown, ChatEvent[]]>([
@@ -1182,8 +1250,17 @@ describe('requestHistory', () => {
     await connectOpen(h);
     await h.client.requestHistory(PEER);
     await flush();
-    expect(h.events).toEqual([{ kind: 'HistoryReceived', peerCode: PEER, messages: [] }]);
+    expect(h.events).toEqual([{ kind: 'HistoryReceived', peerCode: PEER, messages: [], complete: true }]);
     expect(await h.lastSeen.get(MY_CODE)).toBe(SINCE_START);
+  });
+
+  it('says a page with older pages behind it is not the whole history', async () => {
+    const h = setup();
+    await connectOpen(h);
+    h.messages.list.mockResolvedValueOnce(new MessagePage([messageOut({ id: 'h9' })], 'older'));
+    await h.client.requestHistory(PEER);
+    await flush();
+    expect(h.events).toMatchObject([{ kind: 'HistoryReceived', complete: false }]);
   });
 
   it('swallows failures without an event', async () => {

@@ -613,10 +613,25 @@ export class ChatClient {
       case 'error':
         this._emit({ kind: 'WsError', message: frame.data.message || 'WebSocket error' });
         return;
-      case 'pong':
       case 'message_edited':
+        this._emit({
+          kind: 'MessageEditedEvent',
+          id: frame.data.id,
+          conversationId: frame.data.conversation_id,
+          peerCode: this._convToPeer.get(frame.data.conversation_id) ?? '',
+          content: frame.data.content,
+          editedAt: parseDateTime(frame.data.edited_at ?? '') ?? nowDateTime(),
+        });
+        return;
       case 'message_deleted':
-        // Nothing to announce: the heartbeat's answer, and changes the screens reload for now.
+        this._emit({
+          kind: 'MessageDeletedEvent',
+          id: frame.data.id,
+          conversationId: frame.data.conversation_id,
+          peerCode: this._convToPeer.get(frame.data.conversation_id) ?? '',
+        });
+        return;
+      case 'pong':
         return;
       default:
         assertNever(frame);
@@ -646,14 +661,16 @@ export class ChatClient {
     this._persistLastSeen(id);
     // The echo of this client's own send, already announced by its DeliveredAck.
     if (this._sentIds.has(id)) return;
+    const isMine = message.sender_id !== '' && message.sender_id === this._userId;
     this._emit({
       kind: 'IncomingMessage',
       id,
       peerCode: this._convToPeer.get(message.conversation_id) ?? '',
       content: message.content,
       createdAt: parseDateTime(message.created_at) ?? nowDateTime(),
-      isMine: message.sender_id !== '' && message.sender_id === this._userId,
+      isMine,
       replyTo,
+      clientId: isMine ? (message.client_id ?? null) : null,
     });
   }
 
@@ -683,18 +700,21 @@ export class ChatClient {
   /**
    * Sends a message over REST. Returns the new message id ("" when the server gave none), or none
    * on failure; a refusal (403) or a missing network brings no event, the caller keeps its bubble.
+   * `clientId` is the send's idempotency key: a retry with the same key answers the message the
+   * first attempt stored instead of making a second one.
    */
   async send(
     content: string,
     replyToId: string | null | undefined,
     peerCode: string,
+    clientId?: string | null,
   ): Promise<string | null> {
     if (this._token === null) return null;
     const userId = this._userId;
     try {
       const conversationId = await this._conversations.resolveByCode(peerCode);
       this._rememberConvMapping(peerCode, conversationId);
-      const answer = await this._messages.send(content, conversationId, replyToId);
+      const answer = await this._messages.send(content, conversationId, replyToId, clientId);
       const id = answer.id;
       // A sign-out while the request ran emptied the sets; the next account's are not this one's.
       if (id !== '' && this._userId === userId) {
@@ -703,7 +723,7 @@ export class ChatClient {
         this._persistLastSeen(id);
       }
       const createdAt = parseDateTime(answer.created_at) ?? nowDateTime();
-      this._emit({ kind: 'DeliveredAck', id, createdAt });
+      this._emit({ kind: 'DeliveredAck', id, createdAt, clientId: clientId || null });
       return id;
     } catch (error) {
       if (error instanceof AuthException && error.statusCode !== 403 && !error.isNetwork) {
@@ -734,7 +754,7 @@ export class ChatClient {
       for (const item of page.items) {
         if (item.id !== '') this._rememberSeen(item.id);
       }
-      this._emit({ kind: 'HistoryReceived', peerCode, messages });
+      this._emit({ kind: 'HistoryReceived', peerCode, messages, complete: page.nextCursor === null });
     } catch {
       // History that cannot be loaded leaves the screen with its cache.
     }

@@ -16,6 +16,29 @@ export interface IncomingMessage {
   readonly createdAt: DateTime;
   readonly isMine: boolean;
   readonly replyTo: MessageReplyPreview | null;
+  /** The idempotency key of the user's own send, when it had one; none for the peer's messages. */
+  readonly clientId: string | null;
+}
+
+/** A message of one of the user's conversations was edited (by its sender, on any device). */
+export interface MessageEditedEvent {
+  readonly kind: 'MessageEditedEvent';
+  readonly id: string;
+  readonly conversationId: string;
+  /** "" while the client has not yet learnt which peer the conversation belongs to. */
+  readonly peerCode: string;
+  readonly content: string;
+  /** The server's time of the edit; the current time when it sent none. */
+  readonly editedAt: DateTime;
+}
+
+/** A message of one of the user's conversations was deleted: its text is gone everywhere. */
+export interface MessageDeletedEvent {
+  readonly kind: 'MessageDeletedEvent';
+  readonly id: string;
+  readonly conversationId: string;
+  /** "" while the client has not yet learnt which peer the conversation belongs to. */
+  readonly peerCode: string;
 }
 
 /** The newest history page of one conversation was loaded. */
@@ -24,6 +47,8 @@ export interface HistoryReceived {
   readonly peerCode: string;
   /** Oldest first. */
   readonly messages: readonly ChatMessage[];
+  /** The page is the conversation's whole history (the server has nothing older). */
+  readonly complete: boolean;
 }
 
 /** Someone rang this user. */
@@ -38,6 +63,8 @@ export interface DeliveredAck {
   readonly kind: 'DeliveredAck';
   readonly id: string;
   readonly createdAt: DateTime;
+  /** The idempotency key the send went with, so the answer finds its own pending bubble. */
+  readonly clientId: string | null;
 }
 
 /** A user started (`active` true) or stopped typing. */
@@ -88,6 +115,8 @@ export interface WsDisconnected {
 export type ChatEvent =
   | ChatReady
   | IncomingMessage
+  | MessageEditedEvent
+  | MessageDeletedEvent
   | HistoryReceived
   | RingEvent
   | DeliveredAck

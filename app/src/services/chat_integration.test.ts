@@ -4,14 +4,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CloseCode } from '../../../contract/close_codes';
 import { buildServer } from '../../../server/src/app';
 import { ManualClock } from '../../../server/test/helpers';
 import { EnvFile } from '../platform/env_file';
+import { MemoryPreferences } from '../platform/preferences';
 import { chatPerson, CHAT_PASSWORD, type ChatPerson } from '../testing/chat_people';
 import { ApiConfig } from './api_config';
 import { pointApiAt } from '../testing/api_base';
+import { AuthException } from './errors';
+import { MessageStore, newClientId, StoredMessage } from './message_store';
 
 let dir: string;
 let dbPath: string;
@@ -137,6 +140,97 @@ describe('two chat clients through the development server', { timeout: 20_000 },
     await ana.conversations.deleteConversation(conversationId);
     expect(await ana.next('ConversationDeletedEvent')).toMatchObject({ conversationId });
     expect(shop.count('ConversationDeletedEvent')).toBe(0);
+  });
+
+  it('shows an edit and a deletion on the other side live, in its cache too', async () => {
+    await fresh();
+    const ana = await person('ana');
+    const ben = await person('ben');
+    await ana.signInAndConnect();
+    await ben.signInAndConnect();
+    const id = (await ana.chat.send('see you at 9', null, ben.code)) ?? '';
+    await ben.next('IncomingMessage', (e) => e.id === id);
+    const reply = (await ben.chat.send('ok!', id, ana.code)) ?? '';
+    await ana.next('IncomingMessage', (e) => e.id === reply);
+    const benCache = new MessageStore(new MemoryPreferences());
+    await ben.chat.requestHistory(ana.code);
+    const history = await ben.next('HistoryReceived');
+    await benCache.rewrite(
+      ana.code,
+      history.messages.map((m) => StoredMessage.fromChat(m, ben.code)),
+    );
+
+    await ana.messages.edit('see you at 10', id);
+    const edited = await ben.next('MessageEditedEvent', (e) => e.id === id);
+    expect(edited).toMatchObject({ peerCode: ana.code, content: 'see you at 10' });
+    await benCache.applyChange(edited.peerCode, edited);
+    expect((await benCache.getFor(ana.code)).map((m) => [m.body, m.replyTo?.contentPreview ?? null])).toEqual(
+      [
+        ['see you at 10', null],
+        ['ok!', 'see you at 10'],
+      ],
+    );
+
+    await ana.messages.delete(id);
+    const deleted = await ben.next('MessageDeletedEvent', (e) => e.id === id);
+    expect(deleted.peerCode).toBe(ana.code);
+    // The sender's other screens hear of it too.
+    await ana.next('MessageDeletedEvent', (e) => e.id === id);
+    await benCache.applyChange(deleted.peerCode, deleted);
+    const after = await benCache.getFor(ana.code);
+    expect(after.map((m) => [m.id, m.body, m.isDeleted])).toEqual([
+      [id, '', true],
+      [reply, 'ok!', false],
+    ]);
+    expect(after[1]?.replyTo).toMatchObject({ contentPreview: '', isDeleted: true });
+  });
+
+  it('keeps one copy on both sides when a send whose answer was lost is retried', async () => {
+    await fresh();
+    const ana = await person('ana');
+    const ben = await person('ben');
+    await ana.signInAndConnect();
+    await ben.signInAndConnect();
+    const realSend = ana.messages.send.bind(ana.messages);
+    // The server stores the first attempt, but its answer never reaches the app.
+    vi.spyOn(ana.messages, 'send').mockImplementationOnce(async (...args) => {
+      await realSend(...args);
+      throw new AuthException("Couldn't reach the server.", true);
+    });
+    const cache = new MessageStore(new MemoryPreferences());
+    const pending = new StoredMessage({
+      body: 'only once',
+      mine: true,
+      ts: new Date(),
+      clientId: newClientId(),
+    });
+    await cache.append(ben.code, pending);
+
+    expect(await ana.chat.send(pending.body, null, ben.code, pending.clientId)).toBeNull();
+    await cache.setSendFailed(ben.code, pending, true);
+    expect((await cache.getFor(ben.code)).map((m) => m.sendFailed)).toEqual([true]);
+
+    const id = await ana.chat.send(pending.body, null, ben.code, pending.clientId);
+    expect(id).toEqual(expect.any(String));
+    const ack = await ana.next('DeliveredAck', (e) => e.id === id);
+    expect(ack.clientId).toBe(pending.clientId);
+    await cache.confirm(ben.code, pending, id ?? '', ack.createdAt);
+
+    await ben.next('IncomingMessage', (e) => e.id === id);
+    await settle(300);
+    expect(ben.events.flatMap((e) => (e.kind === 'IncomingMessage' ? [e.id] : []))).toEqual([id]);
+
+    await ana.chat.requestHistory(ben.code);
+    const anaHistory = await ana.next('HistoryReceived');
+    const merged = await cache.mergeHistory(
+      ben.code,
+      anaHistory.messages.map((m) => StoredMessage.fromChat(m, ana.code)),
+      anaHistory.complete,
+    );
+    expect(merged.map((m) => [m.id, m.body, m.sendFailed])).toEqual([[id, 'only once', false]]);
+    expect(merged[0]?.ts.getTime()).toBe(ack.createdAt.getTime());
+    await ben.chat.requestHistory(ana.code);
+    expect((await ben.next('HistoryReceived')).messages.map((m) => m.id)).toEqual([id]);
   });
 
   it('stops for good when the account is suspended (4403)', async () => {

@@ -27,6 +27,32 @@ describe('ConversationCache', () => {
     expect(await cache.load('99999999')).toEqual([]);
   });
 
+  test('a read started early serves the first load, and a write in between is never undone', async () => {
+    const prefs = new MemoryPreferences();
+    const cache = new ConversationCache(prefs);
+    await cache.save(MY_CODE, [makeSummary({ id: 'c1' })]);
+    let reads = 0;
+    const getString = prefs.getString.bind(prefs);
+    prefs.getString = (key) => {
+      reads += 1;
+      return getString(key);
+    };
+    cache.prefetch(MY_CODE);
+    cache.prefetch(MY_CODE);
+    expect(ids(await cache.load(MY_CODE))).toEqual(['c1']);
+    expect(reads).toBe(1);
+    // Taken over once: the next load reads again.
+    expect(ids(await cache.load(MY_CODE))).toEqual(['c1']);
+    expect(reads).toBe(2);
+
+    cache.prefetch(MY_CODE);
+    await cache.save(MY_CODE, [makeSummary({ id: 'c2' })]);
+    expect(ids(await cache.load(MY_CODE))).toEqual(['c2']);
+    cache.prefetch(MY_CODE);
+    await cache.clear(MY_CODE);
+    expect(await cache.load(MY_CODE)).toEqual([]);
+  });
+
   test.each([
     ['missing', null],
     ['empty', ''],

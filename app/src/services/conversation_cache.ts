@@ -30,13 +30,34 @@ export class ConversationCache {
   }
 
   private readonly _queue = new KeyedQueue();
+  /** A read started before the home asked for it, by key; any write of the key drops it. */
+  private readonly _early = new Map<string, Promise<ConversationSummary[]>>();
 
   constructor(private readonly _prefs: PreferencesStore) {}
+
+  /**
+   * Starts reading the rows while the home is still on its way (the start-up fade), so that its
+   * first `load` finds them read. Nothing is read twice: that `load` takes this read over.
+   */
+  prefetch(myCode: string): void {
+    if (myCode === '') return;
+    const key = CONVERSATIONS_KEY_PREFIX + myCode;
+    if (!this._early.has(key)) this._early.set(key, this._read(key));
+  }
 
   /** The cached rows; rows that cannot be read are left out. */
   load(myCode: string): Promise<ConversationSummary[]> {
     if (myCode === '') return Promise.resolve([]);
     const key = CONVERSATIONS_KEY_PREFIX + myCode;
+    const early = this._early.get(key);
+    if (early !== undefined) {
+      this._early.delete(key);
+      return early;
+    }
+    return this._read(key);
+  }
+
+  private _read(key: string): Promise<ConversationSummary[]> {
     return guarded(
       this._queue,
       key,
@@ -49,6 +70,7 @@ export class ConversationCache {
   save(myCode: string, summaries: readonly ConversationSummary[]): Promise<void> {
     if (myCode === '') return Promise.resolve();
     const key = CONVERSATIONS_KEY_PREFIX + myCode;
+    this._early.delete(key);
     return guarded(
       this._queue,
       key,
@@ -60,6 +82,7 @@ export class ConversationCache {
   clear(myCode: string): Promise<void> {
     if (myCode === '') return Promise.resolve();
     const key = CONVERSATIONS_KEY_PREFIX + myCode;
+    this._early.delete(key);
     return guarded(this._queue, key, () => this._prefs.remove(key), undefined);
   }
 }

@@ -53,15 +53,17 @@ describe('MessageService.list', () => {
 });
 
 describe('MessageService.send', () => {
-  it.each([
-    [undefined, { content: 'hi' }],
-    [null, { content: 'hi' }],
-    ['', { content: 'hi' }],
-    ['m-9', { content: 'hi', reply_to_id: 'm-9' }],
-  ])('with reply id %j posts %j', async (replyToId, body) => {
+  it.each<[string | null | undefined, string | null | undefined, Record<string, string>]>([
+    [undefined, undefined, { content: 'hi' }],
+    [null, null, { content: 'hi' }],
+    ['', '', { content: 'hi' }],
+    ['m-9', undefined, { content: 'hi', reply_to_id: 'm-9' }],
+    [null, 'k-1', { content: 'hi', client_id: 'k-1' }],
+    ['m-9', 'k-1', { content: 'hi', reply_to_id: 'm-9', client_id: 'k-1' }],
+  ])('with reply id %j and key %j posts %j', async (replyToId, clientId, body) => {
     const stored = makeMessageOut({ id: 'm-10', content: 'hi' });
     const { http, service } = setup({ 'POST /conversations/c-1/messages': response(201, stored) });
-    expect(await service.send('hi', 'c-1', replyToId)).toEqual(readMessageOut(stored));
+    expect(await service.send('hi', 'c-1', replyToId, clientId)).toEqual(readMessageOut(stored));
     expect(http.requests.map((r) => [r.method, r.url.pathname, r.json])).toEqual([
       ['POST', '/v1/conversations/c-1/messages', body],
     ]);

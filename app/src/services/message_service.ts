@@ -61,14 +61,21 @@ export class MessageService {
 
   /**
    * Posts a message and answers the stored message as the server returns it. Failures keep their
-   * status: the chat client tells a refusal (403) from other failures.
+   * status: the chat client tells a refusal (403) from other failures. With `clientId` a repeat
+   * of the same send (after an answer that was lost) answers the message already stored.
    */
-  async send(content: string, conversationId: string, replyToId?: string | null): Promise<MessageOut> {
+  async send(
+    content: string,
+    conversationId: string,
+    replyToId?: string | null,
+    clientId?: string | null,
+  ): Promise<MessageOut> {
     refuseUnsendable(content);
     let answer: JsonObject | null;
     try {
       const body: Record<string, string> = { content };
       if (replyToId) body['reply_to_id'] = replyToId;
+      if (clientId) body['client_id'] = clientId;
       answer = await this._api.post(`/conversations/${pathSegment(conversationId)}/messages`, { body });
     } catch (error) {
       throw convertFailure(error, {}, { withStatus: true });

@@ -1,10 +1,20 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { MemoryPreferences } from '../platform/preferences';
+import { makeMessage } from '../testing/fixtures';
 import { FlakyPreferences } from '../testing/flaky_preferences';
 import { DateTime, toLocalIso } from './date_time';
 import { RecordReadError } from './json_read';
-import { MESSAGES_KEY_PREFIX, MessageStore, StoredMessage, type StoredMessageFields } from './message_store';
+import { CLIENT_ID_PATTERN } from '../../../contract/rest';
+import type { MessageDeletedEvent, MessageEditedEvent } from './chat_event';
+import {
+  MESSAGES_KEY_PREFIX,
+  mergeHistoryPage,
+  MessageStore,
+  newClientId,
+  StoredMessage,
+  type StoredMessageFields,
+} from './message_store';
 import { MessageReplyPreview } from './models';
 
 const PEER = '55667788';
@@ -60,6 +70,32 @@ describe('StoredMessage', () => {
     );
     expect(back).toEqual(original);
     expect(back.ts.microsecond).toBe(7);
+  });
+
+  test('a failed send keeps its key and its failure across a restart; a message with an id never failed', () => {
+    const failed = msg('hi', 0, { clientId: 'k1', sendFailed: true });
+    expect(failed.toJson()).toMatchObject({ client_id: 'k1', send_failed: true });
+    expect(
+      StoredMessage.fromJson(JSON.parse(JSON.stringify(failed.toJson())) as Record<string, unknown>),
+    ).toEqual(failed);
+    expect(msg('hi', 0, { id: 'm1', sendFailed: true }).sendFailed).toBe(false);
+    expect(failed.confirmed('m1', new Date(BASE_MS + 700))).toMatchObject({ id: 'm1', sendFailed: false });
+  });
+
+  test.each<[string, string, string | null, boolean]>([
+    ['the own code', '11112222', '11112222', true],
+    ["the peer's code", '55667788', '11112222', false],
+    ['no own code known', '11112222', null, false],
+    ['an empty sender and own code', '', '', false],
+  ])('a chat message from %s is mine: %s', (_name, from, myCode, mine) => {
+    const m = StoredMessage.fromChat(makeMessage({ id: 'm1', from, body: 'hi', clientId: 'k1' }), myCode);
+    expect(m).toMatchObject({ id: 'm1', body: 'hi', mine, clientId: 'k1', sendFailed: false });
+  });
+
+  test('send keys are fresh each time and of a shape the server takes', () => {
+    const keys = new Set(Array.from({ length: 50 }, () => newClientId()));
+    expect(keys.size).toBe(50);
+    for (const key of keys) expect(key).toMatch(CLIENT_ID_PATTERN);
   });
 
   describe('reading', () => {
@@ -156,10 +192,34 @@ describe('MessageStore.append merge', () => {
       ['me:ok#m2', 'me:ok#m1'],
     ],
     [
-      'of two pending copies, the newest receives the id',
+      'of two pending copies, the oldest receives the first id (the server answers in send order)',
       [msg('ok', 0), msg('ok', 1)],
       msg('ok', 2, { id: 'm1' }),
-      ['me:ok#-', 'me:ok#m1'],
+      ['me:ok#m1', 'me:ok#-'],
+    ],
+    [
+      'of two pending copies, the one sent at the time the message carries receives the id',
+      [msg('ok', 0), msg('ok', 1)],
+      msg('ok', 1, { id: 'm2' }),
+      ['me:ok#-', 'me:ok#m2'],
+    ],
+    [
+      'the idempotency key pairs a message with its own pending copy, whatever the times',
+      [msg('ok', 0, { clientId: 'k1' }), msg('ok', 1, { clientId: 'k2' })],
+      msg('ok', 0, { id: 'm2', clientId: 'k2' }),
+      ['me:ok#-', 'me:ok#m2'],
+    ],
+    [
+      'a pending copy with another key is another send, even with the same text and time',
+      [msg('ok', 0, { clientId: 'k1' })],
+      msg('ok', 0, { id: 'm9', clientId: 'k9' }),
+      ['me:ok#-', 'me:ok#m9'],
+    ],
+    [
+      'a failed send that reached the server after all takes its id and is no longer failed',
+      [msg('hi', 0, { clientId: 'k1', sendFailed: true })],
+      msg('hi', 40, { id: 'm3', clientId: 'k1' }),
+      ['me:hi#m3'],
     ],
   ])('%s', async (_name, cached, incoming, expected) => {
     const prefs = new MemoryPreferences();
@@ -170,7 +230,7 @@ describe('MessageStore.append merge', () => {
     expect(brief(await store.getFor(PEER))).toEqual(expected);
   });
 
-  test('a merged pending bubble keeps its own time, text and reply', async () => {
+  test("a merged pending bubble keeps its text, reply and key, and takes the server's time", async () => {
     const reply = new MessageReplyPreview({
       id: 'm0',
       senderId: 'u2',
@@ -178,13 +238,12 @@ describe('MessageStore.append merge', () => {
       isDeleted: false,
     });
     const store = new MessageStore(new MemoryPreferences());
-    await store.append(PEER, msg('hi', 0, { replyTo: reply }));
+    await store.append(PEER, msg('hi', 0, { replyTo: reply, clientId: 'k1', sendFailed: true }));
     await store.append(PEER, msg('hi', 4, { id: 'm7' }));
     const [only, ...rest] = await store.getFor(PEER);
     expect(rest).toEqual([]);
-    expect(only?.id).toBe('m7');
-    expect(only?.ts.getTime()).toBe(BASE_MS);
-    expect(only?.replyTo).toEqual(reply);
+    expect(only).toMatchObject({ id: 'm7', body: 'hi', replyTo: reply, clientId: 'k1', sendFailed: false });
+    expect(only?.ts.getTime()).toBe(BASE_MS + 4000);
   });
 
   test('two quick sends of "ok", each answered, end as two messages with their own ids', async () => {
@@ -196,7 +255,8 @@ describe('MessageStore.append merge', () => {
     // The history rewrite that follows brings both again: nothing is lost or doubled.
     await store.append(PEER, msg('ok', 1.2, { id: 's1' }));
     await store.append(PEER, msg('ok', 1.5, { id: 's2' }));
-    expect(brief(await store.getFor(PEER)).sort()).toEqual(['me:ok#s1', 'me:ok#s2']);
+    // In send order: the first "ok" is s1, so acting on it later acts on the right message.
+    expect(brief(await store.getFor(PEER))).toEqual(['me:ok#s1', 'me:ok#s2']);
   });
 
   test('an append that changes nothing writes nothing', async () => {
@@ -412,5 +472,232 @@ describe('MessageStore rewrite and clearing', () => {
     await store.clearAll();
     await append;
     expect([...prefs.values.keys()]).toEqual([]);
+  });
+});
+
+describe('MessageStore.confirm', () => {
+  test("gives the send's own pending copy the id and the server's time when the answers come back out of order", async () => {
+    const store = new MessageStore(new MemoryPreferences());
+    const first = msg('ok', 0);
+    const second = msg('ok', 1);
+    await store.append(PEER, first);
+    await store.append(PEER, second);
+    await store.confirm(PEER, second, 's2', new Date(BASE_MS + 1300));
+    await store.confirm(PEER, first, 's1', new Date(BASE_MS + 1400));
+    const list = await store.getFor(PEER);
+    expect(brief(list)).toEqual(['me:ok#s1', 'me:ok#s2']);
+    expect(list.map((m) => m.ts.getTime() - BASE_MS)).toEqual([1400, 1300]);
+  });
+
+  test('an answer that comes after the echo already gave the id changes nothing', async () => {
+    const store = new MessageStore(new MemoryPreferences());
+    const pending = msg('hi', 0, { clientId: 'k1' });
+    await store.append(PEER, pending);
+    await store.append(PEER, msg('hi', 0.2, { id: 'm1', clientId: 'k1' }));
+    await store.confirm(PEER, pending, 'm1', new Date(BASE_MS + 200));
+    expect(brief(await store.getFor(PEER))).toEqual(['me:hi#m1']);
+  });
+});
+
+describe('MessageStore.setSendFailed', () => {
+  test("marks the send's own copy failed and back, and leaves a copy that got its id alone", async () => {
+    const store = new MessageStore(new MemoryPreferences());
+    const a = msg('ok', 0, { clientId: 'ka' });
+    const b = msg('ok', 0, { clientId: 'kb' });
+    await store.append(PEER, a);
+    await store.append(PEER, b);
+    await store.setSendFailed(PEER, b, true);
+    expect((await store.getFor(PEER)).map((m) => m.sendFailed)).toEqual([false, true]);
+    await store.setSendFailed(PEER, b, false);
+    expect((await store.getFor(PEER)).map((m) => m.sendFailed)).toEqual([false, false]);
+    await store.confirm(PEER, a, 'm1', new Date(BASE_MS + 100));
+    await store.setSendFailed(PEER, a, true);
+    expect((await store.getFor(PEER)).map((m) => [m.id, m.sendFailed])).toEqual([
+      ['m1', false],
+      [null, false],
+    ]);
+  });
+});
+
+describe('MessageStore.applyChange', () => {
+  const edit = (id: string, content: string): MessageEditedEvent => ({
+    kind: 'MessageEditedEvent',
+    id,
+    conversationId: 'c1',
+    peerCode: PEER,
+    content,
+    editedAt: DateTime.fromDate(new Date(BASE_MS + 60_000)),
+  });
+  const deletion = (id: string): MessageDeletedEvent => ({
+    kind: 'MessageDeletedEvent',
+    id,
+    conversationId: 'c1',
+    peerCode: PEER,
+  });
+  const quoteOf = (id: string, contentPreview: string) =>
+    new MessageReplyPreview({ id, senderId: 'u2', contentPreview, isDeleted: false });
+
+  async function storeWith(...messages: StoredMessage[]): Promise<MessageStore> {
+    const store = new MessageStore(new MemoryPreferences());
+    await store.rewrite(PEER, messages);
+    return store;
+  }
+
+  test('an edit changes the text and edit time of that message and of its quotes', async () => {
+    const store = await storeWith(
+      msg('typo', 0, { mine: false, id: 'p1' }),
+      msg('what?', 5, { id: 'm2', replyTo: quoteOf('p1', 'typo') }),
+      msg('typo', 6, { id: 'm3' }),
+    );
+    await store.applyChange(PEER, edit('p1', 'fixed'));
+    const [edited, reply, other] = await store.getFor(PEER);
+    expect(edited).toMatchObject({ body: 'fixed', id: 'p1' });
+    expect(edited?.editedAt?.getTime()).toBe(BASE_MS + 60_000);
+    expect(reply?.replyTo).toMatchObject({ contentPreview: 'fixed', isDeleted: false });
+    expect(other).toMatchObject({ body: 'typo', editedAt: null });
+  });
+
+  test('a quote of an edit is cut to 200 characters, as the server cuts it', async () => {
+    const store = await storeWith(
+      msg('a', 0, { id: 'm1' }),
+      msg('re', 1, { id: 'm2', replyTo: quoteOf('m1', 'a') }),
+    );
+    await store.applyChange(PEER, edit('m1', 'é'.repeat(250)));
+    expect((await store.getFor(PEER))[1]?.replyTo?.contentPreview).toBe(`${'é'.repeat(200)}…`);
+  });
+
+  test('a deletion takes the text out of the message and its quotes, keeping its place', async () => {
+    const store = await storeWith(
+      msg('secret', 0, { mine: false, id: 'p1' }),
+      msg('got it', 5, { id: 'm2', replyTo: quoteOf('p1', 'secret') }),
+    );
+    await store.applyChange(PEER, deletion('p1'));
+    const list = await store.getFor(PEER);
+    expect(list.map((m) => [m.id, m.body, m.isDeleted])).toEqual([
+      ['p1', '', true],
+      ['m2', 'got it', false],
+    ]);
+    expect(list[1]?.replyTo).toMatchObject({ id: 'p1', contentPreview: '', isDeleted: true });
+    expect(JSON.stringify(list)).not.toContain('secret');
+    // A late edit of the deleted message does not bring text back.
+    await store.applyChange(PEER, edit('p1', 'secret again'));
+    expect(brief(await store.getFor(PEER))).toEqual(['peer:#p1', 'me:got it#m2']);
+  });
+
+  test('a change of a message the cache does not hold writes nothing', async () => {
+    const prefs = new FlakyPreferences();
+    const store = new MessageStore(prefs);
+    await store.append(PEER, msg('hi', 0, { id: 'm1' }));
+    await store.applyChange(PEER, deletion('elsewhere'));
+    expect(prefs.writes).toEqual([KEY]);
+  });
+});
+
+describe('merging a history page', () => {
+  // The page as the server sends it: ids, server times.
+  const page = (...messages: StoredMessage[]) => messages;
+
+  test.each<[string, StoredMessage[], StoredMessage[], boolean, string[]]>([
+    [
+      'a live message that arrived while the request was out stays',
+      [msg('a', 0, { id: 'm1' }), msg('live', 9, { mine: false, id: 'p9' })],
+      page(msg('a', 0, { id: 'm1' }), msg('b', 5, { mine: false, id: 'p2' })),
+      true,
+      ['me:a#m1', 'peer:b#p2', 'peer:live#p9'],
+    ],
+    [
+      'a live message at the same moment as the newest of the page stays',
+      [msg('live', 5, { mine: false, id: 'p9' })],
+      page(msg('a', 0, { id: 'm1' }), msg('b', 5, { mine: false, id: 'p2' })),
+      true,
+      ['me:a#m1', 'peer:b#p2', 'peer:live#p9'],
+    ],
+    [
+      'a failed send the server never stored stays, in its place by time',
+      [msg('a', 0, { id: 'm1' }), msg('lost?', 3, { clientId: 'k1', sendFailed: true })],
+      page(msg('a', 0, { id: 'm1' }), msg('b', 5, { mine: false, id: 'p2' })),
+      true,
+      ['me:a#m1', 'me:lost?#-', 'peer:b#p2'],
+    ],
+    [
+      'a pending copy the page holds under its key becomes the stored message',
+      [msg('hi', 0, { clientId: 'k1', sendFailed: true })],
+      page(msg('hi', 30, { id: 'm5', clientId: 'k1' })),
+      true,
+      ['me:hi#m5'],
+    ],
+    [
+      'without keys, each pending copy takes one stored copy of the same send',
+      [msg('ok', 0), msg('ok', 1), msg('ok', 2)],
+      page(msg('ok', 0.5, { id: 's1' }), msg('ok', 1.5, { id: 's2' })),
+      true,
+      ['me:ok#s1', 'me:ok#s2', 'me:ok#-'],
+    ],
+    [
+      "the page's version replaces the cached one (edited or deleted meanwhile)",
+      [msg('typo', 0, { id: 'm1' })],
+      page(msg('', 0, { id: 'm1', isDeleted: true })),
+      true,
+      ['me:#m1'],
+    ],
+    [
+      'a cached message inside the span of the page but missing from it is gone',
+      [msg('a', 0, { id: 'm1' }), msg('cleared', 2, { id: 'm2' }), msg('c', 4, { id: 'm3' })],
+      page(msg('a', 0, { id: 'm1' }), msg('c', 4, { id: 'm3' })),
+      false,
+      ['me:a#m1', 'me:c#m3'],
+    ],
+    [
+      'older cached messages stay when there is more history than the page',
+      [msg('old', -100, { id: 'm0' }), msg('a', 0, { id: 'm1' })],
+      page(msg('a', 0, { id: 'm1' })),
+      false,
+      ['me:old#m0', 'me:a#m1'],
+    ],
+    [
+      'older cached messages go when the page is the whole history (cleared elsewhere)',
+      [msg('old', -100, { id: 'm0' }), msg('a', 0, { id: 'm1' })],
+      page(msg('a', 0, { id: 'm1' })),
+      true,
+      ['me:a#m1'],
+    ],
+    [
+      'an empty page drops nothing',
+      [msg('a', 0, { id: 'm1' }), msg('pending', 1)],
+      page(),
+      true,
+      ['me:a#m1', 'me:pending#-'],
+    ],
+  ])('%s', (_name, current, fromServer, complete, expected) => {
+    expect(brief(mergeHistoryPage(current, fromServer, complete))).toEqual(expected);
+  });
+
+  test('the store merges in one turn of the key and answers what it wrote', async () => {
+    const prefs = new FlakyPreferences();
+    prefs.delayMs = (call) => (call === 'read' ? 1 : 5);
+    const store = new MessageStore(prefs);
+    await store.append(PEER, msg('mine', 0, { clientId: 'k1', sendFailed: true }));
+    const [merged] = await Promise.all([
+      store.mergeHistory(PEER, [msg('a', 1, { mine: false, id: 'p1' })], true),
+      store.append(PEER, msg('live', 9, { mine: false, id: 'p2' })),
+    ]);
+    expect(brief(merged)).toEqual(['me:mine#-', 'peer:a#p1']);
+    expect(brief(await store.getFor(PEER))).toEqual(['me:mine#-', 'peer:a#p1', 'peer:live#p2']);
+  });
+
+  test('a failed write still answers the merge, and an unreadable cache is left alone', async () => {
+    const prefs = new FlakyPreferences();
+    const store = new MessageStore(prefs);
+    await store.append(PEER, msg('typed', 0, { clientId: 'k1' }));
+    prefs.failing.add('write');
+    expect(brief(await store.mergeHistory(PEER, [msg('a', 1, { id: 'm1' })], true))).toEqual([
+      'me:typed#-',
+      'me:a#m1',
+    ]);
+    prefs.failing.delete('write');
+    prefs.failing.add('read');
+    expect(brief(await store.mergeHistory(PEER, [msg('a', 1, { id: 'm1' })], true))).toEqual(['me:a#m1']);
+    prefs.failing.delete('read');
+    expect(brief(await store.getFor(PEER))).toEqual(['me:typed#-']);
   });
 });

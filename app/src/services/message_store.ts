@@ -1,8 +1,9 @@
 import { devicePreferences, type PreferencesStore } from '../platform/preferences';
 import { DateTime, nowDateTime, toLocalIso } from './date_time';
 import { bool, dateTime, isJsonObject, optDateTime, optStr, str, type JsonObject } from './json_read';
+import type { MessageDeletedEvent, MessageEditedEvent } from './chat_event';
 import { KeyedQueue } from './keyed_queue';
-import { MessageReplyPreview } from './models';
+import { MessageReplyPreview, type ChatMessage } from './models';
 import { guarded, readStoredList, removeFamily } from './store_support';
 import { SignOutOrder, type SignOutSteps } from './sign_out_steps';
 
@@ -18,10 +19,14 @@ export interface StoredMessageFields {
   editedAt?: Date | null;
   replyTo?: MessageReplyPreview | null;
   isDeleted?: boolean;
+  /** The send's idempotency key: a retry with it never makes a second copy on the server. */
+  clientId?: string | null;
+  /** The last attempt to send this pending message failed; it waits for a retry. */
+  sendFailed?: boolean;
 }
 
 export type StoredMessageChanges = Partial<
-  Pick<StoredMessageFields, 'body' | 'editedAt' | 'id' | 'isDeleted' | 'replyTo'>
+  Pick<StoredMessageFields, 'body' | 'editedAt' | 'id' | 'isDeleted' | 'replyTo' | 'sendFailed'>
 >;
 
 /** One message as the conversation screen shows and caches it. */
@@ -37,6 +42,8 @@ export class StoredMessage {
   readonly editedAt: DateTime | null;
   readonly replyTo: MessageReplyPreview | null;
   readonly isDeleted: boolean;
+  readonly clientId: string | null;
+  readonly sendFailed: boolean;
 
   constructor(fields: StoredMessageFields) {
     this.body = fields.body;
@@ -47,6 +54,9 @@ export class StoredMessage {
     this.editedAt = editedAt === null ? null : DateTime.fromDate(editedAt);
     this.replyTo = fields.replyTo ?? null;
     this.isDeleted = fields.isDeleted ?? false;
+    this.clientId = fields.clientId === undefined || fields.clientId === '' ? null : fields.clientId;
+    // Only a message still waiting for its id can have failed to go out.
+    this.sendFailed = this.id === null && (fields.sendFailed ?? false);
   }
 
   static fromJson(this: void, json: JsonObject): StoredMessage {
@@ -59,6 +69,21 @@ export class StoredMessage {
       editedAt: optDateTime(json, 'edited_at'),
       replyTo: isJsonObject(replyTo) ? MessageReplyPreview.fromJson(replyTo) : null,
       isDeleted: bool(json, 'is_deleted'),
+      clientId: optStr(json, 'client_id'),
+      sendFailed: bool(json, 'send_failed'),
+    });
+  }
+
+  /** A history or live message as the cache keeps it; `myCode` tells the user's own side. */
+  static fromChat(this: void, message: ChatMessage, myCode: string | null): StoredMessage {
+    return new StoredMessage({
+      body: message.body,
+      mine: myCode !== null && myCode !== '' && message.from === myCode,
+      ts: message.ts,
+      id: message.id,
+      editedAt: message.editedAt,
+      replyTo: message.replyTo,
+      clientId: message.clientId,
     });
   }
 
@@ -68,6 +93,8 @@ export class StoredMessage {
     if (this.editedAt !== null) json.edited_at = toLocalIso(this.editedAt);
     if (this.replyTo !== null) json.reply_to = this.replyTo.toJson();
     if (this.isDeleted) json.is_deleted = true;
+    if (this.clientId !== null) json.client_id = this.clientId;
+    if (this.sendFailed) json.send_failed = true;
     return json;
   }
 
@@ -81,8 +108,33 @@ export class StoredMessage {
       editedAt: changes.editedAt === undefined ? this.editedAt : changes.editedAt,
       replyTo: changes.replyTo === undefined ? this.replyTo : changes.replyTo,
       isDeleted: changes.isDeleted ?? this.isDeleted,
+      clientId: this.clientId,
+      sendFailed: changes.sendFailed ?? this.sendFailed,
     });
   }
+
+  /**
+   * The pending message once the server has stored it: its id, and the server's time in place of
+   * the local send time, so that read marks and history (both in server time) agree with it.
+   */
+  confirmed(id: string, serverTs: Date): StoredMessage {
+    return new StoredMessage({
+      body: this.body,
+      mine: this.mine,
+      ts: serverTs,
+      id,
+      editedAt: this.editedAt,
+      replyTo: this.replyTo,
+      isDeleted: this.isDeleted,
+      clientId: this.clientId,
+    });
+  }
+}
+
+/** A fresh idempotency key for one send (128 random bits, hex). */
+export function newClientId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 // Conversations whose decoded lists are kept: the open one and the few just left.
@@ -112,30 +164,169 @@ function sameSend(a: StoredMessage, b: StoredMessage): boolean {
   return a.mine === b.mine && a.body === b.body && Math.abs(wholeSecondsApart(a.ts, b.ts)) <= 9;
 }
 
+function sameTime(a: DateTime, b: DateTime): boolean {
+  return a.getTime() === b.getTime() && a.microsecond === b.microsecond;
+}
+
+/**
+ * The index of the pending copy (no id) in `list` that `message` is the stored version of, or -1.
+ * Its idempotency key decides when both carry one. Otherwise a copy of the same send (same side
+ * and text, within 10 seconds): the one sent at `sentAt` when there is one, else the oldest, as
+ * the server answers sends in the order they were made. A copy with another key is another send.
+ */
+function pendingCopyIndex(list: readonly StoredMessage[], message: StoredMessage, sentAt: DateTime): number {
+  const key = message.clientId;
+  if (key !== null) {
+    const byKey = list.findIndex((m) => m.id === null && m.clientId === key);
+    if (byKey >= 0) return byKey;
+  }
+  let oldest = -1;
+  for (let i = 0; i < list.length; i++) {
+    const cached = list[i];
+    if (cached === undefined || cached.id !== null) continue;
+    if (key !== null && cached.clientId !== null) continue;
+    if (!sameSend(cached, message)) continue;
+    if (sameTime(cached.ts, sentAt)) return i;
+    if (oldest < 0) oldest = i;
+  }
+  return oldest;
+}
+
 /**
  * Merges one message into `list` (changed in place); false when the list is unchanged.
  *
  * - An id already cached: nothing to do.
- * - A new id: the newest pending copy of the same send (same side and text, within 10 seconds,
- *   no id) receives it, so the bubble cached before the server answered is not shown twice.
- *   Cached messages that already have an id are never taken for it: two quick identical texts
- *   with different server ids are two messages.
+ * - A new id: the pending copy of the same send (see `pendingCopyIndex`) becomes the stored
+ *   message, with the id and time of `message`, so the bubble cached before the server answered
+ *   is not shown twice. Cached messages that already have an id are never taken for it: two
+ *   quick identical texts with different server ids are two messages.
  * - Otherwise, and always for a message without an id, it is added at the end.
+ *
+ * `sentAt` is the local time of the send that `message` answers, when the caller knows it.
  */
-export function mergeStoredMessage(list: StoredMessage[], message: StoredMessage): boolean {
+export function mergeStoredMessage(
+  list: StoredMessage[],
+  message: StoredMessage,
+  sentAt: DateTime = message.ts,
+): boolean {
   const id = message.id;
   if (id !== null) {
     if (list.some((m) => m.id === id)) return false;
-    for (let i = list.length - 1; i >= 0; i--) {
-      const cached = list[i];
-      if (cached !== undefined && cached.id === null && sameSend(cached, message)) {
-        list[i] = cached.copyWith({ id });
-        return true;
-      }
+    const i = pendingCopyIndex(list, message, sentAt);
+    const cached = list[i];
+    if (cached !== undefined) {
+      list[i] = cached.confirmed(id, message.ts);
+      return true;
     }
   }
   list.push(message);
   return true;
+}
+
+/** Quotes show at most this many characters of the quoted message, as the server cuts them. */
+const QUOTE_LENGTH = 200;
+
+function quoteOf(body: string): string {
+  const chars = [...body];
+  return chars.length <= QUOTE_LENGTH ? body : `${chars.slice(0, QUOTE_LENGTH).join('')}…`;
+}
+
+/**
+ * Applies a live edit or deletion to `list` (changed in place), to the message itself and to the
+ * quotes of it; false when nothing in the list is touched. A deleted message keeps its place and
+ * loses its text; an edit of a message already deleted changes nothing.
+ */
+export function applyMessageChange(
+  list: StoredMessage[],
+  change: MessageEditedEvent | MessageDeletedEvent,
+): boolean {
+  const deleted = change.kind === 'MessageDeletedEvent';
+  let changed = false;
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i];
+    if (m === undefined) continue;
+    let next = m;
+    if (m.id === change.id && !m.isDeleted) {
+      next = deleted
+        ? next.copyWith({ body: '', isDeleted: true })
+        : next.copyWith({ body: change.content, editedAt: change.editedAt });
+    }
+    const quote = m.replyTo;
+    if (quote !== null && quote.id === change.id && !quote.isDeleted) {
+      next = next.copyWith({
+        replyTo: new MessageReplyPreview({
+          id: quote.id,
+          senderId: quote.senderId,
+          contentPreview: deleted ? '' : quoteOf(change.content),
+          isDeleted: deleted,
+        }),
+      });
+    }
+    if (next !== m) {
+      list[i] = next;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+function compareTs(a: DateTime, b: DateTime): number {
+  return a.getTime() - b.getTime() || a.microsecond - b.microsecond;
+}
+
+/**
+ * A history page merged with what is already known, oldest first.
+ *
+ * The page is the server's word for the span it covers: its versions replace cached ones, and a
+ * cached message with an id that falls inside that span but is missing from it is gone (cleared
+ * elsewhere). Kept besides the page: messages newer than its newest (arrived while the request
+ * was out), messages older than its oldest when there is more history than the page, and every
+ * pending message (no id) the page does not hold, failed sends included, so a message the user
+ * typed is never lost. An empty page drops nothing: it cannot say what it covers.
+ */
+export function mergeHistoryPage(
+  current: readonly StoredMessage[],
+  page: readonly StoredMessage[],
+  complete: boolean,
+): StoredMessage[] {
+  const fromServer: StoredMessage[] = [];
+  for (const m of [...page].sort((a, b) => compareTs(a.ts, b.ts))) mergeStoredMessage(fromServer, m);
+  const oldest = fromServer[0]?.ts;
+  const newest = fromServer.at(-1)?.ts;
+  const pageIds = new Set(fromServer.map((m) => m.id));
+  const knownIds = new Set(current.flatMap((m) => (m.id === null ? [] : [m.id])));
+  // Page messages already taken by a pending copy, so that two pending "ok"s don't both match one.
+  const claimed = new Set<StoredMessage>();
+  const older: StoredMessage[] = [];
+  const later: StoredMessage[] = [];
+  for (const m of current) {
+    if (m.id !== null) {
+      if (pageIds.has(m.id)) continue;
+      if (oldest === undefined || newest === undefined || compareTs(m.ts, newest) >= 0) later.push(m);
+      else if (compareTs(m.ts, oldest) < 0 && !complete) older.push(m);
+      continue;
+    }
+    const copy = serverCopyOf(fromServer, m, knownIds, claimed);
+    if (copy === null) later.push(m);
+    else claimed.add(copy);
+  }
+  return [...older, ...fromServer, ...later].sort((a, b) => compareTs(a.ts, b.ts));
+}
+
+/** The page's version of a pending message: by its key, else an unclaimed copy of the same send. */
+function serverCopyOf(
+  page: readonly StoredMessage[],
+  pending: StoredMessage,
+  knownIds: ReadonlySet<string>,
+  claimed: ReadonlySet<StoredMessage>,
+): StoredMessage | null {
+  const free = (m: StoredMessage) => !claimed.has(m) && m.id !== null && !knownIds.has(m.id);
+  const key = pending.clientId;
+  if (key !== null) {
+    const byKey = page.find((m) => m.clientId === key);
+    if (byKey !== undefined) return byKey;
+  }
+  return page.find((m) => free(m) && (key === null || m.clientId === null) && sameSend(m, pending)) ?? null;
 }
 
 /**
@@ -193,6 +384,75 @@ export class MessageStore {
   }
 
   /**
+   * The server stored the pending message `pending` as `id` at `serverTs`: the cached copy of that
+   * very send (its key, else its send time, else the oldest copy of the same text) takes both.
+   */
+  confirm(peerCode: string, pending: StoredMessage, id: string, serverTs: Date): Promise<void> {
+    return this._update(peerCode, (list) =>
+      mergeStoredMessage(list, pending.confirmed(id, serverTs), pending.ts),
+    );
+  }
+
+  /**
+   * Marks the cached copy of a pending message as failed to send (or, for a retry, as being sent
+   * again). A message that has its id meanwhile was sent after all and stays as it is.
+   */
+  setSendFailed(peerCode: string, pending: StoredMessage, failed: boolean): Promise<void> {
+    return this._update(peerCode, (list) => {
+      const i = list.findIndex(
+        (m) =>
+          m.id === null &&
+          (pending.clientId !== null
+            ? m.clientId === pending.clientId
+            : m.clientId === null &&
+              m.mine === pending.mine &&
+              m.body === pending.body &&
+              sameTime(m.ts, pending.ts)),
+      );
+      const cached = list[i];
+      if (cached === undefined || cached.sendFailed === failed) return false;
+      list[i] = cached.copyWith({ sendFailed: failed });
+      return true;
+    });
+  }
+
+  /** Applies a live edit or deletion of one of the conversation's messages to its cache. */
+  applyChange(peerCode: string, change: MessageEditedEvent | MessageDeletedEvent): Promise<void> {
+    return this._update(peerCode, (list) => applyMessageChange(list, change));
+  }
+
+  /**
+   * Merges a history page into the cache by `mergeHistoryPage` in one turn of the key, and
+   * answers the merged list (what the conversation shows). `complete` says the page holds the
+   * conversation's whole history. A cache that cannot be read is left alone and the page alone
+   * is answered.
+   */
+  mergeHistory(
+    peerCode: string,
+    page: readonly StoredMessage[],
+    complete: boolean,
+  ): Promise<StoredMessage[]> {
+    const alone = () => mergeHistoryPage([], page, complete);
+    if (peerCode === '') return Promise.resolve(alone());
+    const key = MESSAGES_KEY_PREFIX + peerCode;
+    return guarded(
+      this._queue,
+      key,
+      async () => {
+        const merged = mergeHistoryPage(await this._read(key), page, complete);
+        try {
+          if (merged.length === 0) await this._remove(key);
+          else await this._write(key, merged);
+        } catch {
+          // The screen still shows the merge; the next write tries again.
+        }
+        return merged;
+      },
+      alone(),
+    );
+  }
+
+  /**
    * Replaces the conversation's cache with `messages`, merged in order by the same rules as
    * `append`, in one turn of the key: a live append cannot land between the clear and the
    * appends of a history rewrite. An empty list removes the key.
@@ -223,6 +483,21 @@ export class MessageStore {
   clearAll(): Promise<void> {
     this._memo.clear();
     return removeFamily(this._prefs, this._queue, MESSAGES_KEY_PREFIX).catch(() => undefined);
+  }
+
+  /** Reads, changes and writes one conversation's list in one turn of its key. */
+  private _update(peerCode: string, change: (list: StoredMessage[]) => boolean): Promise<void> {
+    if (peerCode === '') return Promise.resolve();
+    const key = MESSAGES_KEY_PREFIX + peerCode;
+    return guarded(
+      this._queue,
+      key,
+      async () => {
+        const list = await this._read(key);
+        if (change(list)) await this._write(key, list);
+      },
+      undefined,
+    );
   }
 
   private async _remove(key: string): Promise<void> {

@@ -217,6 +217,8 @@ export interface ChatMessageFields {
   expiresAt?: DateTime | null;
   editedAt?: DateTime | null;
   replyTo?: MessageReplyPreview | null;
+  /** The idempotency key of the user's own send, when the server reported one. */
+  clientId?: string | null;
 }
 
 /** One message between the user and a peer. `from` and `to` are public codes, not user ids. */
@@ -231,6 +233,7 @@ export class ChatMessage {
   readonly expiresAt: DateTime | null;
   readonly editedAt: DateTime | null;
   readonly replyTo: MessageReplyPreview | null;
+  readonly clientId: string | null;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -241,6 +244,7 @@ export class ChatMessage {
     this.expiresAt = fields.expiresAt ?? null;
     this.editedAt = fields.editedAt ?? null;
     this.replyTo = fields.replyTo ?? null;
+    this.clientId = fields.clientId ?? null;
   }
 
   /**
@@ -265,6 +269,7 @@ export class ChatMessage {
       expiresAt: out.expires_at === undefined ? null : parseDateTime(out.expires_at),
       editedAt: out.edited_at === undefined ? null : parseDateTime(out.edited_at),
       replyTo: out.reply_to === null ? null : MessageReplyPreview.fromOut(out.reply_to),
+      clientId: mine ? (out.client_id ?? null) : null,
     });
   }
 

@@ -6,14 +6,14 @@ import { ApplicationDialog, APPLICATION_DIALOG_TITLE } from '../auth/application
 import { SignInScreen } from '../auth/sign_in_screen';
 import { SignUpScreen } from '../auth/sign_up_screen';
 import { WelcomeScreen } from '../auth/welcome_screen';
-import { AddCodeScreen } from '../home/add_code_screen';
 import { InboxScreen } from '../home/inbox_screen';
 import { InterimConversationScreen } from '../home/interim_conversation_screen';
 import { BusinessHomeScreen } from '../home/interim_screens';
-import { SearchScreen } from '../home/search_screen';
+import { ProfileScreen } from '../home/profile_screen';
 import { dialogRoute, fadeRoute, fullscreenDialogRoute, pageRoute } from '../navigation/navigator';
 import type { Route } from '../navigation/navigator';
 import { AccountType } from '../services/account_type';
+import { ConversationCache } from '../services/conversation_cache';
 import { AuthService } from '../services/auth_service';
 import type { TolvaSession } from '../services/tolva_session';
 import { lazyPage } from './lazy_page';
@@ -45,7 +45,36 @@ const SuspendedScreen = lazyPage(() =>
 const loadChooseType = () => import('../auth/choose_type_screen').then((module) => module.ChooseTypeScreen);
 const loadCodeReveal = () => import('../auth/code_reveal_screen').then((module) => module.CodeRevealScreen);
 const ChooseTypeScreen = lazyPage(loadChooseType);
+// Knocking and search open from the inbox, never at start.
+const AddCodeScreen = lazyPage(() =>
+  import('../home/add_code_screen').then((module) => module.AddCodeScreen),
+);
+const SearchScreen = lazyPage(() => import('../home/search_screen').then((module) => module.SearchScreen));
 const CodeRevealScreen = lazyPage(loadCodeReveal);
+
+// The account settings screens share one chunk: whoever opens one tends to open the next.
+const loadSettings = () =>
+  Promise.all([
+    import('../settings/sessions_screen'),
+    import('../settings/blocks_screen'),
+    import('../settings/edit_profile_screen'),
+    import('../settings/change_email_screen'),
+    import('../settings/change_password_screen'),
+    import('../settings/preferences_screen'),
+  ]);
+const SessionsScreen = lazyPage(() => loadSettings().then(([sessions]) => sessions.SessionsScreen));
+const BlocksScreen = lazyPage(() => loadSettings().then(([, blocks]) => blocks.BlocksScreen));
+const EditProfileScreen = lazyPage(() => loadSettings().then(([, , edit]) => edit.EditProfileScreen));
+const ChangeEmailScreen = lazyPage(() => loadSettings().then(([, , , email]) => email.ChangeEmailScreen));
+const ChangePasswordScreen = lazyPage(() =>
+  loadSettings().then(([, , , , password]) => password.ChangePasswordScreen),
+);
+const PreferencesScreen = lazyPage(() =>
+  loadSettings().then(([, , , , , preferences]) => preferences.PreferencesScreen),
+);
+
+// Help is a rare detour: it waits off the first bundle.
+const HelpScreen = lazyPage(() => import('../home/help_screen').then((module) => module.HelpScreen));
 
 /** Fetches the later sign-up steps in the background; a failure is met again when they open. */
 function preloadSignUp(): void {
@@ -84,7 +113,13 @@ export const appRouteTable: RouteTable = {
       name: 'application-received',
     }),
   suspended: () => fullscreenDialogRoute(() => <SuspendedScreen />, { name: 'suspended' }),
-  homeFor: (session, entrance) => page('home', () => homeScreen(session), entrance),
+  homeFor: (session, entrance) => {
+    // The inbox draws its cached rows first: reading them starts now, beside the route's entrance.
+    if (!session.isAdmin && session.type === AccountType.personal) {
+      ConversationCache.instance.prefetch(session.code);
+    }
+    return page('home', () => homeScreen(session), entrance);
+  },
   adminReportDetail: (reportId) =>
     page('admin-report', () => <AdminReportDetailScreen reportId={reportId} />),
   adminUserDetail: (userId) => page('admin-user', () => <AdminUserDetailScreen userId={userId} />),
@@ -96,6 +131,15 @@ export const appRouteTable: RouteTable = {
     )),
   conversation: (peer, opening) =>
     page('conversation', () => <InterimConversationScreen peer={peer} lastMessage={opening.lastMessage} />),
+  sessions: () => page('sessions', () => <SessionsScreen />),
+  blocks: () => page('blocks', () => <BlocksScreen />),
+  editProfile: (session) => page('edit-profile', () => <EditProfileScreen session={session} />),
+  changeEmail: (currentEmail) =>
+    page('change-email', () => <ChangeEmailScreen currentEmail={currentEmail} />),
+  changePassword: () => page('change-password', () => <ChangePasswordScreen />),
+  preferences: () => page('preferences', () => <PreferencesScreen />),
+  help: () => page('help', () => <HelpScreen />),
+  profileTab: (session, onSignOut) => <ProfileScreen session={session} onSignOut={onSignOut} />,
 };
 
 /** Makes the builders of routes.ts build the app's screens. */

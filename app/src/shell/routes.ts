@@ -1,6 +1,7 @@
 // Every destination of the app, as a route builder. Screens and background services navigate
 // through these and never import a screen: the builders delegate to the table that start-up
 // installs (route_table.tsx), which is the one module that knows the screens.
+import type { ReactElement } from 'react';
 import type { Route } from '../navigation/navigator';
 import type { ChatMessage, ConversationSummary, PublicPeer } from '../services/models';
 import type { TolvaSession } from '../services/tolva_session';
@@ -52,6 +53,22 @@ export interface RouteTable {
   search(rows: readonly ConversationSummary[]): Route;
   /** One conversation; its result comes when the user leaves it. */
   conversation(peer: PublicPeer, opening: ConversationOpening): Route;
+  /** Every device signed in to the account. */
+  sessions(): Route;
+  /** The users the account has blocked. */
+  blocks(): Route;
+  /** Its result is true when a change was saved, so the caller reloads the session. */
+  editProfile(session: TolvaSession): Route;
+  changeEmail(currentEmail: string): Route;
+  changePassword(): Route;
+  preferences(): Route;
+  /** Questions and answers, and a way to write to support. */
+  help(): Route;
+  /**
+   * The profile tab that both homes draw in their last tab (a view inside the home, not a route
+   * of its own), with the home's sign-out routine.
+   */
+  profileTab(session: TolvaSession, onSignOut: () => Promise<void>): ReactElement;
 }
 
 let installed: RouteTable | null = null;
@@ -82,4 +99,12 @@ export const routes: RouteTable = {
   addCode: () => table().addCode(),
   search: (rows) => table().search(rows),
   conversation: (peer, opening) => table().conversation(peer, opening),
+  sessions: () => table().sessions(),
+  blocks: () => table().blocks(),
+  editProfile: (session) => table().editProfile(session),
+  changeEmail: (currentEmail) => table().changeEmail(currentEmail),
+  changePassword: () => table().changePassword(),
+  preferences: () => table().preferences(),
+  help: () => table().help(),
+  profileTab: (session, onSignOut) => table().profileTab(session, onSignOut),
 };

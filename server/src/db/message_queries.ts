@@ -10,15 +10,28 @@ export interface MessageRow {
   created_at: string;
   edited_at: string | null;
   deleted_at: string | null;
+  /** The sender's idempotency key for the send, unique per sender. */
+  client_id: string | null;
 }
 
-export function insertMessage(db: Db, row: Omit<MessageRow, 'seq' | 'edited_at' | 'deleted_at'>): MessageRow {
+type NewMessage = Omit<MessageRow, 'seq' | 'edited_at' | 'deleted_at' | 'client_id'> & {
+  client_id?: string | null;
+};
+
+export function insertMessage(db: Db, row: NewMessage): MessageRow {
+  const full = { ...row, client_id: row.client_id ?? null };
   const result = stmt(
     db,
-    `INSERT INTO messages (id, conversation_id, sender_id, content, reply_to_id, created_at)
-     VALUES (@id, @conversation_id, @sender_id, @content, @reply_to_id, @created_at)`,
-  ).run(row);
-  return { ...row, seq: Number(result.lastInsertRowid), edited_at: null, deleted_at: null };
+    `INSERT INTO messages (id, conversation_id, sender_id, content, reply_to_id, created_at, client_id)
+     VALUES (@id, @conversation_id, @sender_id, @content, @reply_to_id, @created_at, @client_id)`,
+  ).run(full);
+  return { ...full, seq: Number(result.lastInsertRowid), edited_at: null, deleted_at: null };
+}
+
+/** The message a sender already sent with this idempotency key, if any. */
+export function findMessageByClientId(db: Db, senderId: string, clientId: string): MessageRow | undefined {
+  return stmt(db, 'SELECT * FROM messages WHERE sender_id = ? AND client_id = ?').get(senderId, clientId) as
+    MessageRow | undefined;
 }
 
 export function findMessageById(db: Db, id: string): MessageRow | undefined {

@@ -307,6 +307,16 @@ const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX account_deletions_by_due ON account_deletions(delete_after);
     `,
   },
+  {
+    version: 8,
+    description: "sends' idempotency keys",
+    up: `
+      -- A client's key for one send: a retry with it answers the stored message, never a copy.
+      ALTER TABLE messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX messages_by_client_id ON messages(sender_id, client_id)
+        WHERE client_id IS NOT NULL;
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

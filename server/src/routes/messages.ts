@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { MessageDeletedFrame } from '../../../contract/frames';
-import type { MessageOut, MessagePage } from '../../../contract/rest';
+import { CLIENT_ID_PATTERN, type MessageOut, type MessagePage } from '../../../contract/rest';
 import { authOf, requireAuth } from '../auth/require_auth';
 import { touchConversation } from '../db/conversation_queries';
 import { iso } from '../db/database';
 import {
   editMessage,
+  findMessageByClientId,
   findMessageById,
   insertMessage,
   listMessages,
@@ -14,7 +15,7 @@ import {
 } from '../db/message_queries';
 import { isReachable } from '../db/user_lookup_queries';
 import { findUserById } from '../db/user_queries';
-import { forbidden, notFound, unprocessable } from '../errors';
+import { conflict, forbidden, notFound, unprocessable } from '../errors';
 import { checkText, jsonObject, type JsonObject } from '../validation';
 import { contactRefusal, reachesOther } from './contact_rules';
 import { decodeCursor, encodeCursor, pageLimit, queryOf } from './cursor';
@@ -53,6 +54,16 @@ function optionalId(body: JsonObject, field: string): string | null {
   return raw;
 }
 
+/** The send's idempotency key, when it has one. */
+function optionalClientId(body: JsonObject): string | null {
+  const raw = body.client_id;
+  if (raw === undefined || raw === null) return null;
+  if (typeof raw !== 'string' || !CLIENT_ID_PATTERN.test(raw)) {
+    throw unprocessable('client_id must be 1 to 64 letters, digits, "-" or "_".');
+  }
+  return raw;
+}
+
 export function messageRoutes(app: FastifyInstance): void {
   const { ctx } = app;
   const { db } = ctx;
@@ -79,6 +90,21 @@ export function messageRoutes(app: FastifyInstance): void {
     const body = jsonObject(request.body);
     const content = readContent(body);
     const replyToId = optionalId(body, 'reply_to_id');
+    const clientId = optionalClientId(body);
+    if (clientId !== null) {
+      const earlier = findMessageByClientId(db, user.id, clientId);
+      if (earlier) {
+        // The retry of a send whose answer was lost: it was stored (and pushed) then, so it is
+        // answered as it stands, whatever has changed since (a block, an edit, a deletion).
+        const untouched = earlier.edited_at === null && earlier.deleted_at === null;
+        const same =
+          earlier.conversation_id === conversation.id &&
+          earlier.reply_to_id === replyToId &&
+          (!untouched || earlier.content === content);
+        if (!same) throw conflict('This client_id was already used for another message.');
+        return reply.code(200).send(messageOut(app, earlier, user.id));
+      }
+    }
     const quoted = replyToId === null ? undefined : findMessageById(db, replyToId);
     // Only a message the sender can still see: one they cleared is not quoted back to them.
     const visible = quoted?.conversation_id === conversation.id && quoted.seq > member.cleared_seq;
@@ -100,6 +126,7 @@ export function messageRoutes(app: FastifyInstance): void {
         content,
         reply_to_id: replyToId,
         created_at: iso(ctx.now()),
+        client_id: clientId,
       });
       touchConversation(db, conversation.id);
       return inserted;

@@ -65,6 +65,8 @@ export function messageOut(app: FastifyInstance, message: MessageRow, viewerId: 
     is_deleted: message.deleted_at !== null,
     ...(message.edited_at === null ? {} : { edited_at: message.edited_at }),
     ...(message.deleted_at === null ? {} : { deleted_at: message.deleted_at }),
+    // Only the sender learns the key: it pairs the echo and history with the pending bubble.
+    ...(message.client_id === null || viewerId !== message.sender_id ? {} : { client_id: message.client_id }),
   };
 }
 

@@ -1,0 +1,247 @@
+// Every device signed in to the account, with a way to sign each one out, or all but this one.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+import {
+  CircleAlert,
+  Globe,
+  Laptop,
+  LaptopMinimal,
+  LogOut,
+  MonitorSmartphone,
+  Smartphone,
+  TabletSmartphone,
+  type LucideIcon,
+} from 'lucide-react';
+import { useNavigator } from '../navigation/navigator_view';
+import { SnackBarMessenger, showToast } from '../navigation/snack_bar';
+import { AuthService } from '../services/auth_service';
+import { AuthException } from '../services/errors';
+import type { UserSession } from '../services/models';
+import { signOutToWelcome } from '../shell/session_flow';
+import { useMounted } from '../widgets/use_mounted';
+import { platformKind, sessionActivity, sessionTitle, type PlatformKind } from './settings_format';
+import { confirm, SettingsListPage, Spinner, StatePanel } from './settings_pieces';
+import pieces from './settings_pieces.module.css';
+import styles from './sessions_screen.module.css';
+
+const RED = '#e11d48';
+const SLATE = '#475569';
+
+const platformIcons: Readonly<Record<PlatformKind, LucideIcon>> = {
+  ios: Smartphone,
+  android: TabletSmartphone,
+  web: Globe,
+  mac: Laptop,
+  windows: LaptopMinimal,
+  linux: Laptop,
+  other: MonitorSmartphone,
+};
+
+function signOutMessage(deviceName: string | null): string {
+  return deviceName
+    ? `${deviceName} will need to sign in again to keep using Tolva.`
+    : 'The device will need to sign in again to keep using Tolva.';
+}
+
+function SessionRow({
+  session,
+  working,
+  onSignOut,
+}: {
+  readonly session: UserSession;
+  readonly working: boolean;
+  readonly onSignOut: () => void;
+}): ReactElement {
+  const Icon = platformIcons[platformKind(session.platform)];
+  const title = sessionTitle(session.deviceName, session.platform);
+  const activity = sessionActivity(session.lastSeenAt, session.createdAt);
+  const tooltip = session.isCurrent ? 'Sign out this device' : 'Sign out';
+  return (
+    <li className={styles.row} data-current={session.isCurrent || undefined}>
+      <span className={styles.chip} aria-hidden="true" data-platform={platformKind(session.platform)}>
+        <Icon size={19} strokeWidth={2.2} />
+      </span>
+      <div className={styles.text}>
+        <p className={styles.titleLine}>
+          <span className={styles.title}>{title}</span>
+          {session.isCurrent && <span className={styles.pill}>THIS DEVICE</span>}
+        </p>
+        {session.ip && <p className={styles.ip}>{session.ip}</p>}
+        {activity && <p className={styles.activity}>{activity}</p>}
+      </div>
+      <button
+        type="button"
+        className={styles.signOut}
+        title={tooltip}
+        aria-label={session.isCurrent ? tooltip : `${tooltip} ${title}`}
+        disabled={working}
+        onClick={onSignOut}
+      >
+        <LogOut size={20} strokeWidth={2.2} aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
+export function SessionsScreen(): ReactElement {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [sessions, setSessions] = useState<readonly UserSession[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [working, setWorkingState] = useState(false);
+  // Read at once: a second tap can come before the disabled buttons are drawn.
+  const workingNow = useRef(false);
+  const setWorking = useCallback((value: boolean) => {
+    workingNow.current = value;
+    setWorkingState(value);
+  }, []);
+
+  // The first load runs with the state as it starts (loading, no error).
+  const fetch = useCallback(
+    (): Promise<void> =>
+      AuthService.instance.listSessions().then(
+        (list) => {
+          if (!mounted()) return;
+          setSessions(list);
+          setLoading(false);
+        },
+        (failure: unknown) => {
+          if (!(failure instanceof AuthException)) throw failure;
+          if (!mounted()) return;
+          setError(failure.message);
+          setLoading(false);
+        },
+      ),
+    [mounted],
+  );
+
+  const load = useCallback(() => {
+    setLoading(true);
+    setError(null);
+    return fetch();
+  }, [fetch]);
+
+  useEffect(() => {
+    void fetch();
+  }, [fetch]);
+
+  const toast = (message: string) => {
+    SnackBarMessenger.instance.hideCurrent();
+    showToast(message);
+  };
+
+  const revokeOne = async (session: UserSession) => {
+    if (workingNow.current) return;
+    const yes = await confirm(navigator, {
+      title: 'Sign out this device?',
+      message: signOutMessage(session.deviceName),
+      confirm: 'Sign out',
+      tone: 'danger',
+    });
+    if (!yes || !mounted() || workingNow.current) return;
+    setWorking(true);
+    try {
+      await AuthService.instance.revokeSession(session.id);
+      if (session.isCurrent) {
+        if (mounted()) await signOutToWelcome(navigator);
+        else await AuthService.instance.signOut();
+      } else if (mounted()) {
+        await load();
+      }
+    } catch (failure) {
+      if (!(failure instanceof AuthException)) throw failure;
+      if (mounted()) toast(failure.message);
+    } finally {
+      if (mounted()) setWorking(false);
+    }
+  };
+
+  const revokeOthers = async () => {
+    if (workingNow.current) return;
+    const yes = await confirm(navigator, {
+      title: 'Sign out every other device?',
+      message:
+        'This device stays signed in. Every other device — phones, tablets, browsers — will need to sign in again.',
+      confirm: 'Sign out others',
+      tone: 'danger',
+    });
+    if (!yes || !mounted() || workingNow.current) return;
+    setWorking(true);
+    try {
+      await AuthService.instance.revokeOtherSessions();
+      await load();
+      if (mounted()) toast('Other devices signed out.');
+    } catch (failure) {
+      if (!(failure instanceof AuthException)) throw failure;
+      if (mounted()) toast(failure.message);
+    } finally {
+      if (mounted()) setWorking(false);
+    }
+  };
+
+  let body: ReactElement;
+  if (loading) {
+    body = (
+      <div className={pieces.centre}>
+        <Spinner label="Loading sessions" />
+      </div>
+    );
+  } else if (error !== null) {
+    body = (
+      <StatePanel
+        icon={CircleAlert}
+        colour={RED}
+        title="Couldn't load sessions"
+        message={error}
+        action={{ label: 'Retry', onPress: () => void load() }}
+      />
+    );
+  } else if (sessions.length === 0) {
+    body = (
+      <StatePanel
+        icon={MonitorSmartphone}
+        colour={SLATE}
+        title="No active sessions"
+        message="Only your current device appears here."
+      />
+    );
+  } else {
+    body = (
+      <>
+        <ul className={styles.list} aria-label="Signed-in devices">
+          {sessions.map((session) => (
+            <SessionRow
+              key={session.id}
+              session={session}
+              working={working}
+              onSignOut={() => void revokeOne(session)}
+            />
+          ))}
+        </ul>
+        {sessions.some((session) => !session.isCurrent) && (
+          <button
+            type="button"
+            className={styles.others}
+            disabled={working}
+            onClick={() => void revokeOthers()}
+          >
+            <LogOut size={18} strokeWidth={2.2} aria-hidden="true" />
+            Sign out every other device
+          </button>
+        )}
+      </>
+    );
+  }
+
+  return (
+    <SettingsListPage
+      titleId="sessions-title"
+      title="Active sessions"
+      subtitle="Every device currently signed in to your account. Sign out individually or all at once."
+      onRefresh={load}
+    >
+      {body}
+    </SettingsListPage>
+  );
+}

@@ -1,0 +1,247 @@
+// What the account settings screens share: their two page layouts, the pull-to-refresh list, the
+// state panel, the spinner and the confirmation dialog.
+import { useDrag } from '@use-gesture/react';
+import { useRef, useState } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import type { LucideIcon } from 'lucide-react';
+import type { Navigator } from '../navigation/navigator';
+import { useRoute } from '../navigation/navigator_view';
+import { showDialog } from '../navigation/show_modal';
+import { AuthBackChip } from '../widgets/auth_back_chip';
+import { useMounted } from '../widgets/use_mounted';
+import { SettingsBackground } from './settings_background';
+import styles from './settings_pieces.module.css';
+
+export function Spinner({
+  size = 24,
+  label,
+}: {
+  readonly size?: number;
+  readonly label?: string;
+}): ReactElement {
+  return (
+    <span
+      className={styles.spinner}
+      style={{ width: size, height: size }}
+      role={label ? 'progressbar' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+    />
+  );
+}
+
+const PULL_TRIGGER_PX = 64;
+const PULL_MAX_PX = 110;
+const PULL_RESISTANCE = 0.5;
+
+/** An always-scrollable column that reloads when pulled down from its top. */
+function PullList({
+  onRefresh,
+  label,
+  children,
+}: {
+  readonly onRefresh: () => Promise<void>;
+  readonly label: string;
+  readonly children: ReactNode;
+}): ReactElement {
+  const scroller = useRef<HTMLDivElement>(null);
+  const mounted = useMounted();
+  const [pull, setPull] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const bind = useDrag(
+    ({ first, active, movement: [, my], memo }) => {
+      const fromTop = first ? (scroller.current?.scrollTop ?? 0) <= 0 : (memo as boolean | undefined);
+      if (!fromTop || refreshing) return fromTop;
+      const distance = Math.min(PULL_MAX_PX, Math.max(0, my) * PULL_RESISTANCE);
+      if (active) {
+        setDragging(true);
+        setPull(distance);
+        return fromTop;
+      }
+      setDragging(false);
+      if (distance < PULL_TRIGGER_PX) {
+        setPull(0);
+        return fromTop;
+      }
+      setPull(PULL_TRIGGER_PX);
+      setRefreshing(true);
+      const done = () => {
+        if (!mounted()) return;
+        setRefreshing(false);
+        setPull(0);
+      };
+      onRefresh().then(done, done);
+      return fromTop;
+    },
+    { axis: 'y', filterTaps: true, pointer: { keys: false } },
+  );
+
+  const shown = refreshing ? PULL_TRIGGER_PX : pull;
+  return (
+    <div
+      ref={scroller}
+      {...bind()}
+      className={styles.scroller}
+      role="region"
+      aria-label={label}
+      aria-busy={refreshing || undefined}
+      tabIndex={0}
+    >
+      <div
+        className={styles.pullIndicator}
+        aria-hidden="true"
+        data-dragging={dragging || undefined}
+        style={{
+          opacity: Math.min(1, shown / PULL_TRIGGER_PX),
+          transform: `translateY(${shown - 40}px)`,
+        }}
+      >
+        <Spinner size={18} />
+      </div>
+      <div
+        className={styles.pullContent}
+        data-dragging={dragging || undefined}
+        style={{ transform: shown === 0 ? undefined : `translateY(${shown}px)` }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+interface HeadingProps {
+  readonly titleId: string;
+  readonly title: string;
+  readonly subtitle: string;
+  /** Drawn at the right end of the back-chip row. */
+  readonly accessory?: ReactNode;
+  readonly centred?: boolean;
+}
+
+function Heading({ titleId, title, subtitle, accessory, centred = false }: HeadingProps): ReactElement {
+  const route = useRoute();
+  return (
+    <>
+      <div className={styles.top}>
+        <AuthBackChip onTap={() => route.pop()} />
+        {accessory}
+      </div>
+      <h1 id={titleId} className={styles.title} data-centred={centred || undefined}>
+        {title}
+      </h1>
+      <p className={styles.subtitle} data-centred={centred || undefined}>
+        {subtitle}
+      </p>
+    </>
+  );
+}
+
+/** The sessions and blocks screens: one list, pulled to reload. */
+export function SettingsListPage({
+  onRefresh,
+  children,
+  ...heading
+}: HeadingProps & { readonly onRefresh: () => Promise<void>; readonly children: ReactNode }): ReactElement {
+  return (
+    <div className={styles.page}>
+      <SettingsBackground>
+        <PullList onRefresh={onRefresh} label={heading.title}>
+          <main className={styles.listColumn} aria-labelledby={heading.titleId}>
+            <Heading {...heading} />
+            {children}
+          </main>
+        </PullList>
+      </SettingsBackground>
+    </div>
+  );
+}
+
+/** The form screens: one centred column at most 460 wide. */
+export function SettingsFormPage({
+  children,
+  ...heading
+}: HeadingProps & { readonly children: ReactNode }): ReactElement {
+  return (
+    <div className={styles.page}>
+      <SettingsBackground>
+        <div className={styles.scroll}>
+          <main className={styles.formColumn} aria-labelledby={heading.titleId}>
+            <Heading centred {...heading} />
+            {children}
+          </main>
+        </div>
+      </SettingsBackground>
+    </div>
+  );
+}
+
+export interface StatePanelProps {
+  readonly icon: LucideIcon;
+  /** The icon's colour; its chip is the same at 14 %. */
+  readonly colour: string;
+  readonly title: string;
+  readonly message?: string;
+  readonly action?: { readonly label: string; readonly onPress: () => void };
+}
+
+export function StatePanel({ icon: Icon, colour, title, message, action }: StatePanelProps): ReactElement {
+  return (
+    <section className={styles.panel} aria-label={title}>
+      <span
+        className={styles.panelChip}
+        style={{ color: colour, background: `color-mix(in srgb, ${colour} 14%, transparent)` }}
+        aria-hidden="true"
+      >
+        <Icon size={22} strokeWidth={2.2} />
+      </span>
+      <p className={styles.panelTitle}>{title}</p>
+      {message && <p className={styles.panelMessage}>{message}</p>}
+      {action && (
+        <button type="button" className={styles.panelButton} onClick={action.onPress}>
+          {action.label}
+        </button>
+      )}
+    </section>
+  );
+}
+
+export interface Question {
+  readonly title: string;
+  readonly message: string;
+  readonly confirm: string;
+  readonly tone: 'danger' | 'primary';
+}
+
+function QuestionDialog({ question }: { readonly question: Question }): ReactElement {
+  const route = useRoute<boolean>();
+  return (
+    <div className={styles.dialog}>
+      <h2 className={styles.dialogTitle}>{question.title}</h2>
+      <p className={styles.dialogText}>{question.message}</p>
+      <div className={styles.dialogActions}>
+        <button type="button" className={styles.dialogCancel} onClick={() => route.pop(false)}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          className={styles.dialogConfirm}
+          data-tone={question.tone}
+          onClick={() => route.pop(true)}
+        >
+          {question.confirm}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** True only when the confirming button was pressed; dismissing the dialog is a no. */
+export async function confirm(navigator: Navigator, question: Question): Promise<boolean> {
+  const answer = await showDialog<boolean>(navigator, () => <QuestionDialog question={question} />, {
+    label: question.title,
+    name: 'confirm',
+  });
+  return answer === true;
+}
