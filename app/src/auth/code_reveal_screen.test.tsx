@@ -37,7 +37,7 @@ describe('CodeRevealScreen', () => {
     expect(toastText()).toBe('Share — coming soon.');
   });
 
-  it('"Continue" connects and leaves the home alone on the stack', () => {
+  it('"Continue" connects and leaves the home alone on the stack', async () => {
     const h = setUpOnboarding();
     const session = makeSession({ type: AccountType.business, code: '9900112233' });
     const navigator = renderScreen(() => (
@@ -50,6 +50,7 @@ describe('CodeRevealScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
     expect(h.connect).toHaveBeenCalledWith(session);
     expect(routeNames(navigator)).toEqual(['home']);
-    expect(screen.getByRole('heading', { name: 'Business home' })).toBeTruthy();
+    // The home loads on demand.
+    expect(await screen.findByRole('heading', { name: 'Business home' }, { timeout: 10_000 })).toBeTruthy();
   });
 });

@@ -6,9 +6,7 @@ import { ApplicationDialog, APPLICATION_DIALOG_TITLE } from '../auth/application
 import { SignInScreen } from '../auth/sign_in_screen';
 import { SignUpScreen } from '../auth/sign_up_screen';
 import { WelcomeScreen } from '../auth/welcome_screen';
-import { InboxScreen } from '../home/inbox_screen';
 import { InterimConversationScreen } from '../home/interim_conversation_screen';
-import { BusinessHomeScreen } from '../home/interim_screens';
 import { ProfileScreen } from '../home/profile_screen';
 import { dialogRoute, fadeRoute, fullscreenDialogRoute, pageRoute } from '../navigation/navigator';
 import type { Route } from '../navigation/navigator';
@@ -45,6 +43,12 @@ const SuspendedScreen = lazyPage(() =>
 const loadChooseType = () => import('../auth/choose_type_screen').then((module) => module.ChooseTypeScreen);
 const loadCodeReveal = () => import('../auth/code_reveal_screen').then((module) => module.CodeRevealScreen);
 const ChooseTypeScreen = lazyPage(loadChooseType);
+// The homes wait off the first bundle too: a signed-out device's welcome screen parses less, and a
+// signed-in start parses its home's chunk while the session is read and the gate fades.
+const InboxScreen = lazyPage(() => import('../home/inbox_screen').then((module) => module.InboxScreen));
+const BusinessHomeScreen = lazyPage(() =>
+  import('../home/interim_screens').then((module) => module.BusinessHomeScreen),
+);
 // Knocking and search open from the inbox, never at start.
 const AddCodeScreen = lazyPage(() =>
   import('../home/add_code_screen').then((module) => module.AddCodeScreen),
