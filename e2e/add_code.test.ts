@@ -78,8 +78,8 @@ async function knockByCode(page: Page, server: JourneyServer, screens: Screens, 
   await check(page, screens, `add-code-found-${size}`);
 
   await button(page, 'Join Conversation').click();
-  await heading(page, 'Corner Shop').waitFor();
-  expect(await page.getByText('@corner_shop · Business').count()).toBe(1);
+  await heading(page, 'corner_shop').waitFor();
+  expect(await page.getByLabel('Verified business').count()).toBe(1);
   await check(page, screens, `add-code-conversation-${size}`);
 }
 

@@ -77,7 +77,7 @@ describe('inbox', () => {
 
       // Opening the row names the peer; coming back shows the inbox again.
       await page.getByTestId('swipe-card').filter({ hasText: 'ben' }).click();
-      await heading(page, 'Ben Okafor').waitFor();
+      await heading(page, 'ben').waitFor();
       await check(page, screens, 'conversation');
       await button(page, 'Back').click();
       await heading(page, 'Inbox').waitFor();

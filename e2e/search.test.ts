@@ -71,7 +71,7 @@ async function searchStory(page: Page, screens: Screens, size: string): Promise<
   expect(await results(page).first().textContent()).toContain('Lunch at the harbour on Friday?');
   await check(page, screens, `search-by-username-${size}`);
   await results(page).first().click();
-  await heading(page, 'Ben Okafor').waitFor();
+  await heading(page, 'ben').waitFor();
   await button(page, 'Back').click();
   await heading(page, 'Inbox').waitFor();
 
@@ -95,7 +95,7 @@ async function searchStory(page: Page, screens: Screens, size: string): Promise<
   expect(await results(page).first().textContent()).toContain('corner_shop');
   await check(page, screens, `search-by-preview-${size}`);
   await results(page).first().click();
-  await heading(page, 'Corner Shop').waitFor();
+  await heading(page, 'corner_shop').waitFor();
   await button(page, 'Back').click();
   await heading(page, 'Inbox').waitFor();
 

@@ -174,6 +174,15 @@ export class ConversationService {
     return typeof pinned === 'string' ? pinned : null;
   }
 
+  /** The conversation's details object as the server answers it; none when it sent none. */
+  async details(conversationId: string): Promise<JsonObject | null> {
+    try {
+      return await this._api.get(`/conversations/${pathSegment(conversationId)}`);
+    } catch (error) {
+      throw convertFailure(error);
+    }
+  }
+
   async clearPinnedMessage(conversationId: string): Promise<void> {
     try {
       await this._api.delete(`/conversations/${pathSegment(conversationId)}/pinned-message`);

@@ -306,6 +306,9 @@ export function mergeHistoryPage(
       else if (compareTs(m.ts, oldest) < 0 && !complete) older.push(m);
       continue;
     }
+    // Only a conversation row's preview is the peer's without an id (it does not say who wrote
+    // it); the page is the server's word for the newest messages, so it replaces the preview.
+    if (!m.mine && fromServer.length > 0) continue;
     const copy = serverCopyOf(fromServer, m, knownIds, claimed);
     if (copy === null) later.push(m);
     else claimed.add(copy);

@@ -6,7 +6,6 @@ import { ApplicationDialog, APPLICATION_DIALOG_TITLE } from '../auth/application
 import { SignInScreen } from '../auth/sign_in_screen';
 import { SignUpScreen } from '../auth/sign_up_screen';
 import { WelcomeScreen } from '../auth/welcome_screen';
-import { InterimConversationScreen } from '../home/interim_conversation_screen';
 import { ProfileScreen } from '../home/profile_screen';
 import { dialogRoute, fadeRoute, fullscreenDialogRoute, pageRoute } from '../navigation/navigator';
 import type { Route } from '../navigation/navigator';
@@ -78,6 +77,7 @@ const PreferencesScreen = lazyPage(() =>
 );
 
 // Help is a rare detour: it waits off the first bundle.
+const ChatScreen = lazyPage(() => import('../home/chat_screen').then((module) => module.ChatScreen));
 const HelpScreen = lazyPage(() => import('../home/help_screen').then((module) => module.HelpScreen));
 
 /** Fetches the later sign-up steps in the background; a failure is met again when they open. */
@@ -134,7 +134,9 @@ export const appRouteTable: RouteTable = {
       <SearchScreen conversations={rows} myCode={AuthService.instance.current?.code ?? ''} />
     )),
   conversation: (peer, opening) =>
-    page('conversation', () => <InterimConversationScreen peer={peer} lastMessage={opening.lastMessage} />),
+    page('conversation', () => (
+      <ChatScreen peer={peer} lastMessage={opening.lastMessage} myCode={opening.myCode} />
+    )),
   sessions: () => page('sessions', () => <SessionsScreen />),
   blocks: () => page('blocks', () => <BlocksScreen />),
   editProfile: (session) => page('edit-profile', () => <EditProfileScreen session={session} />),

@@ -1,0 +1,110 @@
+// The message list's pieces: one group per message with its reply line, quote, bubble and time.
+import { useRef } from 'react';
+import type { ReactElement } from 'react';
+import { Ban, Check, CheckCheck, CornerUpLeft } from 'lucide-react';
+import type { StoredMessage } from '../services/message_store';
+import { formatTime, replyAttribution } from './chat_view_rules';
+import styles from './chat_screen.module.css';
+
+const LONG_PRESS_MS = 500;
+
+export interface MessageGroupProps {
+  readonly message: StoredMessage;
+  readonly username: string;
+  readonly myUserId: string;
+  readonly read: boolean;
+  readonly highlighted: boolean;
+  readonly onLongPress: (message: StoredMessage) => void;
+  readonly onQuoteTap: (id: string) => void;
+  readonly onRetry: (message: StoredMessage) => void;
+}
+
+export function MessageGroup(props: MessageGroupProps): ReactElement {
+  const { message, username, myUserId } = props;
+  const side = message.mine ? 'mine' : 'peer';
+  const quote = message.replyTo;
+  return (
+    <div className={styles.group} data-side={side}>
+      {quote !== null && (
+        <>
+          <p className={styles.attribution}>
+            <CornerUpLeft size={12} aria-hidden="true" />
+            <span>{replyAttribution(message.mine, quote.senderId, myUserId, username)}</span>
+          </p>
+          <button
+            type="button"
+            className={styles.quote}
+            data-side={side}
+            onClick={() => props.onQuoteTap(quote.id)}
+          >
+            {quote.isDeleted ? (
+              <em>Message deleted</em>
+            ) : quote.contentPreview === '' ? (
+              '…'
+            ) : (
+              quote.contentPreview
+            )}
+          </button>
+        </>
+      )}
+      <Bubble {...props} />
+      {!message.mine && <time className={styles.peerTime}>{formatTime(message.ts)}</time>}
+    </div>
+  );
+}
+
+function Bubble({ message, read, highlighted, onLongPress, onRetry }: MessageGroupProps): ReactElement {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  if (message.isDeleted) {
+    return (
+      <div className={styles.deleted}>
+        <Ban size={14} aria-hidden="true" />
+        <em>Message deleted</em>
+      </div>
+    );
+  }
+  const cancel = () => clearTimeout(timer.current);
+  const press = {
+    onPointerDown: () => {
+      cancel();
+      timer.current = setTimeout(() => onLongPress(message), LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (event: { preventDefault(): void }) => {
+      event.preventDefault();
+      cancel();
+      onLongPress(message);
+    },
+  };
+  const failed = message.mine && message.sendFailed;
+  return (
+    <div
+      className={styles.bubble}
+      data-side={message.mine ? 'mine' : 'peer'}
+      data-highlight={highlighted || undefined}
+      data-testid="bubble"
+      data-state={message.mine ? (message.id === null ? 'pending' : read ? 'read' : 'sent') : undefined}
+      {...press}
+    >
+      <p className={styles.body}>{message.body}</p>
+      {message.mine && (
+        <span className={styles.meta}>
+          {message.editedAt !== null && <em className={styles.edited}>edited</em>}
+          <span>{formatTime(message.ts)}</span>
+          {read ? (
+            <CheckCheck size={14} className={styles.readTick} aria-label="Read" />
+          ) : (
+            <Check size={14} className={styles.tick} aria-label={message.id === null ? 'Sending' : 'Sent'} />
+          )}
+        </span>
+      )}
+      {failed && (
+        <button type="button" className={styles.retry} onClick={() => onRetry(message)}>
+          Not sent — tap to retry
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,103 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { BlockedUser, MessageReplyPreview, UserPresence } from '../services/models';
+import { MY_USER_ID } from '../testing/fixtures';
+import { renderScreen, setUpOnboarding, tearDownOnboarding } from '../testing/onboarding_harness';
+import { ChatScreen } from './chat_screen';
+import { at, setupChat } from './chat_screen_fakes';
+
+afterEach(tearDownOnboarding);
+
+async function open(chat: ReturnType<typeof setupChat>) {
+  setUpOnboarding();
+  for (const m of chat.cached) await chat.store.append(chat.peer.publicCode, m);
+  renderScreen(() => (
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 80 }}>
+      <ChatScreen peer={chat.peer} lastMessage={null} myCode={null} state={chat.state} />
+    </VirtuosoMockContext.Provider>
+  ));
+  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+}
+
+const bubbleStates = () => screen.queryAllByTestId('bubble').map((b) => b.dataset.state ?? 'peer');
+
+describe('ChatScreen', () => {
+  it('sends with a pending bubble, then the sent tick, then the cyan read tick', async () => {
+    const chat = setupChat();
+    await open(chat);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Message' }), { target: { value: ' hi ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(bubbleStates()).toEqual(['pending']);
+    expect(screen.getByLabelText('Sending')).toBeTruthy();
+    const key = chat.state.snapshot.messages[0]?.clientId ?? null;
+    act(() => chat.emit({ kind: 'DeliveredAck', id: 'm1', createdAt: at(1), clientId: key }));
+    expect(bubbleStates()).toEqual(['sent']);
+    act(() =>
+      chat.emit({
+        kind: 'ReadReceiptEvent',
+        conversationId: 'c-1',
+        userId: chat.peer.id,
+        upToMessageId: 'm1',
+      }),
+    );
+    expect(bubbleStates()).toEqual(['read']);
+    expect(screen.getByLabelText('Read')).toBeTruthy();
+  });
+
+  it('shows presence, the typing line, attribution and the pinned fallback', async () => {
+    const chat = setupChat();
+    chat.presence.mockResolvedValue(new UserPresence({ isOnline: true }));
+    chat.conversations.details.mockResolvedValue({ pinned_message_id: 'gone', is_pinned: false } as never);
+    await open(chat);
+    await screen.findByText('Active now');
+    // Live, one by one: the list mounts with its first message.
+    const live = { kind: 'IncomingMessage', peerCode: chat.peer.publicCode, clientId: null } as const;
+    act(() =>
+      chat.emit({ ...live, id: 'a1', content: 'mine', createdAt: at(1), isMine: true, replyTo: null }),
+    );
+    const quote = new MessageReplyPreview({
+      id: 'a1',
+      senderId: MY_USER_ID,
+      contentPreview: '',
+      isDeleted: true,
+    });
+    act(() =>
+      chat.emit({ ...live, id: 'a2', content: 'answer', createdAt: at(2), isMine: false, replyTo: quote }),
+    );
+    expect(screen.getByText(`@${chat.peer.username} replied to you`)).toBeTruthy();
+    expect(screen.getAllByText('Message deleted')).toHaveLength(1);
+    expect(screen.getByText('Tap to view')).toBeTruthy();
+    act(() => chat.emit({ kind: 'TypingEvent', userId: chat.peer.id, active: true }));
+    expect(screen.getByText(`@${chat.peer.username} is typing…`)).toBeTruthy();
+  });
+
+  it('replaces the compose bar and typing line with the blocked banner', async () => {
+    const chat = setupChat();
+    chat.blocks.list.mockResolvedValue([
+      new BlockedUser({
+        userId: chat.peer.id,
+        username: 'x',
+        publicCode: chat.peer.publicCode,
+        blockedAt: at(0),
+      }),
+    ]);
+    await open(chat);
+    const banner = await screen.findByRole('region', { name: 'Blocked' });
+    expect(within(banner).getByText(`You blocked @${chat.peer.username}`)).toBeTruthy();
+    act(() => chat.emit({ kind: 'TypingEvent', userId: chat.peer.id, active: true }));
+    expect(screen.queryByRole('textbox', { name: 'Message' })).toBeNull();
+    expect(screen.queryByText(/is typing/)).toBeNull();
+  });
+
+  it('offers a failed send for retry', async () => {
+    const chat = setupChat();
+    chat.sendResults.push(null);
+    await open(chat);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Message' }), { target: { value: 'x' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Not sent — tap to retry' }));
+    await waitFor(() => expect(chat.chat.send).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(screen.queryByText('Not sent — tap to retry')).toBeNull());
+  });
+});

@@ -1,0 +1,373 @@
+// One conversation: header with presence, pinned banner, the virtualized message list, the typing
+// line, and the compose bar (or the blocked banner). The state lives in ChatScreenState.
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactElement } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import {
+  ArrowLeft,
+  ArrowUp,
+  BadgeCheck,
+  Ban,
+  Bell,
+  Keyboard,
+  MessageCircle,
+  MoreHorizontal,
+  Pin,
+  Plus,
+  Send,
+  Smile,
+  X,
+} from 'lucide-react';
+import { useNavigator, useRoute } from '../navigation/navigator_view';
+import { showToast } from '../navigation/snack_bar';
+import { AccountType } from '../services/account_type';
+import type { StoredMessage } from '../services/message_store';
+import type { ChatMessage, PublicPeer } from '../services/models';
+import { initialsOf } from '../widgets/initials';
+import { NeonAvatar } from '../widgets/neon_avatar';
+import {
+  announceAttach,
+  canRing,
+  handleRing,
+  handleUnblock,
+  openConversationMenu,
+  openMessageActions,
+  unpinMessage,
+  type ChatActionsHost,
+} from './chat_actions';
+import { MessageGroup } from './chat_bubbles';
+import { EmojiPanel } from './chat_emoji';
+import {
+  ChatScreenState,
+  defaultChatScreenDeps,
+  isReadBy,
+  type ChatScreenSnapshot,
+} from './chat_screen_state';
+import { statusText, typingDotOpacity } from './chat_view_rules';
+import styles from './chat_screen.module.css';
+
+export interface ChatScreenProps {
+  readonly peer: PublicPeer;
+  readonly lastMessage: ChatMessage | null;
+  readonly myCode: string | null;
+  /** Tests pass a state with fake services. */
+  readonly state?: ChatScreenState;
+}
+
+function useChatState(props: ChatScreenProps): ChatScreenState {
+  const [state] = useState(
+    () =>
+      props.state ??
+      new ChatScreenState(
+        { peer: props.peer, lastMessage: props.lastMessage, myCode: props.myCode },
+        defaultChatScreenDeps((text, ms) => void showToast(text, ms)),
+      ),
+  );
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  return state;
+}
+
+export function ChatScreen(props: ChatScreenProps): ReactElement {
+  const state = useChatState(props);
+  const snap = useSyncExternalStore(
+    (listener) => state.subscribe(listener),
+    () => state.snapshot,
+  );
+  const navigator = useNavigator();
+  const route = useRoute();
+  const list = useRef<VirtuosoHandle>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const peer = state.peer;
+
+  useEffect(() => {
+    state.attachScroller({
+      toEnd: (animate) =>
+        list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: animate ? 'smooth' : 'auto' }),
+      toIndex: (index) =>
+        list.current?.scrollToIndex({ index, align: 'start', offset: -120, behavior: 'smooth' }),
+    });
+    return () => state.attachScroller(null);
+  }, [state]);
+
+  const host = useMemo<ChatActionsHost>(
+    () => ({
+      navigator,
+      peer,
+      get myAccountType() {
+        return state.myAccountType;
+      },
+      isMounted: () => state.shown,
+      conversationId: () => state.snapshot.conversationId,
+      pinnedMessageId: () => state.snapshot.pinnedMessageId,
+      setPinnedMessageId: (id) => state.setPinnedMessageId(id),
+      isConversationPinned: () => state.snapshot.isPinned,
+      setConversationPinned: (pinned) => state.setConversationPinned(pinned),
+      presence: () => state.snapshot.presence,
+      setReplyTarget: (message) => {
+        state.setReplyTarget(message);
+        field.current?.focus();
+      },
+      applyMessageChange: (change) => state.applyMessageChange(change),
+      setBlocked: (blocked) => state.setBlocked(blocked),
+      blurCompose: () => field.current?.blur(),
+      closeEmojiPanel: () => state.closeEmojiPanel(),
+    }),
+    [navigator, peer, state],
+  );
+
+  const myUserId = state.myUserId;
+  const pinned =
+    snap.pinnedMessageId === null ? undefined : snap.messages.find((m) => m.id === snap.pinnedMessageId);
+
+  return (
+    <main className={styles.screen} aria-label={`Conversation with @${peer.username}`}>
+      <ChatHeader
+        peer={peer}
+        snap={snap}
+        showBell={canRing(state.myAccountType, peer.type)}
+        onBack={() => route.pop()}
+        onRing={() => void handleRing(host)}
+        onMore={(anchor) => void openConversationMenu(host, anchor)}
+      />
+      {snap.pinnedMessageId !== null && (
+        <button
+          type="button"
+          className={styles.pinned}
+          onClick={() => state.scrollToPinnedMessage()}
+          onContextMenu={(event) => {
+            event.preventDefault();
+            void unpinMessage(host);
+          }}
+        >
+          <Pin size={16} aria-hidden="true" />
+          <span className={styles.pinnedText}>
+            <span className={styles.pinnedLabel}>Pinned message</span>
+            {pinned === undefined ? (
+              <em>Tap to view</em>
+            ) : (
+              <span className={styles.oneLine}>{pinned.body}</span>
+            )}
+          </span>
+          <ArrowUp size={16} aria-hidden="true" />
+        </button>
+      )}
+      <section className={styles.listArea} aria-label="Messages">
+        {snap.loading ? (
+          <span className={styles.spinner} role="progressbar" aria-label="Loading messages" />
+        ) : snap.messages.length === 0 ? (
+          <div className={styles.list}>
+            <TodayPill />
+            <div className={styles.empty}>
+              <MessageCircle size={36} aria-hidden="true" />
+              <p>No messages yet</p>
+              <p>Say hello to {peer.username}.</p>
+            </div>
+          </div>
+        ) : (
+          <Virtuoso
+            ref={list}
+            className={styles.list}
+            data={snap.messages}
+            initialTopMostItemIndex={snap.messages.length - 1}
+            computeItemKey={(_, message) => state.keyFor(message)}
+            components={{ Header: TodayPill }}
+            followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+            itemContent={(_, message: StoredMessage) => (
+              <MessageGroup
+                message={message}
+                username={peer.username}
+                myUserId={myUserId}
+                read={isReadBy(message, snap.peerReadAt)}
+                highlighted={snap.highlightId !== null && snap.highlightId === message.id}
+                onLongPress={(m) => void openMessageActions(host, m)}
+                onQuoteTap={(id) => state.scrollToMessageId(id)}
+                onRetry={(m) => state.retry(m)}
+              />
+            )}
+          />
+        )}
+      </section>
+      {snap.peerTyping && !snap.blocked && <TypingIndicator username={peer.username} />}
+      {snap.blocked ? (
+        <div className={styles.blocked} role="region" aria-label="Blocked">
+          <Ban size={18} aria-hidden="true" />
+          <div className={styles.blockedText}>
+            <p className={styles.oneLine}>You blocked @{peer.username}</p>
+            <p>Unblock to resume the conversation.</p>
+          </div>
+          <button type="button" className={styles.unblock} onClick={() => void handleUnblock(host)}>
+            Unblock
+          </button>
+        </div>
+      ) : (
+        <>
+          {snap.replyTarget !== null && (
+            <div className={styles.replyPill}>
+              <span className={styles.replyBar} aria-hidden="true" />
+              <div className={styles.replyText}>
+                <p>Replying to {snap.replyTarget.mine ? 'yourself' : `@${peer.username}`}</p>
+                <p className={styles.oneLine}>{snap.replyTarget.body === '' ? '…' : snap.replyTarget.body}</p>
+              </div>
+              <button
+                type="button"
+                className={styles.iconButton}
+                aria-label="Cancel reply"
+                title="Cancel reply"
+                onClick={() => state.setReplyTarget(null)}
+              >
+                <X size={16} />
+              </button>
+            </div>
+          )}
+          <ComposeBar state={state} snap={snap} field={field} onAttach={() => announceAttach(host)} />
+          {snap.emojiOpen && <EmojiPanel field={field} onText={(text) => state.setText(text)} />}
+        </>
+      )}
+    </main>
+  );
+}
+
+function TodayPill(): ReactElement {
+  return (
+    <div className={styles.today}>
+      <span className={styles.hairline} aria-hidden="true" />
+      <span className={styles.todayText}>Today</span>
+      <span className={styles.hairline} aria-hidden="true" />
+    </div>
+  );
+}
+
+interface ChatHeaderProps {
+  readonly peer: PublicPeer;
+  readonly snap: ChatScreenSnapshot;
+  readonly showBell: boolean;
+  readonly onBack: () => void;
+  readonly onRing: () => void;
+  readonly onMore: (anchor: Element) => void;
+}
+
+function ChatHeader({ peer, snap, showBell, onBack, onRing, onMore }: ChatHeaderProps): ReactElement {
+  const presence = snap.presence;
+  const dot = presence === null ? 'unknown' : presence.isOnline ? 'online' : 'offline';
+  // Read against the time of the poll that brought the presence, redrawn with each poll.
+  const now = useMemo(() => (presence === null ? new Date(0) : new Date()), [presence]);
+  return (
+    <header className={styles.header}>
+      <button type="button" className={styles.iconButton} aria-label="Back" onClick={onBack}>
+        <ArrowLeft size={20} />
+      </button>
+      <span className={styles.avatar}>
+        <NeonAvatar initials={initialsOf(peer.username)} seed={peer.publicCode} size={38} fontSize={14} />
+        <span className={styles.dot} data-presence={dot} aria-hidden="true" />
+      </span>
+      <div className={styles.who}>
+        <div className={styles.name}>
+          <h1 className={styles.oneLine}>{peer.username}</h1>
+          {peer.type === AccountType.business && (
+            <BadgeCheck size={14} aria-label="Verified business" role="img" />
+          )}
+        </div>
+        <p className={styles.status} data-online={presence?.isOnline || undefined}>
+          {statusText(presence, now)}
+        </p>
+      </div>
+      {showBell && (
+        <button type="button" className={styles.iconButton} aria-label="Ring" onClick={onRing}>
+          <Bell size={18} />
+        </button>
+      )}
+      <button
+        type="button"
+        className={styles.iconButton}
+        aria-label="More"
+        title="More"
+        onClick={(event) => onMore(event.currentTarget)}
+      >
+        <MoreHorizontal size={18} />
+      </button>
+    </header>
+  );
+}
+
+function TypingIndicator({ username }: { username: string }): ReactElement {
+  const [t, setT] = useState(0);
+  useEffect(() => {
+    let frame = 0;
+    const started = performance.now();
+    const tick = (at: number) => {
+      setT(((at - started) % 1200) / 1200);
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <div className={styles.typing} role="status">
+      <span className={styles.dots} aria-hidden="true">
+        {[0, 1, 2].map((i) => (
+          <span key={i} className={styles.typingDot} style={{ opacity: typingDotOpacity(t, i) }} />
+        ))}
+      </span>
+      <span>@{username} is typing…</span>
+    </div>
+  );
+}
+
+interface ComposeBarProps {
+  readonly state: ChatScreenState;
+  readonly snap: ChatScreenSnapshot;
+  readonly field: React.RefObject<HTMLTextAreaElement | null>;
+  readonly onAttach: () => void;
+}
+
+function ComposeBar({ state, snap, field, onAttach }: ComposeBarProps): ReactElement {
+  return (
+    <form
+      className={styles.compose}
+      onSubmit={(event) => {
+        event.preventDefault();
+        state.send();
+      }}
+    >
+      <button type="button" className={styles.iconButton} aria-label="Attach" onClick={onAttach}>
+        <Plus size={20} />
+      </button>
+      <div className={styles.pill}>
+        <textarea
+          ref={field}
+          className={styles.field}
+          aria-label="Message"
+          placeholder="Message..."
+          autoCapitalize="sentences"
+          rows={Math.min(5, Math.max(1, snap.text.split('\n').length))}
+          value={snap.text}
+          onChange={(event) => state.setText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !event.shiftKey) {
+              event.preventDefault();
+              state.send();
+            }
+          }}
+        />
+        <button
+          type="button"
+          className={styles.emojiToggle}
+          data-open={snap.emojiOpen || undefined}
+          aria-label={snap.emojiOpen ? 'Keyboard' : 'Emoji'}
+          onClick={() => {
+            if (!snap.emojiOpen) field.current?.blur();
+            state.toggleEmojiPicker();
+          }}
+        >
+          {snap.emojiOpen ? <Keyboard size={18} /> : <Smile size={18} />}
+        </button>
+      </div>
+      <button type="submit" className={styles.send} aria-label="Send">
+        <Send size={18} />
+      </button>
+    </form>
+  );
+}

@@ -1,0 +1,83 @@
+// Fake services around a real message cache, for the conversation screen's tests.
+import { vi } from 'vitest';
+import { MemoryPreferences } from '../platform/preferences';
+import { AccountType } from '../services/account_type';
+import type { ChatEvent } from '../services/chat_event';
+import { DateTime } from '../services/date_time';
+import { MessageStore, type StoredMessage } from '../services/message_store';
+import { UserPresence, type BlockedUser, type ChatMessage } from '../services/models';
+import { ReadWatermarkStore } from '../services/read_watermark_store';
+import { makePeer, MY_CODE, MY_USER_ID } from '../testing/fixtures';
+import { ChatScreenState, type ChatScreenDeps, type ChatScroller } from './chat_screen_state';
+
+export const T0 = Date.parse('2026-03-01T10:00:00.000Z');
+export const at = (seconds: number) => new DateTime(T0 + seconds * 1000);
+
+export function setupChat({ lastMessage = null as ChatMessage | null, cached = [] as StoredMessage[] } = {}) {
+  const peer = makePeer();
+  const listeners = new Set<(e: ChatEvent) => void>();
+  const sendResults: (string | null)[] = [];
+  const chat = {
+    events: {
+      subscribe: (l: (e: ChatEvent) => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    },
+    setActiveConversation: vi.fn(),
+    requestHistory: vi.fn(() => Promise.resolve()),
+    send: vi.fn((_c: string, _r: string | null | undefined, _p: string, _k?: string | null) =>
+      Promise.resolve(sendResults.length > 0 ? (sendResults.shift() ?? null) : 'srv'),
+    ),
+    typingStart: vi.fn(() => Promise.resolve()),
+    typingStop: vi.fn(() => Promise.resolve()),
+  };
+  const store = new MessageStore(new MemoryPreferences());
+  const watermarks = new ReadWatermarkStore(new MemoryPreferences());
+  const conversations = {
+    resolveByCode: vi.fn(() => Promise.resolve('c-1')),
+    markRead: vi.fn(() => Promise.resolve()),
+    details: vi.fn(() => Promise.resolve({ pinned_message_id: null, is_pinned: false })),
+  };
+  const toast = vi.fn();
+  const presence = vi.fn(() => Promise.resolve(new UserPresence({ isOnline: true })));
+  const blocks = { list: vi.fn(() => Promise.resolve([] as BlockedUser[])) };
+  const deps: ChatScreenDeps = {
+    chat,
+    store,
+    watermarks,
+    conversations,
+    lookup: { presence },
+    blocks,
+    me: () => ({ userId: MY_USER_ID, type: AccountType.personal }),
+    toast,
+  };
+  const scroller = { toEnd: vi.fn<ChatScroller['toEnd']>(), toIndex: vi.fn<ChatScroller['toIndex']>() };
+  const state = new ChatScreenState({ peer, lastMessage, myCode: MY_CODE }, deps);
+  const emit = (e: ChatEvent) => {
+    for (const l of [...listeners]) l(e);
+  };
+  const ready = async () => {
+    for (const m of cached) await store.append(peer.publicCode, m);
+    state.start();
+    state.attachScroller(scroller);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return {
+    deps,
+    cached,
+    peer,
+    chat,
+    store,
+    watermarks,
+    conversations,
+    toast,
+    presence,
+    blocks,
+    state,
+    emit,
+    ready,
+    scroller,
+    sendResults,
+  };
+}

@@ -1,0 +1,316 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StoredMessage } from '../services/message_store';
+import { BlockedUser } from '../services/models';
+import { makeMessage, MY_CODE, MY_USER_ID } from '../testing/fixtures';
+import { at, setupChat, T0 } from './chat_screen_fakes';
+import { ChatScreenState, isReadBy, NOT_LOADED_TEXT } from './chat_screen_state';
+
+const bodies = (state: ChatScreenState) => state.snapshot.messages.map((m) => `${m.body}:${m.id ?? '-'}`);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+  vi.setSystemTime(T0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('opening', () => {
+  it('puts the inbox row last message in the cache once, by time', async () => {
+    const last = makeMessage({ body: 'latest', ts: at(5), from: 'x', id: 'm9' });
+    const cached = [new StoredMessage({ body: 'older', mine: false, ts: at(1), id: 'm1' })];
+    const a = setupChat({ lastMessage: last, cached });
+    await a.ready();
+    expect(bodies(a.state)).toEqual(['older:m1', 'latest:-']);
+    a.state.dispose();
+    // Reopening: the same body within 3 seconds is already there.
+    const b = new ChatScreenState({ peer: a.peer, lastMessage: last, myCode: MY_CODE }, a.deps);
+    b.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await a.store.getFor(a.peer.publicCode)).map((m) => m.body)).toEqual(['older', 'latest']);
+    b.dispose();
+  });
+
+  it('lets the history page replace the row preview, which names no sender', async () => {
+    // The inbox row's preview is always drawn as the peer's, even when the user wrote it.
+    const s = setupChat({ lastMessage: makeMessage({ id: '', body: 'Lunch?', ts: at(0) }) });
+    await s.ready();
+    const mine = makeMessage({ id: 'l1', body: 'Lunch?', ts: at(0), from: MY_CODE, to: s.peer.publicCode });
+    s.emit({ kind: 'HistoryReceived', peerCode: s.peer.publicCode, messages: [mine], complete: true });
+    expect(s.state.snapshot.messages.map((m) => [m.body, m.id, m.mine])).toEqual([['Lunch?', 'l1', true]]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await s.store.getFor(s.peer.publicCode)).map((m) => m.id)).toEqual(['l1']);
+  });
+
+  it('reads pins and the server read mark from the details', async () => {
+    const cached = [new StoredMessage({ body: 'mine', mine: true, ts: at(2), id: 'm2' })];
+    const s = setupChat({ cached });
+    s.conversations.details.mockResolvedValue({
+      pinned_message_id: 'm2',
+      is_pinned: true,
+      peer_last_read_message_id: 'm2',
+    } as never);
+    await s.ready();
+    expect(s.state.snapshot.pinnedMessageId).toBe('m2');
+    expect(s.state.snapshot.isPinned).toBe(true);
+    expect(s.state.snapshot.peerReadAt?.getTime()).toBe(at(2).getTime());
+    expect((await s.watermarks.get(s.peer.publicCode))?.getTime()).toBe(at(2).getTime());
+  });
+
+  it('polls presence every 30 seconds and keeps the last one on failure', async () => {
+    const s = setupChat();
+    await s.ready();
+    expect(s.presence).toHaveBeenCalledTimes(1);
+    s.presence.mockRejectedValueOnce(new Error('down'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.presence).toHaveBeenCalledTimes(2);
+    expect(s.state.snapshot.presence?.isOnline).toBe(true);
+    s.state.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.presence).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the blocked state from the block list', async () => {
+    const s = setupChat();
+    s.blocks.list.mockResolvedValue([
+      new BlockedUser({ userId: s.peer.id, username: 'x', publicCode: s.peer.publicCode, blockedAt: at(0) }),
+    ]);
+    await s.ready();
+    expect(s.state.snapshot.blocked).toBe(true);
+  });
+});
+
+describe('sending', () => {
+  it('shows a pending bubble at once and gives each its own send id and server time', async () => {
+    const s = setupChat();
+    await s.ready();
+    s.state.setText('ok');
+    s.state.send();
+    s.state.setText('ok');
+    s.state.send();
+    expect(bodies(s.state)).toEqual(['ok:-', 'ok:-']);
+    const [first, second] = s.state.snapshot.messages;
+    // The first answer belongs to the first send, not to the newest pending bubble.
+    s.emit({ kind: 'DeliveredAck', id: 'm1', createdAt: at(0.5), clientId: first?.clientId ?? null });
+    s.emit({ kind: 'DeliveredAck', id: 'm2', createdAt: at(1), clientId: second?.clientId ?? null });
+    expect(s.state.snapshot.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect(s.state.snapshot.messages[1]?.ts.getTime()).toBe(at(1).getTime());
+    await vi.advanceTimersByTimeAsync(0);
+    const cache = await s.store.getFor(s.peer.publicCode);
+    expect(cache.map((m) => [m.id, m.clientId])).toEqual([
+      ['m1', first?.clientId],
+      ['m2', second?.clientId],
+    ]);
+  });
+
+  it('takes the id of the echo that comes before the answer, with no second bubble', async () => {
+    const s = setupChat();
+    await s.ready();
+    s.state.setText('hi');
+    s.state.send();
+    const key = s.state.snapshot.messages[0]?.clientId ?? null;
+    const echo = { kind: 'IncomingMessage', id: 'm5', peerCode: s.peer.publicCode, content: 'hi' } as const;
+    s.emit({ ...echo, createdAt: at(0), isMine: true, replyTo: null, clientId: key });
+    s.emit({ kind: 'DeliveredAck', id: 'm5', createdAt: at(0), clientId: key });
+    expect(bodies(s.state)).toEqual(['hi:m5']);
+  });
+
+  it('keeps a failed send visibly failed and retries it with the same key, on tap and on ready', async () => {
+    const s = setupChat();
+    await s.ready();
+    s.sendResults.push(null, null, 'm7');
+    s.state.setText('lost?');
+    s.state.send();
+    await vi.advanceTimersByTimeAsync(0);
+    const failed = s.state.snapshot.messages[0];
+    expect(failed?.sendFailed).toBe(true);
+    expect((await s.store.getFor(s.peer.publicCode))[0]?.sendFailed).toBe(true);
+    // A history page that lacks it keeps it.
+    s.emit({
+      kind: 'HistoryReceived',
+      peerCode: s.peer.publicCode,
+      messages: [makeMessage({ id: 'm0', ts: at(-60) })],
+      complete: true,
+    });
+    expect(s.state.snapshot.messages.map((m) => m.body)).toContain('lost?');
+    s.state.retry(s.state.snapshot.messages.find((m) => m.body === 'lost?') ?? failed!);
+    await vi.advanceTimersByTimeAsync(0);
+    s.emit({ kind: 'ChatReady' });
+    await vi.advanceTimersByTimeAsync(0);
+    const keys = s.chat.send.mock.calls.map((c) => c[3]);
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys)).toEqual(new Set([failed?.clientId]));
+    expect(s.state.snapshot.messages.find((m) => m.body === 'lost?')?.sendFailed).toBe(false);
+  });
+
+  it('quotes the reply target with the right sender and clears it', async () => {
+    const cached = [
+      new StoredMessage({ body: 'theirs', mine: false, ts: at(-5), id: 'p1' }),
+      new StoredMessage({ body: 'mine', mine: true, ts: at(-4), id: 'p2' }),
+    ];
+    const s = setupChat({ cached });
+    await s.ready();
+    for (const [target, sender] of [
+      [0, s.peer.id],
+      [1, MY_USER_ID],
+    ] as const) {
+      s.state.setReplyTarget(s.state.snapshot.messages[target] ?? null);
+      s.state.setText('re');
+      s.state.send();
+      expect(s.state.snapshot.messages.at(-1)?.replyTo?.senderId).toBe(sender);
+      expect(s.state.snapshot.replyTarget).toBeNull();
+    }
+    expect(s.chat.send.mock.calls.map((c) => c[1])).toEqual(['p1', 'p2']);
+  });
+});
+
+describe('live events', () => {
+  it('shows a peer message of this conversation only, scrolls and marks read with its id', async () => {
+    const s = setupChat();
+    await s.ready();
+    const base = {
+      kind: 'IncomingMessage',
+      content: 'yo',
+      createdAt: at(1),
+      isMine: false,
+      replyTo: null,
+      clientId: null,
+    } as const;
+    s.emit({ ...base, id: 'x1', peerCode: 'someone-else' });
+    s.emit({ ...base, id: 'p9', peerCode: s.peer.publicCode });
+    s.emit({ ...base, id: 'p9', peerCode: s.peer.publicCode });
+    expect(bodies(s.state)).toEqual(['yo:p9']);
+    expect(s.conversations.markRead).toHaveBeenLastCalledWith(s.peer.publicCode, 'p9');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(s.scroller.toEnd).toHaveBeenCalledWith(true);
+  });
+
+  it('keeps a live message that arrived while the history request was out', async () => {
+    const s = setupChat();
+    await s.ready();
+    const page = [makeMessage({ id: 'h1', body: 'old', ts: at(-100) })];
+    s.emit({
+      kind: 'IncomingMessage',
+      id: 'n1',
+      peerCode: s.peer.publicCode,
+      content: 'new',
+      createdAt: at(1),
+      isMine: false,
+      replyTo: null,
+      clientId: null,
+    });
+    s.emit({ kind: 'HistoryReceived', peerCode: s.peer.publicCode, messages: page, complete: true });
+    expect(bodies(s.state)).toEqual(['old:h1', 'new:n1']);
+  });
+
+  it('applies live edits and deletions, quotes included', async () => {
+    const cached = [
+      new StoredMessage({ body: 'a', mine: false, ts: at(1), id: 'e1' }),
+      new StoredMessage({ body: 'b', mine: true, ts: at(2), id: 'e2', replyTo: undefined }),
+    ];
+    const s = setupChat({ cached });
+    await s.ready();
+    const ids = { id: 'e1', conversationId: 'c-1', peerCode: s.peer.publicCode };
+    s.emit({ kind: 'MessageEditedEvent', ...ids, content: 'a2', editedAt: at(3) });
+    expect(s.state.snapshot.messages[0]?.body).toBe('a2');
+    s.emit({ kind: 'MessageDeletedEvent', ...ids, peerCode: '' });
+    expect(s.state.snapshot.messages[0]?.isDeleted).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await s.store.getFor(s.peer.publicCode))[0]?.isDeleted).toBe(true);
+  });
+
+  it('times the peer typing line for 5 seconds after the last start', async () => {
+    const s = setupChat();
+    await s.ready();
+    s.emit({ kind: 'TypingEvent', userId: 'another', active: true });
+    expect(s.state.snapshot.peerTyping).toBe(false);
+    s.emit({ kind: 'TypingEvent', userId: s.peer.id, active: true });
+    await vi.advanceTimersByTimeAsync(4_000);
+    s.emit({ kind: 'TypingEvent', userId: s.peer.id, active: true });
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(s.state.snapshot.peerTyping).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.state.snapshot.peerTyping).toBe(false);
+    s.emit({ kind: 'TypingEvent', userId: s.peer.id, active: true });
+    s.emit({ kind: 'TypingEvent', userId: s.peer.id, active: false });
+    expect(s.state.snapshot.peerTyping).toBe(false);
+  });
+
+  it('moves the read watermark up only, from the peer only', async () => {
+    const cached = [
+      new StoredMessage({ body: 'a', mine: true, ts: at(1), id: 'r1' }),
+      new StoredMessage({ body: 'b', mine: true, ts: at(2), id: 'r2' }),
+    ];
+    const s = setupChat({ cached });
+    await s.ready();
+    const receipt = (userId: string, id: string) =>
+      s.emit({ kind: 'ReadReceiptEvent', conversationId: 'c-1', userId, upToMessageId: id });
+    receipt(MY_USER_ID, 'r2');
+    expect(s.state.snapshot.peerReadAt).toBeNull();
+    receipt(s.peer.id, 'r2');
+    receipt(s.peer.id, 'r1');
+    expect(s.state.snapshot.peerReadAt?.getTime()).toBe(at(2).getTime());
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await s.watermarks.get(s.peer.publicCode))?.getTime()).toBe(at(2).getTime());
+  });
+});
+
+describe('typing notices', () => {
+  it('starts on the first keystroke and stops after 3 quiet seconds, on clearing, on send and on close', async () => {
+    const s = setupChat();
+    await s.ready();
+    s.state.setText('h');
+    s.state.setText('he');
+    expect(s.chat.typingStart).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(s.chat.typingStop).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.chat.typingStop).toHaveBeenCalledTimes(1);
+    s.state.setText('x');
+    s.state.setText('  ');
+    expect(s.chat.typingStop).toHaveBeenCalledTimes(2);
+    s.state.setText('send me');
+    s.state.send();
+    expect(s.chat.typingStop).toHaveBeenCalledTimes(3);
+    s.state.setText('y');
+    s.state.dispose();
+    expect(s.chat.typingStop).toHaveBeenCalledTimes(4);
+    expect(s.chat.setActiveConversation).toHaveBeenLastCalledWith(null);
+  });
+});
+
+describe('jumps and ticks', () => {
+  it('jumps to a loaded message and flashes it for 900 ms; says so when it is not loaded', async () => {
+    const cached = [new StoredMessage({ body: 'a', mine: false, ts: at(1), id: 'j1' })];
+    const s = setupChat({ cached });
+    await s.ready();
+    s.state.scrollToMessageId('j1');
+    expect(s.scroller.toIndex).toHaveBeenCalledWith(0);
+    expect(s.state.snapshot.highlightId).toBe('j1');
+    await vi.advanceTimersByTimeAsync(900);
+    expect(s.state.snapshot.highlightId).toBeNull();
+    s.state.scrollToMessageId('far-away');
+    expect(s.toast).toHaveBeenCalledWith(NOT_LOADED_TEXT, 2000);
+  });
+
+  it.each([
+    [0, true],
+    [-1, true],
+    [1, false],
+  ])('a message %ss after the watermark reads as read: %s', (offset, read) => {
+    const m = new StoredMessage({ body: 'x', mine: true, ts: at(offset), id: 'a' });
+    expect(isReadBy(m, at(0))).toBe(read);
+    expect(isReadBy(m, null)).toBe(false);
+  });
+
+  it('keeps a bubble key when the pending bubble takes its id', async () => {
+    const s = setupChat();
+    await s.ready();
+    s.state.setText('k');
+    s.state.send();
+    const pending = s.state.snapshot.messages[0]!;
+    const key = s.state.keyFor(pending);
+    s.emit({ kind: 'DeliveredAck', id: 'k1', createdAt: at(0), clientId: pending.clientId });
+    expect(s.state.keyFor(s.state.snapshot.messages[0]!)).toBe(key);
+  });
+});

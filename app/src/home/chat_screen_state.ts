@@ -1,0 +1,649 @@
+// The conversation screen's state: the cache first, then the server's newest page merged with
+// whatever arrived meanwhile, live events, sends with a pending bubble that takes the id and time
+// of its own send, read marks both ways, typing notices and presence. The view draws a snapshot
+// and calls the operations; nothing here touches the DOM.
+import type { AccountType } from '../services/account_type';
+import { AuthService } from '../services/auth_service';
+import { BlocksService } from '../services/blocks_service';
+import { ChatClient } from '../services/chat_client';
+import type { ChatEvent, MessageDeletedEvent, MessageEditedEvent } from '../services/chat_event';
+import { ConversationService } from '../services/conversation_service';
+import { DateTime, nowDateTime } from '../services/date_time';
+import { LookupService } from '../services/lookup_service';
+import {
+  applyMessageChange,
+  mergeHistoryPage,
+  MessageStore,
+  newClientId,
+  StoredMessage,
+} from '../services/message_store';
+import {
+  MessageReplyPreview,
+  type ChatMessage,
+  type PublicPeer,
+  type UserPresence,
+} from '../services/models';
+import { ReadWatermarkStore } from '../services/read_watermark_store';
+import { assertNever } from '../services/assert_never';
+
+export const PRESENCE_POLL_MS = 30_000;
+export const PEER_TYPING_MS = 5_000;
+export const SELF_TYPING_QUIET_MS = 3_000;
+export const HIGHLIGHT_MS = 900;
+export const TOAST_MS = 2_000;
+export const NOT_LOADED_TEXT = 'Message is further back — scroll up to find it.';
+
+export interface ChatScreenDeps {
+  readonly chat: Pick<
+    ChatClient,
+    'events' | 'setActiveConversation' | 'requestHistory' | 'send' | 'typingStart' | 'typingStop'
+  >;
+  readonly store: Pick<
+    MessageStore,
+    'getFor' | 'append' | 'confirm' | 'setSendFailed' | 'mergeHistory' | 'applyChange'
+  >;
+  readonly watermarks: Pick<ReadWatermarkStore, 'get' | 'set'>;
+  readonly conversations: Pick<ConversationService, 'resolveByCode' | 'markRead' | 'details'>;
+  readonly lookup: Pick<LookupService, 'presence'>;
+  readonly blocks: Pick<BlocksService, 'list'>;
+  /** The signed-in user, none when signed out. */
+  readonly me: () => { readonly userId: string; readonly type: AccountType } | null;
+  readonly toast: (text: string, durationMs: number) => void;
+}
+
+export function defaultChatScreenDeps(toast: ChatScreenDeps['toast']): ChatScreenDeps {
+  return {
+    chat: ChatClient.instance,
+    store: MessageStore.instance,
+    watermarks: ReadWatermarkStore.instance,
+    conversations: ConversationService.instance,
+    lookup: LookupService.instance,
+    blocks: BlocksService.instance,
+    me: () => AuthService.instance.current,
+    toast,
+  };
+}
+
+export interface ChatScreenSnapshot {
+  readonly loading: boolean;
+  readonly messages: readonly StoredMessage[];
+  readonly text: string;
+  readonly blocked: boolean;
+  readonly conversationId: string | null;
+  readonly isPinned: boolean;
+  readonly pinnedMessageId: string | null;
+  readonly presence: UserPresence | null;
+  readonly peerTyping: boolean;
+  readonly emojiOpen: boolean;
+  readonly peerReadAt: DateTime | null;
+  readonly highlightId: string | null;
+  readonly replyTarget: StoredMessage | null;
+}
+
+/** How the view moves its list; the state asks, the list knows how. */
+export interface ChatScroller {
+  toEnd(animate: boolean): void;
+  toIndex(index: number): void;
+}
+
+export interface ChatScreenParams {
+  readonly peer: PublicPeer;
+  readonly lastMessage: ChatMessage | null;
+  readonly myCode: string | null;
+}
+
+function later(a: Date, b: Date): boolean {
+  const micro = (d: Date) => (d instanceof DateTime ? d.microsecond : 0);
+  return a.getTime() > b.getTime() || (a.getTime() === b.getTime() && micro(a) > micro(b));
+}
+
+function wholeSecondsApart(a: Date, b: Date): number {
+  return Math.trunc(Math.abs(a.getTime() - b.getTime()) / 1000);
+}
+
+/** The read tick: the peer's watermark is set and the message is not after it. */
+export function isReadBy(message: StoredMessage, peerReadAt: Date | null): boolean {
+  return message.mine && peerReadAt !== null && !later(message.ts, peerReadAt);
+}
+
+export class ChatScreenState {
+  private _snap: ChatScreenSnapshot = {
+    loading: true,
+    messages: [],
+    text: '',
+    blocked: false,
+    conversationId: null,
+    isPinned: false,
+    pinnedMessageId: null,
+    presence: null,
+    peerTyping: false,
+    emojiOpen: false,
+    peerReadAt: null,
+    highlightId: null,
+    replyTarget: null,
+  };
+  private readonly _listeners = new Set<() => void>();
+  private _shown = false;
+  private _sub: (() => void) | null = null;
+  private _lastKnownId = '';
+  private _peerLastReadMessageId: string | null = null;
+  private readonly _tsById = new Map<string, DateTime>();
+  private readonly _bubbleKeys = new Map<string, string>();
+  private _nextKey = 0;
+  private readonly _objectKeys = new WeakMap<StoredMessage, string>();
+  private _presenceTimer: ReturnType<typeof setInterval> | undefined;
+  private _peerTypingTimer: ReturnType<typeof setTimeout> | undefined;
+  private _selfTyping = false;
+  private _selfTypingTimer: ReturnType<typeof setTimeout> | undefined;
+  private _highlightTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Sends whose request is out, by key, so a retry never runs beside its first attempt. */
+  private readonly _inFlight = new Set<string>();
+  private _scroller: ChatScroller | null = null;
+
+  readonly peer: PublicPeer;
+
+  constructor(
+    private readonly _params: ChatScreenParams,
+    private readonly _deps: ChatScreenDeps,
+  ) {
+    this.peer = _params.peer;
+  }
+
+  get snapshot(): ChatScreenSnapshot {
+    return this._snap;
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  get myUserId(): string {
+    return this._deps.me()?.userId ?? '';
+  }
+
+  get myAccountType(): AccountType | null {
+    return this._deps.me()?.type ?? null;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  attachScroller(scroller: ChatScroller | null): void {
+    this._scroller = scroller;
+  }
+
+  private _set(changes: Partial<ChatScreenSnapshot>): void {
+    if (!this._shown) return;
+    this._snap = { ...this._snap, ...changes };
+    for (const listener of this._listeners) listener();
+  }
+
+  private get _code(): string {
+    return this.peer.publicCode;
+  }
+
+  // -- lifecycle ----------------------------------------------------------------------------------
+
+  start(): void {
+    if (this._shown) return;
+    this._shown = true;
+    void this._hydrateHistory();
+    void this._hydrateConversationMeta();
+    void this._hydrateBlockState();
+    void this._hydrateReadWatermark();
+    this._sub = this._deps.chat.events.subscribe((event) => this._onChatEvent(event));
+    this._deps.chat.setActiveConversation(this._code);
+    void this._deps.chat.requestHistory(this._code);
+    this._markRead();
+    void this._pollPresence();
+    this._presenceTimer = setInterval(() => void this._pollPresence(), PRESENCE_POLL_MS);
+  }
+
+  dispose(): void {
+    if (!this._shown) return;
+    this._shown = false;
+    this._sub?.();
+    this._sub = null;
+    clearInterval(this._presenceTimer);
+    clearTimeout(this._peerTypingTimer);
+    clearTimeout(this._highlightTimer);
+    clearTimeout(this._selfTypingTimer);
+    if (this._selfTyping) {
+      this._selfTyping = false;
+      void this._deps.chat.typingStop(this._code);
+    }
+    this._deps.chat.setActiveConversation(null);
+    this._scroller = null;
+  }
+
+  // -- loads --------------------------------------------------------------------------------------
+
+  private async _hydrateHistory(): Promise<void> {
+    const list = await this._deps.store.getFor(this._code);
+    const last = this._params.lastMessage;
+    if (last !== null && !list.some((m) => m.body === last.body && wholeSecondsApart(m.ts, last.ts) < 3)) {
+      const myCode = this._params.myCode;
+      const message = new StoredMessage({
+        body: last.body,
+        ts: last.ts,
+        replyTo: last.replyTo,
+        mine: myCode !== null && myCode !== '' && myCode === last.from,
+      });
+      await this._deps.store.append(this._code, message);
+      list.push(message);
+      list.sort((a, b) => a.ts.getTime() - b.ts.getTime());
+    }
+    // A history page that landed first already holds the cache merged with the server's word.
+    if (!this._shown || !this._snap.loading) return;
+    this._set({ messages: list, loading: false });
+    this._scrollToEnd(false);
+    this._tryResolvePeerReadFromId();
+  }
+
+  private async _hydrateConversationMeta(): Promise<void> {
+    try {
+      const id = await this._deps.conversations.resolveByCode(this._code);
+      if (!this._shown) return;
+      this._set({ conversationId: id });
+      const answer = await this._deps.conversations.details(id);
+      if (!this._shown || answer === null) return;
+      const pinned = answer.pinned_message_id;
+      const lastRead = answer.peer_last_read_message_id;
+      this._peerLastReadMessageId = typeof lastRead === 'string' && lastRead !== '' ? lastRead : null;
+      this._set({
+        pinnedMessageId: typeof pinned === 'string' && pinned !== '' ? pinned : null,
+        isPinned: answer.is_pinned === true,
+      });
+      this._tryResolvePeerReadFromId();
+    } catch {
+      // Pins and the server's read mark stay unknown.
+    }
+  }
+
+  /** Asks the block list again; the actions call it after a block or unblock elsewhere. */
+  async refreshBlockState(): Promise<void> {
+    await this._hydrateBlockState();
+  }
+
+  private async _hydrateBlockState(): Promise<void> {
+    try {
+      const list = await this._deps.blocks.list();
+      const blocked = list.some((b) => b.userId === this.peer.id);
+      if (blocked !== this._snap.blocked) this._set({ blocked });
+    } catch {
+      // The last known state stands.
+    }
+  }
+
+  private async _hydrateReadWatermark(): Promise<void> {
+    const t = await this._deps.watermarks.get(this._code);
+    const current = this._snap.peerReadAt;
+    if (this._shown && t !== null && (current === null || later(t, current))) this._set({ peerReadAt: t });
+  }
+
+  private async _pollPresence(): Promise<void> {
+    try {
+      const presence = await this._deps.lookup.presence(this._code);
+      this._set({ presence });
+    } catch {
+      // The last presence stays.
+    }
+  }
+
+  // -- live events --------------------------------------------------------------------------------
+
+  private _onChatEvent(event: ChatEvent): void {
+    if (!this._shown) return;
+    switch (event.kind) {
+      case 'ChatReady':
+        void this._deps.chat.requestHistory(this._code);
+        this._retryFailed();
+        return;
+      case 'IncomingMessage':
+        if (event.peerCode === this._code) this._onIncoming(event);
+        return;
+      case 'MessageEditedEvent':
+      case 'MessageDeletedEvent':
+        if (this._isThisConversation(event)) this.applyMessageChange(event);
+        return;
+      case 'HistoryReceived':
+        if (event.peerCode === this._code) this._onHistory(event.messages, event.complete);
+        return;
+      case 'RingEvent':
+        this._deps.toast(`${this.peer.username} buzzed you.`, TOAST_MS);
+        return;
+      case 'DeliveredAck':
+        if (event.id !== '') this._confirm(event.id, event.createdAt, event.clientId);
+        return;
+      case 'TypingEvent':
+        if (event.userId === this.peer.id) this._onPeerTyping(event.active);
+        return;
+      case 'ReadReceiptEvent':
+        this._onReadReceipt(event.userId, event.upToMessageId);
+        return;
+      case 'ConversationDeletedEvent':
+      case 'ConversationPinChangedEvent':
+      case 'AccountSuspended':
+      case 'AccountScheduledForDeletion':
+      case 'WsError':
+      case 'WsDisconnected':
+        return;
+      default:
+        assertNever(event);
+    }
+  }
+
+  private _isThisConversation(event: MessageEditedEvent | MessageDeletedEvent): boolean {
+    if (event.peerCode !== '') return event.peerCode === this._code;
+    return event.conversationId !== '' && event.conversationId === this._snap.conversationId;
+  }
+
+  private _onIncoming(event: ChatEventOfIncoming): void {
+    const messages = this._snap.messages;
+    if (event.id !== '' && messages.some((m) => m.id === event.id)) return;
+    if (
+      event.isMine &&
+      event.id !== '' &&
+      this._confirm(event.id, event.createdAt, event.clientId, event.content)
+    ) {
+      return;
+    }
+    const message = new StoredMessage({
+      body: event.content,
+      mine: event.isMine,
+      ts: event.createdAt,
+      id: event.id,
+      replyTo: event.replyTo,
+      clientId: event.clientId,
+    });
+    this._set({ messages: [...messages, message] });
+    void this._deps.store.append(this._code, message);
+    this._scrollToEnd(true);
+    if (event.id !== '') {
+      this._lastKnownId = event.id;
+      this._tsById.set(event.id, event.createdAt);
+    }
+    if (!event.isMine) this._markRead();
+  }
+
+  /**
+   * The server stored one of the user's sends as `id` at `serverTs`: the pending bubble of that
+   * very send (by its key, else the newest own pending copy of a send within 10 seconds) takes
+   * both. Answers whether a bubble was found or already had the id.
+   */
+  private _confirm(id: string, serverTs: DateTime, clientId: string | null, body?: string): boolean {
+    this._tsById.set(id, serverTs);
+    const messages = this._snap.messages;
+    if (messages.some((m) => m.id === id)) return true;
+    let index = -1;
+    if (clientId !== null) index = messages.findIndex((m) => m.id === null && m.clientId === clientId);
+    if (index < 0) {
+      for (let i = messages.length - 1; i >= 0; i--) {
+        const m = messages[i];
+        if (m === undefined || !m.mine) break;
+        if (
+          m.id === null &&
+          (clientId === null || m.clientId === null) &&
+          (body === undefined || m.body === body) &&
+          wholeSecondsApart(m.ts, serverTs) < 10
+        ) {
+          index = i;
+          break;
+        }
+      }
+    }
+    const pending = messages[index];
+    if (pending === undefined) return false;
+    const key = pending.clientId === null ? undefined : this._bubbleKeys.get(`c:${pending.clientId}`);
+    if (key !== undefined) this._bubbleKeys.set(id, key);
+    const next = [...messages];
+    next[index] = pending.confirmed(id, serverTs);
+    this._set({ messages: next });
+    this._lastKnownId = id;
+    void this._deps.store.confirm(this._code, pending, id, serverTs);
+    return true;
+  }
+
+  private _onHistory(page: readonly ChatMessage[], complete: boolean): void {
+    const me = this._params.myCode;
+    const stored = page.map((m) => StoredMessage.fromChat(m, me));
+    // Merged with what the screen holds, so live arrivals and unsent messages stay.
+    const merged = mergeHistoryPage(this._snap.messages, stored, complete);
+    this._set({ messages: merged, loading: false });
+    void this._deps.store.mergeHistory(this._code, stored, complete);
+    this._scrollToEnd(false);
+    if (stored.length > 0) {
+      let newest: StoredMessage | undefined;
+      for (const m of stored) {
+        if (m.id !== null) this._tsById.set(m.id, m.ts);
+        if (newest === undefined || !later(newest.ts, m.ts)) newest = m;
+      }
+      if (newest?.id != null) this._lastKnownId = newest.id;
+      this._markRead();
+    }
+    this._tryResolvePeerReadFromId();
+  }
+
+  private _onPeerTyping(active: boolean): void {
+    clearTimeout(this._peerTypingTimer);
+    this._peerTypingTimer = undefined;
+    if (active) {
+      this._peerTypingTimer = setTimeout(() => this._set({ peerTyping: false }), PEER_TYPING_MS);
+    }
+    this._set({ peerTyping: active });
+  }
+
+  private _onReadReceipt(userId: string, upToMessageId: string): void {
+    const myId = this.myUserId;
+    if (myId !== '' && userId === myId) return;
+    if (userId !== this.peer.id) return;
+    this._raisePeerRead(this._timeOf(upToMessageId));
+  }
+
+  private _timeOf(id: string): DateTime | null {
+    const known = this._tsById.get(id);
+    if (known !== undefined) return known;
+    const messages = this._snap.messages;
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const m = messages[i];
+      if (m?.id === id) {
+        this._tsById.set(id, m.ts);
+        return m.ts;
+      }
+    }
+    return null;
+  }
+
+  private _raisePeerRead(t: DateTime | null): void {
+    const current = this._snap.peerReadAt;
+    if (t === null || (current !== null && !later(t, current))) return;
+    this._set({ peerReadAt: t });
+    void this._deps.watermarks.set(this._code, t);
+  }
+
+  private _tryResolvePeerReadFromId(): void {
+    const id = this._peerLastReadMessageId;
+    if (id !== null) this._raisePeerRead(this._timeOf(id));
+  }
+
+  private _markRead(): void {
+    if (this._deps.me() === null || this._lastKnownId === '') return;
+    this._deps.conversations.markRead(this._code, this._lastKnownId).catch(() => {
+      // Best effort: the next page or message marks again.
+    });
+  }
+
+  // -- compose and send ---------------------------------------------------------------------------
+
+  /** Every change of the compose field: the text, and the typing notices it implies. */
+  setText(text: string): void {
+    this._set({ text });
+    if (text.trim() === '') {
+      this._stopSelfTyping();
+      return;
+    }
+    if (!this._selfTyping) {
+      this._selfTyping = true;
+      void this._deps.chat.typingStart(this._code);
+    }
+    clearTimeout(this._selfTypingTimer);
+    this._selfTypingTimer = setTimeout(() => this._stopSelfTyping(), SELF_TYPING_QUIET_MS);
+  }
+
+  private _stopSelfTyping(): void {
+    clearTimeout(this._selfTypingTimer);
+    this._selfTypingTimer = undefined;
+    if (this._selfTyping) {
+      this._selfTyping = false;
+      void this._deps.chat.typingStop(this._code);
+    }
+  }
+
+  send(): void {
+    const text = this._snap.text.trim();
+    if (text === '' || !this._shown) return;
+    const target = this._snap.replyTarget;
+    const myId = this.myUserId;
+    const replyTo =
+      target === null
+        ? null
+        : new MessageReplyPreview({
+            id: target.id ?? '',
+            senderId: target.mine ? myId : this.peer.id,
+            contentPreview: target.body,
+            isDeleted: false,
+          });
+    const pending = new StoredMessage({
+      body: text,
+      mine: true,
+      ts: nowDateTime(),
+      replyTo,
+      clientId: newClientId(),
+    });
+    this._set({ messages: [...this._snap.messages, pending], text: '', replyTarget: null });
+    void this._deps.store.append(this._code, pending);
+    this._scrollToEnd(true);
+    this._stopSelfTyping();
+    void this._deliver(pending);
+  }
+
+  /** A tap on a bubble that did not go out: the same send again, with the same key. */
+  retry(message: StoredMessage): void {
+    if (message.id !== null || !message.sendFailed) return;
+    void this._deliver(message);
+  }
+
+  private _retryFailed(): void {
+    for (const m of this._snap.messages) if (m.sendFailed) void this._deliver(m);
+  }
+
+  private async _deliver(pending: StoredMessage): Promise<void> {
+    const key = pending.clientId;
+    if (key === null || this._inFlight.has(key)) return;
+    this._inFlight.add(key);
+    if (pending.sendFailed) this._markFailed(key, false);
+    void this._deps.store.setSendFailed(this._code, pending, false);
+    const id = await this._deps.chat.send(pending.body, pending.replyTo?.id || null, this._code, key);
+    this._inFlight.delete(key);
+    if (id !== null) return;
+    // Unsent and kept: the bubble says so and waits for a tap or the next ready socket.
+    this._markFailed(key, true);
+    void this._deps.store.setSendFailed(this._code, pending, true);
+  }
+
+  private _markFailed(key: string, failed: boolean): void {
+    const messages = this._snap.messages;
+    const index = messages.findIndex((m) => m.id === null && m.clientId === key);
+    const m = messages[index];
+    if (m === undefined || m.sendFailed === failed) return;
+    const next = [...messages];
+    next[index] = m.copyWith({ sendFailed: failed });
+    this._set({ messages: next });
+  }
+
+  toggleEmojiPicker(): void {
+    this._set({ emojiOpen: !this._snap.emojiOpen });
+  }
+
+  closeEmojiPanel(): void {
+    if (this._snap.emojiOpen) this._set({ emojiOpen: false });
+  }
+
+  setReplyTarget(message: StoredMessage | null): void {
+    this._set({ replyTarget: message });
+  }
+
+  setBlocked(blocked: boolean): void {
+    this._set(blocked ? { blocked, emojiOpen: false } : { blocked });
+  }
+
+  setPinnedMessageId(id: string | null): void {
+    this._set({ pinnedMessageId: id });
+  }
+
+  setConversationPinned(pinned: boolean): void {
+    this._set({ isPinned: pinned });
+  }
+
+  /** An edit or deletion, live or the user's own, applied to the list and the cache. */
+  applyMessageChange(change: MessageEditedEvent | MessageDeletedEvent): void {
+    const next = [...this._snap.messages];
+    if (applyMessageChange(next, change)) this._set({ messages: next });
+    void this._deps.store.applyChange(this._code, change);
+  }
+
+  // -- scrolling ----------------------------------------------------------------------------------
+
+  private _scrollToEnd(animate: boolean): void {
+    requestFrame(() => requestFrame(() => this._scroller?.toEnd(animate)));
+  }
+
+  scrollToMessageId(id: string | null | undefined): void {
+    if (id === undefined || id === null || id === '') return;
+    const index = this._snap.messages.findIndex((m) => m.id === id);
+    if (index < 0 || this._scroller === null) {
+      this._deps.toast(NOT_LOADED_TEXT, TOAST_MS);
+      return;
+    }
+    this._scroller.toIndex(index);
+    this._flashHighlight(id);
+  }
+
+  scrollToPinnedMessage(): void {
+    this.scrollToMessageId(this._snap.pinnedMessageId);
+  }
+
+  private _flashHighlight(id: string): void {
+    clearTimeout(this._highlightTimer);
+    this._set({ highlightId: id });
+    this._highlightTimer = setTimeout(() => this._set({ highlightId: null }), HIGHLIGHT_MS);
+  }
+
+  /** One stable key per message: a pending bubble keeps its key when it takes its id. */
+  keyFor(message: StoredMessage): string {
+    const name = message.id ?? (message.clientId === null ? null : `c:${message.clientId}`);
+    if (name === null) {
+      let own = this._objectKeys.get(message);
+      if (own === undefined) {
+        own = `k${this._nextKey++}`;
+        this._objectKeys.set(message, own);
+      }
+      return own;
+    }
+    let key = this._bubbleKeys.get(name);
+    if (key === undefined) {
+      key = `k${this._nextKey++}`;
+      this._bubbleKeys.set(name, key);
+    }
+    return key;
+  }
+}
+
+type ChatEventOfIncoming = Extract<ChatEvent, { kind: 'IncomingMessage' }>;
+
+function requestFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 0);
+}

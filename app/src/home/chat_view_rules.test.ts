@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { UserPresence } from '../services/models';
+import { formatTime, replyAttribution, statusText, typingDotOpacity } from './chat_view_rules';
+
+describe('formatTime', () => {
+  it.each([
+    [0, 5, '12:05 AM'],
+    [9, 30, '09:30 AM'],
+    [12, 0, '12:00 PM'],
+    [12, 30, '12:30 PM'],
+    [15, 7, '03:07 PM'],
+    [23, 59, '11:59 PM'],
+  ])('%i:%i reads %s', (h, m, text) => {
+    expect(formatTime(new Date(2026, 2, 1, h, m))).toBe(text);
+  });
+});
+
+describe('statusText', () => {
+  const now = new Date('2026-03-01T12:00:00Z');
+  const ago = (ms: number) =>
+    new UserPresence({ isOnline: false, lastSeenAt: new Date(now.getTime() - ms) as never });
+  const min = 60_000;
+  it.each([
+    ['unknown', null, '—'],
+    ['online', new UserPresence({ isOnline: true }), 'Active now'],
+    ['no last seen', new UserPresence({ isOnline: false }), 'Offline'],
+    ['30 s', ago(30_000), 'Active just now'],
+    ['59 min', ago(59 * min), 'Active 59m ago'],
+    ['60 min', ago(60 * min), 'Active 1h ago'],
+    ['23 h 59', ago(24 * 60 * min - 1), 'Active 23h ago'],
+    ['6 days', ago(6 * 24 * 60 * min), 'Active 6d ago'],
+    ['7 days', ago(7 * 24 * 60 * min), 'Offline'],
+  ])('%s', (_, presence, text) => {
+    expect(statusText(presence, now)).toBe(text);
+  });
+});
+
+describe('replyAttribution', () => {
+  it.each([
+    [true, 'me', 'You replied to yourself'],
+    [true, 'peer', 'You replied to @ana'],
+    [false, 'me', '@ana replied to you'],
+    [false, 'peer', '@ana replied to themselves'],
+  ])('written by me %s, quoting %s', (mine, quoted, text) => {
+    expect(replyAttribution(mine, quoted === 'me' ? 'u-me' : 'u-ana', 'u-me', 'ana')).toBe(text);
+  });
+
+  it('never takes an empty own id for the quoted sender', () => {
+    expect(replyAttribution(false, '', '', 'ana')).toBe('@ana replied to themselves');
+  });
+});
+
+describe('typingDotOpacity', () => {
+  it.each([
+    [0.5, 0, 1],
+    [0, 0, 0.3],
+    [0.32, 1, 1],
+  ])('t %f dot %i is %f', (t, i, opacity) => {
+    expect(typingDotOpacity(t, i)).toBeCloseTo(opacity);
+  });
+});

@@ -1,0 +1,44 @@
+// How the conversation's times, presence and reply lines read.
+import type { UserPresence } from '../services/models';
+
+/** 12-hour clock with two-digit hour and minute: 00:05 reads 12:05 AM, 15:07 reads 03:07 PM. */
+export function formatTime(t: Date): string {
+  const hour = t.getHours();
+  const shown = hour % 12 === 0 ? 12 : hour % 12;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(shown)}:${pad(t.getMinutes())} ${hour < 12 ? 'AM' : 'PM'}`;
+}
+
+/** The header's status line under the peer's name. */
+export function statusText(presence: UserPresence | null, now: Date): string {
+  if (presence === null) return '—';
+  if (presence.isOnline) return 'Active now';
+  const seen = presence.lastSeenAt;
+  if (seen === null) return 'Offline';
+  const minutes = Math.floor((now.getTime() - seen.getTime()) / 60_000);
+  if (minutes < 1) return 'Active just now';
+  if (minutes < 60) return `Active ${minutes}m ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `Active ${hours}h ago`;
+  const days = Math.floor(hours / 24);
+  if (days >= 7) return 'Offline';
+  return `Active ${days}d ago`;
+}
+
+/** The line above a quoted bubble; the quoted sender is the user only by a non-empty own id. */
+export function replyAttribution(
+  writtenByMe: boolean,
+  quotedSenderId: string,
+  myUserId: string,
+  username: string,
+): string {
+  const quotesMe = myUserId !== '' && quotedSenderId === myUserId;
+  if (writtenByMe) return quotesMe ? 'You replied to yourself' : `You replied to @${username}`;
+  return quotesMe ? `@${username} replied to you` : `@${username} replied to themselves`;
+}
+
+/** The typing dots' opacity for dot `i` at phase `t` of the 1200 ms cycle. */
+export function typingDotOpacity(t: number, i: number): number {
+  const p = (t + 0.18 * i) % 1;
+  return 0.3 + 0.7 * (1 - 2 * Math.abs(p - 0.5));
+}

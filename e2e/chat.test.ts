@@ -1,0 +1,95 @@
+// Two people talk in two browsers: a send shows pending then its ticks, the ticks turn cyan when
+// the other side reads, typing shows and goes, the header shows presence, and a reply quotes.
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { storedSession, storeSession } from './support/app';
+import { seedConversation, userOf } from './support/conversations';
+import { LARGEST_TEXT_SCALE, phoneContext, setTextScale, SMALL_PHONE, waitForStill } from './support/browser';
+import { useJourneys } from './support/journey';
+import { signInOverApi, type JourneyServer } from './support/server';
+import { button, check, heading, openHome } from './support/vocabulary';
+
+const journey = useJourneys();
+
+async function openChat(
+  server: JourneyServer,
+  context: BrowserContext,
+  page: Page,
+  email: string,
+  peer: string,
+) {
+  const signedIn = await signInOverApi(server, email);
+  await storeSession(context, storedSession(signedIn, new Date(Date.now() + 600_000)));
+  await openHome(page, server, 'Inbox');
+  await page.getByTestId('swipe-card').filter({ hasText: peer }).click();
+  await heading(page, peer).waitFor();
+}
+
+const bubble = (page: Page, text: string) => page.getByTestId('bubble').filter({ hasText: text });
+
+describe('conversation', () => {
+  it('sends, ticks, reads, types, shows presence and replies between two browsers', async () => {
+    await journey('chat-two-browsers', async ({ page, server, context, screens }) => {
+      const ana = userOf(server, 'ana@tolva.dev');
+      const ben = userOf(server, 'ben@tolva.dev');
+      seedConversation(server, ana, ben, 'Lunch on Friday?', 10, ben);
+
+      const browser = context.browser();
+      if (browser === null) throw new Error('No browser behind the context.');
+      const benContext = await phoneContext(browser);
+      try {
+        await setTextScale(benContext, LARGEST_TEXT_SCALE);
+        const benPage = await benContext.newPage();
+        await benPage.setViewportSize(SMALL_PHONE);
+
+        // Ben is in first, so Ana's header polls him online.
+        await openChat(server, benContext, benPage, 'ben@tolva.dev', ana.username);
+        await expect.poll(() => server.app.hub.isOnline(ben.id)).toBe(true);
+        await openChat(server, context, page, 'ana@tolva.dev', ben.username);
+        await bubble(page, 'Lunch on Friday?').waitFor();
+        await expect.poll(() => page.getByText('Active now').count()).toBe(1);
+
+        // Typing shows on the other side and goes when the message is sent.
+        const compose = page.getByRole('textbox', { name: 'Message' });
+        await compose.fill('Friday works');
+        await benPage.getByText(`@${ana.username} is typing…`).waitFor();
+        await check(benPage, screens, 'typing-small');
+        await button(page, 'Send').click();
+        await bubble(benPage, 'Friday works').waitFor();
+        await benPage.getByText(`@${ana.username} is typing…`).waitFor({ state: 'hidden' });
+
+        // Ben has the chat open, so he reads it at once: the tick turns cyan.
+        await expect.poll(() => bubble(page, 'Friday works').getAttribute('data-state')).toBe('read');
+        await waitForStill(page);
+        await check(page, screens, 'read-ticks');
+
+        // While Ben's screen is away the send stays single-ticked; back, it is read.
+        await button(benPage, 'Back').click();
+        await heading(benPage, 'Inbox').waitFor();
+        await waitForStill(benPage);
+        await compose.fill('See you there');
+        await page.keyboard.press('Enter');
+        await expect.poll(() => bubble(page, 'See you there').getAttribute('data-state')).toBe('sent');
+        await benPage.getByTestId('swipe-card').filter({ hasText: ana.username }).click();
+        await bubble(benPage, 'See you there').waitFor();
+        // The inbox row's preview gave way to the server's copy of Ben's own first message.
+        await expect.poll(() => bubble(benPage, 'Lunch on Friday?').count()).toBe(1);
+        await expect.poll(() => bubble(page, 'See you there').getAttribute('data-state')).toBe('read');
+
+        // Ben replies to Ana's message through the long press sheet.
+        await bubble(benPage, 'Friday works').click({ button: 'right' });
+        await button(benPage, 'Reply').click();
+        await benPage.getByText(`Replying to @${ana.username}`).waitFor();
+        await check(benPage, screens, 'reply-pill-small');
+        await benPage.getByRole('textbox', { name: 'Message' }).fill('Great, noon then');
+        await button(benPage, 'Send').click();
+        await page.getByText(`@${ben.username} replied to you`).waitFor();
+        await bubble(page, 'Great, noon then').waitFor();
+        await waitForStill(page);
+        await check(page, screens, 'reply-received');
+      } finally {
+        await benContext.close();
+      }
+    });
+  });
+});
