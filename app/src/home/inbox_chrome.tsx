@@ -1,10 +1,9 @@
 // The inbox's frame: the top bar, the floating pill bar, and the list that refreshes when pulled.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { useDrag } from '@use-gesture/react';
 import { Home, Plus, Search, User } from 'lucide-react';
 import { BrandMark } from '../auth/widgets/brand_mark';
-import { useMounted } from '../widgets/use_mounted';
+import { PULL_TRIGGER_PX, usePullToRefresh } from '../widgets/use_pull_to_refresh';
 import styles from './inbox_chrome.module.css';
 
 export function _TopBar({ onSearch }: { onSearch: () => void }): ReactElement {
@@ -68,11 +67,7 @@ export function _FloatingPillNav({
   );
 }
 
-/** How far the list must be pulled (after the drag's resistance) to refresh when let go. */
-export const PULL_TRIGGER_PX = 64;
-const PULL_MAX_PX = 110;
-/** The pull moves the content half as far as the finger. */
-const PULL_RESISTANCE = 0.5;
+export { PULL_TRIGGER_PX };
 
 /**
  * A scrolling list that refreshes when pulled down from its top, by touch or with a mouse. It is
@@ -88,43 +83,8 @@ export function PullToRefresh({
   children: ReactNode;
   label: string;
 }): ReactElement {
-  const scroller = useRef<HTMLDivElement>(null);
-  const mounted = useMounted();
-  const [pull, setPull] = useState(0);
-  const [dragging, setDragging] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
+  const { scroller, bind, shown, dragging, refreshing } = usePullToRefresh(onRefresh);
   const [atTop, setAtTop] = useState(true);
-
-  const bind = useDrag(
-    ({ first, active, movement: [, my], memo }) => {
-      // Only a drag that starts with the list at its top pulls; further down it is a scroll.
-      const fromTop = first ? (scroller.current?.scrollTop ?? 0) <= 0 : (memo as boolean | undefined);
-      if (!fromTop || refreshing) return fromTop;
-      const distance = Math.min(PULL_MAX_PX, Math.max(0, my) * PULL_RESISTANCE);
-      if (active) {
-        setDragging(true);
-        setPull(distance);
-        return fromTop;
-      }
-      setDragging(false);
-      if (distance < PULL_TRIGGER_PX) {
-        setPull(0);
-        return fromTop;
-      }
-      setPull(PULL_TRIGGER_PX);
-      setRefreshing(true);
-      const done = () => {
-        if (!mounted()) return;
-        setRefreshing(false);
-        setPull(0);
-      };
-      onRefresh().then(done, done);
-      return fromTop;
-    },
-    { axis: 'y', filterTaps: true, pointer: { keys: false } },
-  );
-
-  const shown = refreshing ? PULL_TRIGGER_PX : pull;
   return (
     <div
       ref={scroller}

@@ -1,14 +1,12 @@
 // What the account settings screens share: their two page layouts, the pull-to-refresh list, the
 // state panel, the spinner and the confirmation dialog.
-import { useDrag } from '@use-gesture/react';
-import { useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import type { Navigator } from '../navigation/navigator';
 import { useRoute } from '../navigation/navigator_view';
 import { showDialog } from '../navigation/show_modal';
 import { AuthBackChip } from '../widgets/auth_back_chip';
-import { useMounted } from '../widgets/use_mounted';
+import { PULL_TRIGGER_PX, usePullToRefresh } from '../widgets/use_pull_to_refresh';
 import { SettingsBackground } from './settings_background';
 import styles from './settings_pieces.module.css';
 
@@ -30,10 +28,6 @@ export function Spinner({
   );
 }
 
-const PULL_TRIGGER_PX = 64;
-const PULL_MAX_PX = 110;
-const PULL_RESISTANCE = 0.5;
-
 /** An always-scrollable column that reloads when pulled down from its top. */
 function PullList({
   onRefresh,
@@ -44,41 +38,7 @@ function PullList({
   readonly label: string;
   readonly children: ReactNode;
 }): ReactElement {
-  const scroller = useRef<HTMLDivElement>(null);
-  const mounted = useMounted();
-  const [pull, setPull] = useState(0);
-  const [dragging, setDragging] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
-
-  const bind = useDrag(
-    ({ first, active, movement: [, my], memo }) => {
-      const fromTop = first ? (scroller.current?.scrollTop ?? 0) <= 0 : (memo as boolean | undefined);
-      if (!fromTop || refreshing) return fromTop;
-      const distance = Math.min(PULL_MAX_PX, Math.max(0, my) * PULL_RESISTANCE);
-      if (active) {
-        setDragging(true);
-        setPull(distance);
-        return fromTop;
-      }
-      setDragging(false);
-      if (distance < PULL_TRIGGER_PX) {
-        setPull(0);
-        return fromTop;
-      }
-      setPull(PULL_TRIGGER_PX);
-      setRefreshing(true);
-      const done = () => {
-        if (!mounted()) return;
-        setRefreshing(false);
-        setPull(0);
-      };
-      onRefresh().then(done, done);
-      return fromTop;
-    },
-    { axis: 'y', filterTaps: true, pointer: { keys: false } },
-  );
-
-  const shown = refreshing ? PULL_TRIGGER_PX : pull;
+  const { scroller, bind, shown, dragging, refreshing } = usePullToRefresh(onRefresh);
   return (
     <div
       ref={scroller}
