@@ -1,7 +1,7 @@
 // The users the account has blocked, each with a way to lift the block.
 import { useCallback, useEffect, useState } from 'react';
 import type { ReactElement } from 'react';
-import { CircleAlert, ShieldCheck } from 'lucide-react';
+import { ShieldCheck } from 'lucide-react';
 import { useNavigator } from '../navigation/navigator_view';
 import { SnackBarMessenger, showToast } from '../navigation/snack_bar';
 import { BlocksService } from '../services/blocks_service';
@@ -10,11 +10,9 @@ import type { BlockedUser } from '../services/models';
 import { NeonAvatar } from '../widgets/neon_avatar';
 import { useMounted } from '../widgets/use_mounted';
 import { blockAge, blockedName, blockInitials } from './settings_format';
-import { confirm, SettingsListPage, Spinner, StatePanel } from './settings_pieces';
-import pieces from './settings_pieces.module.css';
+import { confirm, ListStates, SettingsListPage, Spinner } from './settings_pieces';
 import styles from './blocks_screen.module.css';
 
-const RED = '#e11d48';
 const GREEN = '#10b981';
 
 function BlockRow({
@@ -122,47 +120,6 @@ export function BlocksScreen(): ReactElement {
     toast(`Unblocked @${user.username}.`);
   };
 
-  let body: ReactElement;
-  if (loading) {
-    body = (
-      <div className={pieces.centre}>
-        <Spinner label="Loading blocked users" />
-      </div>
-    );
-  } else if (error !== null) {
-    body = (
-      <StatePanel
-        icon={CircleAlert}
-        colour={RED}
-        title="Couldn't load blocks"
-        message={error}
-        action={{ label: 'Retry', onPress: () => void load() }}
-      />
-    );
-  } else if (blocks.length === 0) {
-    body = (
-      <StatePanel
-        icon={ShieldCheck}
-        colour={GREEN}
-        title="No blocks"
-        message="When you block someone, they show up here."
-      />
-    );
-  } else {
-    body = (
-      <ul className={styles.list} aria-label="Blocked users">
-        {blocks.map((user) => (
-          <BlockRow
-            key={user.userId}
-            user={user}
-            busy={inFlight.has(user.userId)}
-            onUnblock={() => void unblock(user)}
-          />
-        ))}
-      </ul>
-    );
-  }
-
   return (
     <SettingsListPage
       titleId="blocks-title"
@@ -170,7 +127,34 @@ export function BlocksScreen(): ReactElement {
       subtitle="These users can't message you and can't see your code in search. Tap unblock to lift the block."
       onRefresh={load}
     >
-      {body}
+      <ListStates
+        loading={loading}
+        loadingLabel="Loading blocked users"
+        error={error}
+        errorTitle="Couldn't load blocks"
+        onRetry={() => void load()}
+        empty={
+          blocks.length === 0
+            ? {
+                icon: ShieldCheck,
+                colour: GREEN,
+                title: 'No blocks',
+                message: 'When you block someone, they show up here.',
+              }
+            : null
+        }
+      >
+        <ul className={styles.list} aria-label="Blocked users">
+          {blocks.map((user) => (
+            <BlockRow
+              key={user.userId}
+              user={user}
+              busy={inFlight.has(user.userId)}
+              onUnblock={() => void unblock(user)}
+            />
+          ))}
+        </ul>
+      </ListStates>
     </SettingsListPage>
   );
 }

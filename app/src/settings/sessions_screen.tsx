@@ -2,7 +2,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import {
-  CircleAlert,
   Globe,
   Laptop,
   LaptopMinimal,
@@ -20,11 +19,9 @@ import type { UserSession } from '../services/models';
 import { signOutToWelcome } from '../shell/session_flow';
 import { useMounted } from '../widgets/use_mounted';
 import { platformKind, sessionActivity, sessionTitle, type PlatformKind } from './settings_format';
-import { confirm, SettingsListPage, Spinner, StatePanel } from './settings_pieces';
-import pieces from './settings_pieces.module.css';
+import { confirm, ListStates, SettingsListPage } from './settings_pieces';
 import styles from './sessions_screen.module.css';
 
-const RED = '#e11d48';
 const SLATE = '#475569';
 
 const platformIcons: Readonly<Record<PlatformKind, LucideIcon>> = {
@@ -180,35 +177,30 @@ export function SessionsScreen(): ReactElement {
     }
   };
 
-  let body: ReactElement;
-  if (loading) {
-    body = (
-      <div className={pieces.centre}>
-        <Spinner label="Loading sessions" />
-      </div>
-    );
-  } else if (error !== null) {
-    body = (
-      <StatePanel
-        icon={CircleAlert}
-        colour={RED}
-        title="Couldn't load sessions"
-        message={error}
-        action={{ label: 'Retry', onPress: () => void load() }}
-      />
-    );
-  } else if (sessions.length === 0) {
-    body = (
-      <StatePanel
-        icon={MonitorSmartphone}
-        colour={SLATE}
-        title="No active sessions"
-        message="Only your current device appears here."
-      />
-    );
-  } else {
-    body = (
-      <>
+  return (
+    <SettingsListPage
+      titleId="sessions-title"
+      title="Active sessions"
+      subtitle="Every device currently signed in to your account. Sign out individually or all at once."
+      onRefresh={load}
+    >
+      <ListStates
+        loading={loading}
+        loadingLabel="Loading sessions"
+        error={error}
+        errorTitle="Couldn't load sessions"
+        onRetry={() => void load()}
+        empty={
+          sessions.length === 0
+            ? {
+                icon: MonitorSmartphone,
+                colour: SLATE,
+                title: 'No active sessions',
+                message: 'Only your current device appears here.',
+              }
+            : null
+        }
+      >
         <ul className={styles.list} aria-label="Signed-in devices">
           {sessions.map((session) => (
             <SessionRow
@@ -230,18 +222,7 @@ export function SessionsScreen(): ReactElement {
             Sign out every other device
           </button>
         )}
-      </>
-    );
-  }
-
-  return (
-    <SettingsListPage
-      titleId="sessions-title"
-      title="Active sessions"
-      subtitle="Every device currently signed in to your account. Sign out individually or all at once."
-      onRefresh={load}
-    >
-      {body}
+      </ListStates>
     </SettingsListPage>
   );
 }

@@ -1,7 +1,7 @@
 // What the account settings screens share: their two page layouts, the pull-to-refresh list, the
 // state panel, the spinner and the confirmation dialog.
 import type { ReactElement, ReactNode } from 'react';
-import type { LucideIcon } from 'lucide-react';
+import { CircleAlert, type LucideIcon } from 'lucide-react';
 import type { Navigator } from '../navigation/navigator';
 import { useRoute } from '../navigation/navigator_view';
 import { showDialog } from '../navigation/show_modal';
@@ -166,6 +166,51 @@ export function StatePanel({ icon: Icon, colour, title, message, action }: State
     </section>
   );
 }
+
+/**
+ * A list screen's body while it loads, after a failure (with "Retry"), when it is empty, or the
+ * loaded rows.
+ */
+export function ListStates({
+  loading,
+  loadingLabel,
+  error,
+  errorTitle,
+  onRetry,
+  empty,
+  children,
+}: {
+  readonly loading: boolean;
+  readonly loadingLabel: string;
+  readonly error: string | null;
+  readonly errorTitle: string;
+  readonly onRetry: () => void;
+  /** The panel shown in place of the rows, when there are none. */
+  readonly empty: StatePanelProps | null;
+  readonly children: ReactNode;
+}): ReactElement {
+  if (loading) {
+    return (
+      <div className={styles.centre}>
+        <Spinner label={loadingLabel} />
+      </div>
+    );
+  }
+  if (error !== null) {
+    return (
+      <StatePanel
+        icon={CircleAlert}
+        colour={FAILURE_RED}
+        title={errorTitle}
+        message={error}
+        action={{ label: 'Retry', onPress: onRetry }}
+      />
+    );
+  }
+  return empty !== null ? <StatePanel {...empty} /> : <>{children}</>;
+}
+
+const FAILURE_RED = '#e11d48';
 
 export interface Question {
   readonly title: string;
