@@ -1,31 +1,13 @@
 // Two people talk in two browsers: a send shows pending then its ticks, the ticks turn cyan when
 // the other side reads, typing shows and goes, the header shows presence, and a reply quotes.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { storedSession, storeSession } from './support/app';
+import { bubble, compose as composeField, openChat, smallPhone } from './support/chat';
 import { seedConversation, userOf } from './support/conversations';
-import { LARGEST_TEXT_SCALE, phoneContext, setTextScale, SMALL_PHONE, waitForStill } from './support/browser';
+import { waitForStill } from './support/browser';
 import { useJourneys } from './support/journey';
-import { signInOverApi, type JourneyServer } from './support/server';
-import { button, check, heading, openHome } from './support/vocabulary';
+import { button, check, heading } from './support/vocabulary';
 
 const journey = useJourneys();
-
-async function openChat(
-  server: JourneyServer,
-  context: BrowserContext,
-  page: Page,
-  email: string,
-  peer: string,
-) {
-  const signedIn = await signInOverApi(server, email);
-  await storeSession(context, storedSession(signedIn, new Date(Date.now() + 600_000)));
-  await openHome(page, server, 'Inbox');
-  await page.getByTestId('swipe-card').filter({ hasText: peer }).click();
-  await heading(page, peer).waitFor();
-}
-
-const bubble = (page: Page, text: string) => page.getByTestId('bubble').filter({ hasText: text });
 
 describe('conversation', () => {
   it('sends, ticks, reads, types, shows presence and replies between two browsers', async () => {
@@ -34,13 +16,10 @@ describe('conversation', () => {
       const ben = userOf(server, 'ben@tolva.dev');
       seedConversation(server, ana, ben, 'Lunch on Friday?', 10, ben);
 
-      const browser = context.browser();
-      if (browser === null) throw new Error('No browser behind the context.');
-      const benContext = await phoneContext(browser);
+      const other = await smallPhone(page);
+      const benContext = other.context;
       try {
-        await setTextScale(benContext, LARGEST_TEXT_SCALE);
-        const benPage = await benContext.newPage();
-        await benPage.setViewportSize(SMALL_PHONE);
+        const benPage = other.page;
 
         // Ben is in first, so Ana's header polls him online.
         await openChat(server, benContext, benPage, 'ben@tolva.dev', ana.username);
@@ -50,7 +29,7 @@ describe('conversation', () => {
         await expect.poll(() => page.getByText('Active now').count()).toBe(1);
 
         // Typing shows on the other side and goes when the message is sent.
-        const compose = page.getByRole('textbox', { name: 'Message' });
+        const compose = composeField(page);
         await compose.fill('Friday works');
         await benPage.getByText(`@${ana.username} is typing…`).waitFor();
         await check(benPage, screens, 'typing-small');
@@ -81,7 +60,7 @@ describe('conversation', () => {
         await button(benPage, 'Reply').click();
         await benPage.getByText(`Replying to @${ana.username}`).waitFor();
         await check(benPage, screens, 'reply-pill-small');
-        await benPage.getByRole('textbox', { name: 'Message' }).fill('Great, noon then');
+        await composeField(benPage).fill('Great, noon then');
         await button(benPage, 'Send').click();
         await page.getByText(`@${ben.username} replied to you`).waitFor();
         await bubble(page, 'Great, noon then').waitFor();

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { applySystemBars } from './platform/system_bars';
 import { EnvFile } from './platform/env_file';
+import { warmStorage } from './platform/warm_storage';
 import { loadPlatformTextScale } from './platform/text_scale';
 import { showToast } from './navigation/snack_bar';
 import { AuthService } from './services/auth_service';
@@ -19,6 +20,7 @@ import './global.css';
 async function main(): Promise<void> {
   installAppRoutes();
   registerSignOutSteps();
+  warmStorage();
   await Promise.all([EnvFile.instance.load(), loadPlatformTextScale()]);
   SuspensionOrchestrator.instance.init({
     suspended: () => routes.suspended(),

@@ -41,7 +41,12 @@ export function SplashGate() {
       void hideNativeSplash();
     };
     const state = new _SplashGateState({
-      loadSession: () => AuthService.instance.loadSession(),
+      // The home's code arrives before the gate leaves, so the entrance fades in the real screen.
+      loadSession: async () => {
+        const session = await AuthService.instance.loadSession();
+        if (session !== null) await routes.prepareHome(session).catch(() => undefined);
+        return session;
+      },
       currentSession: () => AuthService.instance.current,
       markOffline: () => ConnectivityNotifier.instance.markOffline(),
       leave,

@@ -7,14 +7,15 @@ import { REPO_ROOT } from '../../server/src/config';
 import { launchBrowser, phoneContext } from '../support/browser';
 import { measureAppend } from '../../app/src/services/message_store_bench';
 import { startServer } from '../support/server';
-import { measureDelivery, measureEcho } from './messaging';
+import { measureDelivery, measureEcho, summarize } from './messaging';
+import { CACHED_MESSAGES, CPU_SLOWDOWN, measureOpenChat, measureScreenDelivery, SCROLL_SPEED } from './chat';
 import { CACHED_ROWS, coldStartInboxMs, quietRereadMs } from './inbox';
 
 interface Row {
   readonly budget: string;
   readonly limit: string;
   readonly measured: string;
-  readonly verdict: 'ok' | 'MISSED' | 'not yet';
+  readonly verdict: 'ok' | 'MISSED';
 }
 
 const DIST = join(REPO_ROOT, 'app', 'dist');
@@ -118,26 +119,52 @@ async function main(): Promise<void> {
     verdict: 'ok',
   });
 
-  for (const [budget, limit] of [
-    ['Open a conversation of 5,000 cached messages: first paint', '150 ms'],
-    ['Scrolling that conversation: longest task', '50 ms'],
-  ] as const) {
-    rows.push({ budget, limit, measured: 'the screens it needs are not built yet', verdict: 'not yet' });
-  }
+  const chat = await measureOpenChat(7);
+  const open = median(chat.opens);
+  rows.push({
+    budget: `Open a conversation of ${CACHED_MESSAGES.toLocaleString('en-US')} cached messages: tap -> first frame with bubbles, ${CPU_SLOWDOWN}x CPU (median of 7)`,
+    limit: '150 ms',
+    measured: `${open.toFixed(0)} ms (runs: ${chat.opens.map((t) => t.toFixed(0)).join(', ')})`,
+    verdict: open <= 150 ? 'ok' : 'MISSED',
+  });
+  const { scroll } = chat;
+  rows.push({
+    budget: `Scrolling it from the end to the top at ${SCROLL_SPEED.toLocaleString('en-US')} px/s, ${CPU_SLOWDOWN}x CPU: longest task (PerformanceObserver longtask)`,
+    limit: '50 ms',
+    measured:
+      `${scroll.longestTask.toFixed(0)} ms (${scroll.longTasks} long tasks; longest frame gap ` +
+      `${scroll.longestFrameGap.toFixed(0)} ms; ${(scroll.pixels / 1000).toFixed(0)}k px in ${scroll.seconds.toFixed(1)} s)`,
+    verdict: scroll.longestTask <= 50 ? 'ok' : 'MISSED',
+  });
 
+  const DELIVERED = 50;
+  const onScreen = summarize(await measureScreenDelivery(DELIVERED, CPU_SLOWDOWN));
+  const onScreenFast = summarize(await measureScreenDelivery(DELIVERED, 1));
   const MESSAGES = 300;
   const echo = await measureEcho(MESSAGES);
   const delivery = await measureDelivery(MESSAGES);
   rows.push({
-    budget: `Message send -> other client's IncomingMessage, loopback (${MESSAGES} messages)`,
+    budget: `Send (Enter) in one browser -> bubble drawn in the other's, loopback, ${CPU_SLOWDOWN}x CPU (${DELIVERED} messages)`,
     limit: '50 ms median',
-    measured: `median ${delivery.median.toFixed(2)} ms, p99 ${delivery.p99.toFixed(2)} ms`,
-    verdict: delivery.median <= 50 ? 'ok' : 'MISSED',
+    measured: `median ${onScreen.median.toFixed(1)} ms, p99 ${onScreen.p99.toFixed(1)} ms`,
+    verdict: onScreen.median <= 50 ? 'ok' : 'MISSED',
+  });
+  rows.push({
+    budget: `The same without CPU throttling (${DELIVERED} messages)`,
+    limit: '(reference)',
+    measured: `median ${onScreenFast.median.toFixed(1)} ms, p99 ${onScreenFast.p99.toFixed(1)} ms`,
+    verdict: 'ok',
   });
   rows.push({
     budget: `Bare WebSocket echo round trip, same run (${MESSAGES} frames)`,
     limit: '(reference)',
     measured: `median ${echo.median.toFixed(2)} ms, p99 ${echo.p99.toFixed(2)} ms`,
+    verdict: 'ok',
+  });
+  rows.push({
+    budget: `Chat client send -> other client's IncomingMessage in Node, loopback (${MESSAGES} messages)`,
+    limit: '(reference)',
+    measured: `median ${delivery.median.toFixed(2)} ms, p99 ${delivery.p99.toFixed(2)} ms`,
     verdict: 'ok',
   });
   for (const cost of await measureAppend([100, 1000, 5000])) {

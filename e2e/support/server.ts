@@ -1,18 +1,25 @@
 // The development server for a journey: the built app, a fresh in-memory database, the demo
-// accounts, and a request log kept beside the journey's screenshots.
+// accounts, and a request log kept beside the journey's screenshots. The journey owns the
+// database, so the server can stop and come back on the same port with the same data.
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
+import { openDatabase } from '../../server/src/db/database';
 import { findUserByEmail } from '../../server/src/db/user_queries';
 
 export const DEMO_PASSWORD = 'journey-password-2026';
 const ARTIFACTS = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
 export interface JourneyServer {
+  /** The running instance; a new one after `start()`. */
   readonly app: FastifyInstance;
   readonly url: string;
+  /** Stops listening as a server going down would (sockets get its restart notice); data stays. */
+  stop(): Promise<void>;
+  /** After `stop()`: the server again, on the same port, over the same database. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -22,21 +29,39 @@ export async function startServer(
 ): Promise<JourneyServer> {
   mkdirSync(join(ARTIFACTS, journey), { recursive: true });
   const log: WriteStream = createWriteStream(join(ARTIFACTS, journey, 'server.log'));
-  const app = buildServer({
-    dbPath: ':memory:',
-    seed: true,
-    seedPassword: DEMO_PASSWORD,
-    logger: { level: 'info', stream: log },
-    ...options,
-  });
+  const db = openDatabase(':memory:');
+  const build = () =>
+    buildServer({
+      db,
+      seed: true,
+      seedPassword: DEMO_PASSWORD,
+      logger: { level: 'info', stream: log },
+      ...options,
+    });
+  let app = build();
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('The server has no TCP address.');
+  const port = address.port;
   return {
-    app,
-    url: `http://127.0.0.1:${address.port}`,
+    get app() {
+      return app;
+    },
+    url: `http://127.0.0.1:${port}`,
+    async stop() {
+      const closing = app.close();
+      // Down now, as a crash or a pulled cable would be: the browser's kept-alive connections would
+      // otherwise hold the close open for half a minute.
+      app.server.closeAllConnections();
+      await closing;
+    },
+    async start() {
+      app = build();
+      await app.listen({ host: '127.0.0.1', port });
+    },
     async close() {
       await app.close();
+      db.close();
       await new Promise((resolve) => log.end(resolve));
     },
   };

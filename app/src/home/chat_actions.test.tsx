@@ -160,6 +160,20 @@ describe('the bubble sheet', () => {
     expect(bubbleActionRows(msg, pinned).map((row) => row.label)).toEqual(labels);
   });
 
+  it.each([
+    ['Edit', message(), 'Edit message'],
+    ['Delete', message(), 'Delete message?'],
+    ['Report message', message({ mine: false }), 'Report @ana'],
+  ])('names the sheet and what %s opens, so a screen reader can tell them', async (row, msg, name) => {
+    const { host } = setUp();
+    const done = openMessageActions(host, msg);
+    await screen.findByRole('dialog', { name: 'Message actions' });
+    await tap(row);
+    await screen.findByRole('dialog', { name });
+    closeTop(host);
+    await done;
+  });
+
   it('marks Delete and Report message as destructive, nothing else', () => {
     const destructive = [
       ...bubbleActionRows(message(), null),

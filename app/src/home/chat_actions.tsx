@@ -91,9 +91,11 @@ export async function openMessageActions(host: ChatActionsHost, message: StoredM
   const rows = bubbleActionRows(message, host.pinnedMessageId());
   if (rows.length === 0) return;
   void (host.haptics ?? systemHaptics()).selectionClick();
-  const action = await showModalBottomSheet<BubbleAction>(host.navigator, () => (
-    <BubbleActionsSheet rows={rows} />
-  ));
+  const action = await showModalBottomSheet<BubbleAction>(
+    host.navigator,
+    () => <BubbleActionsSheet rows={rows} />,
+    { label: 'Message actions' },
+  );
   if (action === undefined || !host.isMounted()) return;
   switch (action) {
     case 'copy':
@@ -121,7 +123,9 @@ export async function openMessageActions(host: ChatActionsHost, message: StoredM
 async function editMessage(host: ChatActionsHost, message: StoredMessage): Promise<void> {
   const id = message.id;
   if (id === null) return toast(host, STILL_SENDING);
-  const typed = await showDialog<string>(host.navigator, () => <EditMessageDialog text={message.body} />);
+  const typed = await showDialog<string>(host.navigator, () => <EditMessageDialog text={message.body} />, {
+    label: 'Edit message',
+  });
   if (typed === undefined || !host.isMounted()) return;
   const text = typed.trim();
   if (text === '' || text === message.body) return;
@@ -142,13 +146,17 @@ async function editMessage(host: ChatActionsHost, message: StoredMessage): Promi
 async function deleteMessage(host: ChatActionsHost, message: StoredMessage): Promise<void> {
   const id = message.id;
   if (id === null) return toast(host, STILL_SENDING);
-  const confirmed = await showDialog<boolean>(host.navigator, () => (
-    <ConfirmDialog
-      title="Delete message?"
-      text="This removes the message from both sides of the conversation. It can't be undone."
-      confirm="Delete"
-    />
-  ));
+  const confirmed = await showDialog<boolean>(
+    host.navigator,
+    () => (
+      <ConfirmDialog
+        title="Delete message?"
+        text="This removes the message from both sides of the conversation. It can't be undone."
+        confirm="Delete"
+      />
+    ),
+    { label: 'Delete message?' },
+  );
   if (confirmed !== true || !host.isMounted()) return;
   const deleted = await attempt(host, () => MessageService.instance.delete(id));
   if (!deleted) return;
@@ -184,9 +192,11 @@ export async function unpinMessage(host: ChatActionsHost): Promise<void> {
 }
 
 function openReportSheet(host: ChatActionsHost): Promise<ReportSheetResult | undefined> {
-  return showModalBottomSheet<ReportSheetResult>(host.navigator, () => (
-    <ReportSheet username={host.peer.username} />
-  ));
+  return showModalBottomSheet<ReportSheetResult>(
+    host.navigator,
+    () => <ReportSheet username={host.peer.username} />,
+    { label: `Report @${host.peer.username}` },
+  );
 }
 
 async function reportMessage(host: ChatActionsHost, message: StoredMessage): Promise<void> {
@@ -227,29 +237,37 @@ async function togglePin(host: ChatActionsHost): Promise<void> {
 
 function showPeerProfile(host: ChatActionsHost): Promise<unknown> {
   const clipboard = host.clipboard ?? systemClipboard();
-  return showModalBottomSheet(host.navigator, () => (
-    <PeerProfileSheet
-      peer={host.peer}
-      presence={host.presence()}
-      onCopyCode={(code) => {
-        void clipboard.writeText(code).then((copied) => {
-          if (copied) toast(host, 'Code copied to clipboard.', SHORT_MS);
-          else toast(host, "Couldn't copy the code.");
-        });
-      }}
-    />
-  ));
+  return showModalBottomSheet(
+    host.navigator,
+    () => (
+      <PeerProfileSheet
+        peer={host.peer}
+        presence={host.presence()}
+        onCopyCode={(code) => {
+          void clipboard.writeText(code).then((copied) => {
+            if (copied) toast(host, 'Code copied to clipboard.', SHORT_MS);
+            else toast(host, "Couldn't copy the code.");
+          });
+        }}
+      />
+    ),
+    { label: `Profile of @${host.peer.username}` },
+  );
 }
 
 async function blockPeer(host: ChatActionsHost): Promise<void> {
   const { id, username } = host.peer;
-  const confirmed = await showDialog<boolean>(host.navigator, () => (
-    <ConfirmDialog
-      title={`Block @${username}?`}
-      text="They won't be able to message you or start new conversations. You also won't be able to message them until you unblock. Manage from Profile → Privacy → Blocked users."
-      confirm="Block"
-    />
-  ));
+  const confirmed = await showDialog<boolean>(
+    host.navigator,
+    () => (
+      <ConfirmDialog
+        title={`Block @${username}?`}
+        text="They won't be able to message you or start new conversations. You also won't be able to message them until you unblock. Manage from Profile → Privacy → Blocked users."
+        confirm="Block"
+      />
+    ),
+    { label: `Block @${username}?` },
+  );
   if (confirmed !== true || !host.isMounted()) return;
   const blocked = await attempt(host, () => BlocksService.instance.block(id));
   if (!blocked) return;

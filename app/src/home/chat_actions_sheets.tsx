@@ -15,7 +15,6 @@ export function BubbleActionsSheet({ rows }: { rows: readonly BubbleActionRow[] 
   const route = useRoute<BubbleAction>();
   return (
     <section className={styles.sheet} aria-label="Message actions">
-      <span className={styles.handle} aria-hidden="true" />
       <ul className={styles.rows}>
         {rows.map((row) => (
           <li key={row.action}>
@@ -124,7 +123,6 @@ export function ReportSheet({ username }: { username: string }): ReactElement {
   const lines = Math.min(4, Math.max(2, details.split('\n').length));
   return (
     <section className={styles.sheet} aria-labelledby={titleId}>
-      <span className={styles.handle} aria-hidden="true" />
       <Flag className={styles.flag} size={26} strokeWidth={2.2} aria-hidden="true" />
       <h2 id={titleId} className={styles.title}>{`Report @${username}`}</h2>
       <p className={styles.text}>We&apos;ll review and act if it breaks the rules.</p>
@@ -191,7 +189,6 @@ export function PeerProfileSheet({
   const online = presence?.isOnline === true;
   return (
     <section className={styles.sheet} aria-labelledby={titleId}>
-      <span className={styles.handle} aria-hidden="true" />
       <div className={styles.avatar}>
         <NeonAvatar
           initials={initialsOf(name !== '' ? name : peer.username)}

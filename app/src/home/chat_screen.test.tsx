@@ -12,12 +12,13 @@ afterEach(tearDownOnboarding);
 async function open(chat: ReturnType<typeof setupChat>) {
   setUpOnboarding();
   for (const m of chat.cached) await chat.store.append(chat.peer.publicCode, m);
-  renderScreen(() => (
+  const navigator = renderScreen(() => (
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 80 }}>
       <ChatScreen peer={chat.peer} lastMessage={null} myCode={null} state={chat.state} />
     </VirtuosoMockContext.Provider>
   ));
   await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  return navigator;
 }
 
 const bubbleStates = () => screen.queryAllByTestId('bubble').map((b) => b.dataset.state ?? 'peer');
@@ -99,5 +100,33 @@ describe('ChatScreen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Not sent — tap to retry' }));
     await waitFor(() => expect(chat.chat.send).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(screen.queryByText('Not sent — tap to retry')).toBeNull());
+  });
+
+  it('stops marking read once popped, while the page still slides away', async () => {
+    const chat = setupChat();
+    const navigator = await open(chat);
+    act(() => void navigator.pop());
+    // Still drawn for its exit transition.
+    expect(
+      screen
+        .getByRole('main', { name: `Conversation with @${chat.peer.username}`, hidden: true })
+        .closest('[data-phase]')
+        ?.getAttribute('data-phase'),
+    ).toBe('exiting');
+    act(() =>
+      chat.emit({
+        kind: 'IncomingMessage',
+        peerCode: chat.peer.publicCode,
+        id: 'late',
+        content: 'are you there?',
+        createdAt: at(5),
+        isMine: false,
+        replyTo: null,
+        clientId: null,
+      }),
+    );
+    await act(() => Promise.resolve());
+    expect(chat.conversations.markRead).not.toHaveBeenCalledWith(chat.peer.publicCode, 'late');
+    expect(chat.chat.setActiveConversation).toHaveBeenLastCalledWith(null);
   });
 });

@@ -78,6 +78,15 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
   );
   const navigator = useNavigator();
   const route = useRoute();
+  // A popped route stays drawn through its exit slide; the user has left, so the screen closes
+  // now and a message arriving meanwhile is not marked read.
+  useEffect(() => {
+    const closeWhenPopped = () => {
+      if (!route.navigator.contains(route.route)) state.dispose();
+    };
+    closeWhenPopped();
+    return route.navigator.subscribe(closeWhenPopped);
+  }, [route.navigator, route.route, state]);
   const list = useRef<VirtuosoHandle>(null);
   const field = useRef<HTMLTextAreaElement>(null);
   const peer = state.peer;

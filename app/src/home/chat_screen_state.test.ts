@@ -57,6 +57,22 @@ describe('opening', () => {
     expect((await s.watermarks.get(s.peer.publicCode))?.getTime()).toBe(at(2).getTime());
   });
 
+  it('reads the server read mark again when the socket is ready again', async () => {
+    // The peer read while the socket was down: the receipt never came, the details know.
+    const cached = [new StoredMessage({ body: 'mine', mine: true, ts: at(2), id: 'm2' })];
+    const s = setupChat({ cached });
+    await s.ready();
+    expect(s.state.snapshot.peerReadAt).toBeNull();
+    s.conversations.details.mockResolvedValue({
+      pinned_message_id: null,
+      is_pinned: false,
+      peer_last_read_message_id: 'm2',
+    } as never);
+    s.emit({ kind: 'ChatReady' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state.snapshot.peerReadAt?.getTime()).toBe(at(2).getTime());
+  });
+
   it('polls presence every 30 seconds and keeps the last one on failure', async () => {
     const s = setupChat();
     await s.ready();

@@ -299,6 +299,8 @@ export class ChatScreenState {
     switch (event.kind) {
       case 'ChatReady':
         void this._deps.chat.requestHistory(this._code);
+        // Read receipts sent while the socket was down are lost; the details carry the mark.
+        void this._hydrateConversationMeta();
         this._retryFailed();
         return;
       case 'IncomingMessage':

@@ -53,6 +53,7 @@ interface _InboxScreenState {
 
 export function InboxScreen({ session }: { session: TolvaSession }): ReactElement {
   const inbox = useInboxScreenState(session);
+  const drawn = useFirstFrameRows();
   useSnackBarLift(useIsRouteActive());
   const { state } = inbox;
   const pinned = pinnedConversations(state.conversations);
@@ -83,7 +84,7 @@ export function InboxScreen({ session }: { session: TolvaSession }): ReactElemen
                 Recent Messages
               </h2>
               <div className={styles.padded}>
-                <_Messages inbox={inbox} myCode={session.code} now={now} />
+                <_Messages inbox={inbox} myCode={session.code} now={now} drawn={drawn} />
               </div>
             </section>
           </PullToRefresh>
@@ -120,10 +121,13 @@ function _Messages({
   inbox,
   myCode,
   now,
+  drawn,
 }: {
   inbox: InboxScreenModel;
   myCode: string;
   now: Date;
+  /** How many cards to draw (see `useFirstFrameRows`). */
+  drawn: number;
 }): ReactElement {
   const { state } = inbox;
   if (state.error !== null)
@@ -133,7 +137,7 @@ function _Messages({
   return (
     <>
       <ul className={styles.cards} aria-label="Recent conversations">
-        {state.conversations.map((row, index) => (
+        {state.conversations.slice(0, drawn).map((row, index) => (
           <li key={keys[index]}>
             <_MessageCard row={row} myCode={myCode} now={now} onOpen={inbox.openChat} onClear={inbox.clear} />
           </li>
@@ -153,6 +157,28 @@ function _Messages({
       )}
     </>
   );
+}
+
+/** More cards than a tall phone shows at once. */
+const FIRST_FRAME_ROWS = 10;
+
+/**
+ * How many cards to draw: a screenful in the first frame, so the cached list shows sooner, and
+ * every card from the next frame on.
+ */
+function useFirstFrameRows(): number {
+  const [limit, setLimit] = useState(FIRST_FRAME_ROWS);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setLimit(Number.POSITIVE_INFINITY));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return limit;
 }
 
 /**
@@ -189,14 +215,18 @@ function useInboxScreenState(session: TolvaSession): InboxScreenModel {
   const myCode = session.code;
 
   const [tab, setTab] = useState(0);
-  const [loading, setLoading] = useState(true);
+  // Rows the start-up has already read from the cache are drawn in the very first frame.
+  const [cachedAtStart] = useState(() => ConversationCache.instance.takeRead(myCode));
+  const [loading, setLoading] = useState(!cachedAtStart?.length);
   const [error, setError] = useState<string | null>(null);
-  const [conversations, setConversationsState] = useState<readonly ConversationSummary[]>([]);
+  const [conversations, setConversationsState] = useState<readonly ConversationSummary[]>(
+    cachedAtStart ?? [],
+  );
   const [nextCursor, setNextCursorState] = useState<string | null>(null);
   const [loadingMore, setLoadingMore] = useState(false);
 
   // What the asynchronous steps read between awaits, kept beside the state they mirror.
-  const rows = useRef<readonly ConversationSummary[]>([]);
+  const rows = useRef<readonly ConversationSummary[]>(cachedAtStart ?? []);
   const cursor = useRef<string | null>(null);
   const loadingMoreNow = useRef(false);
   const pageLanded = useRef(false);
@@ -290,7 +320,7 @@ function useInboxScreenState(session: TolvaSession): InboxScreenModel {
     const unsubscribe = ChatClient.instance.events.subscribe(onWsEvent);
     let live = true;
     void (async () => {
-      const cached = await ConversationCache.instance.load(myCode);
+      const cached = cachedAtStart ?? (await ConversationCache.instance.load(myCode));
       if (!live) return;
       // A first page that came in meanwhile (through an event) is newer than the cache.
       if (cached.length > 0 && !pageLanded.current) {
@@ -303,7 +333,7 @@ function useInboxScreenState(session: TolvaSession): InboxScreenModel {
       live = false;
       unsubscribe();
     };
-  }, [fetch, myCode, onWsEvent, setRows]);
+  }, [cachedAtStart, fetch, myCode, onWsEvent, setRows]);
 
   const loadMore = useCallback(async () => {
     const from = cursor.current;

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 
 import { MemoryPreferences } from '../platform/preferences';
 import { FlakyPreferences } from '../testing/flaky_preferences';
@@ -51,6 +51,27 @@ describe('ConversationCache', () => {
     cache.prefetch(MY_CODE);
     await cache.clear(MY_CODE);
     expect(await cache.load(MY_CODE)).toEqual([]);
+  });
+
+  test('a finished early read can be taken at once, only once, and not after a write', async () => {
+    const prefs = new MemoryPreferences();
+    const cache = new ConversationCache(prefs);
+    await cache.save(MY_CODE, [makeSummary({ id: 'c1' })]);
+    expect(cache.takeRead(MY_CODE)).toBeNull();
+    cache.prefetch(MY_CODE);
+    expect(cache.takeRead(MY_CODE)).toBeNull(); // still reading
+    await vi.waitFor(() => expect(ids(cache.takeRead(MY_CODE) ?? [])).toEqual(['c1']));
+    expect(cache.takeRead(MY_CODE)).toBeNull();
+
+    cache.prefetch(MY_CODE);
+    await cache.load(MY_CODE);
+    expect(cache.takeRead(MY_CODE)).toBeNull(); // the load took it over
+
+    cache.prefetch(MY_CODE);
+    await new Promise((resolve) => setTimeout(resolve));
+    await cache.save(MY_CODE, [makeSummary({ id: 'c2' })]);
+    expect(cache.takeRead(MY_CODE)).toBeNull();
+    expect(ids(await cache.load(MY_CODE))).toEqual(['c2']);
   });
 
   test.each([

@@ -32,6 +32,8 @@ export class ConversationCache {
   private readonly _queue = new KeyedQueue();
   /** A read started before the home asked for it, by key; any write of the key drops it. */
   private readonly _early = new Map<string, Promise<ConversationSummary[]>>();
+  /** Early reads that have finished, by key, until taken or overwritten. */
+  private readonly _settled = new Map<string, ConversationSummary[]>();
 
   constructor(private readonly _prefs: PreferencesStore) {}
 
@@ -42,7 +44,25 @@ export class ConversationCache {
   prefetch(myCode: string): void {
     if (myCode === '') return;
     const key = CONVERSATIONS_KEY_PREFIX + myCode;
-    if (!this._early.has(key)) this._early.set(key, this._read(key));
+    if (this._early.has(key)) return;
+    const read = this._read(key);
+    this._early.set(key, read);
+    void read.then((rows) => {
+      if (this._early.get(key) === read) this._settled.set(key, rows);
+    });
+  }
+
+  /**
+   * The prefetched rows when their read has already finished, so the home's first frame can draw
+   * them; null otherwise (then `load` as usual). Taking them takes the read over, as `load` would.
+   */
+  takeRead(myCode: string): ConversationSummary[] | null {
+    const key = CONVERSATIONS_KEY_PREFIX + myCode;
+    const rows = this._settled.get(key);
+    if (rows === undefined) return null;
+    this._settled.delete(key);
+    this._early.delete(key);
+    return rows;
   }
 
   /** The cached rows; rows that cannot be read are left out. */
@@ -52,6 +72,7 @@ export class ConversationCache {
     const early = this._early.get(key);
     if (early !== undefined) {
       this._early.delete(key);
+      this._settled.delete(key);
       return early;
     }
     return this._read(key);
@@ -71,6 +92,7 @@ export class ConversationCache {
     if (myCode === '') return Promise.resolve();
     const key = CONVERSATIONS_KEY_PREFIX + myCode;
     this._early.delete(key);
+    this._settled.delete(key);
     return guarded(
       this._queue,
       key,
@@ -83,6 +105,7 @@ export class ConversationCache {
     if (myCode === '') return Promise.resolve();
     const key = CONVERSATIONS_KEY_PREFIX + myCode;
     this._early.delete(key);
+    this._settled.delete(key);
     return guarded(this._queue, key, () => this._prefs.remove(key), undefined);
   }
 }

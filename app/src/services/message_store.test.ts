@@ -92,6 +92,17 @@ describe('StoredMessage', () => {
     expect(m).toMatchObject({ id: 'm1', body: 'hi', mine, clientId: 'k1', sendFailed: false });
   });
 
+  test('a deleted history message is kept as deleted, without text, and stays so in the cache', () => {
+    const deleted = StoredMessage.fromChat(
+      makeMessage({ id: 'm1', from: '11112222', body: 'gone soon', isDeleted: true }),
+      '11112222',
+    );
+    expect(deleted).toMatchObject({ id: 'm1', body: '', isDeleted: true, mine: true });
+    expect(StoredMessage.fromJson(deleted.toJson()).isDeleted).toBe(true);
+    const cached = [msg('gone soon', 0, { id: 'm1' })];
+    expect(mergeHistoryPage(cached, [deleted], true)).toEqual([deleted]);
+  });
+
   test('send keys are fresh each time and of a shape the server takes', () => {
     const keys = new Set(Array.from({ length: 50 }, () => newClientId()));
     expect(keys.size).toBe(50);

@@ -77,12 +77,13 @@ export class StoredMessage {
   /** A history or live message as the cache keeps it; `myCode` tells the user's own side. */
   static fromChat(this: void, message: ChatMessage, myCode: string | null): StoredMessage {
     return new StoredMessage({
-      body: message.body,
+      body: message.isDeleted ? '' : message.body,
       mine: myCode !== null && myCode !== '' && message.from === myCode,
       ts: message.ts,
       id: message.id,
       editedAt: message.editedAt,
       replyTo: message.replyTo,
+      isDeleted: message.isDeleted,
       clientId: message.clientId,
     });
   }

@@ -298,6 +298,14 @@ describe('ChatMessage.fromMessageOut', () => {
     expect([message.expiresAt, message.editedAt, message.replyTo]).toEqual([null, null, null]);
   });
 
+  test.each([
+    ['is_deleted', { is_deleted: true, content: '' }, true],
+    ['a deletion time alone', { deleted_at: '2026-03-01T09:06:00Z', content: '' }, true],
+    ['neither', {}, false],
+  ])('a history item with %s is deleted: %s', (_name, fields, deleted) => {
+    expect(fromMessageOut(makeMessageOut(fields)).isDeleted).toBe(deleted);
+  });
+
   test('an unparsable created_at gives the current time', () => {
     expect(iso(fromMessageOut(makeMessageOut({ created_at: 'yesterday' })).ts)).toBe(NOW_ISO);
   });

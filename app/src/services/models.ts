@@ -219,6 +219,8 @@ export interface ChatMessageFields {
   replyTo?: MessageReplyPreview | null;
   /** The idempotency key of the user's own send, when the server reported one. */
   clientId?: string | null;
+  /** Deleted by its sender: it keeps its place in the history, its text is gone. */
+  isDeleted?: boolean;
 }
 
 /** One message between the user and a peer. `from` and `to` are public codes, not user ids. */
@@ -234,6 +236,7 @@ export class ChatMessage {
   readonly editedAt: DateTime | null;
   readonly replyTo: MessageReplyPreview | null;
   readonly clientId: string | null;
+  readonly isDeleted: boolean;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -245,6 +248,7 @@ export class ChatMessage {
     this.editedAt = fields.editedAt ?? null;
     this.replyTo = fields.replyTo ?? null;
     this.clientId = fields.clientId ?? null;
+    this.isDeleted = fields.isDeleted ?? false;
   }
 
   /**
@@ -270,6 +274,7 @@ export class ChatMessage {
       editedAt: out.edited_at === undefined ? null : parseDateTime(out.edited_at),
       replyTo: out.reply_to === null ? null : MessageReplyPreview.fromOut(out.reply_to),
       clientId: mine ? (out.client_id ?? null) : null,
+      isDeleted: out.is_deleted || out.deleted_at !== undefined,
     });
   }
 

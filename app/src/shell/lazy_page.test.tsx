@@ -40,6 +40,23 @@ function scriptedLoader() {
 }
 
 describe('lazyPage', () => {
+  it('draws a preloaded screen in its first frame, without the loading state; a failed preload is tried again', async () => {
+    const { load, pending } = scriptedLoader();
+    const Page = lazyPage(load);
+    const failed = Page.preload();
+    pending[0]?.reject(new Error('offline'));
+    await expect(failed).rejects.toThrow('offline');
+    const ready = Page.preload();
+    pending[1]?.resolve(Greeting);
+    await ready;
+    render(<Page name="Ana" />);
+    // Synchronously there: no suspending, so nothing holds the screen back.
+    expect(screen.getByRole('heading', { name: 'Hello Ana' })).toBeTruthy();
+    expect(screen.queryByRole('status')).toBeNull();
+    await Page.preload();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it('shows the loading state, then the screen with its props; the chunk is fetched once for every use', async () => {
     const { load, pending } = scriptedLoader();
     const Page = lazyPage(load);

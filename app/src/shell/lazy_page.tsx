@@ -21,20 +21,38 @@ function lazyFrom<P extends object>(load: () => Promise<ComponentType<P>>): Load
   });
 }
 
+/** A screen that loads on demand; `preload` fetches its chunk ahead of its first drawing. */
+export type LazyPage<P extends object> = ComponentType<P> & { preload(): Promise<void> };
+
 /**
  * The screen `load` resolves to, loaded the first time it is drawn:
  * `lazyPage(() => import('../admin/console_screen').then((m) => m.ConsoleScreen))`.
  * Until it arrives the page shows a small spinner; when it cannot arrive (offline, or a newer
- * build on the server) it says so and offers to try again.
+ * build on the server) it says so and offers to try again. Once preloaded, it is drawn at once.
  */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  let ready: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const loadOnce = (): Promise<ComponentType<P>> =>
+    (loading ??= load().then(
+      (screen) => (ready = screen),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
   // Shared by every use, so the chunk is fetched once; a retry makes a fresh one, since a lazy
   // component keeps its failure.
-  const first = lazyFrom(load);
+  const first = lazyFrom(loadOnce);
   function LazyPage(props: P): ReactElement {
-    const [attempt, setAttempt] = useState({ count: 0, Screen: first });
+    // A loaded screen skips suspending, whose reveal React holds back a moment. The choice is
+    // made once per page, so a chunk arriving later never swaps the screen's element type.
+    const [attempt, setAttempt] = useState<{ count: number; Screen: ComponentType<P> }>(() => ({
+      count: 0,
+      Screen: ready ?? first,
+    }));
     const { Screen } = attempt;
-    const retry = () => setAttempt(({ count }) => ({ count: count + 1, Screen: lazyFrom(load) }));
+    const retry = () => setAttempt(({ count }) => ({ count: count + 1, Screen: lazyFrom(loadOnce) }));
     return (
       <LoadBoundary key={attempt.count} onRetry={retry}>
         <Suspense fallback={<PageLoading />}>
@@ -43,7 +61,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
       </LoadBoundary>
     );
   }
-  return LazyPage;
+  return Object.assign(LazyPage, { preload: () => loadOnce().then(() => undefined) });
 }
 
 export function PageLoading(): ReactElement {

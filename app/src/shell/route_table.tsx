@@ -13,7 +13,7 @@ import { AccountType } from '../services/account_type';
 import { ConversationCache } from '../services/conversation_cache';
 import { AuthService } from '../services/auth_service';
 import type { TolvaSession } from '../services/tolva_session';
-import { lazyPage } from './lazy_page';
+import { lazyPage, type LazyPage } from './lazy_page';
 import { installRouteTable, type Entrance, type RouteTable } from './routes';
 
 // The administrator console and its detail screens arrive together, off the first bundle.
@@ -78,6 +78,13 @@ const PreferencesScreen = lazyPage(() =>
 
 // Help is a rare detour: it waits off the first bundle.
 const ChatScreen = lazyPage(() => import('../home/chat_screen').then((module) => module.ChatScreen));
+
+/** After the home's entrance has settled: the first tap on a conversation then finds it loaded. */
+const CHAT_PRELOAD_DELAY_MS = 1500;
+
+function preloadChatLater(): void {
+  setTimeout(() => void ChatScreen.preload().catch(() => undefined), CHAT_PRELOAD_DELAY_MS);
+}
 const HelpScreen = lazyPage(() => import('../home/help_screen').then((module) => module.HelpScreen));
 
 /** Fetches the later sign-up steps in the background; a failure is met again when they open. */
@@ -87,6 +94,19 @@ function preloadSignUp(): void {
 
 function page(name: string, build: () => ReactElement, entrance?: Entrance): Route {
   return entrance ? fadeRoute(build, { name, durationMs: entrance.fadeMs }) : pageRoute(build, { name });
+}
+
+function homePage(session: TolvaSession): LazyPage<{ session: TolvaSession }> {
+  if (session.isAdmin) return AdminHomeScreen;
+  if (session.type === AccountType.business) return BusinessHomeScreen;
+  return InboxScreen;
+}
+
+/** The inbox draws its cached rows first: reading them starts before it is drawn. */
+function prefetchInboxRows(session: TolvaSession): void {
+  if (!session.isAdmin && session.type === AccountType.personal) {
+    ConversationCache.instance.prefetch(session.code);
+  }
 }
 
 function homeScreen(session: TolvaSession): ReactElement {
@@ -117,11 +137,13 @@ export const appRouteTable: RouteTable = {
       name: 'application-received',
     }),
   suspended: () => fullscreenDialogRoute(() => <SuspendedScreen />, { name: 'suspended' }),
+  prepareHome: (session) => {
+    prefetchInboxRows(session);
+    return homePage(session).preload();
+  },
   homeFor: (session, entrance) => {
-    // The inbox draws its cached rows first: reading them starts now, beside the route's entrance.
-    if (!session.isAdmin && session.type === AccountType.personal) {
-      ConversationCache.instance.prefetch(session.code);
-    }
+    prefetchInboxRows(session);
+    if (!session.isAdmin) preloadChatLater();
     return page('home', () => homeScreen(session), entrance);
   },
   adminReportDetail: (reportId) =>

@@ -43,6 +43,8 @@ export interface RouteTable {
   suspended(): Route;
   /** Administrators first, then businesses, then everyone else. */
   homeFor(session: TolvaSession, entrance?: Entrance): Route;
+  /** Fetches the home's code and starts reading what it draws first, ahead of `homeFor`. */
+  prepareHome(session: TolvaSession): Promise<void>;
   /** One report of the admin console's queue; it closes when the administrator goes back. */
   adminReportDetail(reportId: string): Route;
   /** One account in the admin console. */
@@ -94,6 +96,7 @@ export const routes: RouteTable = {
   applicationReceived: () => table().applicationReceived(),
   suspended: () => table().suspended(),
   homeFor: (session, entrance) => table().homeFor(session, entrance),
+  prepareHome: (session) => table().prepareHome(session),
   adminReportDetail: (reportId) => table().adminReportDetail(reportId),
   adminUserDetail: (userId) => table().adminUserDetail(userId),
   addCode: () => table().addCode(),

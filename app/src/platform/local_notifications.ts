@@ -1,0 +1,155 @@
+import { Capacitor } from '@capacitor/core';
+import { LocalNotifications } from '@capacitor/local-notifications';
+
+/** An Android notification channel; other platforms have none and skip it. */
+export interface NoticeChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  /** 4 is high, 5 is max. */
+  readonly importance: 4 | 5;
+}
+
+/** One local notification. The payload comes back to the tap handler as it was given. */
+export interface Notice {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly channelId: string;
+  readonly payload: string;
+}
+
+/** The device's local-notification service, shared by message notifications and rings. */
+export interface LocalNotifier {
+  /** Adds a handler for taps on the app's notifications; handlers stay for the life of the app. */
+  onTap(handler: (payload: string) => void): Promise<void>;
+  createChannel(channel: NoticeChannel): Promise<void>;
+  /** Shows the notice at once; a notice with the id of one still shown replaces it. */
+  show(notice: Notice): Promise<void>;
+  /** Withdraws one notice, shown or pending. */
+  cancel(id: number): Promise<void>;
+  /** Withdraws every notice the app has posted. */
+  cancelAll(): Promise<void>;
+  /** Asks the user for the permission to notify; the answer is the system's business. */
+  requestPermission(): Promise<void>;
+}
+
+const PAYLOAD_KEY = 'payload';
+
+const deviceNotifier: LocalNotifier = {
+  async onTap(handler) {
+    await LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
+      const extra: unknown = action.notification.extra;
+      const payload =
+        typeof extra === 'object' && extra !== null ? (extra as Record<string, unknown>)[PAYLOAD_KEY] : '';
+      handler(typeof payload === 'string' ? payload : '');
+    });
+  },
+
+  async createChannel(channel) {
+    if (Capacitor.getPlatform() !== 'android') return;
+    await LocalNotifications.createChannel({
+      id: channel.id,
+      name: channel.name,
+      description: channel.description,
+      importance: channel.importance,
+      vibration: true,
+      lights: false,
+      visibility: 1,
+    });
+  },
+
+  async show(notice) {
+    await LocalNotifications.schedule({
+      notifications: [
+        {
+          id: notice.id,
+          title: notice.title,
+          body: notice.body,
+          channelId: notice.channelId,
+          autoCancel: true,
+          extra: { [PAYLOAD_KEY]: notice.payload },
+        },
+      ],
+    });
+  },
+
+  async cancel(id) {
+    await LocalNotifications.cancel({ notifications: [{ id }] });
+    await LocalNotifications.removeDeliveredNotifications({ notifications: [{ id, title: '', body: '' }] });
+  },
+
+  async cancelAll() {
+    const pending = await LocalNotifications.getPending();
+    if (pending.notifications.length > 0) {
+      await LocalNotifications.cancel({ notifications: pending.notifications.map((n) => ({ id: n.id })) });
+    }
+    await LocalNotifications.removeAllDeliveredNotifications();
+  },
+
+  async requestPermission() {
+    await LocalNotifications.requestPermissions();
+  },
+};
+
+/** The device's local notifications (the browser's notifications in the web build). */
+export function systemNotifier(): LocalNotifier {
+  return deviceNotifier;
+}
+
+/** Local notifications for tests: remembers what is shown and lets a test tap a notice. */
+export class MemoryNotifier implements LocalNotifier {
+  readonly channels: NoticeChannel[] = [];
+  /** Every notice shown, in order, replaced ones included. */
+  readonly shownLog: Notice[] = [];
+  /** What is in the tray now, by id. */
+  readonly tray = new Map<number, Notice>();
+  permissionRequests = 0;
+  private readonly _handlers: ((payload: string) => void)[] = [];
+
+  /** Set to make every call fail, as a device without the service would. */
+  failing = false;
+
+  private _check(): Promise<void> {
+    return this.failing ? Promise.reject(new Error('local notifications unavailable')) : Promise.resolve();
+  }
+
+  async onTap(handler: (payload: string) => void): Promise<void> {
+    await this._check();
+    this._handlers.push(handler);
+  }
+
+  async createChannel(channel: NoticeChannel): Promise<void> {
+    await this._check();
+    this.channels.push(channel);
+  }
+
+  async show(notice: Notice): Promise<void> {
+    await this._check();
+    this.shownLog.push(notice);
+    this.tray.set(notice.id, notice);
+  }
+
+  async cancel(id: number): Promise<void> {
+    await this._check();
+    this.tray.delete(id);
+  }
+
+  async cancelAll(): Promise<void> {
+    await this._check();
+    this.tray.clear();
+  }
+
+  async requestPermission(): Promise<void> {
+    await this._check();
+    this.permissionRequests += 1;
+  }
+
+  /** The user taps the notice with this id. */
+  tap(id: number): void {
+    const notice = this.tray.get(id);
+    if (notice === undefined) throw new Error(`No notice ${id} in the tray.`);
+    this.tray.delete(id);
+    for (const handler of this._handlers) handler(notice.payload);
+  }
+}
