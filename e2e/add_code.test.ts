@@ -79,7 +79,8 @@ async function knockByCode(page: Page, server: JourneyServer, screens: Screens, 
 
   await button(page, 'Join Conversation').click();
   await heading(page, 'corner_shop').waitFor();
-  expect(await page.getByLabel('Verified business').count()).toBe(1);
+  // The knock screen slides away under the conversation; then only the header's mark is left.
+  await expect.poll(() => page.getByLabel('Verified business').count()).toBe(1);
   await check(page, screens, `add-code-conversation-${size}`);
 }
 
