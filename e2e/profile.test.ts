@@ -148,6 +148,7 @@ describe('profile', () => {
       const shop = await signInOverApi(server, 'shop@tolva.dev');
       await storeSession(context, storedSession(shop, new Date(Date.now() + 600_000)));
       await openHome(page, server, 'Business home');
+      await button(page, 'Profile').click();
       await heading(page, 'Profile').waitFor();
       expect(await button(page, 'Edit profile').textContent()).toMatch(/BUSINESS$/);
       await check(page, screens, 'business-profile');

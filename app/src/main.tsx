@@ -6,10 +6,8 @@ import { loadPlatformTextScale } from './platform/text_scale';
 import { showToast } from './navigation/snack_bar';
 import { AuthService } from './services/auth_service';
 import { registerSignOutSteps } from './services/service_start';
-import { SuspensionOrchestrator } from './services/suspension_orchestrator';
 import { installAppRoutes } from './shell/route_table';
-import { routes } from './shell/routes';
-import { signOutToWelcome } from './shell/session_flow';
+import { signOutToWelcome, startBackgroundServices } from './shell/session_flow';
 import { TolvaApp } from './tolva_app';
 import './global.css';
 
@@ -22,10 +20,7 @@ async function main(): Promise<void> {
   registerSignOutSteps();
   warmStorage();
   await Promise.all([EnvFile.instance.load(), loadPlatformTextScale()]);
-  SuspensionOrchestrator.instance.init({
-    suspended: () => routes.suspended(),
-    signOutToWelcome: () => signOutToWelcome(),
-  });
+  startBackgroundServices();
   // This device's sign-in was ended from another device (or by a password change): it is already
   // signed out here; the user lands on welcome and is told why.
   AuthService.instance.onSessionEndedElsewhere(() => {

@@ -43,8 +43,18 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+/** Where the web build keeps the app's note that it has explained the notification permission. */
+export const PRE_PROMPT_SHOWN_KEY = 'CapacitorStorage.tolva.notif.rationale_shown.v1';
+
+/**
+ * A phone. Its app has already explained the notification permission, so that the pre-prompt
+ * covers no home; the notifications journey opts out with `prePromptShown: false`.
+ */
+export async function phoneContext(
+  browser: Browser,
+  { prePromptShown = true }: { prePromptShown?: boolean } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -53,6 +63,12 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
   });
+  if (prePromptShown) {
+    await context.addInitScript((key) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, 'true');
+    }, PRE_PROMPT_SHOWN_KEY);
+  }
+  return context;
 }
 
 /**

@@ -15,7 +15,7 @@ export interface Journey {
 export type JourneyRunner = (
   name: string,
   story: (j: Journey) => Promise<void>,
-  options?: { accessTtlSeconds?: number },
+  options?: { accessTtlSeconds?: number; prePromptShown?: boolean },
 ) => Promise<void>;
 
 /** Launches Chromium for the test file and returns the runner of its journeys. */
@@ -29,8 +29,9 @@ export function useJourneys(): JourneyRunner {
   });
   return async (name, story, options = {}) => {
     if (!browser) throw new Error('The browser is not running yet.');
-    const server = await startServer(name, options);
-    const context = await phoneContext(browser);
+    const { prePromptShown, ...serverOptions } = options;
+    const server = await startServer(name, serverOptions);
+    const context = await phoneContext(browser, { prePromptShown });
     try {
       await story({ server, context, page: await context.newPage(), screens: new Screens(name) });
     } finally {

@@ -1,68 +1,87 @@
-// The inbox's frame: the top bar, the floating pill bar, and the list that refreshes when pulled.
+// The homes' frame: the top bar, the floating pill bar, and the list that refreshes when pulled.
 import { useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { Home, Plus, Search, User } from 'lucide-react';
+import { Search } from 'lucide-react';
+import type { LucideIcon } from 'lucide-react';
 import { BrandMark } from '../auth/widgets/brand_mark';
 import { PULL_TRIGGER_PX, usePullToRefresh } from '../widgets/use_pull_to_refresh';
 import styles from './inbox_chrome.module.css';
 
-export function _TopBar({ onSearch }: { onSearch: () => void }): ReactElement {
+/**
+ * The brand mark and a word beside it; `heading` names the screen for assistive technology. The
+ * search button shows only where the screen searches.
+ */
+export function _TopBar({
+  title,
+  heading,
+  onSearch,
+}: {
+  title: string;
+  heading: string;
+  onSearch?: () => void;
+}): ReactElement {
   return (
     <header className={styles.topBar}>
       <BrandMark size={30} />
       <span className={styles.word} aria-hidden="true">
-        Tolva
+        {title}
       </span>
-      <h1 className={styles.srOnly}>Inbox</h1>
-      <button
-        type="button"
-        className={styles.iconButton}
-        aria-label="Search"
-        title="Search"
-        onClick={onSearch}
-      >
-        <Search size={22} strokeWidth={2.2} aria-hidden="true" />
-      </button>
+      <h1 className={styles.srOnly}>{heading}</h1>
+      {onSearch !== undefined && (
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Search"
+          title="Search"
+          onClick={onSearch}
+        >
+          <Search size={22} strokeWidth={2.2} aria-hidden="true" />
+        </button>
+      )}
     </header>
   );
 }
 
+export interface PillNavItem {
+  readonly label: string;
+  readonly icon: LucideIcon;
+  readonly onClick: () => void;
+  /** A tab button; undefined for an action (the inbox's add button). */
+  readonly selected?: boolean;
+  /** The icon is filled while its tab is selected. */
+  readonly solid?: boolean;
+  /** Drawn as an action: a ringed button in the brand colour. */
+  readonly action?: boolean;
+}
+
+/** The round buttons of a home, evenly spaced on a pill floating over the bottom. */
 export function _FloatingPillNav({
-  tab,
-  onHome,
-  onAdd,
-  onProfile,
+  label,
+  items,
 }: {
-  tab: number;
-  onHome: () => void;
-  onAdd: () => void;
-  onProfile: () => void;
+  label: string;
+  items: readonly PillNavItem[];
 }): ReactElement {
   return (
-    <nav className={styles.pill} aria-label="Inbox">
-      <button
-        type="button"
-        className={styles.navButton}
-        data-selected={tab === 0 || undefined}
-        aria-label="Home"
-        aria-pressed={tab === 0}
-        onClick={onHome}
-      >
-        <Home size={22} strokeWidth={2.2} aria-hidden="true" />
-      </button>
-      <button type="button" className={`${styles.navButton} ${styles.add}`} aria-label="Add" onClick={onAdd}>
-        <Plus size={24} strokeWidth={2.4} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className={styles.navButton}
-        data-selected={tab === 1 || undefined}
-        aria-label="Profile"
-        aria-pressed={tab === 1}
-        onClick={onProfile}
-      >
-        <User size={22} strokeWidth={2.2} fill={tab === 1 ? 'currentColor' : 'none'} aria-hidden="true" />
-      </button>
+    <nav className={styles.pill} aria-label={label}>
+      {items.map(({ label: name, icon: Icon, onClick, selected, solid, action }) => (
+        <button
+          key={name}
+          type="button"
+          className={action ? `${styles.navButton} ${styles.add}` : styles.navButton}
+          data-selected={selected || undefined}
+          aria-label={name}
+          aria-pressed={selected}
+          onClick={onClick}
+        >
+          <Icon
+            size={action ? 24 : 22}
+            strokeWidth={action ? 2.4 : 2.2}
+            fill={selected && solid ? 'currentColor' : 'none'}
+            aria-hidden="true"
+          />
+        </button>
+      ))}
     </nav>
   );
 }

@@ -197,7 +197,16 @@ function SwipeToClear({ onClear, children }: { onClear: () => void; children: Re
   );
 }
 
-function _Tile({ icon, title, text }: { icon: ReactNode; title: string; text?: string }): ReactElement {
+/** A frosted tile of an icon, a title and a line of text, standing in for rows there are none of. */
+export function _Tile({
+  icon,
+  title,
+  text,
+}: {
+  icon: ReactNode;
+  title: string;
+  text?: string;
+}): ReactElement {
   return _glassPanel(
     <div className={styles.tile}>
       <span className={styles.tileIcon} aria-hidden="true">

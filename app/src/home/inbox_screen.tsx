@@ -3,6 +3,7 @@
 // quietly, except a deletion, which is applied here.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
+import { Home, Plus, User } from 'lucide-react';
 import { useIsRouteActive, useNavigator } from '../navigation/navigator_view';
 import { showDialog } from '../navigation/show_modal';
 import { showToast } from '../navigation/snack_bar';
@@ -18,8 +19,10 @@ import type { TolvaSession } from '../services/tolva_session';
 import { routes } from '../shell/routes';
 import { signOutToWelcome } from '../shell/session_flow';
 import { GlassBackground } from '../widgets/glass_background';
+import { useNotificationPermission } from '../widgets/notification_pre_prompt';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { useMounted } from '../widgets/use_mounted';
+import { useSnackBarLift } from '../widgets/use_snack_bar_lift';
 import { _FloatingPillNav, PullToRefresh, _TopBar } from './inbox_chrome';
 import { CLEAR_CHAT_TITLE, ClearChatQuestion } from './inbox_clear_chat';
 import {
@@ -55,6 +58,7 @@ export function InboxScreen({ session }: { session: TolvaSession }): ReactElemen
   const inbox = useInboxScreenState(session);
   const drawn = useFirstFrameRows();
   useSnackBarLift(useIsRouteActive());
+  useNotificationPermission();
   const { state } = inbox;
   const pinned = pinnedConversations(state.conversations);
   // One clock reading per drawing, so every card of a list is labelled against the same now.
@@ -63,7 +67,7 @@ export function InboxScreen({ session }: { session: TolvaSession }): ReactElemen
   return (
     <GlassBackground className={styles.content}>
       <main className={styles.screen} data-home="Inbox">
-        {state.tab === 0 && <_TopBar onSearch={inbox.handleSearchTap} />}
+        {state.tab === 0 && <_TopBar title="Tolva" heading="Inbox" onSearch={inbox.handleSearchTap} />}
         <OfflineBanner />
         {state.tab === 0 ? (
           <PullToRefresh onRefresh={inbox.refresh} label="Conversations">
@@ -92,29 +96,22 @@ export function InboxScreen({ session }: { session: TolvaSession }): ReactElemen
           routes.profileTab(session, inbox.signOut)
         )}
         <_FloatingPillNav
-          tab={state.tab}
-          onHome={() => inbox.setTab(0)}
-          onAdd={inbox.handleAdd}
-          onProfile={() => inbox.setTab(1)}
+          label="Inbox"
+          items={[
+            { label: 'Home', icon: Home, selected: state.tab === 0, onClick: () => inbox.setTab(0) },
+            { label: 'Add', icon: Plus, action: true, onClick: inbox.handleAdd },
+            {
+              label: 'Profile',
+              icon: User,
+              selected: state.tab === 1,
+              solid: true,
+              onClick: () => inbox.setTab(1),
+            },
+          ]}
         />
       </main>
     </GlassBackground>
   );
-}
-
-/** The pill bar's height and a gap: a snack bar floats above the bar, not over it. */
-const SNACK_LIFT = '72px';
-
-/** Lifts the app's snack bars above the pill bar while this screen is on top. */
-function useSnackBarLift(onTop: boolean): void {
-  useEffect(() => {
-    if (!onTop) return;
-    const root = document.documentElement;
-    root.style.setProperty('--tolva-snack-lift', SNACK_LIFT);
-    return () => {
-      root.style.removeProperty('--tolva-snack-lift');
-    };
-  }, [onTop]);
 }
 
 function _Messages({

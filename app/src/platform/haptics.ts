@@ -1,4 +1,4 @@
-import { Haptics } from '@capacitor/haptics';
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { debugLog } from './debug_log';
 
 /** The light tick a device gives when a selection changes, such as a long press opening a sheet. */
@@ -6,7 +6,12 @@ export interface HapticFeedback {
   selectionClick(): Promise<void>;
 }
 
-const deviceHaptics: HapticFeedback = {
+/** The strong knock of something arriving that wants attention, such as a ring. */
+export interface ImpactHaptics {
+  heavyImpact(): Promise<void>;
+}
+
+const deviceHaptics: HapticFeedback & ImpactHaptics = {
   async selectionClick() {
     // The web build has no vibration engine for this; a refusal must never stop the action.
     try {
@@ -17,9 +22,17 @@ const deviceHaptics: HapticFeedback = {
       debugLog(`haptics.selectionClick: ${String(error)}`);
     }
   },
+
+  async heavyImpact() {
+    try {
+      await Haptics.impact({ style: ImpactStyle.Heavy });
+    } catch (error) {
+      debugLog(`haptics.heavyImpact: ${String(error)}`);
+    }
+  },
 };
 
 /** The device's haptics. */
-export function systemHaptics(): HapticFeedback {
+export function systemHaptics(): HapticFeedback & ImpactHaptics {
   return deviceHaptics;
 }

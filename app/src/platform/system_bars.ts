@@ -18,3 +18,17 @@ export async function applySystemBars(): Promise<void> {
     debugLog(`applySystemBars: ${String(error)}`);
   }
 }
+
+/**
+ * Light icons for a screen drawn on a dark background (true), back to the dark icons of the rest
+ * of the app (false). Nothing happens on the web.
+ */
+export async function setLightStatusIcons(light: boolean): Promise<void> {
+  if (!Capacitor.isNativePlatform()) return;
+  try {
+    // "Dark" is the style for dark backgrounds: light icons.
+    await StatusBar.setStyle({ style: light ? Style.Dark : Style.Light });
+  } catch (error) {
+    debugLog(`setLightStatusIcons: ${String(error)}`);
+  }
+}

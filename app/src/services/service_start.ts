@@ -6,15 +6,21 @@ import { ConversationCache } from './conversation_cache';
 import { ConversationService } from './conversation_service';
 import { LastSeenStore } from './last_seen_store';
 import { MessageStore } from './message_store';
+import { NotificationService } from './notification_service';
 import { OAuthService } from './oauth_service';
+import { ReadReceiptOrchestrator } from './read_receipt_orchestrator';
 import { ReadWatermarkStore } from './read_watermark_store';
 import { RecentSearchesService } from './recent_searches_service';
+import { RingOrchestrator } from './ring_orchestrator';
 import { SignOutSteps } from './sign_out_steps';
 import { SuspensionOrchestrator } from './suspension_orchestrator';
 
 /** Registers every per-account service's sign-out step; running it again changes nothing. */
 export function registerSignOutSteps(steps: SignOutSteps = SignOutSteps.instance): void {
   ChatClient.registerSignOutStep(steps);
+  NotificationService.registerSignOutStep(steps);
+  RingOrchestrator.registerSignOutStep(steps);
+  ReadReceiptOrchestrator.registerSignOutStep(steps);
   SuspensionOrchestrator.registerSignOutStep(steps);
   OAuthService.registerSignOutStep(steps);
   ConversationCache.registerSignOutStep(steps);

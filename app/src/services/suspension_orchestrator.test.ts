@@ -71,17 +71,25 @@ describe('SuspensionOrchestrator', () => {
     expect(names()).toEqual(['inbox', 'chat']);
   });
 
-  it('listens once, and still listens after a sign-out for the next account', async () => {
+  it('listens once while running, stops at sign-out, and shows the next account its suspension', async () => {
     const { orchestrator, emit, names, listeners, navigator } = setup();
-    orchestrator.init({ suspended: () => pageRoute(() => null), signOutToWelcome: () => Promise.resolve() });
+    const flow = { suspended: () => pageRoute(() => null), signOutToWelcome: () => Promise.resolve() };
+    orchestrator.init(flow);
     expect(listeners.size).toBe(1);
     emit({ kind: 'AccountSuspended' });
     await orchestrator.shutdown();
-    expect(listeners.size).toBe(1);
-    // The next account's suspension is shown again, although the first screen never left.
+    expect(listeners.size).toBe(0);
     const push = vi.spyOn(navigator, 'pushAndRemoveUntil');
     emit({ kind: 'AccountSuspended' });
+    expect(push).not.toHaveBeenCalled();
+    // The next sign-in starts it again; the first screen never left, yet the new one is shown.
+    orchestrator.init({
+      suspended: () => fullscreenDialogRoute(() => null, { name: 'suspended again' }),
+      signOutToWelcome: () => Promise.resolve(),
+    });
+    expect(listeners.size).toBe(1);
+    emit({ kind: 'AccountSuspended' });
     expect(push).toHaveBeenCalledTimes(1);
-    expect(names()).toEqual(['suspended']);
+    expect(names()).toEqual(['suspended again']);
   });
 });

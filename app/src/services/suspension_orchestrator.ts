@@ -41,26 +41,23 @@ export class SuspensionOrchestrator {
     );
   }
 
-  private _initialized = false;
+  private _sub: (() => void) | null = null;
   private _suspendedShown = false;
   private _flow: SuspensionFlow | null = null;
 
   constructor(private readonly _deps: SuspensionOrchestratorDeps) {}
 
-  /** Once, at start-up. */
+  /** Starts listening; does nothing while it already listens (until `shutdown`). */
   init(flow: SuspensionFlow): void {
-    if (this._initialized) return;
-    this._initialized = true;
+    if (this._sub !== null) return;
     this._flow = flow;
-    // For the life of the app: see `shutdown`.
-    this._deps.events().subscribe((event) => this._onEvent(event));
+    this._sub = this._deps.events().subscribe((event) => this._onEvent(event));
   }
 
-  /**
-   * At sign-out. The listener stays: a signed-out app gets no socket events, and the next account
-   * signed in in this process must still be sent to the suspended screen.
-   */
+  /** At sign-out; the next sign-in starts it again. */
   shutdown(): Promise<void> {
+    this._sub?.();
+    this._sub = null;
     this._suspendedShown = false;
     return Promise.resolve();
   }

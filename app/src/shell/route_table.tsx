@@ -38,6 +38,8 @@ const ResetPasswordScreen = lazyPage(() =>
 const SuspendedScreen = lazyPage(() =>
   import('../auth/suspended_screen').then((module) => module.SuspendedScreen),
 );
+// Only businesses are rung.
+const RingScreen = lazyPage(() => import('../home/ring_screen').then((module) => module.RingScreen));
 // The steps after the sign-up form load while the form is filled in (`preloadSignUp`).
 const loadChooseType = () => import('../auth/choose_type_screen').then((module) => module.ChooseTypeScreen);
 const loadCodeReveal = () => import('../auth/code_reveal_screen').then((module) => module.CodeRevealScreen);
@@ -46,7 +48,7 @@ const ChooseTypeScreen = lazyPage(loadChooseType);
 // signed-in start parses its home's chunk while the session is read and the gate fades.
 const InboxScreen = lazyPage(() => import('../home/inbox_screen').then((module) => module.InboxScreen));
 const BusinessHomeScreen = lazyPage(() =>
-  import('../home/interim_screens').then((module) => module.BusinessHomeScreen),
+  import('../home/business_home_screen').then((module) => module.BusinessHomeScreen),
 );
 // Knocking and search open from the inbox, never at start.
 const AddCodeScreen = lazyPage(() =>
@@ -102,11 +104,9 @@ function homePage(session: TolvaSession): LazyPage<{ session: TolvaSession }> {
   return InboxScreen;
 }
 
-/** The inbox draws its cached rows first: reading them starts before it is drawn. */
+/** Both homes draw their cached rows first: reading them starts before they are drawn. */
 function prefetchInboxRows(session: TolvaSession): void {
-  if (!session.isAdmin && session.type === AccountType.personal) {
-    ConversationCache.instance.prefetch(session.code);
-  }
+  if (!session.isAdmin) ConversationCache.instance.prefetch(session.code);
 }
 
 function homeScreen(session: TolvaSession): ReactElement {
@@ -137,6 +137,8 @@ export const appRouteTable: RouteTable = {
       name: 'application-received',
     }),
   suspended: () => fullscreenDialogRoute(() => <SuspendedScreen />, { name: 'suspended' }),
+  ring: (peer, onOpenChat) =>
+    fullscreenDialogRoute(() => <RingScreen peer={peer} onOpenChat={onOpenChat} />, { name: 'ring' }),
   prepareHome: (session) => {
     prefetchInboxRows(session);
     return homePage(session).preload();

@@ -41,6 +41,8 @@ export interface RouteTable {
   applicationReceived(): Route;
   /** A full-screen dialog route. */
   suspended(): Route;
+  /** A customer's ring, as a full-screen dialog route; `onOpenChat` runs once it has closed. */
+  ring(peer: PublicPeer, onOpenChat: () => void): Route;
   /** Administrators first, then businesses, then everyone else. */
   homeFor(session: TolvaSession, entrance?: Entrance): Route;
   /** Fetches the home's code and starts reading what it draws first, ahead of `homeFor`. */
@@ -95,6 +97,7 @@ export const routes: RouteTable = {
   codeReveal: (session) => table().codeReveal(session),
   applicationReceived: () => table().applicationReceived(),
   suspended: () => table().suspended(),
+  ring: (peer, onOpenChat) => table().ring(peer, onOpenChat),
   homeFor: (session, entrance) => table().homeFor(session, entrance),
   prepareHome: (session) => table().prepareHome(session),
   adminReportDetail: (reportId) => table().adminReportDetail(reportId),

@@ -2,9 +2,10 @@ import { screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, pageRoute } from '../navigation/navigator';
 import { AccountType } from '../services/account_type';
+import { BackgroundServices, type BackgroundScreens } from '../services/background_services';
 import { RingOrchestrator } from '../services/ring_orchestrator';
 import { response } from '../testing/fake_http';
-import { makeSession } from '../testing/fixtures';
+import { makePeer, makeSession, MY_CODE } from '../testing/fixtures';
 import {
   deferred,
   renderScreen,
@@ -45,6 +46,35 @@ describe('homes', () => {
     enterHome(makeSession({ username: 'ben' }), { navigator: null });
     expect(routeNames(root)).toEqual(['home']);
     expect(h.connect).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('background services', () => {
+  it('start at every entry to a home, before the socket opens, with the app routes', () => {
+    const h = setUpOnboarding();
+    const order: string[] = [];
+    const handed: BackgroundScreens[] = [];
+    BackgroundServices.resetForTests(
+      new BackgroundServices(() => [
+        {
+          name: 'probe',
+          start: (screens) => {
+            order.push('start');
+            handed.push(screens);
+          },
+        },
+      ]),
+    );
+    h.connect.mockImplementation(() => {
+      order.push('connect');
+      return Promise.resolve();
+    });
+    enterHome(makeSession(), { navigator: null });
+    enterHome(makeSession({ username: 'ben' }), { navigator: null });
+    expect(order).toEqual(['start', 'connect', 'start', 'connect']);
+    expect(handed[0]?.suspended().name).toBe('suspended');
+    expect(handed[0]?.conversation(makePeer(), MY_CODE).name).toBe('conversation');
+    expect(handed[0]?.ring(makePeer(), () => undefined).name).toBe('ring');
   });
 });
 

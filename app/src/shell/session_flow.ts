@@ -2,6 +2,7 @@
 // sign-in and code reveal screens, the splash gate, the homes, and the services' callbacks.
 import type { Navigator } from '../navigation/navigator';
 import { AuthService } from '../services/auth_service';
+import { BackgroundServices, type BackgroundScreens } from '../services/background_services';
 import { ChatClient } from '../services/chat_client';
 import { RingOrchestrator } from '../services/ring_orchestrator';
 import type { TolvaSession } from '../services/tolva_session';
@@ -20,8 +21,26 @@ export interface EnterHomeOptions {
   readonly entrance?: Entrance;
 }
 
+/** What the background services show: they reach the screens only through these. */
+const backgroundScreens: BackgroundScreens = {
+  conversation: (peer, myCode) => routes.conversation(peer, { myCode, lastMessage: null }),
+  ring: (peer, onOpenChat) => routes.ring(peer, onOpenChat),
+  suspended: () => routes.suspended(),
+  signOutToWelcome: () => signOutToWelcome(),
+};
+
+/**
+ * Notifications, rings, read receipts and suspension handling: at start-up, and again at every
+ * sign-in, since the previous account's sign-out stopped them. Starting running ones changes nothing.
+ */
+export function startBackgroundServices(): void {
+  BackgroundServices.instance.start(backgroundScreens);
+}
+
 /** Opens the live connection for `session`, then leaves its home alone on the stack. */
 export function enterHome(session: TolvaSession, options: EnterHomeOptions = {}): void {
+  // Listening before the socket opens, so nothing it replays is missed.
+  startBackgroundServices();
   void ChatClient.instance.connect(session);
   const navigator = options.navigator === undefined ? rootNavigator() : options.navigator;
   if (navigator === null) return;

@@ -7,16 +7,19 @@ import { Navigator, pageRoute } from '../navigation/navigator';
 import { NavigatorView } from '../navigation/navigator_view';
 import { SnackBarMessenger } from '../navigation/snack_bar';
 import { SnackBarView } from '../navigation/snack_bar_view';
+import { MemoryNotifier } from '../platform/local_notifications';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemoryStore } from '../platform/memory_store';
 import { ApiClient } from '../services/api_client';
 import { AuthService } from '../services/auth_service';
+import { BackgroundServices } from '../services/background_services';
 import { ChatClient } from '../services/chat_client';
 import { ConnectivityNotifier } from '../services/connectivity_notifier';
 import { ConversationCache } from '../services/conversation_cache';
 import { ConversationService } from '../services/conversation_service';
 import { LastSeenStore } from '../services/last_seen_store';
 import { MessageStore } from '../services/message_store';
+import { NotificationService, RATIONALE_SHOWN_KEY } from '../services/notification_service';
 import { ReadWatermarkStore } from '../services/read_watermark_store';
 import { RecentSearchesService } from '../services/recent_searches_service';
 import { installAppRoutes } from '../shell/route_table';
@@ -64,6 +67,21 @@ export function setUpOnboarding(table: RouteTable = {}): OnboardingHarness {
   MessageStore.resetForTests(new MessageStore(prefs));
   RecentSearchesService.resetForTests(new RecentSearchesService(prefs));
   ConversationService.resetForTests(new ConversationService(api));
+  // The homes' pre-prompt is its own tests' business: here it counts as already explained.
+  prefs.text.values.set(RATIONALE_SHOWN_KEY, 'true');
+  NotificationService.resetForTests(
+    new NotificationService({
+      events: () => ChatClient.instance.events,
+      activePeerCode: () => null,
+      notifier: new MemoryNotifier(),
+      prefs,
+      currentSession: () => auth.current,
+      lookup: () => Promise.reject(new Error('no lookups here')),
+      navigatorKey: { current: null },
+    }),
+  );
+  // Entering a home starts none of the real background services.
+  BackgroundServices.resetForTests(new BackgroundServices(() => []));
   const connect = vi.spyOn(ChatClient.prototype, 'connect').mockResolvedValue(undefined);
   const keyOf = (r: RecordedRequest) => `${r.method} ${r.url.pathname.replace(/^\/v1/, '')}`;
   return {
@@ -88,6 +106,8 @@ export function tearDownOnboarding(): void {
   RecentSearchesService.resetForTests();
   ConversationService.resetForTests();
   ConnectivityNotifier.resetForTests();
+  NotificationService.resetForTests();
+  BackgroundServices.resetForTests();
 }
 
 /** A first page (named "first") under the screen, so that leaving and clearing the stack show. */
