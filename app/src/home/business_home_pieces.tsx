@@ -1,14 +1,15 @@
 // The business home's parts: the code card, the two counter tiles, the chat tiles with their
 // unread badges, the Chats search bar, and the tiles that stand in for chats there are none of.
 import type { ReactElement, ReactNode } from 'react';
-import { BadgeCheck, CircleX, Inbox, MailDot, Pointer, Search, SearchX, Share2, Users } from 'lucide-react';
+import { BadgeCheck, Inbox, MailDot, Pointer, SearchX, Share2, Users } from 'lucide-react';
 import { AccountType } from '../services/account_type';
 import type { ConversationSummary } from '../services/models';
-import { _formatRelative } from '../widgets/format_relative';
 import { adminInitials } from '../widgets/initials';
 import { NeonAvatar } from '../widgets/neon_avatar';
+import { RoundSearchField } from '../widgets/search_field';
+import { VisuallyHidden } from '../widgets/visually_hidden';
 import { _phoneFormatted } from './business_home_rules';
-import { _Tile } from './inbox_rows';
+import { _RowText, _Tile } from './inbox_rows';
 import styles from './business_home_pieces.module.css';
 
 export const CHATS_SEARCH_HINT = 'Search chats…';
@@ -99,34 +100,29 @@ export function _ChatTile({
   now: Date;
   onOpen: (row: ConversationSummary) => void;
 }): ReactElement {
-  const { peer, lastMessage } = row;
-  const preview = row.isLastFromMe(myCode) ? `You: ${lastMessage.body}` : lastMessage.body;
+  const { peer } = row;
   return (
     <button type="button" className={styles.chat} onClick={() => onOpen(row)} data-testid="chat-tile">
       <NeonAvatar initials={adminInitials(peer.username)} seed={peer.publicCode} size={44} fontSize={14} />
-      <span className={styles.chatText}>
-        <span className={styles.chatTop}>
-          <span className={styles.nameBox}>
-            <span className={styles.username} data-testid="chat-username">
-              {peer.username}
-            </span>
-            {peer.type === AccountType.business && (
-              <BadgeCheck
-                className={styles.verified}
-                size={15}
-                strokeWidth={2.4}
-                role="img"
-                aria-label="Verified business"
-              />
-            )}
-          </span>
-          <span className={styles.time}>{_formatRelative(lastMessage.ts, now)}</span>
-        </span>
-        <span className={styles.chatBottom}>
-          <span className={styles.preview}>{preview}</span>
-          {row.unreadCount > 0 && <_UnreadBadge count={row.unreadCount} />}
-        </span>
-      </span>
+      <_RowText
+        row={row}
+        myCode={myCode}
+        now={now}
+        nameTestId="chat-username"
+        badge={
+          row.peer.type === AccountType.business && (
+            <BadgeCheck
+              className={styles.verified}
+              size={15}
+              strokeWidth={2.4}
+              role="img"
+              aria-label="Verified business"
+            />
+          )
+        }
+        mark={row.unreadCount > 0 && <_UnreadBadge count={row.unreadCount} />}
+        markAtEnd
+      />
     </button>
   );
 }
@@ -136,7 +132,7 @@ export function _UnreadBadge({ count }: { count: number }): ReactElement {
   return (
     <span className={styles.badge} data-testid="unread-badge">
       {count}
-      <span className={styles.srOnly}> unread</span>
+      <VisuallyHidden> unread</VisuallyHidden>
     </span>
   );
 }
@@ -149,30 +145,13 @@ export function _ChatSearchBar({
   onChange: (value: string) => void;
 }): ReactElement {
   return (
-    <form
+    <RoundSearchField
       className={styles.search}
-      role="search"
-      // The results already follow every keystroke: the keyboard's search action adds nothing.
-      onSubmit={(event) => event.preventDefault()}
-    >
-      <Search className={styles.searchIcon} size={19} strokeWidth={2.2} aria-hidden="true" />
-      <input
-        className={styles.input}
-        type="search"
-        enterKeyHint="search"
-        autoComplete="off"
-        spellCheck={false}
-        placeholder={CHATS_SEARCH_HINT}
-        aria-label="Search chats"
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-      />
-      {value !== '' && (
-        <button type="button" className={styles.clear} aria-label="Clear search" onClick={() => onChange('')}>
-          <CircleX size={20} strokeWidth={2} fill="currentColor" stroke="#ffffff" aria-hidden="true" />
-        </button>
-      )}
-    </form>
+      placeholder={CHATS_SEARCH_HINT}
+      label="Search chats"
+      value={value}
+      onChange={onChange}
+    />
   );
 }
 

@@ -2,23 +2,18 @@
 // every chat of the first page with a search on Chats, and the profile. Customers knock on the
 // code, so nothing is added or cleared here. Cached rows show at once, then the server's first
 // page; messages and reconnects re-read that page quietly.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { ReactElement } from 'react';
 import { House, MessageCircle, User } from 'lucide-react';
 import { useIsRouteActive, useNavigator } from '../navigation/navigator_view';
 import { SnackBarMessenger, showToast } from '../navigation/snack_bar';
 import { systemClipboard, type ClipboardWriter } from '../platform/clipboard';
 import type { ChatEvent } from '../services/chat_event';
-import { ChatClient } from '../services/chat_client';
-import { CoalescingRefresh } from '../services/coalescing_refresh';
-import { ConversationCache } from '../services/conversation_cache';
 import { ConversationService } from '../services/conversation_service';
-import { AuthException } from '../services/errors';
 import type { ConversationSummary } from '../services/models';
 import type { TolvaSession } from '../services/tolva_session';
 import { routes } from '../shell/routes';
 import { signOutToWelcome } from '../shell/session_flow';
-import { GlassBackground } from '../widgets/glass_background';
 import { useNotificationPermission } from '../widgets/notification_pre_prompt';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { useMounted } from '../widgets/use_mounted';
@@ -34,9 +29,11 @@ import {
   UnreadIcon,
 } from './business_home_pieces';
 import { businessCounters, chatMatches, countSubLabel, searchText } from './business_home_rules';
-import { _FloatingPillNav, PullToRefresh, _TopBar } from './inbox_chrome';
+import { _FloatingPillNav, _HomeFrame, PullToRefresh, _TopBar } from './inbox_chrome';
 import { _ErrorTile, _LoadingTile } from './inbox_rows';
 import { MESSAGE_COPY_FAILED } from './profile_rules';
+import { useCachedRows } from './use_cached_rows';
+import type { RowControls } from './use_cached_rows';
 import styles from './business_home_screen.module.css';
 
 export const MESSAGE_CODE_COPIED = 'Code copied — share it anywhere.';
@@ -71,33 +68,31 @@ export function BusinessHomeScreen({
   };
 
   return (
-    <GlassBackground className={styles.content}>
-      <main className={styles.screen} data-home="Business home">
-        {tab !== 2 && (
-          <>
-            <_TopBar title={tab === 0 ? 'Tolva' : 'Chats'} heading={tab === 0 ? 'Business home' : 'Chats'} />
-            <OfflineBanner />
-          </>
-        )}
-        {tab === 0 && <_HomeBody home={home} code={session.code} onShare={_share} />}
-        {tab === 1 && <ChatsBody home={home} myCode={session.code} />}
-        {tab === 2 && routes.profileTab(session, home.signOut)}
-        <_FloatingPillNav
-          label="Business home"
-          items={[
-            { label: 'Home', icon: House, selected: tab === 0, onClick: () => home.setTab(0) },
-            {
-              label: 'Chats',
-              icon: MessageCircle,
-              selected: tab === 1,
-              solid: true,
-              onClick: () => home.setTab(1),
-            },
-            { label: 'Profile', icon: User, selected: tab === 2, solid: true, onClick: () => home.setTab(2) },
-          ]}
-        />
-      </main>
-    </GlassBackground>
+    <_HomeFrame home="Business home">
+      {tab !== 2 && (
+        <>
+          <_TopBar title={tab === 0 ? 'Tolva' : 'Chats'} heading={tab === 0 ? 'Business home' : 'Chats'} />
+          <OfflineBanner />
+        </>
+      )}
+      {tab === 0 && <_HomeBody home={home} code={session.code} onShare={_share} />}
+      {tab === 1 && <ChatsBody home={home} myCode={session.code} />}
+      {tab === 2 && routes.profileTab(session, home.signOut)}
+      <_FloatingPillNav
+        label="Business home"
+        items={[
+          { label: 'Home', icon: House, selected: tab === 0, onClick: () => home.setTab(0) },
+          {
+            label: 'Chats',
+            icon: MessageCircle,
+            selected: tab === 1,
+            solid: true,
+            onClick: () => home.setTab(1),
+          },
+          { label: 'Profile', icon: User, selected: tab === 2, solid: true, onClick: () => home.setTab(2) },
+        ]}
+      />
+    </_HomeFrame>
   );
 }
 
@@ -244,84 +239,26 @@ interface BusinessHomeModel {
   readonly signOut: () => Promise<void>;
 }
 
+const readBusinessPage = (): Promise<readonly ConversationSummary[]> => ConversationService.instance.list();
+const businessPageRows = (page: readonly ConversationSummary[]) => page;
+
+function onBusinessEvent(event: ChatEvent, { fetch }: RowControls): void {
+  // Deletions and pin changes show at the next read; nothing else changes what is listed here.
+  if (event.kind === 'IncomingMessage' || event.kind === 'ChatReady') void fetch(true);
+}
+
 function useBusinessHomeState(session: TolvaSession): BusinessHomeModel {
   const navigator = useNavigator();
   const mounted = useMounted();
   const myCode = session.code;
 
   const [tab, setTab] = useState(0);
-  // Rows the start-up has already read from the cache are drawn in the very first frame.
-  const [cachedAtStart] = useState(() => ConversationCache.instance.takeRead(myCode));
-  const [loading, setLoading] = useState(!cachedAtStart?.length);
-  const [error, setError] = useState<string | null>(null);
-  const [conversations, setConversationsState] = useState<readonly ConversationSummary[]>(
-    cachedAtStart ?? [],
-  );
-  const rows = useRef<readonly ConversationSummary[]>(cachedAtStart ?? []);
-  const pageLanded = useRef(false);
-
-  const setRows = useCallback((next: readonly ConversationSummary[]) => {
-    rows.current = next;
-    setConversationsState(next);
-  }, []);
-
-  const readFirstPage = useCallback(async () => {
-    try {
-      const page = await ConversationService.instance.list();
-      if (!mounted()) return;
-      pageLanded.current = true;
-      void ConversationCache.instance.save(myCode, page);
-      setRows(page);
-      setLoading(false);
-      setError(null);
-    } catch (failure) {
-      if (!(failure instanceof AuthException)) throw failure;
-      if (!mounted()) return;
-      setLoading(false);
-      // Offline, the rows already shown stay and the offline banner tells the story.
-      if (!failure.isNetwork) setError(failure.message);
-    }
-  }, [mounted, myCode, setRows]);
-
-  // One runner for every read: a burst of messages costs one request in flight and one after it.
-  const runner = useRef<CoalescingRefresh | null>(null);
-  const fetch = useCallback(
-    (silent: boolean): Promise<void> => {
-      if (!silent) {
-        setLoading(true);
-        setError(null);
-      }
-      return (runner.current ??= new CoalescingRefresh(readFirstPage)).request();
-    },
-    [readFirstPage],
-  );
-
-  const onWsEvent = useCallback(
-    (event: ChatEvent) => {
-      // Deletions and pin changes show at the next read; nothing else changes what is listed here.
-      if (event.kind === 'IncomingMessage' || event.kind === 'ChatReady') void fetch(true);
-    },
-    [fetch],
-  );
-
-  useEffect(() => {
-    const unsubscribe = ChatClient.instance.events.subscribe(onWsEvent);
-    let live = true;
-    void (async () => {
-      const cached = cachedAtStart ?? (await ConversationCache.instance.load(myCode));
-      if (!live) return;
-      // A page that came in meanwhile (through an event) is newer than the cache.
-      if (cached.length > 0 && !pageLanded.current) {
-        setRows(cached);
-        setLoading(false);
-      }
-      void fetch(rows.current.length > 0);
-    })();
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, [cachedAtStart, fetch, myCode, onWsEvent, setRows]);
+  const { loading, error, conversations, fetch } = useCachedRows({
+    myCode,
+    readPage: readBusinessPage,
+    takePage: businessPageRows,
+    onEvent: onBusinessEvent,
+  });
 
   const openChat = useCallback(
     (row: ConversationSummary) => {

@@ -1,11 +1,25 @@
-// The homes' frame: the top bar, the floating pill bar, and the list that refreshes when pulled.
+// The homes' frame: the glass page, the top bar, the floating pill bar, and the list that
+// refreshes when pulled.
 import { useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { Search } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import { BrandMark } from '../auth/widgets/brand_mark';
+import { GlassBackground } from '../widgets/glass_background';
 import { PULL_TRIGGER_PX, usePullToRefresh } from '../widgets/use_pull_to_refresh';
+import { VisuallyHidden } from '../widgets/visually_hidden';
 import styles from './inbox_chrome.module.css';
+
+/** The page of a home; `home` names it for the journeys and the tests. */
+export function _HomeFrame({ home, children }: { home: string; children: ReactNode }): ReactElement {
+  return (
+    <GlassBackground className={styles.content}>
+      <main className={styles.screen} data-home={home}>
+        {children}
+      </main>
+    </GlassBackground>
+  );
+}
 
 /**
  * The brand mark and a word beside it; `heading` names the screen for assistive technology. The
@@ -26,7 +40,7 @@ export function _TopBar({
       <span className={styles.word} aria-hidden="true">
         {title}
       </span>
-      <h1 className={styles.srOnly}>{heading}</h1>
+      <VisuallyHidden as="h1">{heading}</VisuallyHidden>
       {onSearch !== undefined && (
         <button
           type="button"

@@ -1,5 +1,6 @@
 // The inbox's rows: the pinned avatars, the message cards with their swipe to clear, and the tiles
-// that stand in for the cards while there are none to show.
+// that stand in for the cards while there are none to show. The business home's chat tiles share
+// the cards' text and the tiles.
 import { useRef, useState } from 'react';
 import type { KeyboardEvent, MouseEvent, ReactElement, ReactNode } from 'react';
 import { useDrag } from '@use-gesture/react';
@@ -9,6 +10,7 @@ import { _formatRelative } from '../widgets/format_relative';
 import { _glassPanel } from '../widgets/glass_panel';
 import { adminInitials } from '../widgets/initials';
 import { NeonAvatar } from '../widgets/neon_avatar';
+import { VisuallyHidden } from '../widgets/visually_hidden';
 import styles from './inbox_rows.module.css';
 
 /** Where a row without a pin position sorts among the pinned ones: after every positioned one. */
@@ -72,7 +74,7 @@ function _ContactAvatar({
 function _OnlineDot({ size }: { size: number }): ReactElement {
   return (
     <span className={styles.onlineDot} style={{ width: size, height: size }} data-testid="online-dot">
-      <span className={styles.srOnly}>Online</span>
+      <VisuallyHidden>Online</VisuallyHidden>
     </span>
   );
 }
@@ -90,8 +92,7 @@ export function _MessageCard({
   onOpen: (row: ConversationSummary) => void;
   onClear: (row: ConversationSummary) => void;
 }): ReactElement {
-  const { peer, lastMessage } = row;
-  const preview = row.isLastFromMe(myCode) ? `You: ${lastMessage.body}` : lastMessage.body;
+  const { peer } = row;
   return (
     <SwipeToClear onClear={() => onClear(row)}>
       <button
@@ -115,24 +116,65 @@ export function _MessageCard({
           />
           {peer.isOnline && <_OnlineDot size={11} />}
         </span>
-        <span className={styles.cardText}>
-          <span className={styles.cardTop}>
-            <span className={styles.username} data-testid="card-username">
-              {peer.username}
-            </span>
-            <span className={styles.time}>{_formatRelative(lastMessage.ts, now)}</span>
-          </span>
-          <span className={styles.cardBottom}>
-            <span className={styles.preview}>{preview}</span>
-            {row.unreadCount > 0 && (
+        <_RowText
+          row={row}
+          myCode={myCode}
+          now={now}
+          nameTestId="card-username"
+          mark={
+            row.unreadCount > 0 && (
               <span className={styles.unreadDot} data-testid="unread-dot">
-                <span className={styles.srOnly}>Unread</span>
+                <VisuallyHidden>Unread</VisuallyHidden>
               </span>
-            )}
-          </span>
-        </span>
+            )
+          }
+        />
       </button>
     </SwipeToClear>
+  );
+}
+
+/**
+ * The two lines of a conversation row: the name (with `badge` beside it) and the time, then the
+ * last message and `mark`, which sits at the row's end when `markAtEnd`, else right after the text.
+ */
+export function _RowText({
+  row,
+  myCode,
+  now,
+  nameTestId,
+  badge,
+  mark,
+  markAtEnd = false,
+}: {
+  row: ConversationSummary;
+  myCode: string;
+  now: Date;
+  nameTestId: string;
+  badge?: ReactNode;
+  mark: ReactNode;
+  markAtEnd?: boolean;
+}): ReactElement {
+  const { peer, lastMessage } = row;
+  const preview = row.isLastFromMe(myCode) ? `You: ${lastMessage.body}` : lastMessage.body;
+  return (
+    <span className={styles.rowText}>
+      <span className={styles.rowLine}>
+        <span className={styles.nameBox}>
+          <span className={styles.username} data-testid={nameTestId}>
+            {peer.username}
+          </span>
+          {badge}
+        </span>
+        <span className={styles.time}>{_formatRelative(lastMessage.ts, now)}</span>
+      </span>
+      <span className={styles.rowLine}>
+        <span className={styles.preview} data-fill={markAtEnd ? '' : undefined}>
+          {preview}
+        </span>
+        {mark}
+      </span>
+    </span>
   );
 }
 

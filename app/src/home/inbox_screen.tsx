@@ -9,21 +9,19 @@ import { showDialog } from '../navigation/show_modal';
 import { showToast } from '../navigation/snack_bar';
 import type { ChatEvent } from '../services/chat_event';
 import { assertNever } from '../services/assert_never';
-import { ChatClient } from '../services/chat_client';
-import { CoalescingRefresh } from '../services/coalescing_refresh';
 import { ConversationCache } from '../services/conversation_cache';
 import { ConversationService } from '../services/conversation_service';
+import type { ConversationPage } from '../services/conversation_service';
 import { AuthException } from '../services/errors';
 import { ConversationSummary, PublicPeer } from '../services/models';
 import type { TolvaSession } from '../services/tolva_session';
 import { routes } from '../shell/routes';
 import { signOutToWelcome } from '../shell/session_flow';
-import { GlassBackground } from '../widgets/glass_background';
 import { useNotificationPermission } from '../widgets/notification_pre_prompt';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { useMounted } from '../widgets/use_mounted';
 import { useSnackBarLift } from '../widgets/use_snack_bar_lift';
-import { _FloatingPillNav, PullToRefresh, _TopBar } from './inbox_chrome';
+import { _FloatingPillNav, _HomeFrame, PullToRefresh, _TopBar } from './inbox_chrome';
 import { CLEAR_CHAT_TITLE, ClearChatQuestion } from './inbox_clear_chat';
 import {
   _ContactsRow,
@@ -34,6 +32,8 @@ import {
   _PinnedEmptyTile,
   pinnedConversations,
 } from './inbox_rows';
+import { useCachedRows } from './use_cached_rows';
+import type { RowControls } from './use_cached_rows';
 import styles from './inbox_screen.module.css';
 
 /** How long the snack bar of a failed clear stays. */
@@ -65,52 +65,50 @@ export function InboxScreen({ session }: { session: TolvaSession }): ReactElemen
   const now = new Date();
 
   return (
-    <GlassBackground className={styles.content}>
-      <main className={styles.screen} data-home="Inbox">
-        {state.tab === 0 && <_TopBar title="Tolva" heading="Inbox" onSearch={inbox.handleSearchTap} />}
-        <OfflineBanner />
-        {state.tab === 0 ? (
-          <PullToRefresh onRefresh={inbox.refresh} label="Conversations">
-            <section className={styles.section} aria-labelledby="pinned-heading">
-              <h2 id="pinned-heading" className={styles.heading}>
-                Pinned
-              </h2>
-              {pinned.length > 0 ? (
-                <_ContactsRow rows={pinned} onOpen={inbox.openChat} />
-              ) : (
-                <div className={styles.padded}>
-                  <_PinnedEmptyTile />
-                </div>
-              )}
-            </section>
-            <section className={styles.section} aria-labelledby="recent-heading">
-              <h2 id="recent-heading" className={styles.heading}>
-                Recent Messages
-              </h2>
+    <_HomeFrame home="Inbox">
+      {state.tab === 0 && <_TopBar title="Tolva" heading="Inbox" onSearch={inbox.handleSearchTap} />}
+      <OfflineBanner />
+      {state.tab === 0 ? (
+        <PullToRefresh onRefresh={inbox.refresh} label="Conversations">
+          <section className={styles.section} aria-labelledby="pinned-heading">
+            <h2 id="pinned-heading" className={styles.heading}>
+              Pinned
+            </h2>
+            {pinned.length > 0 ? (
+              <_ContactsRow rows={pinned} onOpen={inbox.openChat} />
+            ) : (
               <div className={styles.padded}>
-                <_Messages inbox={inbox} myCode={session.code} now={now} drawn={drawn} />
+                <_PinnedEmptyTile />
               </div>
-            </section>
-          </PullToRefresh>
-        ) : (
-          routes.profileTab(session, inbox.signOut)
-        )}
-        <_FloatingPillNav
-          label="Inbox"
-          items={[
-            { label: 'Home', icon: Home, selected: state.tab === 0, onClick: () => inbox.setTab(0) },
-            { label: 'Add', icon: Plus, action: true, onClick: inbox.handleAdd },
-            {
-              label: 'Profile',
-              icon: User,
-              selected: state.tab === 1,
-              solid: true,
-              onClick: () => inbox.setTab(1),
-            },
-          ]}
-        />
-      </main>
-    </GlassBackground>
+            )}
+          </section>
+          <section className={styles.section} aria-labelledby="recent-heading">
+            <h2 id="recent-heading" className={styles.heading}>
+              Recent Messages
+            </h2>
+            <div className={styles.padded}>
+              <_Messages inbox={inbox} myCode={session.code} now={now} drawn={drawn} />
+            </div>
+          </section>
+        </PullToRefresh>
+      ) : (
+        routes.profileTab(session, inbox.signOut)
+      )}
+      <_FloatingPillNav
+        label="Inbox"
+        items={[
+          { label: 'Home', icon: Home, selected: state.tab === 0, onClick: () => inbox.setTab(0) },
+          { label: 'Add', icon: Plus, action: true, onClick: inbox.handleAdd },
+          {
+            label: 'Profile',
+            icon: User,
+            selected: state.tab === 1,
+            solid: true,
+            onClick: () => inbox.setTab(1),
+          },
+        ]}
+      />
+    </_HomeFrame>
   );
 }
 
@@ -206,81 +204,36 @@ interface InboxScreenModel {
   readonly signOut: () => Promise<void>;
 }
 
+const readInboxPage = (): Promise<ConversationPage> => ConversationService.instance.listPaged();
+
 function useInboxScreenState(session: TolvaSession): InboxScreenModel {
   const navigator = useNavigator();
   const mounted = useMounted();
   const myCode = session.code;
 
   const [tab, setTab] = useState(0);
-  // Rows the start-up has already read from the cache are drawn in the very first frame.
-  const [cachedAtStart] = useState(() => ConversationCache.instance.takeRead(myCode));
-  const [loading, setLoading] = useState(!cachedAtStart?.length);
-  const [error, setError] = useState<string | null>(null);
-  const [conversations, setConversationsState] = useState<readonly ConversationSummary[]>(
-    cachedAtStart ?? [],
-  );
   const [nextCursor, setNextCursorState] = useState<string | null>(null);
   const [loadingMore, setLoadingMore] = useState(false);
 
   // What the asynchronous steps read between awaits, kept beside the state they mirror.
-  const rows = useRef<readonly ConversationSummary[]>(cachedAtStart ?? []);
   const cursor = useRef<string | null>(null);
   const loadingMoreNow = useRef(false);
-  const pageLanded = useRef(false);
 
-  const setRows = useCallback((next: readonly ConversationSummary[]) => {
-    rows.current = next;
-    setConversationsState(next);
-  }, []);
   const setNextCursor = useCallback((next: string | null) => {
     cursor.current = next;
     setNextCursorState(next);
   }, []);
 
-  const readFirstPage = useCallback(async () => {
-    try {
-      const page = await ConversationService.instance.listPaged();
-      if (!mounted()) return;
-      pageLanded.current = true;
-      void ConversationCache.instance.save(myCode, page.items);
-      setRows(page.items);
+  const takePage = useCallback(
+    (page: ConversationPage) => {
       setNextCursor(page.nextCursor);
-      setLoading(false);
-      setError(null);
-    } catch (failure) {
-      if (!(failure instanceof AuthException)) throw failure;
-      if (!mounted()) return;
-      setLoading(false);
-      // Offline, the rows already shown stay and the offline banner tells the story.
-      if (!failure.isNetwork) setError(failure.message);
-    }
-  }, [mounted, myCode, setNextCursor, setRows]);
-
-  // Every first-page read goes through one runner: a burst of events costs one request in flight
-  // and one after it.
-  const runner = useRef<CoalescingRefresh | null>(null);
-  const firstPage = useCallback(
-    () => (runner.current ??= new CoalescingRefresh(readFirstPage)),
-    [readFirstPage],
-  );
-
-  const fetch = useCallback(
-    (silent: boolean): Promise<void> => {
-      if (!silent) {
-        setLoading(true);
-        setError(null);
-      }
-      return firstPage().request();
+      return page.items;
     },
-    [firstPage],
+    [setNextCursor],
   );
 
-  const onChatClosed = useCallback(() => {
-    if (mounted()) void fetch(true);
-  }, [fetch, mounted]);
-
-  const onWsEvent = useCallback(
-    (event: ChatEvent) => {
+  const onEvent = useCallback(
+    (event: ChatEvent, { rows, setRows, fetch }: RowControls) => {
       switch (event.kind) {
         case 'IncomingMessage':
         case 'MessageEditedEvent':
@@ -310,27 +263,19 @@ function useInboxScreenState(session: TolvaSession): InboxScreenModel {
           assertNever(event);
       }
     },
-    [fetch, mounted, myCode, setRows],
+    [mounted, myCode],
   );
 
-  useEffect(() => {
-    const unsubscribe = ChatClient.instance.events.subscribe(onWsEvent);
-    let live = true;
-    void (async () => {
-      const cached = cachedAtStart ?? (await ConversationCache.instance.load(myCode));
-      if (!live) return;
-      // A first page that came in meanwhile (through an event) is newer than the cache.
-      if (cached.length > 0 && !pageLanded.current) {
-        setRows(cached);
-        setLoading(false);
-      }
-      void fetch(rows.current.length > 0);
-    })();
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, [cachedAtStart, fetch, myCode, onWsEvent, setRows]);
+  const { loading, error, conversations, rows, setRows, fetch } = useCachedRows({
+    myCode,
+    readPage: readInboxPage,
+    takePage,
+    onEvent,
+  });
+
+  const onChatClosed = useCallback(() => {
+    if (mounted()) void fetch(true);
+  }, [fetch, mounted]);
 
   const loadMore = useCallback(async () => {
     const from = cursor.current;
@@ -349,7 +294,7 @@ function useInboxScreenState(session: TolvaSession): InboxScreenModel {
       loadingMoreNow.current = false;
       if (mounted()) setLoadingMore(false);
     }
-  }, [mounted, setNextCursor, setRows]);
+  }, [mounted, rows, setNextCursor, setRows]);
 
   const openChat = useCallback(
     (row: ConversationSummary) => {
@@ -383,7 +328,7 @@ function useInboxScreenState(session: TolvaSession): InboxScreenModel {
         }
       })();
     },
-    [mounted, myCode, navigator, setRows],
+    [mounted, myCode, navigator, rows, setRows],
   );
 
   const handleAdd = useCallback(() => {
@@ -401,7 +346,7 @@ function useInboxScreenState(session: TolvaSession): InboxScreenModel {
       if (!(chosen instanceof ConversationSummary) || !mounted()) return;
       openChat(chosen);
     })();
-  }, [mounted, navigator, openChat]);
+  }, [mounted, navigator, openChat, rows]);
 
   const signOut = useCallback(() => signOutToWelcome(navigator), [navigator]);
   const refresh = useCallback(() => fetch(true), [fetch]);

@@ -1,10 +1,11 @@
 // The search screen's parts: the frosted field, the recent terms, the results with their
 // highlighted matches, and the two empty states.
 import type { ComponentType, ReactElement, Ref } from 'react';
-import { CircleX, History, Search, SearchX, X } from 'lucide-react';
+import { History, SearchX, X } from 'lucide-react';
 import type { ConversationSummary } from '../services/models';
 import { initialsOf } from '../widgets/initials';
 import { NeonAvatar } from '../widgets/neon_avatar';
+import { RoundSearchField } from '../widgets/search_field';
 import { highlightPieces, previewOf } from './search_match';
 import styles from './search_pieces.module.css';
 
@@ -19,31 +20,15 @@ export interface SearchFieldProps {
 
 export function SearchField({ ref, value, onChange, onClear }: SearchFieldProps): ReactElement {
   return (
-    <form
+    <RoundSearchField
+      ref={ref}
       className={styles.field}
-      role="search"
-      // The keyboard's search action has nothing more to do: results already follow every keystroke.
-      onSubmit={(event) => event.preventDefault()}
-    >
-      <Search className={styles.fieldIcon} size={19} strokeWidth={2.2} aria-hidden="true" />
-      <input
-        ref={ref}
-        className={styles.input}
-        type="search"
-        enterKeyHint="search"
-        autoComplete="off"
-        spellCheck={false}
-        placeholder={SEARCH_HINT}
-        aria-label="Search conversations"
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-      />
-      {value !== '' && (
-        <button type="button" className={styles.clear} aria-label="Clear search" onClick={onClear}>
-          <CircleX size={20} strokeWidth={2} fill="currentColor" stroke="#ffffff" aria-hidden="true" />
-        </button>
-      )}
-    </form>
+      placeholder={SEARCH_HINT}
+      label="Search conversations"
+      value={value}
+      onChange={onChange}
+      onClear={onClear}
+    />
   );
 }
 

@@ -1245,6 +1245,27 @@ describe('requestHistory', () => {
     expect(h.client._peerCodeForConversation(CONV)).toBe(PEER);
   });
 
+  it('keeps the server order of messages sent within the same instant', async () => {
+    const h = setup();
+    await connectOpen(h);
+    const at = '2026-06-01T10:00:05Z';
+    h.messages.list.mockResolvedValueOnce(
+      new MessagePage(
+        [
+          messageOut({ id: 'h3', content: 'third', created_at: at }),
+          messageOut({ id: 'h2', content: 'second', created_at: at }),
+          messageOut({ id: 'h1', content: 'first', created_at: '2026-06-01T10:00:04Z' }),
+        ],
+        null,
+      ),
+    );
+    await h.client.requestHistory(PEER);
+    await flush();
+    const [event] = h.take();
+    if (event?.kind !== 'HistoryReceived') throw new Error(`Expected a history, got ${event?.kind}.`);
+    expect(event.messages.map((m) => m.id)).toEqual(['h1', 'h2', 'h3']);
+  });
+
   it('emits an empty page as an empty history', async () => {
     const h = setup();
     await connectOpen(h);

@@ -744,8 +744,12 @@ export class ChatClient {
       const page = await this._messages.list(conversationId);
       if (this._userId !== userId) return;
       // Unreadable messages were dropped when the page was read; the rest of the page stands.
-      const messages = page.items.map((item) => ChatMessage.fromMessageOut(item, myCode, userId, peerCode));
-      messages.sort(byTime);
+      // The page comes newest first; turned round before the stable sort, messages of the same
+      // instant keep the server's order.
+      const messages = page.items
+        .map((item) => ChatMessage.fromMessageOut(item, myCode, userId, peerCode))
+        .reverse()
+        .sort(byTime);
       const firstId = page.items[0]?.id;
       if (firstId !== undefined && firstId !== '') {
         this._rememberSeen(firstId);
