@@ -45,6 +45,9 @@ export interface BusinessHomeScreenProps {
   readonly clipboard?: ClipboardWriter;
 }
 
+/** The business home's tab lists keep a little more room under their end than the inbox. */
+const TAB_END_ROOM_PX = 88;
+
 export function BusinessHomeScreen({
   session,
   clipboard = systemClipboard(),
@@ -130,7 +133,7 @@ function _HomeBody({
   }
 
   return (
-    <PullToRefresh onRefresh={home.refresh} label="Business home">
+    <PullToRefresh onRefresh={home.refresh} label="Business home" endRoomPx={TAB_END_ROOM_PX}>
       <div className={styles.body}>
         <_YourCodeCard code={code} onShare={onShare} />
         <div className={styles.stats}>
@@ -188,7 +191,7 @@ function ChatsBody({ home, myCode }: { home: BusinessHomeModel; myCode: string }
   return (
     <>
       <_ChatSearchBar value={typed} onChange={setTyped} />
-      <PullToRefresh onRefresh={home.refresh} label="Chat list">
+      <PullToRefresh onRefresh={home.refresh} label="Chat list" endRoomPx={TAB_END_ROOM_PX}>
         <div className={styles.body}>{content}</div>
       </PullToRefresh>
     </>

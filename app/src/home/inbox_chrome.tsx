@@ -1,7 +1,7 @@
 // The homes' frame: the glass page, the top bar, the floating pill bar, and the list that
 // refreshes when pulled.
 import { useState } from 'react';
-import type { ReactElement, ReactNode } from 'react';
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { Search } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import { BrandMark } from '../auth/widgets/brand_mark';
@@ -111,10 +111,13 @@ export function PullToRefresh({
   onRefresh,
   children,
   label,
+  endRoomPx = 80,
 }: {
   onRefresh: () => Promise<void>;
   children: ReactNode;
   label: string;
+  /** Free space after the content, above the bottom inset, for the floating pill bar. */
+  endRoomPx?: number;
 }): ReactElement {
   const { scroller, bind, shown, dragging, refreshing } = usePullToRefresh(onRefresh);
   const [atTop, setAtTop] = useState(true);
@@ -147,7 +150,12 @@ export function PullToRefresh({
       <div
         className={styles.pullContent}
         data-dragging={dragging || undefined}
-        style={{ transform: shown === 0 ? undefined : `translateY(${shown}px)` }}
+        style={
+          {
+            transform: shown === 0 ? undefined : `translateY(${shown}px)`,
+            '--pull-end-room': `${endRoomPx}px`,
+          } as CSSProperties
+        }
       >
         {children}
       </div>
