@@ -154,8 +154,18 @@ export async function measureOpenChat(runs: number): Promise<OpenChatResult> {
       await page.goto(server.url);
       const row = page.getByTestId('swipe-card').filter({ hasText: ben.username });
       await row.waitFor();
-      // The start has settled: the inbox's reads and the socket's first frames are done.
-      await page.waitForTimeout(1_500);
+      // A person taps once the home has settled: the inbox's reads and the socket's first frames
+      // are done, and the conversation screen's code, which the home fetches 1.5 s after it is
+      // entered, has arrived.
+      await page.waitForFunction(
+        () =>
+          performance
+            .getEntriesByType('resource')
+            .some((entry) => /\/chat_screen-[^/]*\.js$/.test(entry.name)),
+        undefined,
+        { timeout: 30_000 },
+      );
+      await page.waitForTimeout(1_000);
       await row.click();
       await page.waitForFunction(() => (window as OpenWindow).__bubblesPaintedAt, undefined, {
         timeout: 30_000,

@@ -122,7 +122,7 @@ async function main(): Promise<void> {
   const chat = await measureOpenChat(7);
   const open = median(chat.opens);
   rows.push({
-    budget: `Open a conversation of ${CACHED_MESSAGES.toLocaleString('en-US')} cached messages: tap -> first frame with bubbles, ${CPU_SLOWDOWN}x CPU (median of 7)`,
+    budget: `Open a conversation of ${CACHED_MESSAGES.toLocaleString('en-US')} cached messages, home settled: tap -> first frame with bubbles, ${CPU_SLOWDOWN}x CPU (median of 7)`,
     limit: '150 ms',
     measured: `${open.toFixed(0)} ms (runs: ${chat.opens.map((t) => t.toFixed(0)).join(', ')})`,
     verdict: open <= 150 ? 'ok' : 'MISSED',

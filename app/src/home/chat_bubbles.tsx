@@ -1,5 +1,5 @@
 // The message list's pieces: one group per message with its reply line, quote, bubble and time.
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import type { ReactElement } from 'react';
 import { Ban, Check, CheckCheck, CornerUpLeft } from 'lucide-react';
 import type { StoredMessage } from '../services/message_store';
@@ -19,7 +19,8 @@ export interface MessageGroupProps {
   readonly onRetry: (message: StoredMessage) => void;
 }
 
-export function MessageGroup(props: MessageGroupProps): ReactElement {
+// Drawn again only when its own props change: an arrival or a tick redraws one row, not all.
+export const MessageGroup = memo(function MessageGroup(props: MessageGroupProps): ReactElement {
   const { message, username, myUserId } = props;
   const side = message.mine ? 'mine' : 'peer';
   const quote = message.replyTo;
@@ -51,7 +52,7 @@ export function MessageGroup(props: MessageGroupProps): ReactElement {
       {!message.mine && <time className={styles.peerTime}>{formatTime(message.ts)}</time>}
     </div>
   );
-}
+});
 
 function Bubble({ message, read, highlighted, onLongPress, onRetry }: MessageGroupProps): ReactElement {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);

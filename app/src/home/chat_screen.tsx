@@ -128,8 +128,20 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
   );
 
   const myUserId = state.myUserId;
-  const pinned =
-    snap.pinnedMessageId === null ? undefined : snap.messages.find((m) => m.id === snap.pinnedMessageId);
+  const pinned = useMemo(
+    () =>
+      snap.pinnedMessageId === null ? undefined : snap.messages.find((m) => m.id === snap.pinnedMessageId),
+    [snap.messages, snap.pinnedMessageId],
+  );
+  // The same functions on every render, so that a row whose message is unchanged is not drawn again.
+  const rowActions = useMemo(
+    () => ({
+      onLongPress: (m: StoredMessage) => void openMessageActions(host, m),
+      onQuoteTap: (id: string) => state.scrollToMessageId(id),
+      onRetry: (m: StoredMessage) => state.retry(m),
+    }),
+    [host, state],
+  );
 
   return (
     <main className={styles.screen} aria-label={`Conversation with @${peer.username}`}>
@@ -180,9 +192,11 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
             ref={list}
             className={styles.list}
             data={snap.messages}
+            firstItemIndex={snap.firstItemIndex}
             initialTopMostItemIndex={snap.messages.length - 1}
             computeItemKey={(_, message) => state.keyFor(message)}
-            components={{ Header: TodayPill }}
+            components={LIST_COMPONENTS}
+            increaseViewportBy={OVERSCAN}
             followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
             itemContent={(_, message: StoredMessage) => (
               <MessageGroup
@@ -191,9 +205,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
                 myUserId={myUserId}
                 read={isReadBy(message, snap.peerReadAt)}
                 highlighted={snap.highlightId !== null && snap.highlightId === message.id}
-                onLongPress={(m) => void openMessageActions(host, m)}
-                onQuoteTap={(id) => state.scrollToMessageId(id)}
-                onRetry={(m) => state.retry(m)}
+                {...rowActions}
               />
             )}
           />
@@ -239,6 +251,10 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
   );
 }
 
+// Rows drawn below the viewport's end, so that a new message at the end is in the very render
+// that adds it.
+const OVERSCAN = { top: 0, bottom: 300 };
+
 function TodayPill(): ReactElement {
   return (
     <div className={styles.today}>
@@ -248,6 +264,8 @@ function TodayPill(): ReactElement {
     </div>
   );
 }
+
+const LIST_COMPONENTS = { Header: TodayPill };
 
 interface ChatHeaderProps {
   readonly peer: PublicPeer;

@@ -3,7 +3,7 @@ import { StoredMessage } from '../services/message_store';
 import { BlockedUser } from '../services/models';
 import { makeMessage, MY_CODE, MY_USER_ID } from '../testing/fixtures';
 import { at, setupChat, T0 } from './chat_screen_fakes';
-import { ChatScreenState, isReadBy, NOT_LOADED_TEXT } from './chat_screen_state';
+import { ChatScreenState, FIRST_SLICE, isReadBy, LIST_BASE, NOT_LOADED_TEXT } from './chat_screen_state';
 
 const bodies = (state: ChatScreenState) => state.snapshot.messages.map((m) => `${m.body}:${m.id ?? '-'}`);
 
@@ -292,6 +292,97 @@ describe('typing notices', () => {
     s.state.dispose();
     expect(s.chat.typingStop).toHaveBeenCalledTimes(4);
     expect(s.chat.setActiveConversation).toHaveBeenLastCalledWith(null);
+  });
+});
+
+describe('a cache longer than the first slice', () => {
+  const OLDER = 90;
+  const longCache = () =>
+    Array.from(
+      { length: FIRST_SLICE + OLDER },
+      (_, i) => new StoredMessage({ body: `b${i}`, mine: i % 3 === 0, ts: at(i), id: `id${i}` }),
+    );
+  const ids = (state: ChatScreenState) => state.snapshot.messages.map((m) => m.id ?? `c:${m.clientId}`);
+
+  // Holds the frame after the slice is drawn, so a test can act between the slice and the rest.
+  let frames: FrameRequestCallback[] = [];
+  beforeEach(() => {
+    frames = [];
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+  const nextFrames = async () => {
+    while (frames.length > 0) for (const run of frames.splice(0)) run(0);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  it('draws the newest slice first, then every cached message once, in order, in front of it', async () => {
+    const cached = longCache();
+    const s = setupChat({ cached });
+    await s.ready();
+    expect(ids(s.state)).toEqual(cached.slice(-FIRST_SLICE).map((m) => m.id));
+    expect(s.state.snapshot.firstItemIndex).toBe(LIST_BASE);
+    await nextFrames();
+    expect(ids(s.state)).toEqual(cached.map((m) => m.id));
+    expect(s.state.snapshot.firstItemIndex).toBe(LIST_BASE - OLDER);
+    // The cache itself is as it was.
+    expect((await s.store.getFor(s.peer.publicCode)).map((m) => m.id)).toEqual(cached.map((m) => m.id));
+  });
+
+  it('keeps what arrived before the rest of the cache, and what the server said of the older ones', async () => {
+    const cached = longCache();
+    const s = setupChat({ cached });
+    await s.ready();
+    // A page reaching back past the slice: id20 is gone from the server, id149 was edited.
+    const page = cached
+      .filter((m) => m.id !== 'id20' && Number(m.id?.slice(2)) >= 10)
+      .map((m) =>
+        makeMessage({
+          id: m.id ?? '',
+          body: m.id === 'id149' ? 'edited' : m.body,
+          ts: m.ts,
+          from: m.mine ? MY_CODE : s.peer.publicCode,
+          to: m.mine ? s.peer.publicCode : MY_CODE,
+        }),
+      );
+    s.emit({ kind: 'HistoryReceived', peerCode: s.peer.publicCode, messages: page, complete: false });
+    s.emit({
+      kind: 'IncomingMessage',
+      id: 'live',
+      peerCode: s.peer.publicCode,
+      content: 'just now',
+      createdAt: at(500),
+      isMine: false,
+      replyTo: null,
+      clientId: null,
+    });
+    s.state.setText('sent meanwhile');
+    s.state.send();
+    await nextFrames();
+    await nextFrames();
+    const shown = s.state.snapshot.messages;
+    const expected = [...cached.map((m) => m.id).filter((id) => id !== 'id20'), 'live'];
+    expect(shown.slice(0, -1).map((m) => m.id)).toEqual(expected);
+    expect(shown.at(-1)?.body).toBe('sent meanwhile');
+    expect(shown.find((m) => m.id === 'id149')?.body).toBe('edited');
+    expect(new Set(ids(s.state)).size).toBe(shown.length);
+    // 79 from the page (id10 to id89 but id20), then 10 from the cache, all in front.
+    expect(s.state.snapshot.firstItemIndex).toBe(LIST_BASE - 89);
+  });
+
+  it('jumps to a cached message that is not drawn yet once the cache is in; says so only for others', async () => {
+    const s = setupChat({ cached: longCache() });
+    await s.ready();
+    s.state.scrollToMessageId('id3');
+    s.state.scrollToMessageId('not-cached');
+    expect(s.scroller.toIndex).not.toHaveBeenCalled();
+    await nextFrames();
+    expect(s.scroller.toIndex).toHaveBeenCalledWith(3);
+    expect(s.state.snapshot.highlightId).toBe('id3');
+    expect(s.toast).toHaveBeenCalledTimes(1);
+    expect(s.toast).toHaveBeenCalledWith(NOT_LOADED_TEXT, 2000);
   });
 });
 

@@ -32,6 +32,10 @@ export const SELF_TYPING_QUIET_MS = 3_000;
 export const HIGHLIGHT_MS = 900;
 export const TOAST_MS = 2_000;
 export const NOT_LOADED_TEXT = 'Message is further back — scroll up to find it.';
+/** A long cache draws its newest messages first; the older ones follow once the list is drawn. */
+export const FIRST_SLICE = 60;
+/** The list's index of the first message before any older ones are put in front of it. */
+export const LIST_BASE = 1_000_000;
 
 export interface ChatScreenDeps {
   readonly chat: Pick<
@@ -40,7 +44,7 @@ export interface ChatScreenDeps {
   >;
   readonly store: Pick<
     MessageStore,
-    'getFor' | 'append' | 'confirm' | 'setSendFailed' | 'mergeHistory' | 'applyChange'
+    'getFor' | 'getNewest' | 'append' | 'confirm' | 'setSendFailed' | 'mergeHistory' | 'applyChange'
   >;
   readonly watermarks: Pick<ReadWatermarkStore, 'get' | 'set'>;
   readonly conversations: Pick<ConversationService, 'resolveByCode' | 'markRead' | 'details'>;
@@ -67,6 +71,11 @@ export function defaultChatScreenDeps(toast: ChatScreenDeps['toast']): ChatScree
 export interface ChatScreenSnapshot {
   readonly loading: boolean;
   readonly messages: readonly StoredMessage[];
+  /**
+   * The list's index of `messages[0]`: lowered by the number of older messages put in front, so
+   * that the list keeps its place.
+   */
+  readonly firstItemIndex: number;
   readonly text: string;
   readonly blocked: boolean;
   readonly conversationId: string | null;
@@ -110,6 +119,7 @@ export class ChatScreenState {
   private _snap: ChatScreenSnapshot = {
     loading: true,
     messages: [],
+    firstItemIndex: LIST_BASE,
     text: '',
     blocked: false,
     conversationId: null,
@@ -139,6 +149,11 @@ export class ChatScreenState {
   /** Sends whose request is out, by key, so a retry never runs beside its first attempt. */
   private readonly _inFlight = new Set<string>();
   private _scroller: ChatScroller | null = null;
+  /** Settles when the whole cache is in `messages`. */
+  private _cacheLoaded: Promise<void> = Promise.resolve();
+  private _cacheComplete = false;
+  /** The last history page merged, to apply to older cached messages put in front later. */
+  private _lastPage: { page: readonly StoredMessage[]; complete: boolean } | null = null;
 
   readonly peer: PublicPeer;
 
@@ -189,7 +204,7 @@ export class ChatScreenState {
   start(): void {
     if (this._shown) return;
     this._shown = true;
-    void this._hydrateHistory();
+    this._cacheLoaded = this._hydrateHistory();
     void this._hydrateConversationMeta();
     void this._hydrateBlockState();
     void this._hydrateReadWatermark();
@@ -221,6 +236,19 @@ export class ChatScreenState {
   // -- loads --------------------------------------------------------------------------------------
 
   private async _hydrateHistory(): Promise<void> {
+    const newest = await this._deps.store.getNewest(this._code, FIRST_SLICE);
+    if (newest.messages.length > 0 && newest.total > newest.messages.length) {
+      // A long history: its newest messages draw now, the whole cache is decoded after that frame.
+      if (!this._shown) return;
+      if (this._snap.loading) {
+        this._set({ messages: newest.messages, loading: false });
+        this._scrollToEnd(false);
+        this._tryResolvePeerReadFromId();
+      }
+      // After the list has drawn its rows (it takes a few frames) and the screen is idle.
+      await new Promise<void>((resolve) => requestFrame(() => requestFrame(() => whenIdle(resolve))));
+      if (!this._shown) return;
+    }
     const list = await this._deps.store.getFor(this._code);
     const last = this._params.lastMessage;
     if (last !== null && !list.some((m) => m.body === last.body && wholeSecondsApart(m.ts, last.ts) < 3)) {
@@ -235,11 +263,42 @@ export class ChatScreenState {
       list.push(message);
       list.sort((a, b) => a.ts.getTime() - b.ts.getTime());
     }
-    // A history page that landed first already holds the cache merged with the server's word.
-    if (!this._shown || !this._snap.loading) return;
-    this._set({ messages: list, loading: false });
-    this._scrollToEnd(false);
+    if (!this._shown) return;
+    this._cacheComplete = true;
+    if (this._snap.loading) {
+      this._set({ messages: list, loading: false });
+      this._scrollToEnd(false);
+    } else {
+      this._putOlderInFront(list);
+    }
     this._tryResolvePeerReadFromId();
+  }
+
+  /**
+   * The cached messages older than every message on screen go in front of them: the screen holds
+   * the newest of the cache (or a history page that landed first) and everything since.
+   */
+  private _putOlderInFront(cache: readonly StoredMessage[]): void {
+    const shown = this._snap.messages;
+    const first = shown[0];
+    const ids = new Set(shown.flatMap((m) => (m.id === null ? [] : [m.id])));
+    const keys = new Set(shown.flatMap((m) => (m.clientId === null ? [] : [m.clientId])));
+    let older = cache.filter(
+      (m) =>
+        (first === undefined || later(first.ts, m.ts)) &&
+        (m.id === null ? m.clientId === null || !keys.has(m.clientId) : !ids.has(m.id)),
+    );
+    // What the server said since holds for these too: gone from its span, gone from the screen.
+    const last = this._lastPage;
+    if (last !== null && older.length > 0) {
+      const candidates = new Set(older);
+      older = mergeHistoryPage(older, last.page, last.complete).filter((m) => candidates.has(m));
+    }
+    if (older.length === 0) return;
+    this._set({
+      messages: [...older, ...shown],
+      firstItemIndex: this._snap.firstItemIndex - older.length,
+    });
   }
 
   private async _hydrateConversationMeta(): Promise<void> {
@@ -412,8 +471,19 @@ export class ChatScreenState {
     const me = this._params.myCode;
     const stored = page.map((m) => StoredMessage.fromChat(m, me));
     // Merged with what the screen holds, so live arrivals and unsent messages stay.
+    const first = this._snap.messages[0];
     const merged = mergeHistoryPage(this._snap.messages, stored, complete);
-    this._set({ messages: merged, loading: false });
+    this._lastPage = { page: stored, complete };
+    // Messages the page puts before the first one shown count as put in front, as cached ones do.
+    let inFront = 0;
+    while (
+      first !== undefined &&
+      inFront < merged.length &&
+      later(first.ts, merged[inFront]?.ts ?? first.ts)
+    ) {
+      inFront++;
+    }
+    this._set({ messages: merged, loading: false, firstItemIndex: this._snap.firstItemIndex - inFront });
     void this._deps.store.mergeHistory(this._code, stored, complete);
     this._scrollToEnd(false);
     if (stored.length > 0) {
@@ -605,6 +675,13 @@ export class ChatScreenState {
   scrollToMessageId(id: string | null | undefined): void {
     if (id === undefined || id === null || id === '') return;
     const index = this._snap.messages.findIndex((m) => m.id === id);
+    if (index < 0 && !this._cacheComplete) {
+      // Not drawn yet but maybe in the cache: look again once all of it is in.
+      void this._cacheLoaded.then(() => {
+        if (this._shown && this._cacheComplete) this.scrollToMessageId(id);
+      });
+      return;
+    }
     if (index < 0 || this._scroller === null) {
       this._deps.toast(NOT_LOADED_TEXT, TOAST_MS);
       return;
@@ -644,6 +721,14 @@ export class ChatScreenState {
 }
 
 type ChatEventOfIncoming = Extract<ChatEvent, { kind: 'IncomingMessage' }>;
+
+// Soon after the main thread is first idle; at once where the platform cannot tell.
+const IDLE_TIMEOUT_MS = 1_000;
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(run, 0);
+}
 
 function requestFrame(run: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);

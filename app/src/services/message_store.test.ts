@@ -341,6 +341,46 @@ describe('MessageStore reads', () => {
   });
 });
 
+describe('MessageStore.getNewest', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => msg(`b${i}`, i, { id: `m${i}` }));
+
+  test('gives the newest messages in order and the size of the whole, and getFor the whole after it', async () => {
+    const prefs = new MemoryPreferences();
+    const all = many(1_200);
+    // A damaged record among the newest is left out, as a full read leaves it out.
+    const records: unknown[] = all.map((m) => m.toJson());
+    records.splice(1_195, 0, { body: 5 });
+    prefs.text.values.set(KEY, JSON.stringify(records));
+    const store = new MessageStore(prefs);
+    const newest = await store.getNewest(PEER, 10);
+    expect(newest.total).toBe(1_201);
+    expect(newest.messages.map((m) => m.id)).toEqual(all.slice(-9).map((m) => m.id));
+    const whole = await store.getFor(PEER);
+    expect(whole.map((m) => m.id)).toEqual(all.map((m) => m.id));
+    expect(brief(whole)).toEqual(brief(await new MessageStore(prefs).getFor(PEER)));
+    expect(await store.getNewest(PEER, 2)).toEqual({ messages: whole.slice(-2), total: 1_200 });
+  });
+
+  test('a write between the newest and the whole read is in the whole', async () => {
+    const prefs = new MemoryPreferences();
+    prefs.text.values.set(KEY, JSON.stringify(many(3).map((m) => m.toJson())));
+    const store = new MessageStore(prefs);
+    expect((await store.getNewest(PEER, 2)).messages.map((m) => m.id)).toEqual(['m1', 'm2']);
+    await new MessageStore(prefs).append(PEER, msg('elsewhere', 9, { id: 'm9' }));
+    expect((await store.getFor(PEER)).map((m) => m.id)).toEqual(['m0', 'm1', 'm2', 'm9']);
+  });
+
+  test.each([
+    ['missing', null],
+    ['not JSON', '[{"body":'],
+    ['not an array', '{"body":"hi"}'],
+  ])('a cache that is %s has no newest messages', async (_name, text) => {
+    const prefs = new MemoryPreferences();
+    if (text !== null) prefs.text.values.set(KEY, text);
+    expect(await new MessageStore(prefs).getNewest(PEER, 5)).toEqual({ messages: [], total: 0 });
+  });
+});
+
 describe('MessageStore failures', () => {
   test('failed writes are dropped without an error, and the store works again after', async () => {
     const prefs = new FlakyPreferences();

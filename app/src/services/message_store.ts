@@ -5,6 +5,7 @@ import type { MessageDeletedEvent, MessageEditedEvent } from './chat_event';
 import { KeyedQueue } from './keyed_queue';
 import { MessageReplyPreview, type ChatMessage } from './models';
 import { guarded, readStoredList, removeFamily } from './store_support';
+import { readList } from '../../../contract/readers';
 import { SignOutOrder, type SignOutSteps } from './sign_out_steps';
 
 /** Each conversation's cache is this prefix followed by the peer's public code. */
@@ -333,6 +334,24 @@ function serverCopyOf(
   return page.find((m) => free(m) && (key === null || m.clientId === null) && sameSend(m, pending)) ?? null;
 }
 
+/** The newest messages of a cache and the size of the whole. */
+export interface NewestMessages {
+  readonly messages: StoredMessage[];
+  readonly total: number;
+}
+
+// Records decoded between two yields: decoding thousands at once would hold the screen still.
+const DECODE_SLICE = 500;
+
+async function decodeInSlices(value: readonly unknown[]): Promise<StoredMessage[]> {
+  const list: StoredMessage[] = [];
+  for (let start = 0; start < value.length; start += DECODE_SLICE) {
+    if (start > 0) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    list.push(...readList(value.slice(start, start + DECODE_SLICE), StoredMessage.fromJson));
+  }
+  return list;
+}
+
 /**
  * Per-conversation message caches, oldest first, under "tolva.msgs.v1." + the peer's code.
  * Operations on one conversation run one after another, so an append that overlaps a rewrite or
@@ -362,12 +381,27 @@ export class MessageStore {
    */
   private readonly _memo = new Map<string, { text: string; list: readonly StoredMessage[] }>();
 
+  /** The parsed text of the last `getNewest`, until the full read of the same text takes it. */
+  private _parsed: { key: string; text: string; value: unknown[] } | null = null;
+
   constructor(private readonly _prefs: PreferencesStore) {}
 
   getFor(peerCode: string): Promise<StoredMessage[]> {
     if (peerCode === '') return Promise.resolve([]);
     const key = MESSAGES_KEY_PREFIX + peerCode;
     return guarded(this._queue, key, () => this._read(key), []);
+  }
+
+  /**
+   * The newest `count` cached messages, oldest first, and how many the cache holds in all: what a
+   * conversation draws first. Only those are decoded, so a long history costs its text's parse
+   * here and the rest when `getFor` reads it.
+   */
+  getNewest(peerCode: string, count: number): Promise<NewestMessages> {
+    const none: NewestMessages = { messages: [], total: 0 };
+    if (peerCode === '') return Promise.resolve(none);
+    const key = MESSAGES_KEY_PREFIX + peerCode;
+    return guarded(this._queue, key, () => this._readNewest(key, count), none);
   }
 
   /** Adds one message with the merge rules of `mergeStoredMessage` and rewrites the key. */
@@ -486,6 +520,7 @@ export class MessageStore {
   /** Removes every conversation's cache: sign-out, so the next account sees none of them. */
   clearAll(): Promise<void> {
     this._memo.clear();
+    this._parsed = null;
     return removeFamily(this._prefs, this._queue, MESSAGES_KEY_PREFIX).catch(() => undefined);
   }
 
@@ -506,6 +541,7 @@ export class MessageStore {
 
   private async _remove(key: string): Promise<void> {
     this._memo.delete(key);
+    if (this._parsed?.key === key) this._parsed = null;
     await this._prefs.remove(key);
   }
 
@@ -514,9 +550,31 @@ export class MessageStore {
     if (text === null) return [];
     const memo = this._memo.get(key);
     if (memo?.text === text) return [...memo.list];
-    const list = readStoredList(text, StoredMessage.fromJson);
+    const parsed = this._parsed?.key === key && this._parsed.text === text ? this._parsed.value : undefined;
+    this._parsed = null;
+    const list =
+      parsed === undefined ? readStoredList(text, StoredMessage.fromJson) : await decodeInSlices(parsed);
     this._remember(key, text, list);
     return list;
+  }
+
+  private async _readNewest(key: string, count: number): Promise<NewestMessages> {
+    const text = await this._prefs.getString(key);
+    if (text === null) return { messages: [], total: 0 };
+    const memo = this._memo.get(key);
+    if (memo?.text === text) return { messages: memo.list.slice(-count), total: memo.list.length };
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return { messages: [], total: 0 };
+    }
+    if (!Array.isArray(value)) return { messages: [], total: 0 };
+    const all = value as unknown[];
+    // Kept for the full read that follows, so the text is parsed once.
+    this._parsed = { key, text, value: all };
+    const newest = readList(all.slice(-count), StoredMessage.fromJson);
+    return { messages: newest, total: all.length };
   }
 
   private async _write(key: string, list: readonly StoredMessage[]): Promise<void> {
