@@ -6,6 +6,9 @@ import { AccountType } from './services/account_type';
 import { SESSION_KEY } from './services/auth_service';
 import { makeSession } from './testing/fixtures';
 import { setUpOnboarding, tearDownOnboarding } from './testing/onboarding_harness';
+import { response } from './testing/fake_http';
+import { signOutToWelcome } from './shell/session_flow';
+import { AuthService } from './services/auth_service';
 import { GATE_FADE_MS, splashGateRoute } from './splash_gate';
 
 afterEach(tearDownOnboarding);
@@ -42,6 +45,30 @@ describe('SplashGate', () => {
     await waitFor(() => expect(layerOf(welcome)?.getAttribute('data-phase')).toBe('shown'));
     expect(screen.queryByTestId('splash-gate')).not.toBeNull();
     await waitFor(() => expect(screen.queryByTestId('splash-gate')).toBeNull());
+  });
+
+  it('enters the welcome screen once when the stored sign-in turns out to have ended elsewhere', async () => {
+    const { store } = setUpOnboarding({ 'POST /auth/refresh': response(401, { detail: 'Session ended.' }) });
+    const expired = makeSession({ accessExpiresAt: new Date(Date.now() - 60_000) });
+    await store.set(SESSION_KEY, JSON.stringify(expired.toJson()));
+    const navigator = new Navigator([splashGateRoute()]);
+    // As the app's start-up does: the news of an ended sign-in sends the user to welcome.
+    const stop = AuthService.instance.onSessionEndedElsewhere(() => void signOutToWelcome(navigator));
+    const welcomes = new Set<string>();
+    const unsubscribe = navigator.subscribe(() => {
+      for (const route of navigator.routes) if (route.name === 'welcome') welcomes.add(route.key);
+    });
+    try {
+      render(<NavigatorView navigator={navigator} />);
+      expect(await screen.findByText('Then talk.', { exact: false })).toBeTruthy();
+      await waitFor(() => expect(screen.queryByTestId('splash-gate')).toBeNull());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(navigator.routes.map((r) => r.name)).toEqual(['welcome']);
+      expect(welcomes.size).toBe(1);
+    } finally {
+      unsubscribe();
+      stop();
+    }
   });
 
   it("opens a stored administrator's console over a business type, and connects that session once", async () => {

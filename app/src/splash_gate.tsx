@@ -6,7 +6,7 @@ import { AuthService } from './services/auth_service';
 import { ConnectivityNotifier } from './services/connectivity_notifier';
 import type { TolvaSession } from './services/tolva_session';
 import { routes } from './shell/routes';
-import { enterHome } from './shell/session_flow';
+import { enterHome, isWelcomeAlone } from './shell/session_flow';
 import { _SplashGateState } from './splash_gate_state';
 import styles from './splash_gate.module.css';
 
@@ -37,7 +37,8 @@ export function SplashGate() {
     const leave = (session: TolvaSession | null) => {
       const entrance = { fadeMs: GATE_FADE_MS };
       if (session) enterHome(session, { navigator, entrance });
-      else void navigator.pushReplacement(routes.welcome(entrance));
+      // Unless a sign-in that ended elsewhere has sent the user to welcome already.
+      else if (!isWelcomeAlone(navigator)) void navigator.pushReplacement(routes.welcome(entrance));
       void hideNativeSplash();
     };
     const state = new _SplashGateState({

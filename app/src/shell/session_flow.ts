@@ -64,5 +64,12 @@ export function signOutToWelcome(navigator?: Navigator): Promise<void> {
 async function run(navigator: Navigator | undefined): Promise<void> {
   await AuthService.instance.signOut();
   const target = navigator ?? rootNavigator();
-  if (target !== null) void target.pushAndRemoveUntil(routes.welcome(), () => false);
+  // Already there (a start-up whose stored sign-in had ended went to welcome itself): a second
+  // entrance of the same screen would only flicker.
+  if (target === null || isWelcomeAlone(target)) return;
+  void target.pushAndRemoveUntil(routes.welcome(), () => false);
+}
+
+export function isWelcomeAlone(navigator: Navigator): boolean {
+  return navigator.routes.length === 1 && navigator.top.name === 'welcome';
 }
