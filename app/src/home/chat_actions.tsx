@@ -20,10 +20,10 @@ import type { StoredMessage } from '../services/message_store';
 import { ReportTargetType, type PublicPeer, type UserPresence } from '../services/models';
 import { ReportsService } from '../services/reports_service';
 import { RingCooldownStore } from '../services/ring_cooldown_store';
+import { confirm } from '../widgets/question_dialog';
 import { bubbleActionRows, canRing, ringWaitText, type BubbleAction } from './chat_actions_rules';
 import {
   BubbleActionsSheet,
-  ConfirmDialog,
   EditMessageDialog,
   PeerProfileSheet,
   ReportSheet,
@@ -146,18 +146,13 @@ async function editMessage(host: ChatActionsHost, message: StoredMessage): Promi
 async function deleteMessage(host: ChatActionsHost, message: StoredMessage): Promise<void> {
   const id = message.id;
   if (id === null) return toast(host, STILL_SENDING);
-  const confirmed = await showDialog<boolean>(
-    host.navigator,
-    () => (
-      <ConfirmDialog
-        title="Delete message?"
-        text="This removes the message from both sides of the conversation. It can't be undone."
-        confirm="Delete"
-      />
-    ),
-    { label: 'Delete message?' },
-  );
-  if (confirmed !== true || !host.isMounted()) return;
+  const confirmed = await confirm(host.navigator, {
+    title: 'Delete message?',
+    message: "This removes the message from both sides of the conversation. It can't be undone.",
+    confirm: 'Delete',
+    tone: 'danger',
+  });
+  if (!confirmed || !host.isMounted()) return;
   const deleted = await attempt(host, () => MessageService.instance.delete(id));
   if (!deleted) return;
   host.applyMessageChange({
@@ -257,18 +252,14 @@ function showPeerProfile(host: ChatActionsHost): Promise<unknown> {
 
 async function blockPeer(host: ChatActionsHost): Promise<void> {
   const { id, username } = host.peer;
-  const confirmed = await showDialog<boolean>(
-    host.navigator,
-    () => (
-      <ConfirmDialog
-        title={`Block @${username}?`}
-        text="They won't be able to message you or start new conversations. You also won't be able to message them until you unblock. Manage from Profile → Privacy → Blocked users."
-        confirm="Block"
-      />
-    ),
-    { label: `Block @${username}?` },
-  );
-  if (confirmed !== true || !host.isMounted()) return;
+  const confirmed = await confirm(host.navigator, {
+    title: `Block @${username}?`,
+    message:
+      "They won't be able to message you or start new conversations. You also won't be able to message them until you unblock. Manage from Profile → Privacy → Blocked users.",
+    confirm: 'Block',
+    tone: 'danger',
+  });
+  if (!confirmed || !host.isMounted()) return;
   const blocked = await attempt(host, () => BlocksService.instance.block(id));
   if (!blocked) return;
   host.setBlocked(true);

@@ -75,31 +75,6 @@ export function EditMessageDialog({ text }: { text: string }): ReactElement {
   );
 }
 
-export interface ConfirmProps {
-  readonly title: string;
-  readonly text: string;
-  /** The red button; the dialog closes with true only through it. */
-  readonly confirm: string;
-}
-
-export function ConfirmDialog({ title, text, confirm }: ConfirmProps): ReactElement {
-  const route = useRoute<boolean>();
-  return (
-    <div className={styles.dialog}>
-      <h2 className={styles.title}>{title}</h2>
-      <p className={styles.text}>{text}</p>
-      <div className={styles.actions}>
-        <button type="button" className={styles.plain} onClick={() => route.pop(false)}>
-          Cancel
-        </button>
-        <button type="button" className={styles.danger} onClick={() => route.pop(true)}>
-          {confirm}
-        </button>
-      </div>
-    </div>
-  );
-}
-
 export interface ReportSheetResult {
   readonly reason: ReportReason;
   readonly details: string;

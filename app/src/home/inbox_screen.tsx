@@ -5,7 +5,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { Home, Plus, User } from 'lucide-react';
 import { useIsRouteActive, useNavigator } from '../navigation/navigator_view';
-import { showDialog } from '../navigation/show_modal';
 import { showToast } from '../navigation/snack_bar';
 import type { ChatEvent } from '../services/chat_event';
 import { assertNever } from '../services/assert_never';
@@ -19,10 +18,10 @@ import { routes } from '../shell/routes';
 import { signOutToWelcome } from '../shell/session_flow';
 import { useNotificationPermission } from '../widgets/notification_pre_prompt';
 import { OfflineBanner } from '../widgets/offline_banner';
+import { confirm } from '../widgets/question_dialog';
 import { useMounted } from '../widgets/use_mounted';
 import { useSnackBarLift } from '../widgets/use_snack_bar_lift';
 import { _FloatingPillNav, _HomeFrame, PullToRefresh, _TopBar } from './inbox_chrome';
-import { CLEAR_CHAT_TITLE, ClearChatQuestion } from './inbox_clear_chat';
 import {
   _ContactsRow,
   _EmptyMessagesTile,
@@ -53,6 +52,8 @@ interface _InboxScreenState {
   readonly nextCursor: string | null;
   readonly loadingMore: boolean;
 }
+
+export const CLEAR_CHAT_TITLE = 'Clear chat?';
 
 export function InboxScreen({ session }: { session: TolvaSession }): ReactElement {
   const inbox = useInboxScreenState(session);
@@ -308,12 +309,13 @@ function useInboxScreenState(session: TolvaSession): InboxScreenModel {
   const clear = useCallback(
     (row: ConversationSummary) => {
       void (async () => {
-        const answer = await showDialog<boolean>(
-          navigator,
-          () => <ClearChatQuestion username={row.peer.username} />,
-          { label: CLEAR_CHAT_TITLE, name: 'clear-chat' },
-        );
-        if (answer !== true || !mounted()) return;
+        const yes = await confirm(navigator, {
+          title: CLEAR_CHAT_TITLE,
+          message: `We'll hide your conversation with @${row.peer.username} from this inbox. They can still message you — if they do, the chat reappears here.`,
+          confirm: 'Clear',
+          tone: 'danger',
+        });
+        if (!yes || !mounted()) return;
         const before = rows.current;
         setRows(before.filter((r) => r.id !== row.id));
         try {

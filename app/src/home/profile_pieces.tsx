@@ -12,10 +12,10 @@ import {
   Shield,
   SlidersHorizontal,
 } from 'lucide-react';
-import { useRoute } from '../navigation/navigator_view';
 import type { TolvaSession } from '../services/tolva_session';
 import { NeonAvatar } from '../widgets/neon_avatar';
 import { hasDisplayName, profileInitials, profilePrimary, profileTypeLabel } from './profile_rules';
+import type { Question } from '../widgets/question_dialog';
 import styles from './profile_screen.module.css';
 
 export function _Hero({ session, onTap }: { session: TolvaSession; onTap: () => void }): ReactElement {
@@ -161,25 +161,12 @@ export function _LogoutRow({ onTap }: { onTap: () => void }): ReactElement {
 
 export const LOG_OUT_TITLE = 'Log out?';
 
-/** Closes with true for "Log out", false for "Stay". */
-export function LogoutQuestion(): ReactElement {
-  const route = useRoute<boolean>();
-  return (
-    <div className={styles.dialog}>
-      <h2 className={styles.dialogTitle}>{LOG_OUT_TITLE}</h2>
-      <p className={styles.dialogText}>
-        {
-          "You'll need to sign in again to use your account. Your messages and contacts stay safe — they'll be here when you come back."
-        }
-      </p>
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.quiet} onClick={() => route.pop(false)}>
-          Stay
-        </button>
-        <button type="button" className={styles.danger} onClick={() => route.pop(true)}>
-          Log out
-        </button>
-      </div>
-    </div>
-  );
-}
+/** The question before logging out: "Log out" answers yes, "Stay" no. */
+export const LOG_OUT_QUESTION: Question = {
+  title: LOG_OUT_TITLE,
+  message:
+    "You'll need to sign in again to use your account. Your messages and contacts stay safe — they'll be here when you come back.",
+  confirm: 'Log out',
+  cancel: 'Stay',
+  tone: 'danger',
+};

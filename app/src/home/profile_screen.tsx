@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { useNavigator } from '../navigation/navigator_view';
-import { showDialog, showModalBottomSheet } from '../navigation/show_modal';
+import { showModalBottomSheet } from '../navigation/show_modal';
 import { SnackBarMessenger, showToast } from '../navigation/snack_bar';
 import { systemClipboard, type ClipboardWriter } from '../platform/clipboard';
 import { systemShareSheet, type ShareAnchor, type ShareSheet } from '../platform/share';
@@ -11,8 +11,9 @@ import { AccountType } from '../services/account_type';
 import { AuthService } from '../services/auth_service';
 import type { TolvaSession } from '../services/tolva_session';
 import { routes } from '../shell/routes';
+import { confirm } from '../widgets/question_dialog';
 import { useMounted } from '../widgets/use_mounted';
-import { LOG_OUT_TITLE, _CodeCard, _Hero, LogoutQuestion, _LogoutRow, _SettingsGrid } from './profile_pieces';
+import { LOG_OUT_QUESTION, _CodeCard, _Hero, _LogoutRow, _SettingsGrid } from './profile_pieces';
 import {
   CODE_COPIED_MS,
   DELETE_FAILED_MS,
@@ -81,8 +82,8 @@ export function ProfileScreen({
   };
 
   const _confirmSignOut = async () => {
-    const leave = await showDialog<boolean>(navigator, () => <LogoutQuestion />, { label: LOG_OUT_TITLE });
-    if (leave === true && mounted()) await onSignOut();
+    const leave = await confirm(navigator, LOG_OUT_QUESTION);
+    if (leave && mounted()) await onSignOut();
   };
 
   const _deleteAccount = async () => {

@@ -1,5 +1,5 @@
 // The users the account has blocked, each with a way to lift the block.
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { ReactElement } from 'react';
 import { ShieldCheck } from 'lucide-react';
 import { useNavigator } from '../navigation/navigator_view';
@@ -9,8 +9,10 @@ import { AuthException } from '../services/errors';
 import type { BlockedUser } from '../services/models';
 import { NeonAvatar } from '../widgets/neon_avatar';
 import { useMounted } from '../widgets/use_mounted';
+import { useListed } from './use_listed';
 import { blockAge, blockedName, blockInitials } from './settings_format';
-import { confirm, ListStates, SettingsListPage, Spinner } from './settings_pieces';
+import { confirm } from '../widgets/question_dialog';
+import { ListStates, SettingsListPage, Spinner } from './settings_pieces';
 import styles from './blocks_screen.module.css';
 
 const GREEN = '#10b981';
@@ -47,42 +49,13 @@ function BlockRow({
   );
 }
 
+const readBlocks = (): Promise<readonly BlockedUser[]> => BlocksService.instance.list();
+
 export function BlocksScreen(): ReactElement {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [blocks, setBlocks] = useState<readonly BlockedUser[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const { items: blocks, setItems: setBlocks, loading, error, load } = useListed(readBlocks);
   const [inFlight, setInFlight] = useState<ReadonlySet<string>>(() => new Set());
-
-  // The first load runs with the state as it starts (loading, no error).
-  const fetch = useCallback(
-    (): Promise<void> =>
-      BlocksService.instance.list().then(
-        (list) => {
-          if (!mounted()) return;
-          setBlocks(list);
-          setLoading(false);
-        },
-        (failure: unknown) => {
-          if (!(failure instanceof AuthException)) throw failure;
-          if (!mounted()) return;
-          setError(failure.message);
-          setLoading(false);
-        },
-      ),
-    [mounted],
-  );
-
-  const load = useCallback(() => {
-    setLoading(true);
-    setError(null);
-    return fetch();
-  }, [fetch]);
-
-  useEffect(() => {
-    void fetch();
-  }, [fetch]);
 
   const settle = (userId: string) =>
     setInFlight((before) => {

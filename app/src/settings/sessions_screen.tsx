@@ -1,5 +1,5 @@
 // Every device signed in to the account, with a way to sign each one out, or all but this one.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import {
   Globe,
@@ -18,8 +18,10 @@ import { AuthException } from '../services/errors';
 import type { UserSession } from '../services/models';
 import { signOutToWelcome } from '../shell/session_flow';
 import { useMounted } from '../widgets/use_mounted';
+import { useListed } from './use_listed';
 import { platformKind, sessionActivity, sessionTitle, type PlatformKind } from './settings_format';
-import { confirm, ListStates, SettingsListPage } from './settings_pieces';
+import { confirm } from '../widgets/question_dialog';
+import { ListStates, SettingsListPage } from './settings_pieces';
 import styles from './sessions_screen.module.css';
 
 const SLATE = '#475569';
@@ -80,12 +82,12 @@ function SessionRow({
   );
 }
 
+const readSessions = (): Promise<readonly UserSession[]> => AuthService.instance.listSessions();
+
 export function SessionsScreen(): ReactElement {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [sessions, setSessions] = useState<readonly UserSession[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const { items: sessions, loading, error, load } = useListed(readSessions);
   const [working, setWorkingState] = useState(false);
   // Read at once: a second tap can come before the disabled buttons are drawn.
   const workingNow = useRef(false);
@@ -93,35 +95,6 @@ export function SessionsScreen(): ReactElement {
     workingNow.current = value;
     setWorkingState(value);
   }, []);
-
-  // The first load runs with the state as it starts (loading, no error).
-  const fetch = useCallback(
-    (): Promise<void> =>
-      AuthService.instance.listSessions().then(
-        (list) => {
-          if (!mounted()) return;
-          setSessions(list);
-          setLoading(false);
-        },
-        (failure: unknown) => {
-          if (!(failure instanceof AuthException)) throw failure;
-          if (!mounted()) return;
-          setError(failure.message);
-          setLoading(false);
-        },
-      ),
-    [mounted],
-  );
-
-  const load = useCallback(() => {
-    setLoading(true);
-    setError(null);
-    return fetch();
-  }, [fetch]);
-
-  useEffect(() => {
-    void fetch();
-  }, [fetch]);
 
   const toast = (message: string) => {
     SnackBarMessenger.instance.hideCurrent();

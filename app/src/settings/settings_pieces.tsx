@@ -1,10 +1,8 @@
 // What the account settings screens share: their two page layouts, the pull-to-refresh list, the
-// state panel, the spinner and the confirmation dialog.
+// state panel and the spinner.
 import type { ReactElement, ReactNode } from 'react';
 import { CircleAlert, type LucideIcon } from 'lucide-react';
-import type { Navigator } from '../navigation/navigator';
 import { useRoute } from '../navigation/navigator_view';
-import { showDialog } from '../navigation/show_modal';
 import { AuthBackChip } from '../widgets/auth_back_chip';
 import { PULL_TRIGGER_PX, usePullToRefresh } from '../widgets/use_pull_to_refresh';
 import { SettingsBackground } from './settings_background';
@@ -211,42 +209,3 @@ export function ListStates({
 }
 
 const FAILURE_RED = '#e11d48';
-
-export interface Question {
-  readonly title: string;
-  readonly message: string;
-  readonly confirm: string;
-  readonly tone: 'danger' | 'primary';
-}
-
-function QuestionDialog({ question }: { readonly question: Question }): ReactElement {
-  const route = useRoute<boolean>();
-  return (
-    <div className={styles.dialog}>
-      <h2 className={styles.dialogTitle}>{question.title}</h2>
-      <p className={styles.dialogText}>{question.message}</p>
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.dialogCancel} onClick={() => route.pop(false)}>
-          Cancel
-        </button>
-        <button
-          type="button"
-          className={styles.dialogConfirm}
-          data-tone={question.tone}
-          onClick={() => route.pop(true)}
-        >
-          {question.confirm}
-        </button>
-      </div>
-    </div>
-  );
-}
-
-/** True only when the confirming button was pressed; dismissing the dialog is a no. */
-export async function confirm(navigator: Navigator, question: Question): Promise<boolean> {
-  const answer = await showDialog<boolean>(navigator, () => <QuestionDialog question={question} />, {
-    label: question.title,
-    name: 'confirm',
-  });
-  return answer === true;
-}
