@@ -18,7 +18,7 @@ const rawIo = [
 ];
 const screens = [
   {
-    group: ['**/auth/*', '!**/auth/widgets', '**/home/*', '**/settings/*', '**/admin/*'],
+    group: ['**/auth/*', '!**/auth/widgets', '**/home/*', '**/chat/*', '**/settings/*', '**/admin/*'],
     message: 'Screens are reached through app/src/shell/routes.',
   },
   { group: ['**/shell/route_table'], message: 'Only start-up installs the route table; use shell/routes.' },
@@ -41,7 +41,7 @@ const browserIoProperties = ['window', 'globalThis', 'self'].flatMap((object) =>
   browserIo.map(({ name, message }) => ({ object, property: name, message })),
 );
 
-const features = ['auth', 'home', 'settings', 'admin'];
+const features = ['auth', 'home', 'chat', 'settings', 'admin'];
 const fence = (...patterns) => ['error', { patterns: patterns.flat() }];
 
 export default tseslint.config(

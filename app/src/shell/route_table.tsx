@@ -79,7 +79,7 @@ const PreferencesScreen = lazyPage(() =>
 );
 
 // Help is a rare detour: it waits off the first bundle.
-const ChatScreen = lazyPage(() => import('../home/chat_screen').then((module) => module.ChatScreen));
+const ChatScreen = lazyPage(() => import('../chat/chat_screen').then((module) => module.ChatScreen));
 
 /** After the home's entrance has settled: the first tap on a conversation then finds it loaded. */
 const CHAT_PRELOAD_DELAY_MS = 1500;
