@@ -36,6 +36,13 @@ export interface LocalNotifier {
 
 const PAYLOAD_KEY = 'payload';
 
+/**
+ * Android's VISIBILITY_PRIVATE: on a locked phone a notice shows the app's name and icon but not its
+ * title or text (who wrote, what they wrote). The plugin also marks each notice private, and it has no
+ * way to give a notice a public version of its own, so the system's "Contents hidden" stands in for one.
+ */
+const LOCK_SCREEN_PRIVATE = 0;
+
 const deviceNotifier: LocalNotifier = {
   async onTap(handler) {
     await LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
@@ -55,7 +62,7 @@ const deviceNotifier: LocalNotifier = {
       importance: channel.importance,
       vibration: true,
       lights: false,
-      visibility: 1,
+      visibility: LOCK_SCREEN_PRIVATE,
     });
   },
 
