@@ -177,6 +177,20 @@ describe('components and permissions', () => {
     ]);
   });
 
+  it('link no library beyond AndroidX and the Capacitor plugins: no analytics, ads or crash reporters', () => {
+    const linked = ['app/build.gradle', 'app/capacitor.build.gradle'].flatMap((file) =>
+      [...text(join(android, file)).matchAll(/^\s*(?:implementation|api|runtimeOnly)\s+(.+?)\s*$/gm)].map(
+        (m) => m[1],
+      ),
+    );
+    expect(linked.length).toBeGreaterThan(0);
+    for (const dependency of linked) {
+      expect(dependency).toMatch(
+        /^(?:project\(':[\w-]+'\)|"androidx\.[\w.-]+:[\w.-]+:\$\w+"|fileTree\(.*\))$/,
+      );
+    }
+  });
+
   it('never make a build debuggable or let it share a user id with another app', () => {
     expect(androidAttr(application, 'debuggable')).toBeNull();
     expect(manifest.documentElement.getAttributeNS(ANDROID_NS, 'sharedUserId')).toBeNull();
