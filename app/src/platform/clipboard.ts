@@ -1,4 +1,5 @@
 import { Clipboard } from '@capacitor/clipboard';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { debugLog } from './debug_log';
 
 /** Puts text on the system clipboard; the web build uses the browser's clipboard. */
@@ -7,10 +8,24 @@ export interface ClipboardWriter {
   writeText(text: string): Promise<boolean>;
 }
 
+/**
+ * The Android shell's own clipboard plugin: it marks the copy as sensitive, so that Android 13 and
+ * later show no preview of it and keyboards leave it out of their clipboard history. Everything the
+ * app copies (codes, message text) is private to its user.
+ */
+interface SensitiveClipboardPlugin {
+  write(options: { text: string }): Promise<void>;
+}
+
+const SENSITIVE_CLIPBOARD = 'SensitiveClipboard';
+
+const SensitiveClipboard = registerPlugin<SensitiveClipboardPlugin>(SENSITIVE_CLIPBOARD);
+
 const deviceClipboard: ClipboardWriter = {
   async writeText(text) {
     try {
-      await Clipboard.write({ string: text });
+      if (Capacitor.isPluginAvailable(SENSITIVE_CLIPBOARD)) await SensitiveClipboard.write({ text });
+      else await Clipboard.write({ string: text });
       return true;
     } catch (error) {
       debugLog(`clipboard.writeText: ${String(error)}`);

@@ -21,12 +21,13 @@ export function setDebugSink(sink: DebugSink): () => void {
   };
 }
 
+// Any key naming a token or a password, in snake or camel case: token, access_token, refreshToken,
+// password, new_password, currentPassword.
+const SECRET_KEY = String.raw`[A-Za-z_]*(?:token|password)`;
+
 export function scrubSecrets(line: string): string {
   return line
-    .replace(/([?&](?:access_|refresh_)?token=)[^&#\s]*/gi, '$1[redacted]')
+    .replace(new RegExp(String.raw`([?&;]${SECRET_KEY}=)[^&#;?\s]*`, 'gi'), '$1[redacted]')
     .replace(/(Bearer\s+)[^\s"']+/gi, '$1[redacted]')
-    .replace(
-      /("(?:access_token|refresh_token|token|refreshToken|password)"\s*:\s*")[^"]*"/gi,
-      '$1[redacted]"',
-    );
+    .replace(new RegExp(String.raw`("${SECRET_KEY}"\s*:\s*")(?:[^"\\]|\\.)*"`, 'gi'), '$1[redacted]"');
 }

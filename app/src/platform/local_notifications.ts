@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { debugLog } from './debug_log';
+import { secureStore, type SecureStore } from './secure_store';
 
 /** An Android notification channel; other platforms have none and skip it. */
 export interface NoticeChannel {
@@ -35,66 +37,113 @@ export interface LocalNotifier {
 }
 
 const PAYLOAD_KEY = 'payload';
+const SEAL_KEY = 'seal';
+/** The secure store's key for the install's notice seal. */
+export const TAP_SEAL_KEY = 'tolva.notif.tap_seal.v1';
 
-const deviceNotifier: LocalNotifier = {
-  async onTap(handler) {
-    await LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
-      const extra: unknown = action.notification.extra;
-      const payload =
-        typeof extra === 'object' && extra !== null ? (extra as Record<string, unknown>)[PAYLOAD_KEY] : '';
-      handler(typeof payload === 'string' ? payload : '');
-    });
-  },
+/**
+ * Android's VISIBILITY_PRIVATE: on a locked phone a notice shows the app's name and icon but not its
+ * title or text (who wrote, what they wrote). The plugin also marks each notice private, and it has no
+ * way to give a notice a public version of its own, so the system's "Contents hidden" stands in for one.
+ */
+const LOCK_SCREEN_PRIVATE = 0;
 
-  async createChannel(channel) {
-    if (Capacitor.getPlatform() !== 'android') return;
-    await LocalNotifications.createChannel({
-      id: channel.id,
-      name: channel.name,
-      description: channel.description,
-      importance: channel.importance,
-      vibration: true,
-      lights: false,
-      visibility: 1,
-    });
-  },
+/**
+ * Any app can start the launcher activity with the extras of a notification tap, and the plugin
+ * passes them on as a tap. Every notice therefore carries a random seal kept in the secure store,
+ * and a tap whose seal does not match brings the app to the front with an empty payload.
+ */
+function sealKeeper(store: SecureStore): () => Promise<string | null> {
+  let seal: Promise<string | null> | null = null;
+  const load = async (): Promise<string | null> => {
+    const stored = await store.get(TAP_SEAL_KEY);
+    if (stored) return stored;
+    const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+    const fresh = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    await store.set(TAP_SEAL_KEY, fresh);
+    return fresh;
+  };
+  return () =>
+    (seal ??= load().catch((error: unknown) => {
+      debugLog(`LocalNotifier.seal: ${String(error)}`);
+      // Tried again on the next notice; until then notices go out unsealed and taps on them only open the app.
+      seal = null;
+      return null;
+    }));
+}
 
-  async show(notice) {
-    await LocalNotifications.schedule({
-      notifications: [
-        {
-          id: notice.id,
-          title: notice.title,
-          body: notice.body,
-          channelId: notice.channelId,
-          autoCancel: true,
-          extra: { [PAYLOAD_KEY]: notice.payload },
-        },
-      ],
-    });
-  },
+/** The tap's payload when the notice carries the install's seal, else ''. */
+function sealedPayload(extra: unknown, seal: string | null): string {
+  if (typeof extra !== 'object' || extra === null || seal === null) return '';
+  const fields = extra as Record<string, unknown>;
+  const payload = fields[PAYLOAD_KEY];
+  return fields[SEAL_KEY] === seal && typeof payload === 'string' ? payload : '';
+}
 
-  async cancel(id) {
-    await LocalNotifications.cancel({ notifications: [{ id }] });
-    await LocalNotifications.removeDeliveredNotifications({ notifications: [{ id, title: '', body: '' }] });
-  },
+/** The device's notifier over Capacitor's plugin; `store` keeps the notice seal. */
+export function deviceNotifier(store: SecureStore): LocalNotifier {
+  const seal = sealKeeper(store);
+  return {
+    async onTap(handler) {
+      await LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
+        const extra: unknown = action.notification.extra;
+        void seal().then((current) => handler(sealedPayload(extra, current)));
+      });
+    },
 
-  async cancelAll() {
-    const pending = await LocalNotifications.getPending();
-    if (pending.notifications.length > 0) {
-      await LocalNotifications.cancel({ notifications: pending.notifications.map((n) => ({ id: n.id })) });
-    }
-    await LocalNotifications.removeAllDeliveredNotifications();
-  },
+    async createChannel(channel) {
+      if (Capacitor.getPlatform() !== 'android') return;
+      await LocalNotifications.createChannel({
+        id: channel.id,
+        name: channel.name,
+        description: channel.description,
+        importance: channel.importance,
+        vibration: true,
+        lights: false,
+        visibility: LOCK_SCREEN_PRIVATE,
+      });
+    },
 
-  async requestPermission() {
-    await LocalNotifications.requestPermissions();
-  },
-};
+    async show(notice) {
+      const current = await seal();
+      await LocalNotifications.schedule({
+        notifications: [
+          {
+            id: notice.id,
+            title: notice.title,
+            body: notice.body,
+            channelId: notice.channelId,
+            autoCancel: true,
+            extra: { [PAYLOAD_KEY]: notice.payload, ...(current === null ? {} : { [SEAL_KEY]: current }) },
+          },
+        ],
+      });
+    },
+
+    async cancel(id) {
+      await LocalNotifications.cancel({ notifications: [{ id }] });
+      await LocalNotifications.removeDeliveredNotifications({ notifications: [{ id, title: '', body: '' }] });
+    },
+
+    async cancelAll() {
+      const pending = await LocalNotifications.getPending();
+      if (pending.notifications.length > 0) {
+        await LocalNotifications.cancel({ notifications: pending.notifications.map((n) => ({ id: n.id })) });
+      }
+      await LocalNotifications.removeAllDeliveredNotifications();
+    },
+
+    async requestPermission() {
+      await LocalNotifications.requestPermissions();
+    },
+  };
+}
+
+let _device: LocalNotifier | undefined;
 
 /** The device's local notifications (the browser's notifications in the web build). */
 export function systemNotifier(): LocalNotifier {
-  return deviceNotifier;
+  return (_device ??= deviceNotifier(secureStore()));
 }
 
 /** Local notifications for tests: remembers what is shown and lets a test tap a notice. */

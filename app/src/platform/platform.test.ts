@@ -179,4 +179,30 @@ describe('debug log', () => {
       '{"refresh_token":"[redacted]","password":"[redacted]"}',
     );
   });
+
+  it.each([
+    [
+      'a new password',
+      '{"current_password":"old","new_password":"n"}',
+      '{"current_password":"[redacted]","new_password":"[redacted]"}',
+    ],
+    [
+      'a stored session',
+      '{"token":"a","refreshToken":"r","code":"12345678"}',
+      '{"token":"[redacted]","refreshToken":"[redacted]","code":"12345678"}',
+    ],
+    [
+      'an escaped quote in a password',
+      '{"password":"a\\"b","email":"e"}',
+      '{"password":"[redacted]","email":"e"}',
+    ],
+    [
+      'a token in the path',
+      'GET /v1/x;access_token=abc?refresh_token=def',
+      'GET /v1/x;access_token=[redacted]?refresh_token=[redacted]',
+    ],
+    ['an auth frame', '{"type":"auth","token":"t1"}', '{"type":"auth","token":"[redacted]"}'],
+  ])('scrubs %s', (_name, line, scrubbed) => {
+    expect(scrubSecrets(line)).toBe(scrubbed);
+  });
 });

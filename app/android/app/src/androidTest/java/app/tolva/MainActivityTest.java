@@ -2,6 +2,7 @@ package app.tolva;
 
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertNotNull;
 
 import android.content.pm.ApplicationInfo;
 import android.webkit.WebSettings;
@@ -46,6 +47,13 @@ public class MainActivityTest {
                     assertEquals(expected, activity.getBridge().getWebView().getSettings().getMixedContentMode());
                 }
             );
+        }
+    }
+
+    @Test
+    public void sensitiveClipboardReachesTheBridge() {
+        try (ActivityScenario<MainActivity> scenario = ActivityScenario.launch(MainActivity.class)) {
+            scenario.onActivity(activity -> assertNotNull(activity.getBridge().getPlugin("SensitiveClipboard")));
         }
     }
 }

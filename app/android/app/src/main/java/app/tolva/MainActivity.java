@@ -11,6 +11,8 @@ public class MainActivity extends BridgeActivity {
     @SuppressWarnings("deprecation")
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins must be known before the bridge starts in super.onCreate.
+        registerPlugin(SensitiveClipboardPlugin.class);
         super.onCreate(savedInstanceState);
         // No bridge means the device has no usable WebView; BridgeActivity has already shown its notice.
         if (this.bridge == null) {
