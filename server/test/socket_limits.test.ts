@@ -86,14 +86,13 @@ describe('a socket that does not read', () => {
   // these tests send well past that.
   const BOUND = 256 * 1024;
 
-  test('is closed with 1013 once its backlog passes the bound; nothing more is queued for it', async () => {
+  test('is dropped at once when its backlog passes the bound, without waiting for a close it would not read', async () => {
     const { server, base, ana } = await live({ socketLimits: { maxBufferedBytes: BOUND } });
     const socket = await connectReady(base, ana.token);
     socket.ws.pause();
     const [connection] = server.app.hub.connectionsOf(ana.user.id);
     if (!connection) throw new Error('no connection');
     const big = 'x'.repeat(64 * 1024);
-    // The frame that takes the backlog past the bound is the last one written.
     let written = 1;
     while (server.app.hub.send(connection, { type: 'error', data: { message: big } })) {
       written += 1;
@@ -103,9 +102,8 @@ describe('a socket that does not read', () => {
     expect(server.app.hub.connectionsOf(ana.user.id)).toEqual([]);
     expect(server.app.hub.send(connection, { type: 'error', data: { message: big } })).toBe(false);
     socket.ws.resume();
-    expect(await socket.closed).toEqual({ code: 1013, reason: 'Too far behind' });
-    // What was written before the close still arrives, in order.
-    expect(socket.ofType('error')).toHaveLength(written);
+    // No close frame behind the backlog: the connection is simply gone, backlog and all.
+    expect((await socket.closed).code).toBe(1006);
   });
 
   test('is closed halfway through its catch-up, and catches up in full over its reconnects', async () => {

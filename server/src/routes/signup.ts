@@ -71,6 +71,7 @@ export function signupRoutes(app: FastifyInstance): void {
   app.get<{ Reply: UsernameAvailableAnswer }>('/auth/username-available', (request) => {
     const username = queryOf(request.query).username;
     if (username === undefined || username === '') throw unprocessable('username is required.');
+    app.rateLimits.admitUsernameCheck(request);
     const available = USERNAME_PATTERN.test(username) && !usernameTaken(app.ctx.db, username);
     return Promise.resolve({ username, available });
   });
@@ -86,6 +87,7 @@ export function signupRoutes(app: FastifyInstance): void {
       businessName: null,
       device: deviceOf(request),
     };
+    app.rateLimits.admitSignup(request);
     const { user, tokens } = await signUp(app.ctx, signUpRequest);
     // Only a business application comes back without a sign-in.
     if (!tokens) throw new Error('a personal sign-up opened no session');
@@ -103,6 +105,7 @@ export function signupRoutes(app: FastifyInstance): void {
       businessName: readBusinessName(body),
       device: deviceOf(request),
     };
+    app.rateLimits.admitSignup(request);
     const { user } = await signUp(app.ctx, signUpRequest);
     // No tokens: the account signs in only once an administrator has approved it.
     return reply.code(201).send({ application_required: true, user: ownProfile(user) });

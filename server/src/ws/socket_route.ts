@@ -11,6 +11,8 @@ import { reachesOther } from '../routes/contact_rules';
 import { policyRefusal } from '../routes/messaging_access';
 import { messageOut } from '../routes/messaging_wire';
 import { findUserById } from '../db/user_queries';
+import { tooManyRequests } from '../errors';
+import { addressKey, TOO_MANY_REQUESTS_DETAIL } from '../rate_limit';
 import { readInboundFrame } from './frames';
 import type { Connection, Hub } from './hub';
 
@@ -130,7 +132,7 @@ function replay(app: FastifyInstance, connection: Connection, sinceSeq: number):
     const page = messagesSince(app.ctx.db, connection.userId, after, Math.min(REPLAY_PAGE, left));
     for (const message of page) {
       const frame = { type: 'message', data: messageOut(app, message, connection.userId) } as const;
-      if (!app.hub.send(connection, frame)) return;
+      if (!app.hub.sendCatchUp(connection, frame)) return;
     }
     const last = page.at(-1);
     if (last === undefined || page.length < Math.min(REPLAY_PAGE, left)) return;
@@ -139,11 +141,34 @@ function replay(app: FastifyInstance, connection: Connection, sinceSeq: number):
   }
 }
 
+/**
+ * Before the upgrade: socket opens are budgeted per address and per account, answered 429 over
+ * HTTP (the client retries after its back-off). The token is judged again once upgraded.
+ */
+function admitOpen(app: FastifyInstance, request: FastifyRequest): void {
+  if (!request.ws) return;
+  const token = singleParam(request.query, 'token');
+  const check = token === null ? null : checkAccessToken(app.ctx, token);
+  const wait = app.hub.admitOpen(addressKey(request.ip), check?.ok ? check.user.id : null);
+  if (wait > 0) {
+    request.log.warn({ ip: request.ip }, 'socket opens over budget');
+    throw tooManyRequests(TOO_MANY_REQUESTS_DETAIL, wait);
+  }
+}
+
 /** GET /v1/ws?token=…&since=…: the app's one socket. */
 export function socketRoutes(app: FastifyInstance): void {
   app.route({
     method: 'GET',
     url: '/ws',
+    onRequest: (request, _reply, done) => {
+      try {
+        admitOpen(app, request);
+        done();
+      } catch (error) {
+        done(error as Error);
+      }
+    },
     handler: async (_request, reply) =>
       reply
         .code(426)
