@@ -21,7 +21,7 @@ import { emailChangeMail, sendMail } from '../mail/outbox';
 import { jsonObject, requiredString } from '../validation';
 import { confirmOwnPassword, WRONG_PASSWORD_DETAIL } from './account_common';
 import { queryOf } from './cursor';
-import { EMAIL_INVALID_DETAIL } from './signup';
+import { readEmail } from './signup';
 
 export const EMAIL_CHANGE_TTL_HOURS = 24;
 const HOUR_MS = 60 * 60_000;
@@ -94,12 +94,7 @@ export function accountEmailRoutes(app: FastifyInstance): void {
     async (request, reply) => {
       const { user } = authOf(request);
       const body = jsonObject(request.body);
-      const newEmail = requiredString(body, 'new_email', {
-        maxLength: 320,
-        trim: true,
-        emptyDetail: EMAIL_INVALID_DETAIL,
-      });
-      if (!newEmail.includes('@')) throw unprocessable(EMAIL_INVALID_DETAIL);
+      const newEmail = readEmail(body, 'new_email');
       const password = requiredString(body, 'password', {
         maxLength: 1024,
         emptyDetail: 'Enter your password.',
