@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, test } from 'vitest';
+import { createConnection } from 'node:net';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { SINCE_START } from '../../contract/frames';
 import type { BuildServerOptions } from '../src/app';
 import { insertMessage } from '../src/db/message_queries';
@@ -7,6 +8,7 @@ import { closeServers, makeServer, type TestServer } from './helpers';
 import {
   anotherDevice,
   closeSockets,
+  connect,
   connectReady,
   listen,
   openConversation,
@@ -60,6 +62,48 @@ describe('inbound frame rate', () => {
     expect((await socket.closed).code).toBe(1008);
     expect(socket.ofType('error')).toHaveLength(3);
   });
+});
+
+describe('frame budget per account', () => {
+  test('reopening a socket buys no fresh budget: the account shares one over all its sockets', async () => {
+    const { server, base, ana, ben } = await live({ socketLimits: { frameBurst: 5, framesPerSecond: 1 } });
+    const first = await connectReady(base, ana.token);
+    for (let i = 0; i < 3; i += 1) first.sendJson({ type: 'ping' });
+    await first.waitFor('pong', 3);
+    first.close();
+    await first.closed;
+    const second = await connectReady(base, ana.token);
+    for (let i = 0; i < 3; i += 1) second.sendJson({ type: 'ping' });
+    expect(await second.closed).toEqual({ code: 1008, reason: 'Too many frames' });
+    expect(second.ofType('pong')).toHaveLength(2);
+    // Someone else's budget is their own.
+    const benSocket = await connectReady(base, ben.token);
+    for (let i = 0; i < 5; i += 1) benSocket.sendJson({ type: 'ping' });
+    await benSocket.waitFor('pong', 5);
+    server.clock.advance(2);
+    const third = await connectReady(base, ana.token);
+    third.sendJson({ type: 'ping' });
+    await third.waitFor('pong');
+  });
+});
+
+describe('socket opens', () => {
+  test.each([
+    ['per account', { opensPerAccount: { burst: 2, perMinute: 60 } }, 'ana'],
+    ['per client address', { opensPerAddress: { burst: 2, perMinute: 60 } }, 'ben'],
+  ] as const)(
+    'past the budget %s the upgrade is refused with 429 until it refills',
+    async (_what, socketLimits, third) => {
+      const { server, base, ana, ben } = await live({ socketLimits });
+      await connectReady(base, ana.token);
+      await connectReady(base, ana.token);
+      const who = third === 'ana' ? ana : ben;
+      await expect(connect(base, who.token)).rejects.toThrow('Unexpected server response: 429');
+      if (third === 'ana') await connectReady(base, ben.token);
+      server.clock.advance(1);
+      await connectReady(base, who.token);
+    },
+  );
 });
 
 describe('sockets per account', () => {
@@ -147,7 +191,61 @@ describe('a socket that does not read', () => {
   });
 });
 
+describe('a catch-up nobody reads', () => {
+  test('holds at most its bound in memory, and the socket is dropped once its close goes unanswered', async () => {
+    const BOUND = 64 * 1024;
+    const { server, base, ana, ben } = await live({
+      socketLimits: { catchUpBytes: BOUND, closeGraceMs: 200 },
+    });
+    const id = await openConversation(server.app, ana, ben);
+    server.db.transaction(() => {
+      for (let i = 0; i < 500; i += 1) {
+        insertMessage(server.db, {
+          id: randomUUID(),
+          conversation_id: id,
+          sender_id: ana.user.id,
+          content: '😀'.repeat(4000),
+          reply_to_id: null,
+          created_at: server.clock.now().toISOString(),
+        });
+      }
+    })();
+    const raw = createConnection({ host: '127.0.0.1', port: Number(new URL(base).port) });
+    raw.write(
+      `GET /v1/ws?token=${ben.token}&since=start HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n` +
+        'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    raw.once('data', () => raw.pause());
+    const clients = server.app.websocketServer.clients;
+    await vi.waitFor(() => expect(clients.size).toBe(1));
+    const [socket] = [...clients];
+    // One frame past the bound at most: about 16 kB.
+    expect(socket?.bufferedAmount).toBeLessThan(BOUND + 20_000);
+    await vi.waitFor(() => expect(clients.size).toBe(0), { timeout: 2000 });
+    raw.destroy();
+  });
+});
+
 describe('typing', () => {
+  test('alternating start and stop relays a few changes, then a couple a second', async () => {
+    const { server, base, ana, ben } = await live({ socketLimits: { typingBurst: 4, typingPerSecond: 2 } });
+    const id = await openConversation(server.app, ana, ben);
+    const anaSocket = await connectReady(base, ana.token);
+    const benSocket = await connectReady(base, ben.token);
+    const alternate = async () => {
+      for (let i = 0; i < 20; i += 1) {
+        anaSocket.sendJson({ type: i % 2 === 0 ? 'typing_start' : 'typing_stop', conversation_id: id });
+      }
+      await anaSocket.settle();
+      await benSocket.settle();
+    };
+    await alternate();
+    expect(benSocket.ofType('typing')).toHaveLength(4);
+    server.clock.advance(1);
+    await alternate();
+    expect(benSocket.ofType('typing')).toHaveLength(6);
+  });
+
   test("a burst relays once per state change, across the sender's sockets; a repeat after the window again", async () => {
     const { server, base, ana, ben } = await live({ socketLimits: { typingWindowMs: 2000 } });
     const id = await openConversation(server.app, ana, ben);
