@@ -118,6 +118,11 @@ async function meTimes(target: Target, token: string, count: number): Promise<nu
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** TCP connections the server holds open, upgraded sockets included. */
+function serverConnections(target: Target): Promise<number> {
+  return new Promise((resolve) => target.app.server.getConnections((_error, count) => resolve(count)));
+}
+
 function rawConnect(target: Target, from = '127.0.0.2'): Promise<Socket | null> {
   return new Promise((resolve) => {
     const socket = tcpConnect({ host: '127.0.0.1', port: target.port, localAddress: from });
@@ -138,9 +143,9 @@ const ATTACKS: Record<string, (target: Target) => Promise<Record<string, unknown
       sockets.push(socket);
     }
     await sleep(1000);
-    const openAfter1s = sockets.filter((s) => !s.destroyed && !s.readableEnded).length;
+    const openAfter1s = await serverConnections(target);
     await sleep(14_000);
-    const openAfter15s = sockets.filter((s) => !s.destroyed && !s.readableEnded).length;
+    const openAfter15s = await serverConnections(target);
     const bystander = await send(target, 'GET', '/v1/dev/health', { from: '127.0.0.3' });
     for (const s of sockets) s.destroy();
     return { opened: 2000, openAfter1s, openAfter15s, bystanderStatus: bystander.status };
@@ -186,9 +191,9 @@ const ATTACKS: Record<string, (target: Target) => Promise<Record<string, unknown
       if (i % 20 === 0) await sleep(10);
     }
     await sleep(5000);
-    const established = raw.filter((s) => !s.destroyed && !s.readableEnded).length;
+    const established = await serverConnections(target);
     await sleep(10_000);
-    const established15s = raw.filter((s) => !s.destroyed && !s.readableEnded).length;
+    const established15s = await serverConnections(target);
     clearInterval(watch);
     for (const s of raw) s.destroy();
     return {
