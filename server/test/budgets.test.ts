@@ -1,5 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
+import { hashPassword } from '../src/auth/passwords';
 import type { RateLimitSettings } from '../src/rate_limit';
 import { TOO_MANY_REQUESTS_DETAIL } from '../src/rate_limit';
 import { addUser, closeServers, makeServer, snapshot, type TestServer } from './helpers';
@@ -143,23 +144,32 @@ describe.each(BUDGETS)('the budget of %s', (_what, rateLimits, allowed, prepare)
 });
 
 describe('sign-up answers in the same time whether or not the e-mail is known', () => {
-  test('a 409 for a known e-mail costs the password hash a new account costs', async () => {
-    // Dearer hashes than the runner's usual, so that the hash is most of either answer's time.
+  test('a 409 for a known e-mail costs at least the password hash a new account costs', async () => {
+    // Dearer hashes than the runner's usual, so that the hash stands out of any noise.
     const previous = process.env.TOLVA_SCRYPT_LOG2N;
-    process.env.TOLVA_SCRYPT_LOG2N = '14';
+    process.env.TOLVA_SCRYPT_LOG2N = '15';
     try {
       const server = await makeServer();
       await addUser(server, { username: 'known', email: 'known@tolva.test' });
-      const timed = async (name: string, email: string) => {
-        const started = performance.now();
-        const answer = await signUp(server, name, '198.51.100.1', email);
-        return { status: answer.statusCode, ms: performance.now() - started };
+      const median = async (run: () => Promise<unknown>): Promise<number> => {
+        const times: number[] = [];
+        for (let i = 0; i < 3; i += 1) {
+          const started = performance.now();
+          await run();
+          times.push(performance.now() - started);
+        }
+        return times.sort((a, b) => a - b)[1] ?? 0;
       };
-      await timed('warm_up', 'warm@tolva.test');
-      const fresh = await timed('fresh_one', 'fresh@tolva.test');
-      const known = await timed('fresh_two', 'known@tolva.test');
-      expect([fresh.status, known.status]).toEqual([201, 409]);
-      expect(known.ms).toBeGreaterThan(fresh.ms / 2);
+      const hash = await median(() => hashPassword('a long enough password'));
+      const statuses: number[] = [];
+      const known = await median(async () => {
+        statuses.push(
+          (await signUp(server, `probe_${statuses.length}`, undefined, 'known@tolva.test')).statusCode,
+        );
+      });
+      expect(statuses).toEqual([409, 409, 409]);
+      // Refused before the hash, it would answer in a millisecond; a hash of this cost takes tens.
+      expect(known).toBeGreaterThan(hash / 2);
     } finally {
       if (previous === undefined) delete process.env.TOLVA_SCRYPT_LOG2N;
       else process.env.TOLVA_SCRYPT_LOG2N = previous;

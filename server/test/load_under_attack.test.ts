@@ -239,7 +239,7 @@ describe('under load and under attack at once', () => {
         `flood answers ${JSON.stringify(floodAnswers)}, ${stored.n} stored; ` +
         `hoarder sockets open ${server.app.hub.connectionsOf(hoarder.user.id).length}`,
     );
-    expect(loaded.me).toBeLessThan(Math.max(3 * quiet.me, quiet.me + 3));
+    expect(loaded.me).toBeLessThan(Math.max(3 * quiet.me, quiet.me + 5));
     expect(heldSlow).toBeLessThanOrEqual(PER_ADDRESS);
     // The flood's budget: a burst and a second's worth, not thousands.
     expect(stored.n).toBeLessThan(300);

@@ -227,23 +227,27 @@ describe('a catch-up nobody reads', () => {
 });
 
 describe('typing', () => {
-  test('alternating start and stop relays a few changes, then a couple a second', async () => {
-    const { server, base, ana, ben } = await live({ socketLimits: { typingBurst: 4, typingPerSecond: 2 } });
+  test('alternating start and stop relays the first change at once and the last at the end of the gap, nothing between', async () => {
+    const { server, base, ana, ben } = await live({ socketLimits: { typingGapMs: 100 } });
     const id = await openConversation(server.app, ana, ben);
     const anaSocket = await connectReady(base, ana.token);
     const benSocket = await connectReady(base, ben.token);
-    const alternate = async () => {
-      for (let i = 0; i < 20; i += 1) {
+    const alternate = async (times: number) => {
+      for (let i = 0; i < times; i += 1) {
         anaSocket.sendJson({ type: i % 2 === 0 ? 'typing_start' : 'typing_stop', conversation_id: id });
       }
       await anaSocket.settle();
-      await benSocket.settle();
     };
-    await alternate();
-    expect(benSocket.ofType('typing')).toHaveLength(4);
+    const states = () => benSocket.ofType('typing').map((frame) => frame.data.active);
+    await alternate(20);
+    await vi.waitFor(() => expect(states()).toEqual([true, false]));
     server.clock.advance(1);
-    await alternate();
-    expect(benSocket.ofType('typing')).toHaveLength(6);
+    // Ending where the peer already is: the change held back is dropped, not sent late.
+    await alternate(21);
+    await vi.waitFor(() => expect(states()).toEqual([true, false, true]));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await benSocket.settle();
+    expect(states()).toEqual([true, false, true]);
   });
 
   test("a burst relays once per state change, across the sender's sockets; a repeat after the window again", async () => {

@@ -65,10 +65,8 @@ export class Hub {
     );
     this._opensByAccount = new TokenBuckets(store, 'opens:account', this.limits.opensPerAccount, _ctx.now);
     this._opensByAddress = new TokenBuckets(store, 'opens:address', this.limits.opensPerAddress, _ctx.now);
-    this._typing = new TypingCoalescer(
-      this.limits.typingWindowMs,
-      this.limits.typingBurst,
-      this.limits.typingPerSecond,
+    this._typing = new TypingCoalescer(this.limits.typingWindowMs, this.limits.typingGapMs, () =>
+      _ctx.now().getTime(),
     );
     this._sweepTimer = setInterval(() => this.sweep(), options.sweepIntervalMs ?? 5000);
     this._sweepTimer.unref();
@@ -178,9 +176,12 @@ export class Hub {
     return false;
   }
 
-  /** Whether a typing notice is relayed, or folds into the one relayed just before. */
-  admitTyping(userId: string, conversationId: string, active: boolean): boolean {
-    return this._typing.admit(userId, conversationId, active, this._ctx.now().getTime());
+  /**
+   * Whether a typing notice is relayed now, or folds into the one relayed just before; a change
+   * held back is relayed through `relayLater` once its turn comes.
+   */
+  admitTyping(userId: string, conversationId: string, active: boolean, relayLater: () => void): boolean {
+    return this._typing.admit(userId, conversationId, active, relayLater);
   }
 
   /** To every socket of the user, except those of one session (the device that caused the frame). */

@@ -20,11 +20,11 @@ export interface SocketLimits {
   /** A typing state repeated within this window is relayed once; a change of state at once… */
   typingWindowMs: number;
   /**
-   * …but whatever the states, at most this many relays in a burst per sender and conversation,
-   * refilled at `typingPerSecond`: alternating start and stop would pass the check above every time.
+   * …but whatever the states, at most one relay per this gap per sender and conversation (a
+   * change that comes sooner goes out at the end of it): alternating start and stop would pass
+   * the check above every time.
    */
-  typingBurst: number;
-  typingPerSecond: number;
+  typingGapMs: number;
   /**
    * Bytes the `since` catch-up may leave unread before it stops and the socket is closed with
    * 1013, so that a reconnect carries on from the last message the client got.
@@ -43,9 +43,8 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   socketsPerUser: 10,
   maxBufferedBytes: 2 * 1024 * 1024,
   typingWindowMs: 2000,
-  // A person starts and stops typing a few times in a sentence, not several times a second.
-  typingBurst: 4,
-  typingPerSecond: 2,
+  // Four changes a second: faster than anyone starts and stops typing, and the last one always arrives.
+  typingGapMs: 250,
   // A catch-up of 500 ordinary messages is a few hundred KiB; 500 of the longest would be 8 MiB.
   catchUpBytes: 1024 * 1024,
   closeGraceMs: 5000,
@@ -58,33 +57,76 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
 /** Typing states kept before the oldest are forgotten (a forgotten one only means one more relay). */
 const MAX_TYPING_STATES = 10_000;
 
+interface TypingState {
+  active: boolean;
+  at: number;
+  /** A change that came too soon after the last relay, and what sends it once the gap is over. */
+  pending: { active: boolean; relay: () => void; timer: NodeJS.Timeout } | null;
+}
+
 /**
  * The last typing state relayed per sender and conversation, so that a burst of notices reaches
- * the peer's sockets once per window and state instead of once per frame.
+ * the peer's sockets once per window and state instead of once per frame, and at most once per
+ * gap whatever the states: a change that comes sooner waits for the end of the gap and goes out
+ * then, unless a later notice undid it, so the peer always ends on the sender's last state.
  */
 export class TypingCoalescer {
-  private readonly _last = new Map<string, { active: boolean; at: number; tokens: number }>();
+  private readonly _last = new Map<string, TypingState>();
 
   constructor(
     private readonly _windowMs: number,
-    private readonly _burst = Number.POSITIVE_INFINITY,
-    private readonly _perSecond = 0,
+    private readonly _gapMs: number,
+    private readonly _now: () => number,
   ) {}
 
-  /** Whether this notice goes out; records it when it does. */
-  admit(userId: string, conversationId: string, active: boolean, now: number): boolean {
+  /**
+   * Whether this notice goes out now; records it when it does. A change held for the end of the
+   * gap is sent by calling `relayLater` then.
+   */
+  admit(userId: string, conversationId: string, active: boolean, relayLater: () => void): boolean {
+    const now = this._now();
     const key = `${userId}\n${conversationId}`;
     const last = this._last.get(key);
-    if (last && last.active === active && now - last.at < this._windowMs) return false;
-    const refilled = last ? last.tokens + (Math.max(0, now - last.at) / 1000) * this._perSecond : this._burst;
-    const tokens = Math.min(this._burst, refilled);
-    if (tokens < 1) return false;
-    this._last.delete(key);
-    this._last.set(key, { active, at: now, tokens: tokens - 1 });
-    if (this._last.size > MAX_TYPING_STATES) {
-      const oldest = this._last.keys().next();
-      if (!oldest.done) this._last.delete(oldest.value);
+    if (last && last.active === active && now - last.at < this._windowMs) {
+      // Back to what the peer was last told: a change waiting for its turn is void.
+      if (last.pending) clearTimeout(last.pending.timer);
+      last.pending = null;
+      return false;
     }
+    if (last && now - last.at < this._gapMs) {
+      if (last.pending) {
+        last.pending.active = active;
+        last.pending.relay = relayLater;
+      } else {
+        const timer = setTimeout(() => this._release(key), this._gapMs - Math.max(0, now - last.at));
+        timer.unref();
+        last.pending = { active, relay: relayLater, timer };
+      }
+      return false;
+    }
+    if (last?.pending) clearTimeout(last.pending.timer);
+    this._record(key, active, now);
     return true;
+  }
+
+  private _release(key: string): void {
+    const state = this._last.get(key);
+    const pending = state?.pending;
+    if (!state || !pending) return;
+    state.pending = null;
+    this._record(key, pending.active, this._now());
+    pending.relay();
+  }
+
+  private _record(key: string, active: boolean, at: number): void {
+    this._last.delete(key);
+    this._last.set(key, { active, at, pending: null });
+    if (this._last.size > MAX_TYPING_STATES) {
+      const oldest = this._last.entries().next();
+      if (!oldest.done) {
+        if (oldest.value[1].pending) clearTimeout(oldest.value[1].pending.timer);
+        this._last.delete(oldest.value[0]);
+      }
+    }
   }
 }

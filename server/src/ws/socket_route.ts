@@ -40,16 +40,22 @@ function handleTyping(
     hub.send(connection, { type: 'error', data: { message: 'Unknown conversation.' } });
     return;
   }
-  const peerId = otherParticipant(conversation, connection.userId);
-  if (!reachesOther(db, 'typing', connection.userId, peerId)) return;
-  // Typing is contact too: not to a closed account, nor to someone who would refuse the message.
-  const peer = findUserById(db, peerId);
-  if (!peer || peer.status === 'deleted' || policyRefusal(db, conversation, peer) !== null) return;
-  if (!hub.admitTyping(connection.userId, conversationId, active)) return;
-  hub.sendToUser(peerId, {
-    type: 'typing',
-    data: { conversation_id: conversationId, user_id: connection.userId, active },
-  });
+  const { userId } = connection;
+  const peerId = otherParticipant(conversation, userId);
+  const reaches = (): boolean => {
+    if (!reachesOther(db, 'typing', userId, peerId)) return false;
+    // Typing is contact too: not to a closed account, nor to someone who would refuse the message.
+    const peer = findUserById(db, peerId);
+    return peer !== undefined && peer.status !== 'deleted' && policyRefusal(db, conversation, peer) === null;
+  };
+  const send = (): void =>
+    hub.sendToUser(peerId, {
+      type: 'typing',
+      data: { conversation_id: conversationId, user_id: userId, active },
+    });
+  if (!reaches()) return;
+  // A change held back goes a moment later: judged again then, in case of a block meanwhile.
+  if (hub.admitTyping(userId, conversationId, active, () => reaches() && send())) send();
 }
 
 function accept(app: FastifyInstance, socket: WebSocket, request: FastifyRequest): void {
