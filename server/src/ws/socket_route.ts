@@ -156,10 +156,7 @@ function admitOpen(app: FastifyInstance, request: FastifyRequest): void {
   const token = singleParam(request.query, 'token');
   const check = token === null ? null : checkAccessToken(app.ctx, token);
   const wait = app.hub.admitOpen(addressKey(request.ip), check?.ok ? check.user.id : null);
-  if (wait > 0) {
-    request.log.warn({ ip: request.ip }, 'socket opens over budget');
-    throw tooManyRequests(TOO_MANY_REQUESTS_DETAIL, wait);
-  }
+  if (wait > 0) throw tooManyRequests(TOO_MANY_REQUESTS_DETAIL, wait);
 }
 
 /** GET /v1/ws?token=…&since=…: the app's one socket. */
