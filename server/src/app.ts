@@ -1,6 +1,12 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyPluginCallback } from 'fastify';
 import { DEFAULT_SETTINGS } from './config';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  installConnectionCaps,
+  timeoutOptions,
+  type ConnectionLimits,
+} from './connection_limits';
 import type { ServerContext } from './context';
 import { openDatabase, type Db } from './db/database';
 import { seedDemoAccounts } from './db/seed';
@@ -46,8 +52,12 @@ export interface BuildServerOptions {
   logger?: LoggerSetting;
   /** The clock; default the system clock. */
   now?: () => Date;
-  /** Largest accepted request body in bytes; default 1 MiB. */
+  /** Largest accepted request body in bytes; default 64 KiB (the sign-in, sign-up and recovery routes: 16 KiB). */
   bodyLimit?: number;
+  /** Connection caps and timeouts; defaults in `DEFAULT_CONNECTION_LIMITS`. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** The origin links in mails point at; default the address the server listens on. */
+  publicOrigin?: string | null;
   /** Lookup, knock and report limits; defaults in `DEFAULT_RATE_LIMITS`. */
   rateLimits?: Partial<RateLimitSettings>;
   /** Socket frame rate, sockets per account, send buffer, typing window; defaults in `DEFAULT_SOCKET_LIMITS`. */
@@ -63,14 +73,42 @@ export const ALLOWED_ORIGINS: readonly string[] = [
   'capacitor://localhost',
 ];
 
-const DEFAULT_BODY_LIMIT = 1024 * 1024;
+// The largest bodies are a message (4000 characters, up to 48 KB as JSON escapes) and an admin note.
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+// An e-mail, a password and a name: a few kB even fully escaped. These routes answer anyone.
+const ANONYMOUS_BODY_LIMIT = 16 * 1024;
+/** Every body of the API is an object of plain fields, a list at most: deeper is refused unread. */
+const MAX_JSON_DEPTH = 16;
 
 /** Wraps a route module as an encapsulated plugin: its hooks stay inside it. */
-function routes(register: (scope: FastifyInstance) => void): FastifyPluginCallback {
+function routes(register: (scope: FastifyInstance) => void, bodyLimit?: number): FastifyPluginCallback {
   return (scope, _options, done) => {
+    if (bodyLimit !== undefined) {
+      scope.addHook('onRoute', (route) => {
+        route.bodyLimit ??= bodyLimit;
+      });
+    }
     register(scope);
     done();
   };
+}
+
+/** Whether the JSON text nests arrays and objects deeper than `max`, found without parsing it. */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth -= 1;
+  }
+  return false;
 }
 
 /** A configured server, not yet listening: `listen()` it, or `inject()` requests in tests. */
@@ -83,14 +121,18 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     accessTtlSeconds: options.accessTtlSeconds ?? DEFAULT_SETTINGS.accessTtlSeconds,
     seedPassword: options.seedPassword ?? DEFAULT_SETTINGS.seedPassword,
     appDir: options.appDir ?? DEFAULT_SETTINGS.appDir,
+    publicOrigin: options.publicOrigin ?? DEFAULT_SETTINGS.publicOrigin,
   };
+  const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
 
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
+    ...timeoutOptions(connectionLimits),
   });
+  installConnectionCaps(app, connectionLimits);
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
   app.decorateRequest('session', null);
@@ -119,6 +161,8 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
       return;
     }
     if (text === '') done(null, undefined);
+    else if (nestedDeeperThan(text, MAX_JSON_DEPTH))
+      done(badRequest('The request body is nested too deeply.'), undefined);
     else void strictJson(request, text, done);
   });
 
@@ -132,6 +176,18 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     done(null, payload);
   });
 
+  // Only a real preflight reaches the CORS plugin, whose own refusal is a text/plain line.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const preflight =
+      request.headers.origin !== undefined && request.headers['access-control-request-method'] !== undefined;
+    if (request.method === 'OPTIONS' && !preflight) {
+      done(
+        badRequest(
+          'OPTIONS is only answered as a CORS preflight (with Origin and Access-Control-Request-Method).',
+        ),
+      );
+    } else done();
+  });
   void app.register(cors, {
     origin: [...ALLOWED_ORIGINS],
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
@@ -148,7 +204,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
         reply.header('cache-control', 'no-store');
         next(null, payload);
       });
-      void v1.register(routes(authRoutes));
+      void v1.register(routes(authRoutes, ANONYMOUS_BODY_LIMIT));
       void v1.register(routes(meRoutes));
       void v1.register(routes(devRoutes), { prefix: '/dev' });
       void v1.register(routes(socketRoutes));
@@ -157,8 +213,8 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
       void v1.register(routes(userRoutes));
       void v1.register(routes(reportRoutes));
       void v1.register(routes(settingsRoutes));
-      void v1.register(routes(signupRoutes));
-      void v1.register(routes(passwordResetRoutes));
+      void v1.register(routes(signupRoutes, ANONYMOUS_BODY_LIMIT));
+      void v1.register(routes(passwordResetRoutes, ANONYMOUS_BODY_LIMIT));
       void v1.register(routes(adminRoutes));
       // Nothing under /v1 is a file of the app: unknown API paths never reach the static files
       // (which would answer odd spellings such as /v1//me with their own 403).

@@ -13,6 +13,8 @@ export interface ServerSettings {
   accessTtlSeconds: number;
   /** Absolute path of the built app (Vite's output). */
   appDir: string;
+  /** Where links in mails point; null: the address the server listens on. */
+  publicOrigin: string | null;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -22,6 +24,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   seedPassword: 'tolva-demo-2026',
   accessTtlSeconds: 900,
   appDir: resolve(REPO_ROOT, 'app/dist'),
+  publicOrigin: null,
 };
 
 export class SettingsError extends Error {}
@@ -46,6 +49,15 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     const value = text(name);
     return value === undefined ? undefined : resolveDbOrDir(value);
   };
+  const origin = (name: string): string | null => {
+    const value = text(name);
+    if (value === undefined) return null;
+    const parsed = URL.canParse(value) ? new URL(value) : null;
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== value.replace(/\/$/, '')) {
+      throw new SettingsError(`${name} must be an origin such as https://chat.example.com, not "${value}".`);
+    }
+    return parsed.origin;
+  };
   // The seed password is taken verbatim: surrounding spaces are part of a password.
   const seedPassword = env.TOLVA_SEED_PASSWORD;
 
@@ -57,6 +69,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       seedPassword === undefined || seedPassword === '' ? DEFAULT_SETTINGS.seedPassword : seedPassword,
     accessTtlSeconds: integer('TOLVA_ACCESS_TTL', 1, 365 * 24 * 3600) ?? DEFAULT_SETTINGS.accessTtlSeconds,
     appDir: path('TOLVA_APP_DIR') ?? DEFAULT_SETTINGS.appDir,
+    publicOrigin: origin('TOLVA_PUBLIC_ORIGIN'),
   };
 }
 

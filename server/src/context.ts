@@ -10,6 +10,11 @@ export interface ServerContext {
   accessTtlSeconds: number;
   seedPassword: string;
   appDir: string;
+  /**
+   * The origin links in mails point at (`http://host:port`); null: the address the server
+   * listens on. Never the request's Host, which the client chooses.
+   */
+  publicOrigin: string | null;
 }
 
 declare module 'fastify' {

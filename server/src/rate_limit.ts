@@ -20,6 +20,20 @@ export interface RateLimitSettings {
   codeMissCost: number;
   /** Reports one account may file in a rolling hour. */
   reportsPerHour: number;
+  /** Sign-ups (personal and business, refused ones included), per client address… */
+  signupsPerAddress: BucketRule;
+  /** …and over the whole server. */
+  signupsTotal: BucketRule;
+  /** Username availability checks, per client address… */
+  usernameChecksPerAddress: BucketRule;
+  /** …and over the whole server. */
+  usernameChecksTotal: BucketRule;
+  /** Reset requests per client address (each target address has its own hourly limit too). */
+  resetRequestsPerAddress: BucketRule;
+  /** Messages sent and edits made, per account. */
+  messagesPerAccount: BucketRule;
+  /** Bytes of message text (UTF-8) sent and edited per account: a bucket of a day's volume. */
+  messageBytesPerDay: number;
 }
 
 /**
@@ -31,63 +45,111 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   codesPerAddress: { burst: 300, perMinute: 30 },
   codeMissCost: 5,
   reportsPerHour: 30,
+  // A household or an office shares an address: a few sign-ups in a row, then one every 6 minutes.
+  signupsPerAddress: { burst: 10, perMinute: 1 / 6 },
+  // Well above this server's real sign-ups, far below the thousands an hour a script reaches.
+  signupsTotal: { burst: 100, perMinute: 10 },
+  // The sign-up form checks as the person types (debounced): dozens, not thousands.
+  usernameChecksPerAddress: { burst: 60, perMinute: 30 },
+  usernameChecksTotal: { burst: 600, perMinute: 600 },
+  resetRequestsPerAddress: { burst: 10, perMinute: 1 / 3 },
+  // A person typing fast, or pasting a few lines as messages, sends dozens a minute at most.
+  messagesPerAccount: { burst: 60, perMinute: 60 },
+  // 20 MiB a day: hundreds of thousands of ordinary messages, about 1,300 of the largest.
+  messageBytesPerDay: 20 * 1024 * 1024,
 };
 
 /** Buckets kept before full (idle) ones are dropped; a dropped bucket is a full one anyway. */
 const MAX_BUCKETS = 20_000;
+
+/**
+ * Where every budget keeps its state: one token bucket per key, each judged by the rule its
+ * caller passes. In memory today (a restart refills everything); a store shared by several
+ * server processes can implement the same two calls.
+ */
+export interface LimitStore {
+  /** The bucket's tokens now, refilled under `rule` (a key never seen is full). */
+  tokens(key: string, rule: BucketRule, nowMs: number): number;
+  /** Takes `cost` tokens; a bucket may go below zero, and the debt is paid back by waiting. */
+  take(key: string, rule: BucketRule, cost: number, nowMs: number): void;
+}
 
 interface Bucket {
   tokens: number;
   at: number;
 }
 
-/**
- * Buckets by key. `admit` checks before the work and `charge` bills after it, because what a
- * request costs (a miss or a hit) is known only once it ran; the admission itself never
- * depends on the outcome, so a refusal tells nothing about the code asked for. A charge may
- * take a bucket below zero: the debt is paid back by waiting.
- */
-export class TokenBuckets {
-  private readonly _buckets = new Map<string, Bucket>();
+export class MemoryLimitStore implements LimitStore {
+  private readonly _buckets = new Map<string, Bucket & { rule: BucketRule }>();
 
-  constructor(
-    private readonly _rule: BucketRule,
-    private readonly _now: () => Date,
-  ) {}
-
-  private _current(key: string): Bucket {
-    const now = this._now().getTime();
-    const bucket = this._buckets.get(key) ?? { tokens: this._rule.burst, at: now };
-    const refilled = ((now - bucket.at) / 60_000) * this._rule.perMinute;
-    bucket.tokens = Math.min(this._rule.burst, bucket.tokens + Math.max(0, refilled));
-    bucket.at = now;
+  private _current(key: string, rule: BucketRule, now: number): Bucket & { rule: BucketRule } {
+    const bucket = this._buckets.get(key) ?? { tokens: rule.burst, at: now, rule };
+    const refilled = ((now - bucket.at) / 60_000) * rule.perMinute;
+    bucket.tokens = Math.min(rule.burst, bucket.tokens + Math.max(0, refilled));
+    bucket.at = Math.max(bucket.at, now);
+    bucket.rule = rule;
     return bucket;
   }
 
-  /** Seconds until one token is there; 0 when the request may go ahead now. */
-  waitSeconds(key: string): number {
-    const bucket = this._current(key);
-    if (bucket.tokens >= 1) return 0;
-    return ((1 - bucket.tokens) / this._rule.perMinute) * 60;
+  tokens(key: string, rule: BucketRule, nowMs: number): number {
+    return this._current(key, rule, nowMs).tokens;
   }
 
-  charge(key: string, cost: number): void {
-    const bucket = this._current(key);
+  take(key: string, rule: BucketRule, cost: number, nowMs: number): void {
+    const bucket = this._current(key, rule, nowMs);
     bucket.tokens -= cost;
     this._buckets.delete(key);
     this._buckets.set(key, bucket);
-    if (this._buckets.size > MAX_BUCKETS) this._prune();
+    if (this._buckets.size > MAX_BUCKETS) this._prune(nowMs);
   }
 
-  private _prune(): void {
-    for (const key of [...this._buckets.keys()]) {
-      if (this._current(key).tokens >= this._rule.burst) this._buckets.delete(key);
+  private _prune(now: number): void {
+    for (const [key, bucket] of [...this._buckets]) {
+      if (this._current(key, bucket.rule, now).tokens >= bucket.rule.burst) this._buckets.delete(key);
     }
     // Still too many: forget the least recently charged.
     for (const key of this._buckets.keys()) {
       if (this._buckets.size <= MAX_BUCKETS) break;
       this._buckets.delete(key);
     }
+  }
+}
+
+/**
+ * One budget: buckets by key under one rule, in a shared store. `waitSeconds` checks before the
+ * work and `charge` bills after it, because what a request costs (a miss or a hit, a message's
+ * size) may be known only once it ran; `admit` does both for a cost known up front.
+ */
+export class TokenBuckets {
+  constructor(
+    private readonly _store: LimitStore,
+    private readonly _name: string,
+    private readonly _rule: BucketRule,
+    private readonly _now: () => Date,
+  ) {}
+
+  private _key(key: string): string {
+    return `${this._name}\n${key}`;
+  }
+
+  /** Seconds until `cost` tokens are there; 0 when the request may go ahead now. */
+  waitSeconds(key: string, cost = 1): number {
+    const tokens = this._store.tokens(this._key(key), this._rule, this._now().getTime());
+    if (tokens >= cost) return 0;
+    // A cost above the whole bucket waits for a full bucket (and then goes into debt).
+    const needed = Math.min(cost, this._rule.burst) - tokens;
+    return this._rule.perMinute > 0 ? (needed / this._rule.perMinute) * 60 : Number.POSITIVE_INFINITY;
+  }
+
+  charge(key: string, cost = 1): void {
+    this._store.take(this._key(key), this._rule, cost, this._now().getTime());
+  }
+
+  /** Charges `cost` and returns 0, or returns the wait and charges nothing. */
+  admit(key: string, cost = 1): number {
+    const wait = this.waitSeconds(key, cost);
+    if (wait === 0) this.charge(key, cost);
+    return wait;
   }
 }
 
@@ -118,11 +180,57 @@ export class RateLimits {
   readonly settings: RateLimitSettings;
   private readonly _codesByAccount: TokenBuckets;
   private readonly _codesByAddress: TokenBuckets;
+  private readonly _signupsByAddress: TokenBuckets;
+  private readonly _signups: TokenBuckets;
+  private readonly _usernameChecksByAddress: TokenBuckets;
+  private readonly _usernameChecks: TokenBuckets;
+  private readonly _resetsByAddress: TokenBuckets;
+  private readonly _messages: TokenBuckets;
+  private readonly _messageBytes: TokenBuckets;
 
-  constructor(settings: RateLimitSettings, now: () => Date) {
+  constructor(
+    settings: RateLimitSettings,
+    now: () => Date,
+    readonly store: LimitStore = new MemoryLimitStore(),
+  ) {
     this.settings = settings;
-    this._codesByAccount = new TokenBuckets(settings.codesPerAccount, now);
-    this._codesByAddress = new TokenBuckets(settings.codesPerAddress, now);
+    const budget = (name: string, rule: BucketRule): TokenBuckets => new TokenBuckets(store, name, rule, now);
+    this._codesByAccount = budget('codes:account', settings.codesPerAccount);
+    this._codesByAddress = budget('codes:address', settings.codesPerAddress);
+    this._signupsByAddress = budget('signup:address', settings.signupsPerAddress);
+    this._signups = budget('signup', settings.signupsTotal);
+    this._usernameChecksByAddress = budget('username:address', settings.usernameChecksPerAddress);
+    this._usernameChecks = budget('username', settings.usernameChecksTotal);
+    this._resetsByAddress = budget('reset:address', settings.resetRequestsPerAddress);
+    this._messages = budget('messages:account', settings.messagesPerAccount);
+    const day = settings.messageBytesPerDay;
+    this._messageBytes = budget('message_bytes:account', { burst: day, perMinute: day / (24 * 60) });
+  }
+
+  /** A sign-up attempt from this request's address: throws 429 past either budget. */
+  admitSignup(request: FastifyRequest): void {
+    admitBoth(this._signupsByAddress, addressKey(request.ip), this._signups);
+  }
+
+  /** A username availability check: throws 429 past either budget. */
+  admitUsernameCheck(request: FastifyRequest): void {
+    admitBoth(this._usernameChecksByAddress, addressKey(request.ip), this._usernameChecks);
+  }
+
+  /**
+   * Whether a reset request from this address may go on; past the budget the route still answers
+   * as always and does nothing, so the answer never changes.
+   */
+  admitResetRequest(request: FastifyRequest): boolean {
+    return this._resetsByAddress.admit(addressKey(request.ip)) === 0;
+  }
+
+  /** A message (or an edit) of `bytes` bytes of text: throws 429 past the rate or the day's volume. */
+  admitMessage(userId: string, bytes: number): void {
+    const wait = Math.max(this._messages.waitSeconds(userId), this._messageBytes.waitSeconds(userId, bytes));
+    if (wait > 0) throw tooManyRequests(TOO_MANY_REQUESTS_DETAIL, wait);
+    this._messages.charge(userId);
+    this._messageBytes.charge(userId, bytes);
   }
 
   /**
@@ -146,6 +254,14 @@ export class RateLimits {
   }
 }
 
+/** Both budgets must have a token; only then are both charged. */
+function admitBoth(first: TokenBuckets, firstKey: string, second: TokenBuckets, secondKey = ''): void {
+  const wait = Math.max(first.waitSeconds(firstKey), second.waitSeconds(secondKey));
+  if (wait > 0) throw tooManyRequests(TOO_MANY_REQUESTS_DETAIL, wait);
+  first.charge(firstKey);
+  second.charge(secondKey);
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     rateLimits: RateLimits;
@@ -156,6 +272,9 @@ export function installRateLimits(
   app: FastifyInstance,
   overrides: Partial<RateLimitSettings> | undefined,
   now: () => Date,
-): void {
-  app.decorate('rateLimits', new RateLimits({ ...DEFAULT_RATE_LIMITS, ...overrides }, now));
+  store?: LimitStore,
+): RateLimits {
+  const limits = new RateLimits({ ...DEFAULT_RATE_LIMITS, ...overrides }, now, store);
+  app.decorate('rateLimits', limits);
+  return limits;
 }

@@ -49,6 +49,30 @@ async function emailOf(server: TestServer, who: Person): Promise<OwnProfile> {
 }
 
 describe('changing the e-mail address', () => {
+  test.each([
+    ['the configured public origin', 'https://chat.example.com', 'https://chat.example.com'],
+    ['the address the server listens on', null, 'LISTEN'],
+  ])(
+    "builds the mail's link from %s, whatever Host the request names",
+    async (_what, publicOrigin, expected) => {
+      const server = await makeServer({ publicOrigin });
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const address = server.app.server.address();
+      const origin =
+        expected === 'LISTEN' && typeof address === 'object' ? `http://127.0.0.1:${address?.port}` : expected;
+      const ana = await person(server, { username: 'ana' });
+      const answer = await server.app.inject({
+        method: 'POST',
+        url: '/v1/auth/change-email',
+        headers: { authorization: `Bearer ${ana.token}`, host: 'evil.example' },
+        payload: { new_email: NEW_EMAIL, password: DEFAULT_USER_PASSWORD },
+      });
+      expect(answer.statusCode).toBe(202);
+      const { link, code } = await confirmation(server.app, NEW_EMAIL);
+      expect(link).toBe(`${origin}/v1/auth/confirm-email?token=${code}`);
+    },
+  );
+
   test('mails a link to the new address and changes nothing until it is followed', async () => {
     const server = await makeServer();
     const ana = await person(server, { username: 'ana', emailVerified: false });
@@ -59,7 +83,7 @@ describe('changing the e-mail address', () => {
       expires_at: new Date(server.clock.now().getTime() + EMAIL_CHANGE_TTL_HOURS * 3600_000).toISOString(),
     });
     const { link, code } = await confirmation(server.app, NEW_EMAIL);
-    expect(link).toBe(`http://localhost:80/v1/auth/confirm-email?token=${code}`);
+    expect(link).toBe(`http://127.0.0.1:8000/v1/auth/confirm-email?token=${code}`);
     expect(await mailTo(server.app, ana.user.email)).toEqual([]);
     // Only the hash of the link's token is kept.
     expect(JSON.stringify(snapshot(server.db)['email_changes'])).not.toContain(code);

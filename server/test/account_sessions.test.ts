@@ -2,7 +2,13 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { CloseCode } from '../../contract/close_codes';
 import { readSessionOut } from '../../contract/readers';
 import type { SessionOut } from '../../contract/rest';
-import { NO_SUCH_SESSION_DETAIL } from '../src/routes/account_sessions';
+import { DEFAULT_USER_PASSWORD } from '../src/db/seed';
+import { MAX_PASSWORD_CHECK_FAILURES, WRONG_PASSWORD_DETAIL } from '../src/routes/account_common';
+import {
+  NO_SUCH_SESSION_DETAIL,
+  PASSWORD_NEEDED_DETAIL,
+  RECENT_SIGN_IN_MS,
+} from '../src/routes/account_sessions';
 import { closeServers, makeServer, me, refresh, signedIn, type TestServer } from './helpers';
 import { call, closeSockets, connectReady, listen, ok, person, type Person } from './messaging_helpers';
 
@@ -112,5 +118,39 @@ describe('DELETE /v1/me/sessions', () => {
     expect((await list(server, phone)).map((s) => s.current)).toEqual([true]);
     expect((await me(server.app, phone.token)).statusCode).toBe(200);
     expect(await list(server, stranger)).toHaveLength(1);
+  });
+});
+
+describe('what a stolen access token alone cannot do', () => {
+  test.each([
+    ['no password', undefined, 403, PASSWORD_NEEDED_DETAIL],
+    ['a wrong password', { password: 'a guess at it' }, 403, WRONG_PASSWORD_DETAIL],
+    ['the password', { password: DEFAULT_USER_PASSWORD }, 204, null],
+  ])(
+    'signing out every other device from a sign-in older than a few minutes, with %s: %i',
+    async (_what, payload, status, detail) => {
+      const { server, phone, laptop } = await setup();
+      server.clock.advance(RECENT_SIGN_IN_MS / 1000);
+      const answer = await call(server.app, phone, 'DELETE', '/me/sessions', payload);
+      expect(answer.statusCode).toBe(status);
+      if (detail !== null) expect(answer.json()).toEqual({ detail });
+      expect((await me(server.app, laptop.token)).statusCode).toBe(status === 204 ? 401 : 200);
+    },
+  );
+
+  test("wrong passwords from one device lock that device's checks, not the owner's other devices", async () => {
+    const { server, phone, laptop } = await setup();
+    const changeEmail = (who: Person, password: string) =>
+      call(server.app, who, 'POST', '/auth/change-email', { new_email: 'thief@tolva.test', password });
+    for (let i = 1; i < MAX_PASSWORD_CHECK_FAILURES; i += 1) {
+      expect((await changeEmail(laptop, 'guess')).statusCode).toBe(403);
+    }
+    expect((await changeEmail(laptop, 'guess')).statusCode).toBe(429);
+    expect((await changeEmail(laptop, DEFAULT_USER_PASSWORD)).statusCode).toBe(429);
+    const owner = await call(server.app, phone, 'POST', '/auth/change-password', {
+      current_password: DEFAULT_USER_PASSWORD,
+      new_password: 'a brand new password',
+    });
+    expect(owner.statusCode).toBe(204);
   });
 });

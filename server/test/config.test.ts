@@ -11,6 +11,7 @@ describe('loadSettings', () => {
       seedPassword: 'tolva-demo-2026',
       accessTtlSeconds: 900,
       appDir: join(REPO_ROOT, 'app', 'dist'),
+      publicOrigin: null,
     });
   });
 
@@ -22,6 +23,7 @@ describe('loadSettings', () => {
       TOLVA_SEED_PASSWORD: ' spaced pass ',
       TOLVA_ACCESS_TTL: '30',
       TOLVA_APP_DIR: '/srv/tolva/dist',
+      TOLVA_PUBLIC_ORIGIN: 'https://chat.example.com/',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -30,6 +32,7 @@ describe('loadSettings', () => {
       seedPassword: ' spaced pass ',
       accessTtlSeconds: 30,
       appDir: '/srv/tolva/dist',
+      publicOrigin: 'https://chat.example.com',
     });
   });
 
@@ -46,6 +49,9 @@ describe('loadSettings', () => {
     ['TOLVA_PORT', '-1'],
     ['TOLVA_ACCESS_TTL', '0'],
     ['TOLVA_ACCESS_TTL', '1.5'],
+    ['TOLVA_PUBLIC_ORIGIN', 'chat.example.com'],
+    ['TOLVA_PUBLIC_ORIGIN', 'https://chat.example.com/confirm'],
+    ['TOLVA_PUBLIC_ORIGIN', 'ftp://chat.example.com'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { HashQueue, HashQueueFullError } from '../src/auth/hash_queue';
 
 /** A job that finishes when the test says so, recording when it started. */
@@ -84,5 +84,47 @@ describe('HashQueue', () => {
       }),
     ).rejects.toThrow('thrown before any promise');
     await expect(queue.run('a', () => Promise.resolve('still usable'))).resolves.toBe('still usable');
+  });
+
+  test("checks for real accounts go before made-up names and new accounts, also from the flooder's own address", async () => {
+    const queue = new HashQueue(1, 8);
+    const started: string[] = [];
+    const running = gate(started, 'running');
+    void queue.run('203.0.113.1', running.job, 'other');
+    const flood = Array.from({ length: 6 }, (_, i) => gate(started, `made_up${i}`));
+    for (const [i, one] of flood.entries()) void queue.run(`203.0.113.${i + 2}`, one.job, 'other');
+    // Eight made-up names fill that address's share of unknown names, not of real sign-ins.
+    for (let i = 0; i < 7; i += 1) void queue.run('203.0.113.1', () => Promise.resolve('x'), 'other');
+    await expect(queue.run('203.0.113.1', () => Promise.resolve('x'), 'other')).rejects.toBeInstanceOf(
+      HashQueueFullError,
+    );
+    const real = gate(started, 'real');
+    const realResult = queue.run('203.0.113.1', real.job, 'account');
+    running.finish();
+    await turn();
+    expect(started).toEqual(['running', 'real']);
+    real.finish();
+    await expect(realResult).resolves.toBe('real');
+  });
+
+  test('a check that waited past the longest wait is refused with a retry time, and its place freed', async () => {
+    vi.useFakeTimers();
+    try {
+      const queue = new HashQueue(1, 8, 5000);
+      const started: string[] = [];
+      const held = gate(started, 'held');
+      void queue.run('203.0.113.1', held.job);
+      const waiting = queue.run('203.0.113.2', () => Promise.resolve('late'));
+      const refusal = expect(waiting).rejects.toMatchObject({ retryAfterSeconds: 5 });
+      await vi.advanceTimersByTimeAsync(5001);
+      await refusal;
+      // The server's own work is never refused, however long it waits.
+      const own = queue.run(null, () => Promise.resolve('own'));
+      await vi.advanceTimersByTimeAsync(60_000);
+      held.finish();
+      await expect(own).resolves.toBe('own');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

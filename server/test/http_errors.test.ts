@@ -78,12 +78,64 @@ describe('error envelope', () => {
       400,
       'The request body is not valid JSON.',
     ],
+    ...(['/v1/auth/login', '/v1/auth/signup/normal', '/v1/auth/forgot-password'] as const).map(
+      (url): [string, InjectOptions, number, string] => [
+        `a 20 kB body to ${url}, which answers anyone`,
+        { method: 'POST', url, headers: json, payload: JSON.stringify({ email: 'a'.repeat(20_000) }) },
+        413,
+        'The request body is too large.',
+      ],
+    ),
+    [
+      'a body over 64 KiB to a route behind a sign-in',
+      {
+        method: 'POST',
+        url: '/v1/reports',
+        headers: json,
+        payload: JSON.stringify({ details: 'a'.repeat(70_000) }),
+      },
+      413,
+      'The request body is too large.',
+    ],
+    ...[
+      ['arrays', `{"email":${'['.repeat(5000)}${']'.repeat(5000)}}`],
+      ['objects', `${'{"a":'.repeat(2000)}1${'}'.repeat(2000)}`],
+    ].map(([kind, payload]): [string, InjectOptions, number, string] => [
+      `${kind} nested thousands deep`,
+      { method: 'POST', url: '/v1/auth/login', headers: json, payload },
+      400,
+      'The request body is nested too deeply.',
+    ]),
+    [
+      'OPTIONS without a preflight',
+      { method: 'OPTIONS', url: '/v1/me' },
+      400,
+      'OPTIONS is only answered as a CORS preflight (with Origin and Access-Control-Request-Method).',
+    ],
   ])('%s: status %i with a JSON detail', async (_case, request, status, detail) => {
     const { app } = await makeServer();
     const response = await app.inject(request);
     expect(response.statusCode).toBe(status);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
     expect(response.json()).toEqual({ detail });
+  });
+
+  test('a real preflight is still answered by the CORS rules, and a string with brackets is not nesting', async () => {
+    const { app } = await makeServer();
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/v1/me',
+      headers: { origin: 'http://localhost', 'access-control-request-method': 'GET' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('http://localhost');
+    const brackets = await app.inject({
+      method: 'POST',
+      url: '/v1/auth/login',
+      headers: json,
+      payload: JSON.stringify({ email: '[{'.repeat(100), password: 'x' }),
+    });
+    expect(brackets.statusCode).toBe(401);
   });
 
   test('an unexpected failure answers 500 with a generic detail, never the error itself', async () => {

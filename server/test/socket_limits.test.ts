@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, test } from 'vitest';
+import { createConnection } from 'node:net';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { SINCE_START } from '../../contract/frames';
 import type { BuildServerOptions } from '../src/app';
 import { insertMessage } from '../src/db/message_queries';
@@ -7,6 +8,7 @@ import { closeServers, makeServer, type TestServer } from './helpers';
 import {
   anotherDevice,
   closeSockets,
+  connect,
   connectReady,
   listen,
   openConversation,
@@ -62,6 +64,48 @@ describe('inbound frame rate', () => {
   });
 });
 
+describe('frame budget per account', () => {
+  test('reopening a socket buys no fresh budget: the account shares one over all its sockets', async () => {
+    const { server, base, ana, ben } = await live({ socketLimits: { frameBurst: 5, framesPerSecond: 1 } });
+    const first = await connectReady(base, ana.token);
+    for (let i = 0; i < 3; i += 1) first.sendJson({ type: 'ping' });
+    await first.waitFor('pong', 3);
+    first.close();
+    await first.closed;
+    const second = await connectReady(base, ana.token);
+    for (let i = 0; i < 3; i += 1) second.sendJson({ type: 'ping' });
+    expect(await second.closed).toEqual({ code: 1008, reason: 'Too many frames' });
+    expect(second.ofType('pong')).toHaveLength(2);
+    // Someone else's budget is their own.
+    const benSocket = await connectReady(base, ben.token);
+    for (let i = 0; i < 5; i += 1) benSocket.sendJson({ type: 'ping' });
+    await benSocket.waitFor('pong', 5);
+    server.clock.advance(2);
+    const third = await connectReady(base, ana.token);
+    third.sendJson({ type: 'ping' });
+    await third.waitFor('pong');
+  });
+});
+
+describe('socket opens', () => {
+  test.each([
+    ['per account', { opensPerAccount: { burst: 2, perMinute: 60 } }, 'ana'],
+    ['per client address', { opensPerAddress: { burst: 2, perMinute: 60 } }, 'ben'],
+  ] as const)(
+    'past the budget %s the upgrade is refused with 429 until it refills',
+    async (_what, socketLimits, third) => {
+      const { server, base, ana, ben } = await live({ socketLimits });
+      await connectReady(base, ana.token);
+      await connectReady(base, ana.token);
+      const who = third === 'ana' ? ana : ben;
+      await expect(connect(base, who.token)).rejects.toThrow('Unexpected server response: 429');
+      if (third === 'ana') await connectReady(base, ben.token);
+      server.clock.advance(1);
+      await connectReady(base, who.token);
+    },
+  );
+});
+
 describe('sockets per account', () => {
   test('opening one past the cap closes the oldest with 1008; the others, and other accounts, stay', async () => {
     const { server, base, ana, ben } = await live({ socketLimits: { socketsPerUser: 2 } });
@@ -86,14 +130,13 @@ describe('a socket that does not read', () => {
   // these tests send well past that.
   const BOUND = 256 * 1024;
 
-  test('is closed with 1013 once its backlog passes the bound; nothing more is queued for it', async () => {
+  test('is dropped at once when its backlog passes the bound, without waiting for a close it would not read', async () => {
     const { server, base, ana } = await live({ socketLimits: { maxBufferedBytes: BOUND } });
     const socket = await connectReady(base, ana.token);
     socket.ws.pause();
     const [connection] = server.app.hub.connectionsOf(ana.user.id);
     if (!connection) throw new Error('no connection');
     const big = 'x'.repeat(64 * 1024);
-    // The frame that takes the backlog past the bound is the last one written.
     let written = 1;
     while (server.app.hub.send(connection, { type: 'error', data: { message: big } })) {
       written += 1;
@@ -103,9 +146,8 @@ describe('a socket that does not read', () => {
     expect(server.app.hub.connectionsOf(ana.user.id)).toEqual([]);
     expect(server.app.hub.send(connection, { type: 'error', data: { message: big } })).toBe(false);
     socket.ws.resume();
-    expect(await socket.closed).toEqual({ code: 1013, reason: 'Too far behind' });
-    // What was written before the close still arrives, in order.
-    expect(socket.ofType('error')).toHaveLength(written);
+    // No close frame behind the backlog: the connection is simply gone, backlog and all.
+    expect((await socket.closed).code).toBe(1006);
   });
 
   test('is closed halfway through its catch-up, and catches up in full over its reconnects', async () => {
@@ -149,7 +191,65 @@ describe('a socket that does not read', () => {
   });
 });
 
+describe('a catch-up nobody reads', () => {
+  test('holds at most its bound in memory, and the socket is dropped once its close goes unanswered', async () => {
+    const BOUND = 64 * 1024;
+    const { server, base, ana, ben } = await live({
+      socketLimits: { catchUpBytes: BOUND, closeGraceMs: 200 },
+    });
+    const id = await openConversation(server.app, ana, ben);
+    server.db.transaction(() => {
+      for (let i = 0; i < 500; i += 1) {
+        insertMessage(server.db, {
+          id: randomUUID(),
+          conversation_id: id,
+          sender_id: ana.user.id,
+          content: '😀'.repeat(4000),
+          reply_to_id: null,
+          created_at: server.clock.now().toISOString(),
+        });
+      }
+    })();
+    const raw = createConnection({ host: '127.0.0.1', port: Number(new URL(base).port) });
+    raw.write(
+      `GET /v1/ws?token=${ben.token}&since=start HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n` +
+        'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    raw.once('data', () => raw.pause());
+    const clients = server.app.websocketServer.clients;
+    await vi.waitFor(() => expect(clients.size).toBe(1));
+    const [socket] = [...clients];
+    // One frame past the bound at most: about 16 kB.
+    expect(socket?.bufferedAmount).toBeLessThan(BOUND + 20_000);
+    await vi.waitFor(() => expect(clients.size).toBe(0), { timeout: 2000 });
+    raw.destroy();
+  });
+});
+
 describe('typing', () => {
+  test('alternating start and stop relays the first change at once and the last at the end of the gap, nothing between', async () => {
+    const { server, base, ana, ben } = await live({ socketLimits: { typingGapMs: 100 } });
+    const id = await openConversation(server.app, ana, ben);
+    const anaSocket = await connectReady(base, ana.token);
+    const benSocket = await connectReady(base, ben.token);
+    const alternate = async (times: number) => {
+      for (let i = 0; i < times; i += 1) {
+        anaSocket.sendJson({ type: i % 2 === 0 ? 'typing_start' : 'typing_stop', conversation_id: id });
+      }
+      await anaSocket.settle();
+    };
+    const states = () => benSocket.ofType('typing').map((frame) => frame.data.active);
+    await alternate(20);
+    await vi.waitFor(() => expect(states()).toEqual([true, false]));
+    server.clock.advance(1);
+    // Ending where the peer already is: the change held back is dropped, not sent late.
+    await alternate(21);
+    await vi.waitFor(() => expect(states()).toEqual([true, false, true]));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await benSocket.settle();
+    expect(states()).toEqual([true, false, true]);
+  });
+
   test("a burst relays once per state change, across the sender's sockets; a repeat after the window again", async () => {
     const { server, base, ana, ben } = await live({ socketLimits: { typingWindowMs: 2000 } });
     const id = await openConversation(server.app, ana, ben);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import { checkText } from '../src/validation';
-import { closeServers, makeServer, snapshot, type TestServer } from './helpers';
+import { addUser, closeServers, login, makeServer, snapshot, type TestServer } from './helpers';
 import { call, openConversation, person, sendMessage, type MessageOut } from './messaging_helpers';
 
 afterEach(closeServers);
@@ -165,4 +165,87 @@ describe('text that is well formed', () => {
       expect(checkText(text, 'content')).toBe(text);
     },
   );
+});
+
+const LOOK_ALIKE = [
+  ['a right-to-left override', 'moc.\u202Eevil'],
+  ['a zero-width space', 'ana\u200B'],
+  ['a zero-width joiner between letters', 'a\u200Dna'],
+  ['a left-to-right mark', '\u200Eana'],
+  ['a byte order mark inside', 'an\uFEFFa'],
+  ['an invisible separator', 'an\u2063a'],
+] as const;
+
+const NAMES_AND_ADDRESSES = PLACES.filter(([place]) =>
+  ['a display name', 'an e-mail', 'a business name'].includes(place),
+);
+
+describe.each(NAMES_AND_ADDRESSES)('look-alike text in %s', (_place, field, prepare) => {
+  test.each(LOOK_ALIKE)('holding %s is 422 naming the field and stores nothing', async (_what, text) => {
+    const server = await makeServer();
+    const send = await prepare(server);
+    const before = snapshot(server.db);
+    const response = await send(text);
+    expect(response.statusCode).toBe(422);
+    expect(response.json()).toEqual({
+      detail: `${field} can't contain invisible or text-direction characters.`,
+    });
+    expect(snapshot(server.db)).toEqual(before);
+  });
+});
+
+describe('e-mail addresses and names as people compare them', () => {
+  const signUpAs = (server: TestServer, email: string, username = 'cleo', display_name?: string) =>
+    signUp(server.app, 'normal', { email, username, ...(display_name ? { display_name } : {}) });
+
+  test.each([
+    '@',
+    'a@',
+    '@tolva.dev',
+    'ana@tolva',
+    'ana@@tolva.dev',
+    'ana..b@tolva.dev',
+    '.ana@tolva.dev',
+    'ana @tolva.dev',
+    'ana@-tolva.dev',
+    'ana@tolva.d',
+  ])('%j is not an address: 422', async (email) => {
+    const server = await makeServer();
+    const response = await signUpAs(server, email);
+    expect(response.statusCode).toBe(422);
+    expect(response.json()).toEqual({ detail: 'Enter a valid email.' });
+  });
+
+  test.each([
+    ['an ordinary address', 'Ana.Reyes+chat@mail.tolva.dev', 'Ana.Reyes+chat@mail.tolva.dev'],
+    ['an apostrophe', "o'brien@mail.example.ie", "o'brien@mail.example.ie"],
+    ['full-width letters, stored in their plain form', 'ｃｌｅｏ@tolva.dev', 'cleo@tolva.dev'],
+    ['an IDN domain in its ASCII form', 'cleo@xn--bcher-kva.example', 'cleo@xn--bcher-kva.example'],
+  ])('%s signs up: %j', async (_what, email, stored) => {
+    const server = await makeServer();
+    const response = await signUpAs(server, email, 'cleo', '👩‍👩‍👧 Cleo');
+    expect(response.statusCode).toBe(201);
+    expect(response.json<{ user: { email: string; display_name: string } }>().user).toMatchObject({
+      email: stored,
+      display_name: '👩‍👩‍👧 Cleo',
+    });
+  });
+
+  test('a look-alike spelling of a taken e-mail or username is taken, and signs in to the same account', async () => {
+    const server = await makeServer();
+    await addUser(server, { username: 'ana', email: 'ana@tolva.test' });
+    const taken = await signUpAs(server, 'ＡＮＡ@tolva.test', 'someone_else');
+    expect(taken.statusCode).toBe(409);
+    expect(taken.json()).toEqual({ detail: 'An account with this email already exists.' });
+    const handle = await signUpAs(server, 'other@tolva.test', 'ＡＮＡ');
+    expect(handle.statusCode).toBe(409);
+    const check = await server.app.inject({
+      method: 'GET',
+      url: `/v1/auth/username-available?username=${encodeURIComponent('ａｎａ')}`,
+    });
+    expect(check.json()).toEqual({ username: 'ａｎａ', available: false });
+    for (const spelling of ['ａｎａ', 'ＡＮＡ@ｔｏｌｖａ.ｔｅｓｔ']) {
+      expect((await login(server.app, spelling)).statusCode).toBe(200);
+    }
+  });
 });

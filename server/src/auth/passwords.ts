@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { tooManyRequests } from '../errors';
-import { HashQueue, HashQueueFullError } from './hash_queue';
+import { HashQueue, HashQueueFullError, type HashLane } from './hash_queue';
 import { passwordCost, type ScryptParams } from './password_cost';
 
 /**
@@ -18,8 +18,13 @@ export const HASH_CONCURRENCY = 2;
 /** Sign-ins of one client address waiting or being checked; more are refused with 429. */
 export const HASHES_PER_ADDRESS = 8;
 export const HASH_BUSY_DETAIL = 'Too many sign-in attempts at once. Try again in a moment.';
+/**
+ * Longest a check may wait for a slot before it is answered 429: several rounds of the two slots
+ * at today's cost, so a sign-in behind a short queue still goes through.
+ */
+export const HASH_MAX_WAIT_MS = 5000;
 
-const queue = new HashQueue(HASH_CONCURRENCY, HASHES_PER_ADDRESS);
+const queue = new HashQueue(HASH_CONCURRENCY, HASHES_PER_ADDRESS, HASH_MAX_WAIT_MS);
 
 /**
  * Who a hash is done for: the client address, so one client cannot crowd out the others; null for
@@ -33,6 +38,7 @@ function derive(
   keyLength: number,
   params: ScryptParams,
   owner: HashOwner,
+  lane: HashLane,
 ): Promise<Buffer> {
   // Node refuses above 32 MiB by default; scrypt needs 128·N·r·p bytes plus a little.
   const options: ScryptOptions = { ...params, maxmem: 128 * params.N * params.r * params.p + 1024 * 1024 };
@@ -43,8 +49,8 @@ function derive(
         else resolve(key);
       });
     });
-  return queue.run(owner, job).catch((error: unknown) => {
-    if (error instanceof HashQueueFullError) throw tooManyRequests(HASH_BUSY_DETAIL, 1);
+  return queue.run(owner, job, lane).catch((error: unknown) => {
+    if (error instanceof HashQueueFullError) throw tooManyRequests(HASH_BUSY_DETAIL, error.retryAfterSeconds);
     throw error;
   });
 }
@@ -53,9 +59,10 @@ export async function hashPassword(
   password: string,
   params: ScryptParams = passwordCost(),
   owner: HashOwner = null,
+  lane: HashLane = 'account',
 ): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, KEY_BYTES, params, owner);
+  const key = await derive(password, salt, KEY_BYTES, params, owner, lane);
   return `scrypt$N=${params.N},r=${params.r},p=${params.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
@@ -91,10 +98,11 @@ export async function verifyPassword(
   password: string,
   stored: string,
   owner: HashOwner = null,
+  lane: HashLane = 'account',
 ): Promise<boolean> {
   const parsed = parseHash(stored);
   if (!parsed) return false;
-  const candidate = await derive(password, parsed.salt, parsed.key.length, parsed.params, owner);
+  const candidate = await derive(password, parsed.salt, parsed.key.length, parsed.params, owner, lane);
   return timingSafeEqual(candidate, parsed.key);
 }
 
@@ -121,5 +129,6 @@ export async function burnPasswordCheck(password: string, owner: HashOwner = nul
     // A decoy that failed (the queue was full) is made again next time.
     decoy.catch(() => decoys.delete(cost.N));
   }
-  await verifyPassword(password, await decoy, owner);
+  // Behind the sign-ins of real accounts: a flood of made-up names must not starve them.
+  await verifyPassword(password, await decoy, owner, 'other');
 }

@@ -40,17 +40,18 @@ function takenRefusal(ctx: ServerContext, email: string, username: string): Http
 
 export async function signUp(ctx: ServerContext, request: SignUpRequest): Promise<SignUpOutcome> {
   const { db } = ctx;
-  // Refuse before the slow hash when we already can; the write checks again.
-  const early = takenRefusal(ctx, request.email, request.username);
-  if (early) throw early;
+  // The hash comes first, taken or not: a refusal that came before it would answer in a
+  // millisecond what a new account answers in most of a second, telling known e-mails apart.
   const passwordHash = await hashPassword(
     request.password,
     undefined,
     request.device.ip === null ? null : addressKey(request.device.ip),
+    // A new account waits behind sign-ins of existing ones, as unknown names do.
+    'other',
   );
 
   const outcome = db.transaction((): SignUpOutcome | HttpError => {
-    // Another sign-up may have taken the address or the handle while the password was hashed.
+    // Checked in the write, so two racing sign-ups end as one account and one 409.
     const taken = takenRefusal(ctx, request.email, request.username);
     if (taken) return taken;
     const now = ctx.now();

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { accountLockKey } from '../auth/login';
+import { authOf } from '../auth/require_auth';
 import { verifyPassword } from '../auth/passwords';
 import type { ServerContext } from '../context';
 import { iso } from '../db/database';
@@ -10,17 +11,26 @@ import { addressKey } from '../rate_limit';
 
 export const WRONG_PASSWORD_DETAIL = 'Wrong password.';
 /**
- * Wrong passwords for one account, over every route that asks for it again (e-mail and password
- * changes, deletion), before those routes refuse for a while. A stolen access token must not turn
- * into unlimited guesses at the password; the app's retry after a refresh sends a wrong password
- * twice, hence twice the sign-in's five.
+ * Wrong passwords from one sign-in (session), over every route that asks for it again (e-mail and
+ * password changes, deletion, signing out the other devices), before those routes refuse it for a
+ * while. A stolen access token must not turn into unlimited guesses at the password; the app's
+ * retry after a refresh sends a wrong password twice, hence twice the sign-in's five.
  */
 export const MAX_PASSWORD_CHECK_FAILURES = 10;
+/**
+ * The same over all the account's sign-ins: three devices' worth, so that one stolen token locks
+ * out only itself, never the owner's other devices, and guessing over several stays bounded.
+ */
+export const MAX_ACCOUNT_PASSWORD_CHECK_FAILURES = 3 * MAX_PASSWORD_CHECK_FAILURES;
 const WINDOW_MS = 15 * 60_000;
 const LOCK_MS = 15 * 60_000;
 
 function checkKey(userId: string): string {
   return `password_check:${accountLockKey(userId)}`;
+}
+
+function sessionCheckKey(sessionId: string): string {
+  return `password_check:session:${sessionId}`;
 }
 
 function lockedOut(remainingMs: number): HttpError {
@@ -37,12 +47,12 @@ function remainingLock(ctx: ServerContext, key: string, now: Date): number {
 }
 
 /** Counts one wrong password; returns the lock it brings about (0: none yet). */
-function countFailure(ctx: ServerContext, key: string, now: Date): number {
+function countFailure(ctx: ServerContext, key: string, max: number, now: Date): number {
   const row = findLoginFailures(ctx.db, key);
   const windowStart = iso(new Date(now.getTime() - WINDOW_MS));
   const fresh = !row || row.window_started_at < windowStart || row.locked_until !== null;
   const failures = fresh ? 1 : row.failures + 1;
-  const locked = failures >= MAX_PASSWORD_CHECK_FAILURES;
+  const locked = failures >= max;
   saveLoginFailures(ctx.db, {
     key,
     failures,
@@ -65,20 +75,27 @@ export async function confirmOwnPassword(
 ): Promise<UserRow> {
   const ctx = request.server.ctx;
   const key = checkKey(user.id);
-  const locked = remainingLock(ctx, key, ctx.now());
+  const sessionKey = sessionCheckKey(authOf(request).session.id);
+  const remaining = (now: Date): number =>
+    Math.max(remainingLock(ctx, key, now), remainingLock(ctx, sessionKey, now));
+  const locked = remaining(ctx.now());
   if (locked > 0) throw lockedOut(locked);
   const owner = request.ip ? addressKey(request.ip) : null;
   const passwordOk = await verifyPassword(password, user.password_hash, owner);
   const outcome = ctx.db.transaction((): UserRow | HttpError => {
     const now = ctx.now();
-    const lockedMeanwhile = remainingLock(ctx, key, now);
+    const lockedMeanwhile = remaining(now);
     if (lockedMeanwhile > 0) return lockedOut(lockedMeanwhile);
     // The password may have changed while it was being checked.
     const current = findUserById(ctx.db, user.id);
     if (!passwordOk || !current || current.password_hash !== user.password_hash) {
-      const lock = countFailure(ctx, key, now);
+      const lock = Math.max(
+        countFailure(ctx, sessionKey, MAX_PASSWORD_CHECK_FAILURES, now),
+        countFailure(ctx, key, MAX_ACCOUNT_PASSWORD_CHECK_FAILURES, now),
+      );
       return lock > 0 ? lockedOut(lock) : wrong;
     }
+    clearLoginFailures(ctx.db, sessionKey);
     clearLoginFailures(ctx.db, key);
     return current;
   })();

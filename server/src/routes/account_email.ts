@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { DEFAULT_SETTINGS } from '../config';
 import type { EmailChangeRequested, EmailConfirmed } from '../../../contract/rest';
 import { authOf, requireAuth } from '../auth/require_auth';
 import { EMAIL_TAKEN_DETAIL } from '../auth/signup';
@@ -20,7 +21,7 @@ import { emailChangeMail, sendMail } from '../mail/outbox';
 import { jsonObject, requiredString } from '../validation';
 import { confirmOwnPassword, WRONG_PASSWORD_DETAIL } from './account_common';
 import { queryOf } from './cursor';
-import { EMAIL_INVALID_DETAIL } from './signup';
+import { readEmail } from './signup';
 
 export const EMAIL_CHANGE_TTL_HOURS = 24;
 const HOUR_MS = 60 * 60_000;
@@ -32,17 +33,24 @@ export const LINK_INVALID_DETAIL = "This confirmation link isn't valid. Ask for 
 export const LINK_USED_DETAIL = 'This confirmation link has already been used.';
 export const LINK_EXPIRED_DETAIL = 'This confirmation link has expired. Ask for a new one.';
 const CONFIRM_PATH = '/v1/auth/confirm-email';
-/** A Host header that is a plain name or address with an optional port, and nothing else. */
-const PLAIN_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /**
- * The link as the person will see it in the mail: this server as the client reached it. A Host
- * that is anything more than a name and a port leaves the link out (the code still works).
+ * The link as the person will see it in the mail: the configured public origin, or the address
+ * this server listens on. Never the request's Host: whoever sends the request chooses that, and
+ * would have the mail point at their own site.
  */
-function confirmLink(request: FastifyRequest, token: string): string {
-  const host = request.headers.host;
-  if (host === undefined || !PLAIN_HOST.test(host)) return '';
-  return `${request.protocol}://${host}${CONFIRM_PATH}?token=${encodeURIComponent(token)}`;
+function confirmLink(app: FastifyInstance, token: string): string {
+  return `${publicOrigin(app)}${CONFIRM_PATH}?token=${encodeURIComponent(token)}`;
+}
+
+export function publicOrigin(app: FastifyInstance): string {
+  if (app.ctx.publicOrigin !== null) return app.ctx.publicOrigin;
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') {
+    return `http://${DEFAULT_SETTINGS.host}:${DEFAULT_SETTINGS.port}`;
+  }
+  const host = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.address;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }
 
 function usableChange(ctx: ServerContext, tokenHash: string): EmailChangeRow | HttpError {
@@ -86,12 +94,7 @@ export function accountEmailRoutes(app: FastifyInstance): void {
     async (request, reply) => {
       const { user } = authOf(request);
       const body = jsonObject(request.body);
-      const newEmail = requiredString(body, 'new_email', {
-        maxLength: 320,
-        trim: true,
-        emptyDetail: EMAIL_INVALID_DETAIL,
-      });
-      if (!newEmail.includes('@')) throw unprocessable(EMAIL_INVALID_DETAIL);
+      const newEmail = readEmail(body, 'new_email');
       const password = requiredString(body, 'password', {
         maxLength: 1024,
         emptyDetail: 'Enter your password.',
@@ -117,7 +120,7 @@ export function accountEmailRoutes(app: FastifyInstance): void {
         });
         sendMail(
           app.ctx.db,
-          emailChangeMail(newEmail, confirmLink(request, token), token, EMAIL_CHANGE_TTL_HOURS),
+          emailChangeMail(newEmail, confirmLink(app, token), token, EMAIL_CHANGE_TTL_HOURS),
           now,
         );
       })();

@@ -4,9 +4,14 @@ import { authOf, requireAuth } from '../auth/require_auth';
 import { openSessionIdsExcept, openSessionsOf } from '../db/account_session_queries';
 import { iso } from '../db/database';
 import { findSessionById, revokeSession, type SessionRow } from '../db/session_queries';
-import { notFound } from '../errors';
+import { forbidden, notFound } from '../errors';
+import { jsonObject, requiredString } from '../validation';
+import { confirmOwnPassword, WRONG_PASSWORD_DETAIL } from './account_common';
 
 export const NO_SUCH_SESSION_DETAIL = 'No such session.';
+export const PASSWORD_NEEDED_DETAIL = 'Enter your password to sign out your other devices.';
+/** How long after signing in a device may sign out the others without the password again. */
+export const RECENT_SIGN_IN_MS = 10 * 60_000;
 
 function sessionOut(session: SessionRow, currentId: string): SessionOut {
   return {
@@ -47,8 +52,20 @@ export function accountSessionRoutes(app: FastifyInstance): void {
     },
   );
 
+  // An access token alone (a stolen one, say) must not sign the owner out everywhere: the
+  // password, or a sign-in of the last few minutes, shows it is the owner asking.
   app.delete('/me/sessions', { preHandler: requireAuth }, async (request, reply) => {
     const { user, session } = authOf(request);
+    const body = request.body === undefined ? {} : jsonObject(request.body);
+    if (body.password !== undefined && body.password !== null) {
+      const password = requiredString(body, 'password', {
+        maxLength: 1024,
+        emptyDetail: 'Enter your password.',
+      });
+      await confirmOwnPassword(request, user, password, forbidden(WRONG_PASSWORD_DETAIL));
+    } else if (Date.parse(session.created_at) < app.ctx.now().getTime() - RECENT_SIGN_IN_MS) {
+      throw forbidden(PASSWORD_NEEDED_DETAIL);
+    }
     const ended = app.ctx.db.transaction(() => {
       const ids = openSessionIdsExcept(app.ctx.db, user.id, session.id);
       const at = iso(app.ctx.now());

@@ -4,7 +4,7 @@ import { describeDevice, platformTag } from '../auth/device_name';
 import { signIn } from '../auth/login';
 import { endSessionOfToken, refreshSession, type DeviceInfo } from '../auth/sessions';
 import { bearerToken } from '../auth/tokens';
-import { jsonObject, requiredString } from '../validation';
+import { comparableForm, jsonObject, requiredString } from '../validation';
 import { cancelDeletionOnSignIn, purgeDueDeletions } from './account_deletion';
 
 export function deviceOf(request: FastifyRequest): DeviceInfo {
@@ -20,11 +20,14 @@ export function authRoutes(app: FastifyInstance): void {
   app.post<{ Reply: TokenPair }>('/auth/login', async (request) => {
     const body = jsonObject(request.body);
     // `email` also accepts the username: people type whichever they remember.
-    const login = requiredString(body, 'email', {
-      maxLength: 320,
-      trim: true,
-      emptyDetail: 'Enter your email or username.',
-    });
+    // In the form names and addresses are stored in, so a look-alike spelling finds the same account.
+    const login = comparableForm(
+      requiredString(body, 'email', {
+        maxLength: 320,
+        trim: true,
+        emptyDetail: 'Enter your email or username.',
+      }),
+    );
     const password = requiredString(body, 'password', {
       maxLength: 1024,
       emptyDetail: 'Enter your password.',

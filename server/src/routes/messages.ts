@@ -117,6 +117,8 @@ export function messageRoutes(app: FastifyInstance): void {
     const refusal =
       contactRefusal(db, 'send', user.id, recipient.id) ?? policyRefusal(db, conversation, recipient);
     if (refusal) throw forbidden(refusal);
+    // Only a message that will be stored is billed: a retry answered above costs nothing.
+    app.rateLimits.admitMessage(user.id, Buffer.byteLength(content));
 
     const message = db.transaction(() => {
       const inserted = insertMessage(db, {
@@ -146,6 +148,8 @@ export function messageRoutes(app: FastifyInstance): void {
     const content = readContent(jsonObject(request.body));
     const refusal = contactRefusal(db, 'edit', user.id, peerId);
     if (refusal) throw forbidden(refusal);
+    // An edit stores new text as a send does.
+    app.rateLimits.admitMessage(user.id, Buffer.byteLength(content));
     editMessage(db, message.id, content, iso(ctx.now()));
     const edited = findMessageById(db, message.id);
     if (!edited) throw notFound('This message was deleted.');

@@ -9,7 +9,8 @@ export const RESET_PASSWORD_MIN = 12;
 export function passwordResetRoutes(app: FastifyInstance): void {
   app.post('/auth/forgot-password', async (request, reply) => {
     const email = readEmail(jsonObject(request.body));
-    requestPasswordReset(app.ctx, email);
+    // Past the address's budget nothing is written or sent, and the answer stays the same.
+    if (app.rateLimits.admitResetRequest(request)) requestPasswordReset(app.ctx, email);
     // The same answer whether or not the address has an account.
     return reply.code(204).send();
   });

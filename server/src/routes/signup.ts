@@ -8,7 +8,14 @@ import { signUp, type SignUpRequest } from '../auth/signup';
 import { usernameTaken } from '../db/account_queries';
 import { ownProfile } from '../db/user_queries';
 import { unprocessable } from '../errors';
-import { checkText, jsonObject, requiredString, type JsonObject } from '../validation';
+import {
+  checkText,
+  checkVisibleText,
+  comparableForm,
+  jsonObject,
+  requiredString,
+  type JsonObject,
+} from '../validation';
 import { deviceOf } from './auth';
 import { queryOf } from './cursor';
 
@@ -20,15 +27,36 @@ export const SIGNUP_PASSWORD_MIN = 8;
 const NAME_MAX = 100;
 const USERNAME_PATTERN = /^[A-Za-z0-9_]{3,30}$/;
 
-/** The address a person typed: trimmed, and at least shaped like one. */
-export function readEmail(body: JsonObject): string {
-  const email = requiredString(body, 'email', {
+/** An atom of an address's local part (RFC 5322), and a DNS label. */
+const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+/**
+ * A dot-atom local part and a domain of at least two labels whose last is a name (letters, or an
+ * IDN's "xn--" form). Plain ASCII: after NFKC that is what every address the app deals in is, and
+ * it keeps the stored addresses comparable without regard to case.
+ */
+const EMAIL_PATTERN = new RegExp(
+  `^${ATOM}(?:\\.${ATOM})*@(?:${LABEL}\\.)+(?:[A-Za-z]{2,63}|xn--[A-Za-z0-9-]{1,59})$`,
+);
+
+/** An address as a person typed it, in its comparable form; 422 unless it is one. */
+export function checkEmail(raw: string, field: string): string {
+  const email = checkVisibleText(comparableForm(raw), field);
+  const [local = ''] = email.split('@', 1);
+  if (email.length > 254 || local.length > 64 || !EMAIL_PATTERN.test(email)) {
+    throw unprocessable(EMAIL_INVALID_DETAIL);
+  }
+  return email;
+}
+
+/** The address a person typed: trimmed, and a real address. */
+export function readEmail(body: JsonObject, field = 'email'): string {
+  const email = requiredString(body, field, {
     maxLength: 320,
     trim: true,
     emptyDetail: EMAIL_INVALID_DETAIL,
   });
-  if (!email.includes('@')) throw unprocessable(EMAIL_INVALID_DETAIL);
-  return email;
+  return checkEmail(email, field);
 }
 
 export function readUsername(body: JsonObject): string {
@@ -36,8 +64,9 @@ export function readUsername(body: JsonObject): string {
     maxLength: 1024,
     emptyDetail: USERNAME_INVALID_DETAIL,
   });
-  if (!USERNAME_PATTERN.test(username)) throw unprocessable(USERNAME_INVALID_DETAIL);
-  return username;
+  const comparable = comparableForm(username);
+  if (!USERNAME_PATTERN.test(comparable)) throw unprocessable(USERNAME_INVALID_DETAIL);
+  return comparable;
 }
 
 /** Passwords are taken as typed: spaces are part of them. */
@@ -52,17 +81,18 @@ export function readOptionalName(body: JsonObject, field: string): string | null
   const raw = body[field];
   if (raw === undefined || raw === null) return null;
   if (typeof raw !== 'string') throw unprocessable(`${field} must be a string.`);
-  const name = checkText(raw.trim(), field);
+  const name = checkVisibleText(checkText(raw.trim(), field), field);
   if (name.length > NAME_MAX) throw unprocessable(`${field} is too long (at most ${NAME_MAX} characters).`);
   return name === '' ? null : name;
 }
 
 function readBusinessName(body: JsonObject): string {
-  return requiredString(body, 'business_name', {
+  const name = requiredString(body, 'business_name', {
     maxLength: NAME_MAX,
     trim: true,
     emptyDetail: BUSINESS_NAME_DETAIL,
   });
+  return checkVisibleText(name, 'business_name');
 }
 
 export function signupRoutes(app: FastifyInstance): void {
@@ -71,7 +101,9 @@ export function signupRoutes(app: FastifyInstance): void {
   app.get<{ Reply: UsernameAvailableAnswer }>('/auth/username-available', (request) => {
     const username = queryOf(request.query).username;
     if (username === undefined || username === '') throw unprocessable('username is required.');
-    const available = USERNAME_PATTERN.test(username) && !usernameTaken(app.ctx.db, username);
+    app.rateLimits.admitUsernameCheck(request);
+    const comparable = comparableForm(username);
+    const available = USERNAME_PATTERN.test(comparable) && !usernameTaken(app.ctx.db, comparable);
     return Promise.resolve({ username, available });
   });
 
@@ -86,6 +118,7 @@ export function signupRoutes(app: FastifyInstance): void {
       businessName: null,
       device: deviceOf(request),
     };
+    app.rateLimits.admitSignup(request);
     const { user, tokens } = await signUp(app.ctx, signUpRequest);
     // Only a business application comes back without a sign-in.
     if (!tokens) throw new Error('a personal sign-up opened no session');
@@ -103,6 +136,7 @@ export function signupRoutes(app: FastifyInstance): void {
       businessName: readBusinessName(body),
       device: deviceOf(request),
     };
+    app.rateLimits.admitSignup(request);
     const { user } = await signUp(app.ctx, signUpRequest);
     // No tokens: the account signs in only once an administrator has approved it.
     return reply.code(201).send({ application_required: true, user: ownProfile(user) });

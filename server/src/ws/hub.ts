@@ -8,7 +8,8 @@ import { iso } from '../db/database';
 import { findAccessToken, findSessionById } from '../db/session_queries';
 import { lastSeenAt, saveLastSeen } from '../db/social_queries';
 import { findUserById } from '../db/user_queries';
-import { DEFAULT_SOCKET_LIMITS, FrameBudget, TypingCoalescer, type SocketLimits } from './socket_limits';
+import { MemoryLimitStore, TokenBuckets, type LimitStore } from '../rate_limit';
+import { DEFAULT_SOCKET_LIMITS, TypingCoalescer, type SocketLimits } from './socket_limits';
 
 /** One open socket of a signed-in device. */
 export interface Connection {
@@ -29,6 +30,8 @@ export interface HubOptions {
   closeGraceMs?: number;
   /** Frame rate, sockets per account, send buffer, typing window; defaults in `DEFAULT_SOCKET_LIMITS`. */
   limits?: Partial<SocketLimits>;
+  /** Where the per-account budgets live; default a store of its own. */
+  store?: LimitStore;
 }
 
 /**
@@ -39,7 +42,9 @@ export class Hub {
   private readonly _byUser = new Map<string, Set<Connection>>();
   private readonly _sweepTimer: NodeJS.Timeout;
   private readonly _closeGraceMs: number;
-  private readonly _budgets = new WeakMap<Connection, FrameBudget>();
+  private readonly _frames: TokenBuckets;
+  private readonly _opensByAccount: TokenBuckets;
+  private readonly _opensByAddress: TokenBuckets;
   private readonly _typing: TypingCoalescer;
   private _stopping = false;
   readonly limits: SocketLimits;
@@ -50,7 +55,19 @@ export class Hub {
   ) {
     this._closeGraceMs = options.closeGraceMs ?? 1000;
     this.limits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits };
-    this._typing = new TypingCoalescer(this.limits.typingWindowMs);
+    const store = options.store ?? new MemoryLimitStore();
+    const { frameBurst, framesPerSecond } = this.limits;
+    this._frames = new TokenBuckets(
+      store,
+      'frames:account',
+      { burst: frameBurst, perMinute: framesPerSecond * 60 },
+      _ctx.now,
+    );
+    this._opensByAccount = new TokenBuckets(store, 'opens:account', this.limits.opensPerAccount, _ctx.now);
+    this._opensByAddress = new TokenBuckets(store, 'opens:address', this.limits.opensPerAddress, _ctx.now);
+    this._typing = new TypingCoalescer(this.limits.typingWindowMs, this.limits.typingGapMs, () =>
+      _ctx.now().getTime(),
+    );
     this._sweepTimer = setInterval(() => this.sweep(), options.sweepIntervalMs ?? 5000);
     this._sweepTimer.unref();
   }
@@ -73,7 +90,16 @@ export class Hub {
       this._byUser.set(connection.userId, set);
     }
     set.add(connection);
-    this._budgets.set(connection, new FrameBudget(this.limits, this._ctx.now().getTime()));
+  }
+
+  /**
+   * Seconds before this address, then this account, may open another socket (0: now; the open is
+   * counted). Reopening is what replays catch-ups and would buy fresh budgets, so it has its own.
+   */
+  admitOpen(address: string, userId: string | null): number {
+    const wait = this._opensByAddress.admit(address);
+    if (wait > 0 || userId === null) return wait;
+    return this._opensByAccount.admit(userId);
   }
 
   /** Forgets a socket; when it was the user's last, their last-seen time is now. */
@@ -103,37 +129,59 @@ export class Hub {
 
   /**
    * Sends one frame; false when the socket is not (or no longer) open. A socket that leaves more
-   * than `maxBufferedBytes` unread is closed (1013) rather than let its backlog grow in memory:
-   * what it missed comes back in the catch-up after `since` when it reconnects.
+   * than `maxBufferedBytes` unread is dropped at once, without a close handshake it would not
+   * read either (which would keep the whole backlog until it timed out): what it missed comes
+   * back in the catch-up after `since` when it reconnects.
    */
   send(connection: Connection, frame: ServerFrame): boolean {
-    const { socket } = connection;
-    if (socket.readyState !== socket.OPEN) return false;
-    try {
-      socket.send(JSON.stringify(frame));
-    } catch {
-      // A socket that fails a write is closing; its close event removes it.
-      return false;
-    }
-    if (socket.bufferedAmount <= this.limits.maxBufferedBytes) return true;
-    this._close(connection, CloseCode.tryAgainLater, CloseReason.tooFarBehind);
+    if (!this._write(connection, frame)) return false;
+    if (connection.socket.bufferedAmount <= this.limits.maxBufferedBytes) return true;
+    this.remove(connection);
+    connection.socket.terminate();
     return false;
   }
 
   /**
-   * Counts one inbound frame against the socket's budget; a socket over its rate is closed (1008)
-   * and the frame is not acted on.
+   * One frame of the `since` catch-up. Past `catchUpBytes` unread the catch-up ends there and the
+   * socket is closed with 1013 (a client that reads gets everything before the close, and its
+   * reconnect carries on after the last message it got); false once it should stop.
+   */
+  sendCatchUp(connection: Connection, frame: ServerFrame): boolean {
+    if (!this._write(connection, frame)) return false;
+    const bound = Math.min(this.limits.catchUpBytes, this.limits.maxBufferedBytes);
+    if (connection.socket.bufferedAmount <= bound) return true;
+    this._close(connection, CloseCode.tryAgainLater, CloseReason.tooFarBehind);
+    return false;
+  }
+
+  private _write(connection: Connection, frame: ServerFrame): boolean {
+    const { socket } = connection;
+    if (socket.readyState !== socket.OPEN) return false;
+    try {
+      socket.send(JSON.stringify(frame));
+      return true;
+    } catch {
+      // A socket that fails a write is closing; its close event removes it.
+      return false;
+    }
+  }
+
+  /**
+   * Counts one inbound frame against its account's budget, shared by all the account's sockets;
+   * the socket that goes over it is closed (1008) and the frame is not acted on.
    */
   admitFrame(connection: Connection): boolean {
-    const budget = this._budgets.get(connection);
-    if (!budget || budget.take(this._ctx.now().getTime())) return true;
+    if (this._frames.admit(connection.userId) === 0) return true;
     this._close(connection, CloseCode.policyViolation, CloseReason.tooManyFrames);
     return false;
   }
 
-  /** Whether a typing notice is relayed, or folds into the one relayed just before. */
-  admitTyping(userId: string, conversationId: string, active: boolean): boolean {
-    return this._typing.admit(userId, conversationId, active, this._ctx.now().getTime());
+  /**
+   * Whether a typing notice is relayed now, or folds into the one relayed just before; a change
+   * held back is relayed through `relayLater` once its turn comes.
+   */
+  admitTyping(userId: string, conversationId: string, active: boolean, relayLater: () => void): boolean {
+    return this._typing.admit(userId, conversationId, active, relayLater);
   }
 
   /** To every socket of the user, except those of one session (the device that caused the frame). */
@@ -147,13 +195,22 @@ export class Hub {
     for (const userId of new Set(userIds)) this.sendToUser(userId, frame);
   }
 
+  /**
+   * Closes with a close frame, and drops the socket if its client has not answered within
+   * `closeGraceMs`: until then the socket keeps whatever it had not read.
+   */
   private _close(connection: Connection, code: CloseCode, reason: string): void {
     this.remove(connection);
+    const { socket } = connection;
     try {
-      connection.socket.close(code, reason);
+      socket.close(code, reason);
     } catch {
-      connection.socket.terminate();
+      socket.terminate();
+      return;
     }
+    const timer = setTimeout(() => socket.terminate(), this.limits.closeGraceMs);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
   }
 
   /** Closes every socket of the user at once (suspension: 4403). */

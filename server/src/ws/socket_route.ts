@@ -11,6 +11,8 @@ import { reachesOther } from '../routes/contact_rules';
 import { policyRefusal } from '../routes/messaging_access';
 import { messageOut } from '../routes/messaging_wire';
 import { findUserById } from '../db/user_queries';
+import { tooManyRequests } from '../errors';
+import { addressKey, TOO_MANY_REQUESTS_DETAIL } from '../rate_limit';
 import { readInboundFrame } from './frames';
 import type { Connection, Hub } from './hub';
 
@@ -38,16 +40,22 @@ function handleTyping(
     hub.send(connection, { type: 'error', data: { message: 'Unknown conversation.' } });
     return;
   }
-  const peerId = otherParticipant(conversation, connection.userId);
-  if (!reachesOther(db, 'typing', connection.userId, peerId)) return;
-  // Typing is contact too: not to a closed account, nor to someone who would refuse the message.
-  const peer = findUserById(db, peerId);
-  if (!peer || peer.status === 'deleted' || policyRefusal(db, conversation, peer) !== null) return;
-  if (!hub.admitTyping(connection.userId, conversationId, active)) return;
-  hub.sendToUser(peerId, {
-    type: 'typing',
-    data: { conversation_id: conversationId, user_id: connection.userId, active },
-  });
+  const { userId } = connection;
+  const peerId = otherParticipant(conversation, userId);
+  const reaches = (): boolean => {
+    if (!reachesOther(db, 'typing', userId, peerId)) return false;
+    // Typing is contact too: not to a closed account, nor to someone who would refuse the message.
+    const peer = findUserById(db, peerId);
+    return peer !== undefined && peer.status !== 'deleted' && policyRefusal(db, conversation, peer) === null;
+  };
+  const send = (): void =>
+    hub.sendToUser(peerId, {
+      type: 'typing',
+      data: { conversation_id: conversationId, user_id: userId, active },
+    });
+  if (!reaches()) return;
+  // A change held back goes a moment later: judged again then, in case of a block meanwhile.
+  if (hub.admitTyping(userId, conversationId, active, () => reaches() && send())) send();
 }
 
 function accept(app: FastifyInstance, socket: WebSocket, request: FastifyRequest): void {
@@ -130,7 +138,7 @@ function replay(app: FastifyInstance, connection: Connection, sinceSeq: number):
     const page = messagesSince(app.ctx.db, connection.userId, after, Math.min(REPLAY_PAGE, left));
     for (const message of page) {
       const frame = { type: 'message', data: messageOut(app, message, connection.userId) } as const;
-      if (!app.hub.send(connection, frame)) return;
+      if (!app.hub.sendCatchUp(connection, frame)) return;
     }
     const last = page.at(-1);
     if (last === undefined || page.length < Math.min(REPLAY_PAGE, left)) return;
@@ -139,11 +147,31 @@ function replay(app: FastifyInstance, connection: Connection, sinceSeq: number):
   }
 }
 
+/**
+ * Before the upgrade: socket opens are budgeted per address and per account, answered 429 over
+ * HTTP (the client retries after its back-off). The token is judged again once upgraded.
+ */
+function admitOpen(app: FastifyInstance, request: FastifyRequest): void {
+  if (!request.ws) return;
+  const token = singleParam(request.query, 'token');
+  const check = token === null ? null : checkAccessToken(app.ctx, token);
+  const wait = app.hub.admitOpen(addressKey(request.ip), check?.ok ? check.user.id : null);
+  if (wait > 0) throw tooManyRequests(TOO_MANY_REQUESTS_DETAIL, wait);
+}
+
 /** GET /v1/ws?token=…&since=…: the app's one socket. */
 export function socketRoutes(app: FastifyInstance): void {
   app.route({
     method: 'GET',
     url: '/ws',
+    onRequest: (request, _reply, done) => {
+      try {
+        admitOpen(app, request);
+        done();
+      } catch (error) {
+        done(error as Error);
+      }
+    },
     handler: async (_request, reply) =>
       reply
         .code(426)
