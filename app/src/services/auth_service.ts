@@ -220,11 +220,15 @@ export class AuthService implements AccessTokenSource {
     }
   }
 
-  async revokeOtherSessions(): Promise<void> {
+  /**
+   * Ends every session but this one. The server asks for the password unless this device signed in
+   * a few minutes ago; it answers 403 with its reason when the password is missing or wrong.
+   */
+  async revokeOtherSessions(password?: string): Promise<void> {
     try {
-      await this._api.delete('/me/sessions');
+      await this._api.delete('/me/sessions', password === undefined ? {} : { body: { password } });
     } catch (error) {
-      throw toAuthException(error);
+      throw toAuthException(error, { withStatus: true });
     }
   }
 

@@ -157,4 +157,57 @@ describe('SessionsScreen', () => {
       ).toBe(false),
     );
   });
+  it('asks for the password when the server wants it, sends it once, and a wrong one is said', async () => {
+    const sent: unknown[] = [];
+    const h = setUpSettings({
+      'GET /me/sessions': response(200, [sessionJson(), other]),
+      'DELETE /me/sessions': (request) => {
+        sent.push(request.json);
+        const password = (request.json as { password?: string } | undefined)?.password;
+        if (password === undefined) {
+          return response(403, { detail: 'Enter your password to sign out your other devices.' });
+        }
+        return password === 'right-one' ? response(204) : response(403, { detail: 'Wrong password.' });
+      },
+    });
+    renderScreen(() => <SessionsScreen />);
+    const others = await screen.findByRole('button', { name: 'Sign out every other device' });
+
+    fireEvent.click(others);
+    await answerDialog('Sign out others');
+    let dialog = await screen.findByRole('dialog', { name: "Confirm it's you" });
+    expect(within(dialog).getByText('Enter your password to sign out your other devices.')).toBeTruthy();
+    fireEvent.change(within(dialog).getByLabelText('Current password'), { target: { value: 'wrong-one' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Sign out others' }));
+    await waitFor(() => expect(toastText()).toBe('Wrong password.'));
+    expect(h.calls('GET /me/sessions')).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out every other device' }));
+    await answerDialog('Sign out others');
+    dialog = await screen.findByRole('dialog', { name: "Confirm it's you" });
+    fireEvent.change(within(dialog).getByLabelText('Current password'), { target: { value: 'right-one' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Sign out others' }));
+    await waitFor(() => expect(toastText()).toBe('Other devices signed out.'));
+    expect(sent).toEqual([undefined, { password: 'wrong-one' }, undefined, { password: 'right-one' }]);
+    expect(h.calls('GET /me/sessions')).toHaveLength(2);
+  });
+
+  it('leaves every device signed in when the password question is cancelled', async () => {
+    const h = setUpSettings({
+      'GET /me/sessions': response(200, [sessionJson(), other]),
+      'DELETE /me/sessions': response(403, { detail: 'Enter your password to sign out your other devices.' }),
+    });
+    renderScreen(() => <SessionsScreen />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign out every other device' }));
+    await answerDialog('Sign out others');
+    await screen.findByRole('dialog', { name: "Confirm it's you" });
+    await answerDialog('Cancel');
+    expect(h.calls('DELETE /me/sessions')).toHaveLength(1);
+    expect(toastText()).toBeNull();
+    await waitFor(() =>
+      expect(
+        screen.getByRole<HTMLButtonElement>('button', { name: 'Sign out every other device' }).disabled,
+      ).toBe(false),
+    );
+  });
 });

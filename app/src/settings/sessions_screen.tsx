@@ -20,6 +20,7 @@ import { signOutToWelcome } from '../shell/session_flow';
 import { useMounted } from '../widgets/use_mounted';
 import { useListed } from './use_listed';
 import { platformKind, sessionActivity, sessionTitle, type PlatformKind } from './settings_format';
+import { askPassword } from '../widgets/password_question';
 import { confirm } from '../widgets/question_dialog';
 import { ListStates, SettingsListPage } from './settings_pieces';
 import styles from './sessions_screen.module.css';
@@ -139,7 +140,20 @@ export function SessionsScreen(): ReactElement {
     if (!yes || !mounted() || workingNow.current) return;
     setWorking(true);
     try {
-      await AuthService.instance.revokeOtherSessions();
+      try {
+        await AuthService.instance.revokeOtherSessions();
+      } catch (failure) {
+        // A sign-in older than a few minutes must show the password before it ends the others.
+        if (!(failure instanceof AuthException) || failure.statusCode !== 403) throw failure;
+        const password = await askPassword(navigator, {
+          title: "Confirm it's you",
+          message: failure.message,
+          confirm: 'Sign out others',
+          tone: 'danger',
+        });
+        if (password === undefined || !mounted()) return;
+        await AuthService.instance.revokeOtherSessions(password);
+      }
       await load();
       if (mounted()) toast('Other devices signed out.');
     } catch (failure) {

@@ -14,25 +14,48 @@ export interface Question {
   readonly cancel?: string;
 }
 
+/** The quiet way out and the acting button, shared by the app's question dialogs. */
+export function QuestionActions({
+  question,
+  onCancel,
+  onConfirm,
+  confirmDisabled = false,
+}: {
+  readonly question: Question;
+  readonly onCancel: () => void;
+  /** Without it the confirming button submits the dialog's form. */
+  readonly onConfirm?: () => void;
+  readonly confirmDisabled?: boolean;
+}): ReactElement {
+  return (
+    <div className={styles.actions}>
+      <button type="button" className={styles.cancel} onClick={onCancel}>
+        {question.cancel ?? 'Cancel'}
+      </button>
+      <button
+        type={onConfirm ? 'button' : 'submit'}
+        className={styles.confirm}
+        data-tone={question.tone}
+        disabled={confirmDisabled}
+        onClick={onConfirm}
+      >
+        {question.confirm}
+      </button>
+    </div>
+  );
+}
+
 function QuestionDialog({ question }: { readonly question: Question }): ReactElement {
   const route = useRoute<boolean>();
   return (
     <div className={styles.dialog}>
       <h2 className={styles.title}>{question.title}</h2>
       <p className={styles.text}>{question.message}</p>
-      <div className={styles.actions}>
-        <button type="button" className={styles.cancel} onClick={() => route.pop(false)}>
-          {question.cancel ?? 'Cancel'}
-        </button>
-        <button
-          type="button"
-          className={styles.confirm}
-          data-tone={question.tone}
-          onClick={() => route.pop(true)}
-        >
-          {question.confirm}
-        </button>
-      </div>
+      <QuestionActions
+        question={question}
+        onCancel={() => route.pop(false)}
+        onConfirm={() => route.pop(true)}
+      />
     </div>
   );
 }
