@@ -158,13 +158,15 @@ async function shift(
 
   // The message report: the evidence as a conversation, and the warning already on record.
   await reportRow(page, SPAM).click();
-  await page.getByRole('main', { name: 'Report' }).getByText(SPAM).waitFor();
-  await page.getByText('1 moderation action').waitFor();
-  await page.getByText('Warned @ben after a report (harassment)').waitFor();
+  // The report left a moment ago may still be sliding away (hidden from the accessibility tree).
+  const report = page.getByRole('main', { name: 'Report' });
+  await report.getByText(SPAM).waitFor();
+  await report.getByText('1 moderation action').waitFor();
+  await report.getByText('Warned @ben after a report (harassment)').waitFor();
   await check(page, screens, 'message-report');
   await resolve(page, screens, /^SUSPEND USER/, 'Suspend user', 'Second strike in a day.');
-  await page.getByText('Reviewed just now by @admin').waitFor();
-  await page.getByText('Note: Second strike in a day.').waitFor();
+  await report.getByText('Reviewed just now by @admin').waitFor();
+  await report.getByText('Note: Second strike in a day.').waitFor();
   await expect
     .poll(() => mailKinds(server, 'ben@tolva.dev'))
     .toEqual(['account_warning', 'account_suspended']);
