@@ -85,7 +85,7 @@ function detailOut(db: Db, row: AdminReportRow): AdminReportDetailOut {
     ? reportsAbout(db, row.reported_user_id, row.id, HISTORY_SHOWN)
     : { count: 0, rows: [] };
   const actions = row.reported_user_id
-    ? actionsConcerning(db, row.reported_user_id, HISTORY_SHOWN)
+    ? actionsConcerning(db, row.reported_user_id, row.id, HISTORY_SHOWN)
     : { count: 0, rows: [] };
   return {
     ...summaryOut(row),
