@@ -155,6 +155,9 @@ describe('report rows and detail', () => {
       admin_note: 'banter',
       prior_action_count: 1,
     });
+    // A report's own resolution is no part of the account's history.
+    const warned = await ok<AdminReportDetailOut>(asAdmin(w, 'GET', `/admin/reports/${earlier}`));
+    expect([warned.prior_action_count, warned.prior_actions]).toEqual([0, []]);
   });
 });
 
