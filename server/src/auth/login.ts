@@ -28,7 +28,7 @@ const LOCK_MS = 15 * 60_000;
 
 const WRONG_CREDENTIALS_DETAIL = 'Incorrect email or password.';
 export const PENDING_BUSINESS_DETAIL =
-  'Your business account is waiting for approval. We will email you once an admin approves it.';
+  'Your business application is still under review. We will email you once an admin approves it.';
 export const REJECTED_APPLICATION_DETAIL =
   'Your business application was not approved, so this account cannot sign in. Our email to you says why.';
 
