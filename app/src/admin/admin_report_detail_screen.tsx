@@ -178,8 +178,10 @@ export function AdminReportDetailScreen({ reportId }: { readonly reportId: strin
     }
   };
 
-  const open = (next: ReturnType<typeof routes.adminUserDetail>): void => {
-    void navigator.push(next);
+  // What was done there (an unsuspension, another resolution) shows here on the way back.
+  const open = async (next: ReturnType<typeof routes.adminUserDetail>): Promise<void> => {
+    await navigator.push(next);
+    if (mounted()) await load();
   };
 
   return (
@@ -212,8 +214,8 @@ export function AdminReportDetailScreen({ reportId }: { readonly reportId: strin
               working={working}
               onResolve={(r) => void resolve(r)}
               onReopen={() => void reopen()}
-              onOpenUser={(id) => open(routes.adminUserDetail(id))}
-              onOpenReport={(id) => open(routes.adminReportDetail(id))}
+              onOpenUser={(id) => void open(routes.adminUserDetail(id))}
+              onOpenReport={(id) => void open(routes.adminReportDetail(id))}
             />
           </main>
         )}

@@ -313,6 +313,9 @@ describe('AdminReportDetailScreen', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Reported: Ben Okafor @ben' }));
     await waitFor(() => expect(h.calls('GET /admin/users/u-ben')).toHaveLength(1));
+    // Back from the account, the report is read again.
+    fireEvent.click((await screen.findAllByRole('button', { name: 'Back' })).at(-1) as HTMLElement);
+    await waitFor(() => expect(h.calls('GET /admin/reports/r-1')).toHaveLength(2));
   });
 
   it('the resolved panel says who resolved it and with what note, and Reopen puts it back in the queue', async () => {
