@@ -55,6 +55,8 @@ export interface AdminReportSummaryOut {
   reported_user_id: string | null;
   reported_username: string | null;
   reported_display_name: string | null;
+  /** That account's status now: "active", "suspended", "deleted". */
+  reported_status: string | null;
   /** A reported message's text on one line, shortened. */
   snippet: string | null;
 }
@@ -199,6 +201,7 @@ export function readAdminReportSummaryOut(value: unknown): AdminReportSummaryOut
     reported_user_id: optStr(json, 'reported_user_id'),
     reported_username: optStr(json, 'reported_username'),
     reported_display_name: optStr(json, 'reported_display_name'),
+    reported_status: optStr(json, 'reported_status'),
     snippet: optStr(json, 'snippet'),
   };
 }

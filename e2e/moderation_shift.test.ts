@@ -181,6 +181,8 @@ async function shift(
   await page.getByRole('dialog', { name: 'Reopen report?' }).getByRole('button', { name: 'Reopen' }).click();
   await status(page, 'Report reopened.').waitFor();
   await page.getByRole('group', { name: 'Resolve' }).waitFor();
+  await report.getByText('SUSPENDED', { exact: true }).waitFor();
+  await report.getByText('Suspended @ben after a report (spam)').waitFor();
   await toastGone(page, 'Report reopened.');
   await check(page, screens, 'reopened');
 

@@ -155,9 +155,9 @@ describe('report rows and detail', () => {
       admin_note: 'banter',
       prior_action_count: 1,
     });
-    // A report's own resolution is no part of the account's history.
+    // What a report's own resolution did is part of the account's history, reopened or not.
     const warned = await ok<AdminReportDetailOut>(asAdmin(w, 'GET', `/admin/reports/${earlier}`));
-    expect([warned.prior_action_count, warned.prior_actions]).toEqual([0, []]);
+    expect([warned.prior_action_count, warned.reported_status]).toEqual([1, 'active']);
   });
 });
 
@@ -178,6 +178,7 @@ describe('POST /v1/admin/reports/{id}/reopen', () => {
       reviewed_at: null,
     });
     expect((await login(w.server.app, 'ben@tolva.dev')).statusCode).toBe(403);
+    expect([reopened.reported_status, reopened.prior_action_count]).toEqual(['suspended', 1]);
     expect(auditRows(w.server).at(-1)).toEqual({
       admin_id: w.admin.user.id,
       action_type: 'reopen_report',

@@ -81,6 +81,7 @@ describe('GET /v1/admin/reports', () => {
       reported_user_id: w.ben.user.id,
       reported_username: 'ben',
       reported_display_name: 'Ben Okafor',
+      reported_status: 'active',
       snippet: 'buy cheap watches',
     });
   });

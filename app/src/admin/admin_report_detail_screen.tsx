@@ -259,12 +259,15 @@ function ReportBody({
       <AdminGlassCard className={styles.stack} label="People">
         <AdminEyebrow>PEOPLE</AdminEyebrow>
         {report.reportedUserId ? (
-          <PersonLink
-            role="Reported"
-            name={reported ?? 'Unknown account'}
-            username={report.reportedUsername}
-            onPress={() => onOpenUser(report.reportedUserId ?? '')}
-          />
+          <span className={styles.personRow}>
+            <PersonLink
+              role="Reported"
+              name={reported ?? 'Unknown account'}
+              username={report.reportedUsername}
+              onPress={() => onOpenUser(report.reportedUserId ?? '')}
+            />
+            {report.reportedStatus ? AdminStatusPill.fromStatus(report.reportedStatus) : null}
+          </span>
         ) : (
           <span className={styles.small}>The reported account is not known.</span>
         )}

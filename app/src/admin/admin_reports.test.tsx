@@ -265,6 +265,7 @@ describe('AdminReportDetailScreen', () => {
         reported_user_id: 'u-ben',
         reported_username: 'ben',
         reported_display_name: 'Ben Okafor',
+        reported_status: 'suspended',
         evidence_content: 'raw lines',
         evidence_messages: [
           { message_id: 'm1', sender_id: 'u-ana', sender_name: '@ana', content: 'hi', sent_at: earlier },
@@ -305,6 +306,8 @@ describe('AdminReportDetailScreen', () => {
       '@ben2h agodeletedor else',
     ]);
     expect(screen.queryByText('raw lines')).toBeNull();
+    // Whatever the report says, the account's state now.
+    expect(screen.getByText('SUSPENDED')).toBeTruthy();
     expect(screen.getByText('4 other reports about @ben')).toBeTruthy();
     expect(screen.getByText('Warned @ben after a report (spam)')).toBeTruthy();
     // A conversation report offers no removal.

@@ -96,6 +96,7 @@ export interface ReportSummaryFields {
   reportedUserId?: string | null;
   reportedUsername?: string | null;
   reportedDisplayName?: string | null;
+  reportedStatus?: string | null;
   snippet?: string | null;
 }
 
@@ -112,6 +113,8 @@ export class ReportSummary {
   readonly reportedUserId: string | null;
   readonly reportedUsername: string | null;
   readonly reportedDisplayName: string | null;
+  /** That account's status now. */
+  readonly reportedStatus: string | null;
   /** A reported message's text, one line. */
   readonly snippet: string | null;
 
@@ -126,6 +129,7 @@ export class ReportSummary {
     this.reportedUserId = fields.reportedUserId ?? null;
     this.reportedUsername = fields.reportedUsername ?? null;
     this.reportedDisplayName = fields.reportedDisplayName ?? null;
+    this.reportedStatus = fields.reportedStatus ?? null;
     this.snippet = fields.snippet ?? null;
   }
 
@@ -149,6 +153,7 @@ export class ReportSummary {
       reportedUserId: out.reported_user_id,
       reportedUsername: out.reported_username,
       reportedDisplayName: out.reported_display_name,
+      reportedStatus: out.reported_status,
       snippet: out.snippet,
     };
   }
@@ -195,6 +200,7 @@ export interface ReportDetailFields {
   reportedUserId?: string | null;
   reportedUsername?: string | null;
   reportedDisplayName?: string | null;
+  reportedStatus?: string | null;
   reviewedByUsername?: string | null;
   adminNote?: string | null;
   evidenceMessages?: readonly EvidenceMessage[];
@@ -220,6 +226,8 @@ export class ReportDetail {
   readonly reportedUserId: string | null;
   readonly reportedUsername: string | null;
   readonly reportedDisplayName: string | null;
+  /** The reported account's status now: a reopened report's suspension may still stand. */
+  readonly reportedStatus: string | null;
   readonly reviewedByUsername: string | null;
   readonly adminNote: string | null;
   /** The captured messages, in order; empty for a report of a user or from an older server. */
@@ -245,6 +253,7 @@ export class ReportDetail {
     this.reportedUserId = fields.reportedUserId ?? null;
     this.reportedUsername = fields.reportedUsername ?? null;
     this.reportedDisplayName = fields.reportedDisplayName ?? null;
+    this.reportedStatus = fields.reportedStatus ?? null;
     this.reviewedByUsername = fields.reviewedByUsername ?? null;
     this.adminNote = fields.adminNote ?? null;
     this.evidenceMessages = fields.evidenceMessages ?? [];
@@ -274,6 +283,7 @@ export class ReportDetail {
       reportedUserId: out.reported_user_id,
       reportedUsername: out.reported_username,
       reportedDisplayName: out.reported_display_name,
+      reportedStatus: out.reported_status,
       reviewedByUsername: out.reviewed_by_username,
       adminNote: out.admin_note,
       evidenceMessages: out.evidence_messages.map(EvidenceMessage.fromOut),

@@ -43,26 +43,24 @@ export function listAdminActions(db: Db, filter: AuditFilter, limit: number): Ad
   ).all({ ...filter, limit }) as AdminActionRow[];
 }
 
-const CONCERNING = `a.user_id = @user_id AND a.applied IS NOT NULL
-  AND NOT (a.target_type = 'report' AND a.target_id = @except_report)`;
-
 /**
  * What moderators did to an account (dismissals and reopenings did nothing to it), newest first:
- * how many, and the last few; the resolution of the report being read is not its history.
+ * how many, and the last few. A resolution of the report being read counts too: what it did
+ * stays done when the report is reopened.
  */
 export function actionsConcerning(
   db: Db,
   userId: string,
-  exceptReport: string,
   limit: number,
 ): { count: number; rows: AdminActionRow[] } {
-  const params = { user_id: userId, except_report: exceptReport };
   const count = (
-    stmt(db, `SELECT count(*) AS n FROM admin_actions a WHERE ${CONCERNING}`).get(params) as { n: number }
+    stmt(db, 'SELECT count(*) AS n FROM admin_actions WHERE user_id = ? AND applied IS NOT NULL').get(
+      userId,
+    ) as { n: number }
   ).n;
-  const rows = stmt(db, `${ENTRY} WHERE ${CONCERNING} ORDER BY a.rowid DESC LIMIT @limit`).all({
-    ...params,
-    limit,
-  }) as AdminActionRow[];
+  const rows = stmt(
+    db,
+    `${ENTRY} WHERE a.user_id = ? AND a.applied IS NOT NULL ORDER BY a.rowid DESC LIMIT ?`,
+  ).all(userId, limit) as AdminActionRow[];
   return { count, rows };
 }

@@ -21,6 +21,7 @@ export interface AdminReportRow {
   reported_user_id: string | null;
   reported_username: string | null;
   reported_display_name: string | null;
+  reported_status: string | null;
   reviewed_by_username: string | null;
   /** The first message of the evidence, else the report's own snapshot text. */
   first_evidence: string | null;
@@ -50,7 +51,8 @@ const REPORTED_USER = `CASE r.target_type
   END`;
 
 const REPORTS = `SELECT q.*, reporter.username AS reporter_username, reported.username AS reported_username,
-     reported.display_name AS reported_display_name, reviewer.username AS reviewed_by_username
+     reported.display_name AS reported_display_name, reported.status AS reported_status,
+     reviewer.username AS reviewed_by_username
    FROM (
      SELECT r.rowid AS position, r.*, ${REPORTED_USER} AS reported_user_id,
        coalesce(

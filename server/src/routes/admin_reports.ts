@@ -75,6 +75,7 @@ function summaryOut(row: AdminReportRow): AdminReportSummaryOut {
     reported_user_id: row.reported_user_id,
     reported_username: row.reported_username,
     reported_display_name: row.reported_display_name,
+    reported_status: row.reported_status,
     snippet: row.target_type === 'message' && row.first_evidence ? snippetOf(row.first_evidence) : null,
   };
 }
@@ -85,7 +86,7 @@ function detailOut(db: Db, row: AdminReportRow): AdminReportDetailOut {
     ? reportsAbout(db, row.reported_user_id, row.id, HISTORY_SHOWN)
     : { count: 0, rows: [] };
   const actions = row.reported_user_id
-    ? actionsConcerning(db, row.reported_user_id, row.id, HISTORY_SHOWN)
+    ? actionsConcerning(db, row.reported_user_id, HISTORY_SHOWN)
     : { count: 0, rows: [] };
   return {
     ...summaryOut(row),
