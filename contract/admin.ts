@@ -20,6 +20,7 @@ export const ADMIN_ACTION_TYPES = [
   'activate_business',
   'reject_business',
   'resolve_report',
+  'reopen_report',
 ] as const;
 export type AdminActionType = (typeof ADMIN_ACTION_TYPES)[number];
 
@@ -48,15 +49,45 @@ export interface AdminReportSummaryOut {
   created_at: string | null;
   reviewed_by_id: string | null;
   reviewed_at: string | null;
+  // What a row shows besides the ids. Older servers leave them out; readers then give null.
+  reporter_username: string | null;
+  /** Whom the report is about: the user, the message's sender, the conversation's other side. */
+  reported_user_id: string | null;
+  reported_username: string | null;
+  reported_display_name: string | null;
+  /** That account's status now: "active", "suspended", "deleted". */
+  reported_status: string | null;
+  /** A reported message's text on one line, shortened. */
+  snippet: string | null;
 }
 
-/** GET /admin/reports/{id}, and the answer of its resolve. */
+/** One message of a report's evidence, as it stood when the report was filed. */
+export interface EvidenceMessageOut {
+  message_id: string;
+  sender_id: string;
+  /** `@username` then. */
+  sender_name: string;
+  content: string;
+  sent_at: string | null;
+  edited_at: string | null;
+  deleted_at: string | null;
+}
+
+/** GET /admin/reports/{id}, the answers of its resolve and reopen. */
 export interface AdminReportDetailOut extends AdminReportSummaryOut {
   details: string | null;
   evidence_content: string | null;
   evidence_metadata: JsonObject | null;
   action: string | null;
   admin_note: string | null;
+  // Read as empty when absent, as the fields of the row above.
+  reviewed_by_username: string | null;
+  evidence_messages: EvidenceMessageOut[];
+  /** The reported account's other reports, and the moderation actions taken against it. */
+  prior_report_count: number;
+  prior_reports: AdminReportSummaryOut[];
+  prior_action_count: number;
+  prior_actions: AdminActionOut[];
 }
 
 /** POST /admin/reports/{id}/resolve. */
@@ -120,6 +151,10 @@ export interface AdminActionOut {
   target_id: string;
   payload: JsonObject;
   created_at: string | null;
+  /** Read as null when absent. */
+  admin_username: string | null;
+  /** The target's username, when the target is an account. */
+  target_username: string | null;
 }
 
 export type AdminReportPage = Page<AdminReportSummaryOut>;
@@ -162,7 +197,34 @@ export function readAdminReportSummaryOut(value: unknown): AdminReportSummaryOut
     created_at: optStr(json, 'created_at'),
     reviewed_by_id: optStr(json, 'reviewed_by_id'),
     reviewed_at: optStr(json, 'reviewed_at'),
+    reporter_username: optStr(json, 'reporter_username'),
+    reported_user_id: optStr(json, 'reported_user_id'),
+    reported_username: optStr(json, 'reported_username'),
+    reported_display_name: optStr(json, 'reported_display_name'),
+    reported_status: optStr(json, 'reported_status'),
+    snippet: optStr(json, 'snippet'),
   };
+}
+
+export function readEvidenceMessageOut(value: unknown): EvidenceMessageOut {
+  const json = object(value, 'evidence message');
+  return {
+    message_id: str(json, 'message_id'),
+    sender_id: str(json, 'sender_id'),
+    sender_name: str(json, 'sender_name'),
+    content: str(json, 'content'),
+    sent_at: optStr(json, 'sent_at'),
+    edited_at: optStr(json, 'edited_at'),
+    deleted_at: optStr(json, 'deleted_at'),
+  };
+}
+
+/** A list inside a record: absent or null is empty, anything but an array of objects throws. */
+function list<T>(json: JsonObject, key: string, item: (value: unknown) => T): T[] {
+  const value = json[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new RecordReadError(key, 'an array', value);
+  return (value as unknown[]).map(item);
 }
 
 export function readAdminReportDetailOut(value: unknown): AdminReportDetailOut {
@@ -174,6 +236,12 @@ export function readAdminReportDetailOut(value: unknown): AdminReportDetailOut {
     evidence_metadata: optObj(json, 'evidence_metadata'),
     action: optStr(json, 'action'),
     admin_note: optStr(json, 'admin_note'),
+    reviewed_by_username: optStr(json, 'reviewed_by_username'),
+    evidence_messages: list(json, 'evidence_messages', readEvidenceMessageOut),
+    prior_report_count: int(json, 'prior_report_count'),
+    prior_reports: list(json, 'prior_reports', readAdminReportSummaryOut),
+    prior_action_count: int(json, 'prior_action_count'),
+    prior_actions: list(json, 'prior_actions', readAdminActionOut),
   };
 }
 
@@ -239,6 +307,8 @@ export function readAdminActionOut(value: unknown): AdminActionOut {
     target_id: str(json, 'target_id'),
     payload: optObj(json, 'payload') ?? {},
     created_at: optStr(json, 'created_at'),
+    admin_username: optStr(json, 'admin_username'),
+    target_username: optStr(json, 'target_username'),
   };
 }
 

@@ -6,7 +6,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { storeSession, storedSession } from './support/app';
 import { phoneContext, setTextScale, type Screens } from './support/browser';
 import { useJourneys } from './support/journey';
-import { DEMO_PASSWORD, signInOverApi, userIdOf, type JourneyServer, type SignedIn } from './support/server';
+import {
+  apiCall as call,
+  DEMO_PASSWORD,
+  signInOverApi,
+  userIdOf,
+  type JourneyServer,
+  type SignedIn,
+} from './support/server';
 import {
   button,
   check,
@@ -22,25 +29,6 @@ const journey = useJourneys();
 
 const APPLICANT = { email: 'bakery@tolva.dev', username: 'bread_and_co', business: 'Bread & Co' };
 const SPAM = 'Cheap followers at spam.example, DM me now';
-
-async function call(
-  server: JourneyServer,
-  token: string | null,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { 'x-platform': 'android' };
-  if (token) headers['Authorization'] = `Bearer ${token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const answer = await fetch(`${server.url}/v1${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-  return answer.status === 204 ? {} : ((await answer.json()) as Record<string, unknown>);
-}
 
 /** Ben writes to Ana, Ana reports the message as spam, and a bakery applies for a business account. */
 async function fileReportAndApplication(server: JourneyServer): Promise<{ ben: SignedIn }> {
@@ -181,9 +169,9 @@ describe('the admin console', () => {
 
         await tabButton(page, /^Audit log/).click();
         const entries = page.getByRole('list', { name: 'Audit entries' });
-        await entries.getByText('RESOLVED').waitFor();
-        await entries.getByText('APPROVED').waitFor();
-        await entries.getByText('RESOLVED').click();
+        await entries.getByText('RESOLVED', { exact: true }).waitFor();
+        await entries.getByText('APPROVED', { exact: true }).waitFor();
+        await entries.getByText('RESOLVED', { exact: true }).click();
         await page.getByText(/action: suspend_user/).waitFor();
         // Opening a row keeps the console where it is: nothing slides sideways.
         expect(

@@ -115,7 +115,7 @@ describe('onboarding', () => {
 
       // Waiting for approval: the server refuses the sign-in and says why.
       await signInFromWelcome(page, 'bakery@example.com', 'a long enough password');
-      await expectToast(page, screens, 'waiting for approval', 'sign-in-pending');
+      await expectToast(page, screens, 'still under review', 'sign-in-pending');
 
       await activateBusiness(server, 'bakery@example.com');
       await button(page, 'Sign In').click();

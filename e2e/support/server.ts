@@ -87,6 +87,26 @@ export async function signInOverApi(server: JourneyServer, email: string): Promi
   return { tokens, me: (await me.json()) as Record<string, unknown> };
 }
 
+/** One REST call as a device would make it; anything but a success throws. */
+export async function apiCall(
+  server: JourneyServer,
+  token: string | null,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = { 'x-platform': 'android' };
+  if (token) headers['Authorization'] = `Bearer ${token}`;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const answer = await fetch(`${server.url}/v1${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
+  return answer.status === 204 ? {} : ((await answer.json()) as Record<string, unknown>);
+}
+
 /** GET /v1/me with a token: its status tells whether the token works. */
 export async function meStatus(server: JourneyServer, token: string): Promise<number> {
   const answer = await fetch(`${server.url}/v1/me`, { headers: { Authorization: `Bearer ${token}` } });

@@ -82,6 +82,8 @@ describe('GET /v1/admin/audit-log', () => {
       target_id: ids['second'],
       payload: { summary: 'Rejected business applicant2 (@applicant2)', reason: 'incomplete' },
       created_at: w.server.clock.now().toISOString(),
+      admin_username: 'admin',
+      target_username: 'applicant2',
     });
   });
 

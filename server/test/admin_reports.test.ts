@@ -77,6 +77,12 @@ describe('GET /v1/admin/reports', () => {
       created_at: w.server.clock.now().toISOString(),
       reviewed_by_id: null,
       reviewed_at: null,
+      reporter_username: 'ana',
+      reported_user_id: w.ben.user.id,
+      reported_username: 'ben',
+      reported_display_name: 'Ben Okafor',
+      reported_status: 'active',
+      snippet: 'buy cheap watches',
     });
   });
 

@@ -7,6 +7,7 @@ import {
   NOT_PENDING_DETAIL,
   NOT_SUSPENDED_DETAIL,
 } from '../src/routes/admin_users';
+import { REJECTED_APPLICATION_DETAIL } from '../src/auth/login';
 import { adminWorld, allPages, asAdmin, auditRows, outboxOf, type AdminWorld } from './admin_helpers';
 import { addUser, closeServers, login, makeServer, me, snapshot } from './helpers';
 import { closeSockets, connectReady, listen, ok, person } from './messaging_helpers';
@@ -275,8 +276,12 @@ describe('business applications', () => {
       role: 'normal',
       deleted_at: w.server.clock.now().toISOString(),
     });
-    // The applicant cannot sign in, and the decision cannot be taken twice.
-    expect((await login(w.server.app, 'rosebakery@shop.example', 'rose-bakery-2026')).statusCode).toBe(401);
+    // The applicant cannot sign in and is told why (only with the right password), and the
+    // decision cannot be taken twice.
+    const signIn = await login(w.server.app, 'rosebakery@shop.example', 'rose-bakery-2026');
+    expect([signIn.statusCode, signIn.json()]).toEqual([403, { detail: REJECTED_APPLICATION_DETAIL }]);
+    const wrong = await login(w.server.app, 'rosebakery@shop.example', 'not-the-password');
+    expect([wrong.statusCode, wrong.json()]).toEqual([401, { detail: 'Incorrect email or password.' }]);
     for (const verb of ['activate-business', 'reject-business']) {
       expect((await asAdmin(w, 'POST', `/admin/users/${rose}/${verb}`)).statusCode).toBe(409);
     }

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import type * as PublicCode from '../src/db/public_code';
 import { SCHEMA_VERSION, schemaVersion } from '../src/db/migrations';
+import { findBusinessProfile } from '../src/db/account_queries';
 import { createUser, DEMO_ACCOUNTS, seedDemoAccounts } from '../src/db/seed';
 import { closeServers, login, makeServer } from './helpers';
 
@@ -125,6 +126,21 @@ describe('seedDemoAccounts', () => {
     for (const account of DEMO_ACCOUNTS) {
       expect((await login(server.app, account.email, 'demo pass')).statusCode).toBe(200);
     }
+    // The demo business is an approved business, with the block an approval leaves.
+    const at = server.clock.now().toISOString();
+    expect(result.accounts.map((u) => findBusinessProfile(server.db, u.id) ?? null)).toEqual([
+      null,
+      {
+        user_id: result.accounts[1]?.id,
+        business_name: 'Corner Shop',
+        category: 'Retail',
+        applied_at: at,
+        verified_at: at,
+        rejected_at: null,
+      },
+      null,
+      null,
+    ]);
   });
 
   test('is idempotent, and leaves a database that already has users alone', async () => {

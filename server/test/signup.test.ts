@@ -118,6 +118,7 @@ describe('POST /v1/auth/signup/business', () => {
         category: null,
         applied_at: clock.now().toISOString(),
         verified_at: null,
+        rejected_at: null,
       },
     ]);
     expect(app.ctx.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });

@@ -1,11 +1,13 @@
-// Every admin action, newest first: filters by action and target, and each entry's payload a tap
-// away.
+// Every admin action, newest first: filters by action and target, each entry's ids and payload a
+// tap away, and its account or report one more.
 import { useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { ChevronDown, ChevronUp, History } from 'lucide-react';
+import { useNavigator } from '../navigation/navigator_view';
 import { AdminService } from '../services/admin_service';
 import type { AdminActionEntry } from '../services/admin_models';
-import { auditStyle, auditVerb, formatRelative, payloadText, shortId } from './admin_format';
+import { routes } from '../shell/routes';
+import { auditActor, auditDetails, auditStyle, auditTarget, auditVerb, formatRelative } from './admin_format';
 import { usePagedList } from './admin_paged_list';
 import { textShade } from './admin_palette';
 import {
@@ -44,6 +46,7 @@ interface AuditFilters {
 }
 
 export function AdminAuditTab(): ReactElement {
+  const navigator = useNavigator();
   const [filters, setFilters] = useState<AuditFilters>({ actionType: null, targetType: null });
   const applied = useRef(filters);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
@@ -98,6 +101,8 @@ export function AdminAuditTab(): ReactElement {
             entry={entry}
             expanded={expanded.has(entry.id)}
             onToggle={() => toggle(entry.id)}
+            onOpenUser={(id) => void navigator.push(routes.adminUserDetail(id))}
+            onOpenReport={(id) => void navigator.push(routes.adminReportDetail(id))}
           />
         )}
       />
@@ -109,34 +114,65 @@ function AuditRow({
   entry,
   expanded,
   onToggle,
+  onOpenUser,
+  onOpenReport,
 }: {
   readonly entry: AdminActionEntry;
   readonly expanded: boolean;
   readonly onToggle: () => void;
+  readonly onOpenUser: (id: string) => void;
+  readonly onOpenReport: (id: string) => void;
 }): ReactElement {
   const look = auditStyle(entry.actionType);
   const reason = entry.payload['reason'];
-  const hasPayload = Object.keys(entry.payload).length > 0;
+  const summary = entry.payload['summary'];
   const Chevron = expanded ? ChevronUp : ChevronDown;
+  const target = auditTarget(entry);
+  const opens =
+    entry.targetId === ''
+      ? null
+      : entry.targetType === 'user'
+        ? 'user'
+        : entry.targetType === 'report'
+          ? 'report'
+          : null;
   return (
     <li>
-      <AdminGlassCard padding={12} onPress={onToggle} expanded={expanded} className={styles.auditRow}>
-        <span className={styles.auditMain}>
-          <IconChip icon={actionIcon(look.icon)} color={look.color} size={30} />
-          <span className={styles.sentence}>
-            {entry.adminId !== null ? <strong>Admin {shortId(entry.adminId)} </strong> : null}
-            <span className={styles.verb} style={{ color: textShade(look.color) }}>
-              {auditVerb(entry.actionType)}
-            </span>{' '}
-            {entry.targetType} <span className={styles.target}>{shortId(entry.targetId)}</span>
-            {typeof reason === 'string' ? <span className={styles.reasonLine}>Reason: {reason}</span> : null}
+      <AdminGlassCard padding={12} className={styles.auditRow}>
+        <button type="button" className={styles.auditToggle} aria-expanded={expanded} onClick={onToggle}>
+          <span className={styles.auditMain}>
+            <IconChip icon={actionIcon(look.icon)} color={look.color} size={30} />
+            <span className={styles.sentence}>
+              {entry.adminId !== null || entry.adminUsername !== null ? (
+                <strong>{auditActor(entry)} </strong>
+              ) : null}
+              <span className={styles.verb} style={{ color: textShade(look.color) }}>
+                {auditVerb(entry.actionType)}
+              </span>{' '}
+              {entry.targetType} <span className={styles.targetName}>{target}</span>
+              {typeof summary === 'string' && summary !== '' ? (
+                <span className={styles.summaryLine}>{summary}</span>
+              ) : null}
+              {typeof reason === 'string' ? (
+                <span className={styles.reasonLine}>Reason: {reason}</span>
+              ) : null}
+            </span>
+            <span className={styles.auditSide}>
+              <span className={styles.time}>{formatRelative(entry.createdAt)}</span>
+              <Chevron size={16} className={styles.chevron} aria-hidden="true" />
+            </span>
           </span>
-          <span className={styles.auditSide}>
-            <span className={styles.time}>{formatRelative(entry.createdAt)}</span>
-            <Chevron size={16} className={styles.chevron} aria-hidden="true" />
-          </span>
-        </span>
-        {expanded && hasPayload ? <pre className={styles.payload}>{payloadText(entry.payload)}</pre> : null}
+        </button>
+        {opens !== null ? (
+          <button
+            type="button"
+            className={styles.targetLink}
+            onClick={() => (opens === 'user' ? onOpenUser(entry.targetId) : onOpenReport(entry.targetId))}
+          >
+            {opens === 'user' ? `Open ${target}` : 'Open report'}
+          </button>
+        ) : null}
+        {expanded ? <pre className={styles.payload}>{auditDetails(entry)}</pre> : null}
       </AdminGlassCard>
     </li>
   );

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { response } from '../testing/fake_http';
-import { businessJson, pageOf, setUpAdmin, tearDownAdmin } from '../testing/admin_harness';
-import { renderScreen, toastText } from '../testing/onboarding_harness';
+import { businessJson, pageOf, setUpAdmin, tearDownAdmin, userJson } from '../testing/admin_harness';
+import { renderScreen, routeNames, toastText } from '../testing/onboarding_harness';
 import { AdminBusinessesTab } from './admin_businesses_tab';
 
 afterEach(tearDownAdmin);
@@ -11,6 +11,22 @@ const sheet = () => screen.getByRole('dialog');
 const card = (name: string) => screen.getByRole('listitem', { name });
 
 describe('AdminBusinessesTab', () => {
+  it('an application opens its account, and the list and counters are read again after', async () => {
+    const onChanged = vi.fn();
+    const h = setUpAdmin({
+      'GET /admin/businesses/pending': pageOf([
+        businessJson({ user_id: 'b-1', business_name: 'Cafe Luna', username: 'luna' }),
+      ]),
+      'GET /admin/users/b-1': response(200, userJson({ id: 'b-1', username: 'luna' })),
+    });
+    const navigator = renderScreen(() => <AdminBusinessesTab onChanged={onChanged} />, 'console');
+    fireEvent.click(await screen.findByRole('button', { name: 'Open Cafe Luna, @luna' }));
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['first', 'console', 'admin-user']));
+    fireEvent.click(await screen.findByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(h.calls('GET /admin/businesses/pending')).toHaveLength(2));
+    expect(onChanged).toHaveBeenCalledTimes(1);
+  });
+
   it('approving removes the card at once, lowers the count and refreshes the counters', async () => {
     const onChanged = vi.fn();
     const h = setUpAdmin({

@@ -1,10 +1,11 @@
 // Business applications waiting for a decision: approve or reject each, and it leaves the list.
 import type { ReactElement } from 'react';
-import { ListChecks, Store } from 'lucide-react';
+import { ChevronRight, ListChecks, Store } from 'lucide-react';
 import { useNavigator } from '../navigation/navigator_view';
 import { showToast } from '../navigation/snack_bar';
 import { AdminService } from '../services/admin_service';
 import type { PendingBusinessSummary } from '../services/admin_models';
+import { routes } from '../shell/routes';
 import { useMounted } from '../widgets/use_mounted';
 import { countLabel, failureText, formatCode, formatRelative, platformIcon } from './admin_format';
 import { usePagedList } from './admin_paged_list';
@@ -32,6 +33,14 @@ export function AdminBusinessesTab({ onChanged }: { readonly onChanged: () => vo
     list.updateRows((rows) => rows.filter((r) => r.userId !== row.userId));
     onChanged();
     showToast(text);
+  };
+
+  // The applicant's account, where the decision can be taken too: the list is read again after.
+  const openUser = async (row: PendingBusinessSummary): Promise<void> => {
+    await navigator.push(routes.adminUserDetail(row.userId));
+    if (!mounted()) return;
+    onChanged();
+    void list.reset();
   };
 
   const failed = (error: unknown): void => {
@@ -97,6 +106,7 @@ export function AdminBusinessesTab({ onChanged }: { readonly onChanged: () => vo
           <BusinessCard
             key={row.userId}
             row={row}
+            onOpen={() => void openUser(row)}
             onApprove={() => void approve(row)}
             onReject={() => void reject(row)}
           />
@@ -108,24 +118,32 @@ export function AdminBusinessesTab({ onChanged }: { readonly onChanged: () => vo
 
 function BusinessCard({
   row,
+  onOpen,
   onApprove,
   onReject,
 }: {
   readonly row: PendingBusinessSummary;
+  readonly onOpen: () => void;
   readonly onApprove: () => void;
   readonly onReject: () => void;
 }): ReactElement {
   return (
     <li aria-label={row.businessName}>
       <AdminGlassCard>
-        <div className={styles.bizHead}>
+        <button
+          type="button"
+          className={styles.bizHead}
+          aria-label={`Open ${row.businessName}, @${row.username}`}
+          onClick={onOpen}
+        >
           <AdminAvatar name={row.businessName} size={44} glow />
           <span className={styles.rowText}>
             <span className={styles.bizName}>{row.businessName}</span>
             <span className={styles.handle}>@{row.username}</span>
           </span>
           {row.category ? <span className={styles.category}>{row.category.toUpperCase()}</span> : null}
-        </div>
+          <ChevronRight size={18} className={styles.chevron} aria-hidden="true" />
+        </button>
         <div className={styles.kvList}>
           <KeyValue label="PUBLIC CODE">
             <span className={styles.code}>{formatCode(row.publicCode)}</span>

@@ -4,6 +4,7 @@ import {
   activeShare,
   auditStyle,
   auditVerb,
+  evidenceFacts,
   badgeText,
   countLabel,
   failureText,
@@ -113,6 +114,7 @@ describe('action types', () => {
     ['activate_business', 'APPROVED', 'Approved', 'verified', AdminColors.green],
     ['reject_business', 'REJECTED', 'Rejected', 'crossed', AdminColors.red],
     ['resolve_report', 'RESOLVED', 'Resolved', 'shield', AdminColors.blue],
+    ['reopen_report', 'REOPENED', 'Reopened', 'reopened', AdminColors.amber],
     ['change_email', 'CHANGE EMAIL', 'Change Email', 'history', AdminColors.slate],
     ['__odd__type', '  ODD  TYPE', 'Odd Type', 'history', AdminColors.slate],
   ])('%s: audit %s, dashboard %s', (type, audit, recent, icon, color) => {
@@ -134,6 +136,28 @@ describe('action types', () => {
     expect(recentSummary({ ...entry, payload: { summary: 'Unsuspended @ben' } })).toBe('Unsuspended @ben');
     expect(recentSummary({ ...entry, payload: { summary: '' } })).toBe('Unsuspended user');
     expect(recentSummary({ ...entry, payload: { summary: 7 } })).toBe('Unsuspended user');
+  });
+
+  it("words a snapshot's facts without ids, empty values or machine times", () => {
+    const now = new Date('2026-03-01T12:00:00Z');
+    expect(
+      evidenceFacts(
+        {
+          sender: '@ben',
+          sender_id: '5f0c2a94-1111',
+          message_id: 'm-1',
+          sent_at: '2026-03-01T11:54:59.123Z',
+          edited_at: null,
+          display_name: '',
+          words: 3,
+        },
+        now,
+      ),
+    ).toEqual([
+      ['sender', '@ben'],
+      ['sent at', '5m ago'],
+      ['words', '3'],
+    ]);
   });
 
   it('writes a payload one line per key, values as plain text', () => {

@@ -81,7 +81,8 @@ export function pillFor(value: string): Pill {
 }
 
 /** What an action type looks like in the lists: the icon's name and its colour. */
-export type ActionIcon = 'blocked' | 'ticked' | 'verified' | 'crossed' | 'shield' | 'bin' | 'history';
+export type ActionIcon =
+  'blocked' | 'ticked' | 'verified' | 'crossed' | 'shield' | 'reopened' | 'bin' | 'history';
 
 export interface ActionStyle {
   readonly icon: ActionIcon;
@@ -90,6 +91,7 @@ export interface ActionStyle {
 
 function actionStyle(actionType: string, withDelete: boolean): ActionStyle {
   const type = actionType.toLowerCase();
+  if (type.includes('reopen')) return { icon: 'reopened', color: AdminColors.amber };
   if (type.includes('suspend') && !type.includes('un')) return { icon: 'blocked', color: AdminColors.red };
   if (type.includes('unsuspend')) return { icon: 'ticked', color: AdminColors.green };
   if (type.includes('activate') && type.includes('business')) {
@@ -115,6 +117,7 @@ export function recentStyle(actionType: string): ActionStyle {
 /** The audit log's verb: "SUSPENDED", "APPROVED", …, else the type itself ("CHANGE EMAIL"). */
 export function auditVerb(actionType: string): string {
   const type = actionType.toLowerCase();
+  if (type.includes('reopen')) return 'REOPENED';
   if (type.includes('unsuspend')) return 'UNSUSPENDED';
   if (type.includes('suspend')) return 'SUSPENDED';
   if (type.includes('activate') && type.includes('business')) return 'APPROVED';
@@ -126,6 +129,7 @@ export function auditVerb(actionType: string): string {
 /** The dashboard's verb, in title case: "Suspended", …, "Deleted", else "Change Email". */
 export function recentVerb(actionType: string): string {
   const type = actionType.toLowerCase();
+  if (type.includes('reopen')) return 'Reopened';
   if (type.includes('unsuspend')) return 'Unsuspended';
   if (type.includes('suspend')) return 'Suspended';
   if (type.includes('activate') && type.includes('business')) return 'Approved';
@@ -157,6 +161,37 @@ export function plainText(value: unknown): string {
   return JSON.stringify(value) ?? '';
 }
 
+/** "1 other report", "3 other reports", "No other reports". */
+export function countWords(count: number, one: string, many: string): string {
+  if (count === 0) return `No ${many}`;
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/;
+
+/**
+ * A snapshot's facts as a moderator reads them: empty values and ids left out (the people and
+ * the message are shown by name elsewhere), times in the console's words, keys in plain words.
+ */
+export function evidenceFacts(
+  metadata: Readonly<Record<string, unknown>>,
+  now: Date = new Date(),
+): [string, string][] {
+  const facts: [string, string][] = [];
+  for (const [key, value] of Object.entries(metadata)) {
+    if (value === null || value === undefined || value === '' || key === 'id' || key.endsWith('_id'))
+      continue;
+    const label = key.replaceAll('_', ' ');
+    if (typeof value === 'string' && ISO_TIME.test(value)) {
+      const date = new Date(value);
+      facts.push([label, Number.isNaN(date.getTime()) ? value : formatRelative(date, now)]);
+    } else {
+      facts.push([label, plainText(value)]);
+    }
+  }
+  return facts;
+}
+
 /** One "key: value" line per entry, in the payload's order. */
 export function payloadText(payload: Readonly<Record<string, unknown>>): string {
   return Object.entries(payload)
@@ -164,10 +199,52 @@ export function payloadText(payload: Readonly<Record<string, unknown>>): string 
     .join('\n');
 }
 
+/** Who acted: "@admin", else "Admin 04ace553" by the id. */
+export function auditActor(entry: {
+  readonly adminId: string | null;
+  readonly adminUsername: string | null;
+}): string {
+  if (entry.adminUsername) return `@${entry.adminUsername}`;
+  return `Admin ${shortId(entry.adminId ?? '')}`;
+}
+
+/** What was acted on: "@ben" for an account the server named, else the short id. */
+export function auditTarget(entry: {
+  readonly targetId: string;
+  readonly targetUsername: string | null;
+}): string {
+  return entry.targetUsername ? `@${entry.targetUsername}` : shortId(entry.targetId);
+}
+
+/** An expanded entry: its ids whole (for support work), then the payload's lines. */
+export function auditDetails(entry: {
+  readonly id: string;
+  readonly adminId: string | null;
+  readonly targetType: string;
+  readonly targetId: string;
+  readonly payload: Readonly<Record<string, unknown>>;
+}): string {
+  const ids = [
+    `entry id: ${entry.id}`,
+    ...(entry.adminId === null ? [] : [`admin id: ${entry.adminId}`]),
+    `${entry.targetType || 'target'} id: ${entry.targetId}`,
+  ];
+  const payload = payloadText(entry.payload);
+  return payload === '' ? ids.join('\n') : `${ids.join('\n')}\n${payload}`;
+}
+
 /** A report row's title: "Reported Message"; "Reported item" when the type is missing. */
 export function reportTitle(targetType: string): string {
   if (targetType === '') return 'Reported item';
   return `Reported ${targetType.charAt(0).toUpperCase()}${targetType.slice(1)}`;
+}
+
+/** Whom a report is about, by the name they are shown by; null when the server did not say. */
+export function reportedName(report: {
+  readonly reportedDisplayName: string | null;
+  readonly reportedUsername: string | null;
+}): string | null {
+  return report.reportedDisplayName || report.reportedUsername || null;
 }
 
 export type TargetIcon = 'message' | 'user' | 'conversation' | 'flag';

@@ -36,7 +36,10 @@ export function AdminPagedBody<T>({
       />
     );
   }
-  if (state.firstLoad) return <AdminStateTile icon={loading.icon} title={loading.title} />;
+  // A retry after a failure has no rows to show yet: it is loading, not empty.
+  if (state.firstLoad || (state.busy && state.rows.length === 0)) {
+    return <AdminStateTile icon={loading.icon} title={loading.title} />;
+  }
   if (state.rows.length === 0) return <AdminStateTile {...empty} />;
   return (
     <>

@@ -1,8 +1,22 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { response, type FakeAnswer } from '../testing/fake_http';
-import { pageOf, reportDetailJson, reportJson, setUpAdmin, tearDownAdmin } from '../testing/admin_harness';
-import { deferred, renderScreen, routeNames, toastText } from '../testing/onboarding_harness';
+import {
+  auditJson,
+  pageOf,
+  reportDetailJson,
+  reportJson,
+  setUpAdmin,
+  tearDownAdmin,
+  userJson,
+} from '../testing/admin_harness';
+import {
+  deferred,
+  renderScreen,
+  routeNames,
+  toastText,
+  type RouteTable,
+} from '../testing/onboarding_harness';
 import { AdminReportDetailScreen } from './admin_report_detail_screen';
 import { AdminReportsTab } from './admin_reports_tab';
 
@@ -98,7 +112,33 @@ describe('AdminReportsTab', () => {
     expect(await screen.findByText('Database is locked.')).toBeTruthy();
     fail = false;
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    // While the retry travels the list is loading, not empty.
+    expect(screen.getByText('Loading reports…')).toBeTruthy();
+    expect(screen.queryByText('All caught up')).toBeNull();
     expect(await screen.findByText('Reported User')).toBeTruthy();
+  });
+
+  it('words a row by the reported account, the snippet and the reporter', async () => {
+    setUpAdmin({
+      'GET /admin/reports': pageOf([
+        reportJson({
+          target_type: 'message',
+          reason: 'harassment',
+          reporter_username: 'ana',
+          reported_user_id: 'u-ben',
+          reported_username: 'ben',
+          reported_display_name: 'Ben Okafor',
+          snippet: 'buy cheap watches',
+        }),
+        reportJson({ target_type: 'user', reported_user_id: 'u-cy', reported_username: 'cy' }),
+      ]),
+    });
+    renderScreen(() => <AdminReportsTab onChanged={() => {}} />);
+    await screen.findByText('Ben Okafor');
+    expect(rowTitles()).toEqual([
+      'Ben OkaforOPENReported Message · @ben“buy cheap watches”HARASSMENTReporter @anajust now',
+      'cyOPENReported User · @cySPAMReporter reporterjust now',
+    ]);
   });
 
   it('back from a report refreshes the counters and the first page with the same filters', async () => {
@@ -120,10 +160,15 @@ describe('AdminReportsTab', () => {
   });
 });
 
-function openReport(detail: Record<string, unknown>, resolve?: (body: unknown) => FakeAnswer) {
+function openReport(
+  detail: Record<string, unknown>,
+  resolve?: (body: unknown) => FakeAnswer,
+  more: RouteTable = {},
+) {
   const h = setUpAdmin({
     'GET /admin/reports/r-1': response(200, reportDetailJson(detail)),
     'POST /admin/reports/r-1/resolve': (r) => (resolve ? resolve(r.json) : response(500)),
+    ...more,
   });
   renderScreen(() => <AdminReportDetailScreen reportId="r-1" />, 'admin-report');
   return h;
@@ -139,13 +184,20 @@ describe('AdminReportDetailScreen', () => {
       reason: 'harassment',
       details: 'Kept at it after I asked him to stop.',
       evidence_content: 'you will regret this',
-      evidence_metadata: { sender: 'ben', sent_at: '2026-03-01T09:00:00Z', edited: false },
+      evidence_metadata: {
+        sender: 'ben',
+        sender_id: '5f0c2a94-0000-0000-0000-000000000000',
+        sent_at: new Date(Date.now() - 3 * 60_000).toISOString(),
+        edited_at: null,
+        edited: false,
+      },
     });
     expect(await screen.findByText('you will regret this')).toBeTruthy();
     expect(screen.getByText('REPORT · MESSAGE')).toBeTruthy();
     expect(screen.getByText('Reason: HARASSMENT')).toBeTruthy();
-    const facts = screen.getAllByText(/^(sender|sent_at|edited): /).map((e) => e.textContent);
-    expect(facts).toEqual(['sender: ben', 'sent_at: 2026-03-01T09:00:00Z', 'edited: false']);
+    // In words: no ids, no empty values, times as the console words them.
+    const facts = screen.getAllByText(/^[a-z ]+: /).map((e) => e.textContent);
+    expect(facts).toEqual(['sender: ben', 'sent at: 3m ago', 'edited: false']);
     expect(screen.getByText("REPORTER'S NOTE")).toBeTruthy();
     expect(
       screen.getAllByRole('button', { name: /^(DISMISS|WARN USER|SUSPEND USER|REMOVE MESSAGE)/ }),
@@ -201,6 +253,97 @@ describe('AdminReportDetailScreen', () => {
     await waitFor(() => expect(toastText()).toBe('This report is already resolved.'));
     expect((tile('REMOVE MESSAGE') as HTMLButtonElement).disabled).toBe(false);
     expect(screen.queryByText('Resolved')).toBeNull();
+  });
+
+  it('draws the evidence as a conversation, opens both people, and shows the account history', async () => {
+    const earlier = new Date(Date.now() - 2 * 3600_000).toISOString();
+    const h = openReport(
+      {
+        target_type: 'conversation',
+        reporter_id: 'u-ana',
+        reporter_username: 'ana',
+        reported_user_id: 'u-ben',
+        reported_username: 'ben',
+        reported_display_name: 'Ben Okafor',
+        reported_status: 'suspended',
+        evidence_content: 'raw lines',
+        evidence_messages: [
+          { message_id: 'm1', sender_id: 'u-ana', sender_name: '@ana', content: 'hi', sent_at: earlier },
+          {
+            message_id: 'm2',
+            sender_id: 'u-ben',
+            sender_name: '@ben',
+            content: 'pay me',
+            sent_at: earlier,
+            edited_at: earlier,
+          },
+          {
+            message_id: 'm3',
+            sender_id: 'u-ben',
+            sender_name: '@ben',
+            content: 'or else',
+            sent_at: earlier,
+            deleted_at: earlier,
+          },
+        ],
+        prior_report_count: 4,
+        prior_reports: [reportJson({ id: 'r-0', target_type: 'user', reason: 'spam', status: 'actioned' })],
+        prior_action_count: 1,
+        prior_actions: [
+          auditJson({
+            action_type: 'resolve_report',
+            payload: { summary: 'Warned @ben after a report (spam)' },
+          }),
+        ],
+      },
+      undefined,
+      { 'GET /admin/users/u-ben': response(200, userJson({ id: 'u-ben', username: 'ben' })) },
+    );
+    const bubbles = within((await screen.findByText('pay me')).closest('ol') as HTMLElement);
+    expect(bubbles.getAllByRole('listitem').map((b) => b.textContent)).toEqual([
+      '@ana2h agohi',
+      '@ben2h agoeditedpay me',
+      '@ben2h agodeletedor else',
+    ]);
+    expect(screen.queryByText('raw lines')).toBeNull();
+    // Whatever the report says, the account's state now.
+    expect(screen.getByText('SUSPENDED')).toBeTruthy();
+    expect(screen.getByText('4 other reports about @ben')).toBeTruthy();
+    expect(screen.getByText('Warned @ben after a report (spam)')).toBeTruthy();
+    // A conversation report offers no removal.
+    expect(screen.queryByText('REMOVE MESSAGE')).toBeNull();
+    expect(within(screen.getByRole('group', { name: 'Resolve' })).getAllByRole('button')).toHaveLength(3);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Reported: Ben Okafor @ben' }));
+    await waitFor(() => expect(h.calls('GET /admin/users/u-ben')).toHaveLength(1));
+    // Back from the account, the report is read again.
+    fireEvent.click((await screen.findAllByRole('button', { name: 'Back' })).at(-1) as HTMLElement);
+    await waitFor(() => expect(h.calls('GET /admin/reports/r-1')).toHaveLength(2));
+  });
+
+  it('the resolved panel says who resolved it and with what note, and Reopen puts it back in the queue', async () => {
+    const at = new Date().toISOString();
+    const resolved = {
+      status: 'actioned',
+      action: 'suspend_user',
+      reviewed_at: at,
+      reviewed_by_username: 'mod_kim',
+      admin_note: 'third strike',
+    };
+    const h = openReport(resolved, undefined, {
+      'POST /admin/reports/r-1/reopen': response(200, reportDetailJson({ status: 'open' })),
+    });
+    expect(await screen.findByText('Reviewed just now by @mod_kim')).toBeTruthy();
+    expect(screen.getByText('Note: third strike')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'REOPEN' }));
+    fireEvent.click(within(sheet()).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(h.calls('POST /admin/reports/r-1/reopen')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'REOPEN' }));
+    fireEvent.click(within(sheet()).getByRole('button', { name: 'Reopen' }));
+    expect(await screen.findByRole('group', { name: 'Resolve' })).toBeTruthy();
+    expect(toastText()).toBe('Report reopened.');
+    expect(h.calls('POST /admin/reports/r-1/reopen')).toHaveLength(1);
   });
 
   it('a failed load offers Retry, and the report replaces the tile', async () => {

@@ -10,7 +10,15 @@ import type { ReportSummary } from '../services/admin_models';
 import { routes } from '../shell/routes';
 import { withOpacity } from '../theme/theme';
 import { useMounted } from '../widgets/use_mounted';
-import { countLabel, formatRelative, reasonColor, reportTitle, shortId, targetLook } from './admin_format';
+import {
+  countLabel,
+  formatRelative,
+  reasonColor,
+  reportedName,
+  reportTitle,
+  shortId,
+  targetLook,
+} from './admin_format';
 import { usePagedList } from './admin_paged_list';
 import { AdminColors, textShade } from './admin_palette';
 import {
@@ -178,23 +186,33 @@ function DropdownPill({
 function ReportRow({ report, onOpen }: { readonly report: ReportSummary; readonly onOpen: () => void }) {
   const look = targetLook(report.targetType);
   const reason = reasonColor(report.reason);
+  const reported = reportedName(report);
   return (
     <li>
       <AdminGlassCard className={styles.row} padding={12} onPress={onOpen}>
         <IconChip icon={targetIcon(look.icon)} color={look.color} size={38} />
         <span className={styles.rowText}>
           <span className={styles.rowLine}>
-            <span className={styles.rowTitle}>{reportTitle(report.targetType)}</span>
+            <span className={styles.rowTitle}>{reported ?? reportTitle(report.targetType)}</span>
             {AdminStatusPill.fromStatus(report.status)}
           </span>
-          <span className={styles.rowLine}>
+          {reported !== null ? (
+            <span className={styles.secondary}>
+              {reportTitle(report.targetType)}
+              {report.reportedUsername ? ` · @${report.reportedUsername}` : ''}
+            </span>
+          ) : null}
+          {report.snippet ? <span className={styles.snippet}>“{report.snippet}”</span> : null}
+          <span className={styles.rowFacts}>
             <span
               className={styles.reason}
               style={{ color: textShade(reason), background: withOpacity(reason, 0.12) }}
             >
               {report.reason.toUpperCase()}
             </span>
-            <span className={styles.reporter}>Reporter {shortId(report.reporterId)}</span>
+            <span className={styles.reporter}>
+              Reporter {report.reporterUsername ? `@${report.reporterUsername}` : shortId(report.reporterId)}
+            </span>
             <span className={styles.time}>{formatRelative(report.createdAt)}</span>
           </span>
         </span>

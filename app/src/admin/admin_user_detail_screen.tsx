@@ -71,7 +71,7 @@ export function actionsFor(user: {
       color: AdminColors.red,
       prompt: {
         title: `Suspend ${user.username}?`,
-        field: reasonField('Reason (admin-internal, optional)'),
+        field: reasonField('Reason (sent to the user, optional)'),
         confirmLabel: 'Suspend',
         confirmColor: AdminColors.red,
       },

@@ -45,6 +45,34 @@ describe('AdminUsersTab', () => {
     ]);
   });
 
+  it('an empty result says what was searched with which filters, and clears them all', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const h = setUpAdmin({
+      'GET /admin/users': (r) => pageOf(r.url.searchParams.size === 1 ? [userJson({ username: 'ana' })] : []),
+    });
+    renderScreen(() => <AdminUsersTab />);
+    await screen.findByText('@ana', { exact: false });
+    fireEvent.click(
+      within(screen.getByRole('group', { name: 'ROLE' })).getByRole('button', { name: 'Pending' }),
+    );
+    type('48 57 24 51');
+    await wait(SEARCH_DEBOUNCE_MS + 10);
+    expect(
+      await screen.findByText(
+        'No accounts match “48 57 24 51” with role Pending. Names, usernames, e-mails and public codes are searched.',
+      ),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search and filters' }));
+    await screen.findByText('@ana', { exact: false });
+    expect(search()).toHaveProperty('value', '');
+    expect(h.queries('GET /admin/users').at(-1)).toEqual({ limit: '30' });
+    expect(
+      within(screen.getByRole('group', { name: 'ROLE' }))
+        .getByRole('button', { name: 'All' })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
+  });
+
   it('filters by role and status chips, a tap on the chosen chip doing nothing', async () => {
     const h = setUpAdmin({ 'GET /admin/users': pageOf([]) });
     renderScreen(() => <AdminUsersTab />);
@@ -138,7 +166,7 @@ describe('AdminUserDetailScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'SUSPEND USER' }));
     const sheet = screen.getByRole('dialog');
     expect(within(sheet).getByRole('heading', { name: 'Suspend ben?' })).toBeTruthy();
-    fireEvent.change(within(sheet).getByRole('textbox', { name: 'Reason (admin-internal, optional)' }), {
+    fireEvent.change(within(sheet).getByRole('textbox', { name: 'Reason (sent to the user, optional)' }), {
       target: { value: ' spam wave ' },
     });
     fireEvent.click(within(sheet).getByRole('button', { name: 'Suspend' }));

@@ -16,6 +16,7 @@ import {
   AdminGlassCard,
   AdminRefreshList,
   AdminStatusPill,
+  type AdminStateTileProps,
   type ChipOption,
 } from './admin_widgets';
 import { AdminPagedBody } from './admin_paged_body';
@@ -39,7 +40,7 @@ export const USER_STATUS_OPTIONS: readonly ChipOption[] = [
   { label: 'Deleted', value: 'deleted' },
 ];
 
-interface UserFiltersState {
+export interface UserFiltersState {
   /** The applied search, trimmed; empty sends none. */
   readonly search: string;
   readonly role: string | null;
@@ -84,6 +85,13 @@ export function AdminUsersTab(): ReactElement {
   const openDetail = async (id: string): Promise<void> => {
     await navigator.push(routes.adminUserDetail(id));
     if (mounted()) void list.reset();
+  };
+
+  const clearAll = (): void => {
+    clearTimeout(debounce.current);
+    typed.current = '';
+    setText('');
+    apply({ search: '', role: null, status: null });
   };
 
   return (
@@ -133,11 +141,40 @@ export function AdminUsersTab(): ReactElement {
         state={state}
         label="Users"
         loading={{ icon: Users, title: 'Loading users…' }}
-        empty={{ icon: SearchX, title: 'No matches', message: 'Try a different role/status combination.' }}
+        empty={{
+          ...emptyState(filters),
+          ...(filtered(filters) ? { action: { label: 'Clear search and filters', onPress: clearAll } } : {}),
+        }}
         renderRow={(user) => <UserRow key={user.id} user={user} onOpen={() => void openDetail(user.id)} />}
       />
     </AdminRefreshList>
   );
+}
+
+function labelOf(options: readonly ChipOption[], value: string | null): string {
+  return options.find((option) => option.value === value)?.label ?? value ?? '';
+}
+
+function filtered(filters: UserFiltersState): boolean {
+  return filters.search !== '' || filters.role !== null || filters.status !== null;
+}
+
+/** The empty list says what was looked for (the tab offers to look for everything again). */
+export function emptyState(filters: UserFiltersState): AdminStateTileProps {
+  const chosen = [
+    filters.role === null ? null : `role ${labelOf(ROLE_OPTIONS, filters.role)}`,
+    filters.status === null ? null : `status ${labelOf(USER_STATUS_OPTIONS, filters.status)}`,
+  ].filter((part): part is string => part !== null);
+  if (filters.search === '' && chosen.length === 0) {
+    return { icon: SearchX, title: 'No matches', message: 'There are no accounts yet.' };
+  }
+  const searched = filters.search === '' ? 'No accounts' : `No accounts match “${filters.search}”`;
+  const within = chosen.length === 0 ? '' : ` with ${chosen.join(' and ')}`;
+  return {
+    icon: SearchX,
+    title: 'No matches',
+    message: `${searched}${within}. Names, usernames, e-mails and public codes are searched.`,
+  };
 }
 
 function UserRow({ user, onOpen }: { readonly user: AdminUserSummary; readonly onOpen: () => void }) {

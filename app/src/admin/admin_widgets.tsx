@@ -14,6 +14,7 @@ import {
   MessageSquare,
   MessagesSquare,
   MonitorSmartphone,
+  RotateCcw,
   Shield,
   Smartphone,
   TabletSmartphone,
@@ -348,6 +349,7 @@ const ACTION_ICONS: Readonly<Record<ActionIcon, LucideIcon>> = {
   verified: BadgeCheck,
   crossed: CircleX,
   shield: Shield,
+  reopened: RotateCcw,
   bin: Trash2,
   history: History,
 };

@@ -56,10 +56,78 @@ describe('admin records', () => {
         evidenceContent: 'you again',
         evidenceMetadata: { sender: 'ben', sent_at: '2026-03-01' },
         action: 'warn_user',
+        // Held now: the detail opens the reporter.
+        reporterId: 'u-1',
       }),
     );
     expect(detail.createdAt.toISOString()).toBe('2026-03-01T07:00:00.000Z');
     expect(Object.keys(detail)).not.toContain('id');
+  });
+
+  it('reads who a report is about, its messages and the account history, and defaults them when absent', () => {
+    const row = {
+      id: 'r-0',
+      reason: 'spam',
+      reporter_username: 'ana',
+      reported_user_id: 'u-2',
+      reported_username: 'ben',
+      reported_display_name: 'Ben Okafor',
+      snippet: 'buy cheap',
+    };
+    const detail = ReportDetail.fromJson({
+      ...row,
+      reviewed_by_username: 'admin',
+      admin_note: 'seen before',
+      evidence_messages: [
+        {
+          message_id: 'm-1',
+          sender_id: 'u-2',
+          sender_name: '@ben',
+          content: 'buy',
+          sent_at: '2026-03-01T09:00:00Z',
+          edited_at: '2026-03-01T09:01:00Z',
+        },
+      ],
+      prior_report_count: 4,
+      prior_reports: [row],
+      prior_action_count: 1,
+      prior_actions: [
+        { id: 'a-1', action_type: 'suspend_user', admin_username: 'admin', target_username: 'ben' },
+      ],
+    });
+    expect(detail).toMatchObject({
+      reporterUsername: 'ana',
+      reportedUserId: 'u-2',
+      reportedUsername: 'ben',
+      reportedDisplayName: 'Ben Okafor',
+      reviewedByUsername: 'admin',
+      adminNote: 'seen before',
+      priorReportCount: 4,
+      priorActionCount: 1,
+    });
+    expect(
+      detail.evidenceMessages.map((m) => [m.senderName, m.content, m.editedAt?.toISOString(), m.deletedAt]),
+    ).toEqual([['@ben', 'buy', '2026-03-01T09:01:00.000Z', null]]);
+    expect(detail.priorReports.map((r) => [r.id, r.snippet, r.reportedUsername])).toEqual([
+      ['r-0', 'buy cheap', 'ben'],
+    ]);
+    expect(detail.priorActions.map((a) => [a.adminUsername, a.targetUsername])).toEqual([['admin', 'ben']]);
+
+    expect(ReportDetail.fromJson({})).toMatchObject({
+      reporterUsername: null,
+      reportedUserId: null,
+      reviewedByUsername: null,
+      evidenceMessages: [],
+      priorReportCount: 0,
+      priorReports: [],
+      priorActions: [],
+    });
+    expect(ReportSummary.fromJson({ id: 'r' })).toMatchObject({
+      reporterUsername: null,
+      reportedUsername: null,
+      snippet: null,
+    });
+    expect(() => ReportDetail.fromJson({ evidence_messages: 'none' })).toThrow();
   });
 
   it('gives an unreviewed report no review date, note, evidence or action', () => {

@@ -16,6 +16,7 @@ import {
   type AdminReportSummaryOut,
   type AdminUserDetailOut,
   type AdminUserOut,
+  type EvidenceMessageOut,
   type PendingBusinessOut,
 } from '../../../contract/admin';
 import type { Page } from '../../../contract/rest';
@@ -91,9 +92,15 @@ export interface ReportSummaryFields {
   reason: string;
   status: string;
   createdAt: DateTime;
+  reporterUsername?: string | null;
+  reportedUserId?: string | null;
+  reportedUsername?: string | null;
+  reportedDisplayName?: string | null;
+  reportedStatus?: string | null;
+  snippet?: string | null;
 }
 
-/** One row of the report queue. */
+/** One row of the report queue. The names and the snippet are null from a server that sends none. */
 export class ReportSummary {
   readonly id: string;
   readonly reporterId: string;
@@ -101,6 +108,15 @@ export class ReportSummary {
   readonly reason: string;
   readonly status: string;
   readonly createdAt: DateTime;
+  readonly reporterUsername: string | null;
+  /** Whom the report is about. */
+  readonly reportedUserId: string | null;
+  readonly reportedUsername: string | null;
+  readonly reportedDisplayName: string | null;
+  /** That account's status now. */
+  readonly reportedStatus: string | null;
+  /** A reported message's text, one line. */
+  readonly snippet: string | null;
 
   constructor(fields: ReportSummaryFields) {
     this.id = fields.id;
@@ -109,6 +125,12 @@ export class ReportSummary {
     this.reason = fields.reason;
     this.status = fields.status;
     this.createdAt = fields.createdAt;
+    this.reporterUsername = fields.reporterUsername ?? null;
+    this.reportedUserId = fields.reportedUserId ?? null;
+    this.reportedUsername = fields.reportedUsername ?? null;
+    this.reportedDisplayName = fields.reportedDisplayName ?? null;
+    this.reportedStatus = fields.reportedStatus ?? null;
+    this.snippet = fields.snippet ?? null;
   }
 
   static fromJson(this: void, json: JsonObject): ReportSummary {
@@ -116,14 +138,50 @@ export class ReportSummary {
   }
 
   static fromOut(this: void, out: AdminReportSummaryOut): ReportSummary {
-    return new ReportSummary({
+    return new ReportSummary(ReportSummary.fieldsOf(out));
+  }
+
+  static fieldsOf(this: void, out: AdminReportSummaryOut): ReportSummaryFields {
+    return {
       id: out.id,
       reporterId: out.reporter_id,
       targetType: out.target_type,
       reason: out.reason,
       status: out.status,
       createdAt: dateOrNow(out.created_at),
-    });
+      reporterUsername: out.reporter_username,
+      reportedUserId: out.reported_user_id,
+      reportedUsername: out.reported_username,
+      reportedDisplayName: out.reported_display_name,
+      reportedStatus: out.reported_status,
+      snippet: out.snippet,
+    };
+  }
+}
+
+/** One message of a report's evidence, as it stood when the report was filed. */
+export class EvidenceMessage {
+  constructor(
+    readonly messageId: string,
+    readonly senderId: string,
+    /** `@username` then. */
+    readonly senderName: string,
+    readonly content: string,
+    readonly sentAt: DateTime | null,
+    readonly editedAt: DateTime | null,
+    readonly deletedAt: DateTime | null,
+  ) {}
+
+  static fromOut(this: void, out: EvidenceMessageOut): EvidenceMessage {
+    return new EvidenceMessage(
+      out.message_id,
+      out.sender_id,
+      out.sender_name,
+      out.content,
+      optDate(out.sent_at),
+      optDate(out.edited_at),
+      optDate(out.deleted_at),
+    );
   }
 }
 
@@ -137,6 +195,19 @@ export interface ReportDetailFields {
   evidenceContent?: string | null;
   evidenceMetadata?: JsonObject | null;
   action?: string | null;
+  reporterId?: string;
+  reporterUsername?: string | null;
+  reportedUserId?: string | null;
+  reportedUsername?: string | null;
+  reportedDisplayName?: string | null;
+  reportedStatus?: string | null;
+  reviewedByUsername?: string | null;
+  adminNote?: string | null;
+  evidenceMessages?: readonly EvidenceMessage[];
+  priorReportCount?: number;
+  priorReports?: readonly ReportSummary[];
+  priorActionCount?: number;
+  priorActions?: readonly AdminActionEntry[];
 }
 
 /** One report with its evidence, as the detail screen shows it. */
@@ -150,6 +221,22 @@ export class ReportDetail {
   readonly evidenceContent: string | null;
   readonly evidenceMetadata: JsonObject | null;
   readonly action: string | null;
+  readonly reporterId: string;
+  readonly reporterUsername: string | null;
+  readonly reportedUserId: string | null;
+  readonly reportedUsername: string | null;
+  readonly reportedDisplayName: string | null;
+  /** The reported account's status now: a reopened report's suspension may still stand. */
+  readonly reportedStatus: string | null;
+  readonly reviewedByUsername: string | null;
+  readonly adminNote: string | null;
+  /** The captured messages, in order; empty for a report of a user or from an older server. */
+  readonly evidenceMessages: readonly EvidenceMessage[];
+  /** The reported account's other reports and the actions taken against it: counts and the last few. */
+  readonly priorReportCount: number;
+  readonly priorReports: readonly ReportSummary[];
+  readonly priorActionCount: number;
+  readonly priorActions: readonly AdminActionEntry[];
 
   constructor(fields: ReportDetailFields) {
     this.targetType = fields.targetType;
@@ -161,6 +248,19 @@ export class ReportDetail {
     this.evidenceContent = fields.evidenceContent ?? null;
     this.evidenceMetadata = fields.evidenceMetadata ?? null;
     this.action = fields.action ?? null;
+    this.reporterId = fields.reporterId ?? '';
+    this.reporterUsername = fields.reporterUsername ?? null;
+    this.reportedUserId = fields.reportedUserId ?? null;
+    this.reportedUsername = fields.reportedUsername ?? null;
+    this.reportedDisplayName = fields.reportedDisplayName ?? null;
+    this.reportedStatus = fields.reportedStatus ?? null;
+    this.reviewedByUsername = fields.reviewedByUsername ?? null;
+    this.adminNote = fields.adminNote ?? null;
+    this.evidenceMessages = fields.evidenceMessages ?? [];
+    this.priorReportCount = fields.priorReportCount ?? 0;
+    this.priorReports = fields.priorReports ?? [];
+    this.priorActionCount = fields.priorActionCount ?? 0;
+    this.priorActions = fields.priorActions ?? [];
   }
 
   static fromJson(this: void, json: JsonObject): ReportDetail {
@@ -178,6 +278,19 @@ export class ReportDetail {
       evidenceContent: out.evidence_content,
       evidenceMetadata: out.evidence_metadata,
       action: out.action,
+      reporterId: out.reporter_id,
+      reporterUsername: out.reporter_username,
+      reportedUserId: out.reported_user_id,
+      reportedUsername: out.reported_username,
+      reportedDisplayName: out.reported_display_name,
+      reportedStatus: out.reported_status,
+      reviewedByUsername: out.reviewed_by_username,
+      adminNote: out.admin_note,
+      evidenceMessages: out.evidence_messages.map(EvidenceMessage.fromOut),
+      priorReportCount: out.prior_report_count,
+      priorReports: out.prior_reports.map(ReportSummary.fromOut),
+      priorActionCount: out.prior_action_count,
+      priorActions: out.prior_actions.map(AdminActionEntry.fromOut),
     });
   }
 }
@@ -374,6 +487,8 @@ export interface AdminActionEntryFields {
   targetId: string;
   payload?: JsonObject;
   createdAt: DateTime;
+  adminUsername?: string | null;
+  targetUsername?: string | null;
 }
 
 /** One entry of the audit log. `payload.summary` and `payload.reason` mean something to the console. */
@@ -385,6 +500,10 @@ export class AdminActionEntry {
   readonly targetId: string;
   readonly payload: JsonObject;
   readonly createdAt: DateTime;
+  /** The acting administrator's username; null when unknown. */
+  readonly adminUsername: string | null;
+  /** The target's username, when the target is an account. */
+  readonly targetUsername: string | null;
 
   constructor(fields: AdminActionEntryFields) {
     this.id = fields.id;
@@ -394,6 +513,8 @@ export class AdminActionEntry {
     this.targetId = fields.targetId;
     this.payload = fields.payload ?? {};
     this.createdAt = fields.createdAt;
+    this.adminUsername = fields.adminUsername ?? null;
+    this.targetUsername = fields.targetUsername ?? null;
   }
 
   static fromJson(this: void, json: JsonObject): AdminActionEntry {
@@ -409,6 +530,8 @@ export class AdminActionEntry {
       targetId: out.target_id,
       payload: out.payload,
       createdAt: dateOrNow(out.created_at),
+      adminUsername: out.admin_username,
+      targetUsername: out.target_username,
     });
   }
 }

@@ -60,6 +60,7 @@ describe('AdminService requests', () => {
       '',
       { action: 'warn_user', admin_note: 'first warning' },
     ],
+    ['reopen', (s) => s.reopenReport('r-1'), 'POST', '/v1/admin/reports/r-1/reopen', '', undefined],
     [
       'pending businesses',
       (s) => s.listPendingBusinesses({ cursor: 'n' }),
@@ -179,6 +180,7 @@ describe('AdminService answers', () => {
     ['dashboard', (s) => s.dashboard(), 'Empty dashboard response.'],
     ['getReport', (s) => s.getReport('r-1'), 'Empty report response.'],
     ['resolveReport', (s) => s.resolveReport('r-1', 'dismiss'), 'Empty resolve response.'],
+    ['reopenReport', (s) => s.reopenReport('r-1'), 'Empty reopen response.'],
     ['getUser', (s) => s.getUser('u-1'), 'Empty user response.'],
   ])('%s fails on an empty answer', async (_, call, message) => {
     const { service } = setup(response(200));
@@ -242,6 +244,7 @@ describe('AdminService failures', () => {
     ['listReports', (s) => s.listReports()],
     ['getReport', (s) => s.getReport('r')],
     ['resolveReport', (s) => s.resolveReport('r', 'dismiss')],
+    ['reopenReport', (s) => s.reopenReport('r')],
     ['listPendingBusinesses', (s) => s.listPendingBusinesses()],
     ['activateBusiness', (s) => s.activateBusiness('u')],
     ['rejectBusiness', (s) => s.rejectBusiness('u', 'no')],

@@ -26,6 +26,7 @@ import { convertFailure, pathSegment } from './service_support';
 export const MESSAGE_EMPTY_DASHBOARD = 'Empty dashboard response.';
 export const MESSAGE_EMPTY_REPORT = 'Empty report response.';
 export const MESSAGE_EMPTY_RESOLVE = 'Empty resolve response.';
+export const MESSAGE_EMPTY_REOPEN = 'Empty reopen response.';
 export const MESSAGE_EMPTY_USER = 'Empty user response.';
 
 /** A filter left out (null, undefined or empty) means every value. */
@@ -100,6 +101,14 @@ export class AdminService {
       if (note) body.admin_note = note;
       const answer = await this._api.post(`/admin/reports/${pathSegment(reportId)}/resolve`, { body });
       return ReportDetail.fromJson(required(answer, MESSAGE_EMPTY_RESOLVE));
+    });
+  }
+
+  /** Opens a resolved report again; answers the report, open. */
+  reopenReport(reportId: string): Promise<ReportDetail> {
+    return this._guard(async () => {
+      const answer = await this._api.post(`/admin/reports/${pathSegment(reportId)}/reopen`);
+      return ReportDetail.fromJson(required(answer, MESSAGE_EMPTY_REOPEN));
     });
   }
 

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { applicationRejected } from '../db/admin_user_queries';
 import { iso } from '../db/database';
 import {
   clearLoginFailures,
@@ -27,7 +28,9 @@ const LOCK_MS = 15 * 60_000;
 
 const WRONG_CREDENTIALS_DETAIL = 'Incorrect email or password.';
 export const PENDING_BUSINESS_DETAIL =
-  'Your business account is waiting for approval. We will email you once an admin approves it.';
+  'Your business application is still under review. We will email you once an admin approves it.';
+export const REJECTED_APPLICATION_DETAIL =
+  'Your business application was not approved, so this account cannot sign in. Our email to you says why.';
 
 /**
  * The lockout counter of an account (as opposed to one of a typed name that matches none); the
@@ -89,7 +92,9 @@ function recordFailure(ctx: ServerContext, key: string, max: number, now: Date):
 export async function signIn(ctx: ServerContext, request: SignInRequest): Promise<TokenPair> {
   const { db } = ctx;
   const found = findUserByLogin(db, request.login);
-  const user = found && found.status !== 'deleted' ? found : undefined;
+  // A turned-down application is closed, but its owner hears why rather than "incorrect".
+  const rejected = found?.status === 'deleted' && applicationRejected(db, found.id);
+  const user = found && (found.status !== 'deleted' || rejected) ? found : undefined;
   const ip = request.device.ip;
   const address = ip === null ? 'unknown' : addressKey(ip);
   const accountKey = user ? accountLockKey(user.id) : `login:${request.login.toLowerCase()}`;
@@ -117,6 +122,10 @@ export async function signIn(ctx: ServerContext, request: SignInRequest): Promis
     const lockedMeanwhile = lockedNow(now);
     if (lockedMeanwhile > 0) return lockedOut(lockedMeanwhile);
     const current = user && findUserById(db, user.id);
+    if (passwordOk && rejected && current) {
+      clearLoginFailures(db, pairKey);
+      return forbidden(REJECTED_APPLICATION_DETAIL);
+    }
     if (!passwordOk || !current || current.status === 'deleted') {
       const pairLock = recordFailure(ctx, pairKey, MAX_LOGIN_FAILURES, now);
       const accountLock = recordFailure(ctx, accountKey, MAX_ACCOUNT_FAILURES, now);

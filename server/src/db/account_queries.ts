@@ -52,12 +52,18 @@ export interface NewAdminAction {
   target_id: string;
   payload: Readonly<Record<string, unknown>>;
   created_at: string;
+  /** The account the action concerns, if any. */
+  user_id: string | null;
+  /** What was done to that account; null when nothing was (a dismissal). */
+  applied: string | null;
 }
 
 export function insertAdminAction(db: Db, action: NewAdminAction): void {
   stmt(
     db,
-    `INSERT INTO admin_actions (id, admin_id, action_type, target_type, target_id, payload, created_at)
-     VALUES (@id, @admin_id, @action_type, @target_type, @target_id, @payload, @created_at)`,
+    `INSERT INTO admin_actions (id, admin_id, action_type, target_type, target_id, payload, created_at,
+       user_id, applied)
+     VALUES (@id, @admin_id, @action_type, @target_type, @target_id, @payload, @created_at,
+       @user_id, @applied)`,
   ).run({ ...action, payload: JSON.stringify(action.payload) });
 }

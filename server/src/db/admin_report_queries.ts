@@ -17,6 +17,14 @@ export interface AdminReportRow {
   reviewed_by_id: string | null;
   action: string | null;
   admin_note: string | null;
+  reporter_username: string | null;
+  reported_user_id: string | null;
+  reported_username: string | null;
+  reported_display_name: string | null;
+  reported_status: string | null;
+  reviewed_by_username: string | null;
+  /** The first message of the evidence, else the report's own snapshot text. */
+  first_evidence: string | null;
 }
 
 export interface ReportFilter {
@@ -27,7 +35,34 @@ export interface ReportFilter {
   before: number | null;
 }
 
-const COLUMNS = 'rowid AS position, *';
+/**
+ * Whom a report is about, in plain SQL: the reported user, the sender of the reported message
+ * (the evidence's, once the message is gone), or the reporter's other side of the conversation.
+ */
+const REPORTED_USER = `CASE r.target_type
+    WHEN 'user' THEN r.target_id
+    WHEN 'message' THEN coalesce(
+      (SELECT m.sender_id FROM messages m WHERE m.id = r.target_id),
+      (SELECT s.sender_id FROM report_evidence e JOIN evidence_snapshots s ON s.id = e.snapshot_id
+       WHERE e.report_id = r.id ORDER BY e.position LIMIT 1))
+    WHEN 'conversation' THEN (
+      SELECT CASE WHEN c.user_low = r.reporter_id THEN c.user_high ELSE c.user_low END
+      FROM conversations c WHERE c.id = r.target_id)
+  END`;
+
+const REPORTS = `SELECT q.*, reporter.username AS reporter_username, reported.username AS reported_username,
+     reported.display_name AS reported_display_name, reported.status AS reported_status,
+     reviewer.username AS reviewed_by_username
+   FROM (
+     SELECT r.rowid AS position, r.*, ${REPORTED_USER} AS reported_user_id,
+       coalesce(
+         (SELECT s.content FROM report_evidence e JOIN evidence_snapshots s ON s.id = e.snapshot_id
+          WHERE e.report_id = r.id ORDER BY e.position LIMIT 1),
+         r.evidence_content) AS first_evidence
+     FROM reports r) q
+   LEFT JOIN users reporter ON reporter.id = q.reporter_id
+   LEFT JOIN users reported ON reported.id = q.reported_user_id
+   LEFT JOIN users reviewer ON reviewer.id = q.reviewed_by_id`;
 
 /**
  * Newest first. Order is the insertion order (rowid), never the timestamps: many reports can
@@ -36,17 +71,49 @@ const COLUMNS = 'rowid AS position, *';
 export function listReportsForAdmin(db: Db, filter: ReportFilter, limit: number): AdminReportRow[] {
   return stmt(
     db,
-    `SELECT ${COLUMNS} FROM reports
-     WHERE (@status IS NULL OR status = @status)
-       AND (@target_type IS NULL OR target_type = @target_type)
-       AND (@reason IS NULL OR reason = @reason)
-       AND (@before IS NULL OR rowid < @before)
-     ORDER BY rowid DESC LIMIT @limit`,
+    `${REPORTS}
+     WHERE (@status IS NULL OR q.status = @status)
+       AND (@target_type IS NULL OR q.target_type = @target_type)
+       AND (@reason IS NULL OR q.reason = @reason)
+       AND (@before IS NULL OR q.position < @before)
+     ORDER BY q.position DESC LIMIT @limit`,
   ).all({ ...filter, limit }) as AdminReportRow[];
 }
 
 export function findReportForAdmin(db: Db, id: string): AdminReportRow | undefined {
-  return stmt(db, `SELECT ${COLUMNS} FROM reports WHERE id = ?`).get(id) as AdminReportRow | undefined;
+  return stmt(db, `${REPORTS} WHERE q.id = ?`).get(id) as AdminReportRow | undefined;
+}
+
+/** The other reports about the same account, newest first: how many, and the last few. */
+export function reportsAbout(
+  db: Db,
+  userId: string,
+  exceptId: string,
+  limit: number,
+): { count: number; rows: AdminReportRow[] } {
+  const count = (
+    stmt(
+      db,
+      `SELECT count(*) AS n FROM (SELECT r.id, ${REPORTED_USER} AS about FROM reports r)
+       WHERE about = ? AND id <> ?`,
+    ).get(userId, exceptId) as { n: number }
+  ).n;
+  const rows = stmt(
+    db,
+    `${REPORTS} WHERE q.reported_user_id = ? AND q.id <> ? ORDER BY q.position DESC LIMIT ?`,
+  ).all(userId, exceptId, limit) as AdminReportRow[];
+  return { count, rows };
+}
+
+/** Opens a resolved report again; false when it is open already. */
+export function reopenReportRow(db: Db, id: string): boolean {
+  const result = stmt(
+    db,
+    `UPDATE reports SET status = 'open', action = NULL, admin_note = NULL, reviewed_by_id = NULL,
+       reviewed_at = NULL
+     WHERE id = ? AND status <> 'open'`,
+  ).run(id);
+  return result.changes === 1;
 }
 
 export interface ReportResolution {

@@ -1,11 +1,12 @@
 import { stmt, type Db } from './database';
+import { searchFold } from './search_fold';
 import type { UserRow } from './user_queries';
 
 /** A user row with its place in the list (insertion order). */
 export type AdminUserRow = UserRow & { position: number };
 
 export interface UserFilter {
-  /** Free text matched anywhere in the e-mail, username or display name, case-insensitively. */
+  /** What was searched; matched as `userSearch` says. */
   q: string | null;
   role: string | null;
   status: string | null;
@@ -17,21 +18,43 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** What may stand between the digits of a code as people write it: spaces, dots, dashes, "·". */
+const CODE_SEPARATORS = /[\s.\-·]+/g;
+
+export interface UserSearch {
+  /** LIKE pattern over the folded e-mail, username and display name. */
+  words: string;
+  /** LIKE pattern over the public code, when the search reads as digits; else null. */
+  code: string | null;
+}
+
+/**
+ * A search as the console means it: names and addresses without regard to case or accents, and
+ * a public code with or without the spaces the console prints it with. Codes never start with 0,
+ * so the zeros the console pads them with are dropped.
+ */
+export function userSearch(q: string): UserSearch {
+  const digits = q.replace(CODE_SEPARATORS, '');
+  const code = /^\d+$/.test(digits) ? digits.replace(/^0+/, '') : '';
+  return { words: containsPattern(searchFold(q)), code: code === '' ? null : containsPattern(code) };
+}
+
 /** Newest accounts first. */
 export function listUsersForAdmin(db: Db, filter: UserFilter, limit: number): AdminUserRow[] {
+  const search = filter.q === null ? null : userSearch(filter.q);
   return stmt(
     db,
     `SELECT rowid AS position, * FROM users
-     WHERE (@pattern IS NULL
-            OR email LIKE @pattern ESCAPE '\\'
-            OR username LIKE @pattern ESCAPE '\\'
-            OR display_name LIKE @pattern ESCAPE '\\')
+     WHERE (@words IS NULL
+            OR search_key LIKE @words ESCAPE '\\'
+            OR (@code IS NOT NULL AND public_code LIKE @code ESCAPE '\\'))
        AND (@role IS NULL OR role = @role)
        AND (@status IS NULL OR status = @status)
        AND (@before IS NULL OR rowid < @before)
      ORDER BY rowid DESC LIMIT @limit`,
   ).all({
-    pattern: filter.q === null ? null : containsPattern(filter.q),
+    words: search?.words ?? null,
+    code: search?.code ?? null,
     role: filter.role,
     status: filter.status,
     before: filter.before,
@@ -97,11 +120,21 @@ export function adminCounters(db: Db, since: string): AdminCounters {
 
 /**
  * Closes an application that was turned down: the account is deleted (it never could sign in) and
- * no longer counts as waiting. Its business block stays, for the record.
+ * no longer counts as waiting. Its business block stays, marked rejected, so that signing in
+ * with it can say why it no longer works.
  */
 export function markApplicationRejected(db: Db, userId: string, at: string): void {
   stmt(
     db,
     "UPDATE users SET role = 'normal', status = 'deleted', deleted_at = ? WHERE id = ? AND role = 'pending_business'",
   ).run(at, userId);
+  stmt(db, 'UPDATE business_profiles SET rejected_at = ? WHERE user_id = ?').run(at, userId);
+}
+
+/** Whether this closed account was a business application that an administrator turned down. */
+export function applicationRejected(db: Db, userId: string): boolean {
+  return (
+    stmt(db, 'SELECT 1 FROM business_profiles WHERE user_id = ? AND rejected_at IS NOT NULL').get(userId) !==
+    undefined
+  );
 }

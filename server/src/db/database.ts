@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './migrations';
+import { registerSearchFold } from './search_fold';
 
 export type Db = Database.Database;
 
@@ -17,6 +18,7 @@ export function openDatabase(path: string): Db {
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  registerSearchFold(db);
   migrate(db);
   return db;
 }

@@ -317,6 +317,44 @@ const MIGRATIONS: readonly Migration[] = [
         WHERE client_id IS NOT NULL;
     `,
   },
+  {
+    version: 9,
+    description: "the console's search key, whom each audit entry concerns, rejected applications",
+    up: `
+      -- E-mail, username and display name folded (lower case, no accents), kept on every write by
+      -- the triggers below; the console's user search matches against it.
+      ALTER TABLE users ADD COLUMN search_key TEXT NOT NULL DEFAULT '';
+      UPDATE users SET search_key = user_search_key(email, username, display_name);
+      CREATE TRIGGER users_search_key_on_insert AFTER INSERT ON users BEGIN
+        UPDATE users SET search_key = user_search_key(NEW.email, NEW.username, NEW.display_name)
+        WHERE id = NEW.id;
+      END;
+      CREATE TRIGGER users_search_key_on_update AFTER UPDATE OF email, username, display_name ON users
+      BEGIN
+        UPDATE users SET search_key = user_search_key(NEW.email, NEW.username, NEW.display_name)
+        WHERE id = NEW.id;
+      END;
+
+      -- The account an entry concerns, and what was done to it ("suspend_user" for a report
+      -- resolved by a suspension; none for a dismissal), so a filter by action and an account's
+      -- history find actions however they were taken.
+      ALTER TABLE admin_actions ADD COLUMN user_id TEXT;
+      ALTER TABLE admin_actions ADD COLUMN applied TEXT;
+      UPDATE admin_actions SET
+        user_id = CASE WHEN target_type = 'user' THEN target_id ELSE json_extract(payload, '$.user_id') END,
+        applied = CASE
+          WHEN action_type = 'resolve_report' THEN nullif(json_extract(payload, '$.action'), 'dismiss')
+          ELSE action_type END;
+      CREATE INDEX admin_actions_by_user ON admin_actions(user_id);
+      CREATE INDEX admin_actions_by_applied ON admin_actions(applied);
+
+      -- An application turned down: its account is closed, and signing in with it says why.
+      ALTER TABLE business_profiles ADD COLUMN rejected_at TEXT;
+      UPDATE business_profiles SET rejected_at = (SELECT deleted_at FROM users WHERE users.id = user_id)
+      WHERE verified_at IS NULL
+        AND user_id IN (SELECT id FROM users WHERE status = 'deleted' AND role = 'normal');
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

@@ -91,16 +91,21 @@ export interface ReportEvidence {
   evidence_metadata: Record<string, unknown> | null;
 }
 
+/** The messages a report captured, in order; none for a report of a user. */
+export function evidenceSnapshots(db: Db, reportId: string): MessageSnapshot[] {
+  return stmt(
+    db,
+    `SELECT s.* FROM report_evidence e JOIN evidence_snapshots s ON s.id = e.snapshot_id
+     WHERE e.report_id = ? ORDER BY e.position`,
+  ).all(reportId) as MessageSnapshot[];
+}
+
 /**
  * A report's evidence as moderators read it: a reported message's text, a reported
  * conversation's messages as lines, or what the report row holds itself (a user's names).
  */
 export function reportEvidence(db: Db, report: ReportEvidenceSource): ReportEvidence {
-  const snapshots = stmt(
-    db,
-    `SELECT s.* FROM report_evidence e JOIN evidence_snapshots s ON s.id = e.snapshot_id
-     WHERE e.report_id = ? ORDER BY e.position`,
-  ).all(report.id) as MessageSnapshot[];
+  const snapshots = evidenceSnapshots(db, report.id);
   const metadata =
     report.evidence_metadata === null
       ? null

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { hashPassword } from '../auth/passwords';
+import { insertBusinessProfile } from './account_queries';
 import { iso, type Db } from './database';
 import { codeLengthFor, randomPublicCode } from './public_code';
 import {
@@ -87,11 +88,19 @@ export interface DemoAccount {
   username: string;
   displayName: string;
   role: UserRole;
+  /** A business's block, as an approved application leaves it. */
+  business?: { name: string; category: string };
 }
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { email: 'admin@tolva.dev', username: 'admin', displayName: 'Tolva Admin', role: 'admin' },
-  { email: 'shop@tolva.dev', username: 'corner_shop', displayName: 'Corner Shop', role: 'business' },
+  {
+    email: 'shop@tolva.dev',
+    username: 'corner_shop',
+    displayName: 'Corner Shop',
+    role: 'business',
+    business: { name: 'Corner Shop', category: 'Retail' },
+  },
   { email: 'ana@tolva.dev', username: 'ana', displayName: 'Ana Reyes', role: 'normal' },
   { email: 'ben@tolva.dev', username: 'ben', displayName: 'Ben Okafor', role: 'normal' },
 ];
@@ -118,7 +127,20 @@ export async function seedDemoAccounts(
     );
     seeded = db.transaction(() => {
       if (countUsers(db) > 0) return false;
-      for (const row of rows) storeUser(db, row);
+      rows.forEach((row, index) => {
+        storeUser(db, row);
+        const business = DEMO_ACCOUNTS[index]?.business;
+        if (business) {
+          // Applied and approved when the account was made.
+          insertBusinessProfile(db, {
+            user_id: row.id,
+            business_name: business.name,
+            category: business.category,
+            applied_at: row.created_at,
+            verified_at: row.created_at,
+          });
+        }
+      });
       return true;
     })();
   }

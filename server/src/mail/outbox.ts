@@ -13,6 +13,8 @@ export type MailKind =
   | 'business_approved'
   | 'business_rejected'
   | 'account_warning'
+  | 'account_suspended'
+  | 'account_unsuspended'
   | 'email_change';
 
 export interface Mail {
@@ -102,6 +104,41 @@ export function accountWarningMail(to: string, reason: string): Mail {
       `Reason: ${reason}`,
       '',
       'Please keep to the rules: accounts that are reported again can be suspended.',
+    ].join('\n'),
+  };
+}
+
+/**
+ * The account was suspended. `reason` is what the moderator gave (the report's reason word when
+ * the suspension came from a report); none leaves the reason out. Replies reach the moderators,
+ * which is what the suspended screen tells the user to do.
+ */
+export function accountSuspendedMail(to: string, reason: string | null): Mail {
+  return {
+    to,
+    kind: 'account_suspended',
+    subject: 'Your Tolva account is suspended',
+    body: [
+      'Our moderators have suspended your Tolva account. While it is suspended you cannot sign in,',
+      'and messages cannot be sent to or from it.',
+      ...(reason === null ? [] : ['', `Reason: ${reason}`]),
+      '',
+      'If you think this is a mistake, reply to this e-mail and tell us why. A moderator will look',
+      'at the suspension again and write back.',
+    ].join('\n'),
+  };
+}
+
+/** The suspension was lifted. */
+export function accountUnsuspendedMail(to: string): Mail {
+  return {
+    to,
+    kind: 'account_unsuspended',
+    subject: 'Your Tolva account is active again',
+    body: [
+      'The suspension of your Tolva account has been lifted.',
+      '',
+      'Sign in again with your e-mail and password: your conversations are where you left them.',
     ].join('\n'),
   };
 }

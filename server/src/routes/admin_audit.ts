@@ -11,7 +11,7 @@ function payloadOf(text: string): Record<string, unknown> {
     : {};
 }
 
-function entryOut(row: AdminActionRow): AdminActionOut {
+export function auditEntryOut(row: AdminActionRow): AdminActionOut {
   return {
     id: row.id,
     admin_id: row.admin_id,
@@ -20,6 +20,8 @@ function entryOut(row: AdminActionRow): AdminActionOut {
     target_id: row.target_id,
     payload: payloadOf(row.payload),
     created_at: row.created_at,
+    admin_username: row.admin_username,
+    target_username: row.target_username,
   };
 }
 
@@ -37,6 +39,6 @@ export function adminAuditRoutes(app: FastifyInstance): void {
       },
       page.limit + 1,
     );
-    return Promise.resolve(pageOf(rows, page.limit, entryOut));
+    return Promise.resolve(pageOf(rows, page.limit, auditEntryOut));
   });
 }

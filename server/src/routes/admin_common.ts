@@ -84,11 +84,22 @@ export interface AuditEntry {
   target_type: string;
   target_id: string;
   payload: Readonly<Record<string, unknown>>;
+  /** The account concerned: by default the target when it is a user. */
+  user_id?: string | null;
+  /** What was done to it: by default the action itself. */
+  applied?: string | null;
 }
 
 /** One entry of the audit log per moderation action, written in the action's transaction. */
 export function recordAdminAction(db: Db, entry: AuditEntry, at: string): void {
-  insertAdminAction(db, { id: randomUUID(), ...entry, created_at: at });
+  insertAdminAction(db, {
+    id: randomUUID(),
+    ...entry,
+    user_id:
+      entry.user_id !== undefined ? entry.user_id : entry.target_type === 'user' ? entry.target_id : null,
+    applied: entry.applied !== undefined ? entry.applied : entry.action_type,
+    created_at: at,
+  });
 }
 
 /** `@username`, as summaries name people. */

@@ -10,33 +10,55 @@ import {
 import type { MessageDeletedFrame } from '../../../contract/frames';
 import { REPORT_REASONS, REPORT_TARGET_TYPES } from '../../../contract/rest';
 import { authOf } from '../auth/require_auth';
+import { actionsConcerning } from '../db/admin_audit_queries';
 import {
   conversationPair,
   findReportForAdmin,
   listReportsForAdmin,
   memberSeesMessage,
+  reopenReportRow,
+  reportsAbout,
   resolveReportRow,
   type AdminReportRow,
 } from '../db/admin_report_queries';
 import { iso, type Db } from '../db/database';
 import { findMessageById, softDeleteMessage, type MessageRow } from '../db/message_queries';
-import { reportEvidence } from '../db/report_queries';
+import { evidenceSnapshots, reportEvidence } from '../db/report_queries';
 import { findUserById, type UserRow } from '../db/user_queries';
 import { conflict, forbidden, notFound, unprocessable } from '../errors';
-import { accountWarningMail, sendMail } from '../mail/outbox';
+import { accountSuspendedMail, accountWarningMail, sendMail } from '../mail/outbox';
 import { jsonObject } from '../validation';
 import { suspendAccount } from '../ws/suspension';
 import { handleOf, optionalText, pageOf, pageRequest, recordAdminAction, wordFilter } from './admin_common';
+import { auditEntryOut } from './admin_audit';
 import { ADMIN_NOT_SUSPENDABLE_DETAIL } from './admin_users';
 import { queryOf } from './cursor';
 
 export const NO_SUCH_REPORT_DETAIL = 'No such report.';
 export const ALREADY_RESOLVED_DETAIL = 'This report has already been resolved.';
+export const ALREADY_OPEN_DETAIL = 'This report is already open.';
 export const NO_REPORTED_ACCOUNT_DETAIL = 'The reported account no longer exists.';
 export const NOT_A_MESSAGE_DETAIL = 'Only a reported message can be removed.';
 export const NO_REPORTED_MESSAGE_DETAIL = 'The reported message no longer exists.';
 /** As long as the console's note field allows. */
 export const MAX_NOTE_LENGTH = 2000;
+
+/** How many of a reported account's earlier reports and actions the detail lists. */
+export const HISTORY_SHOWN = 3;
+/** A message report's row shows this much of the message. */
+export const SNIPPET_LENGTH = 120;
+
+/** One line of at most `SNIPPET_LENGTH` characters, cut at a whole character with "…". */
+export function snippetOf(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  const chars = [...line];
+  return chars.length <= SNIPPET_LENGTH
+    ? line
+    : `${chars
+        .slice(0, SNIPPET_LENGTH - 1)
+        .join('')
+        .trimEnd()}…`;
+}
 
 function summaryOut(row: AdminReportRow): AdminReportSummaryOut {
   return {
@@ -49,11 +71,23 @@ function summaryOut(row: AdminReportRow): AdminReportSummaryOut {
     created_at: row.created_at,
     reviewed_by_id: row.reviewed_by_id,
     reviewed_at: row.reviewed_at,
+    reporter_username: row.reporter_username,
+    reported_user_id: row.reported_user_id,
+    reported_username: row.reported_username,
+    reported_display_name: row.reported_display_name,
+    reported_status: row.reported_status,
+    snippet: row.target_type === 'message' && row.first_evidence ? snippetOf(row.first_evidence) : null,
   };
 }
 
 function detailOut(db: Db, row: AdminReportRow): AdminReportDetailOut {
   const evidence = reportEvidence(db, row);
+  const reports = row.reported_user_id
+    ? reportsAbout(db, row.reported_user_id, row.id, HISTORY_SHOWN)
+    : { count: 0, rows: [] };
+  const actions = row.reported_user_id
+    ? actionsConcerning(db, row.reported_user_id, HISTORY_SHOWN)
+    : { count: 0, rows: [] };
   return {
     ...summaryOut(row),
     details: row.details,
@@ -61,6 +95,20 @@ function detailOut(db: Db, row: AdminReportRow): AdminReportDetailOut {
     evidence_metadata: evidence.evidence_metadata,
     action: row.action,
     admin_note: row.admin_note,
+    reviewed_by_username: row.reviewed_by_username,
+    evidence_messages: evidenceSnapshots(db, row.id).map((message) => ({
+      message_id: message.message_id,
+      sender_id: message.sender_id,
+      sender_name: message.sender_name,
+      content: message.content,
+      sent_at: message.sent_at,
+      edited_at: message.edited_at,
+      deleted_at: message.deleted_at,
+    })),
+    prior_report_count: reports.count,
+    prior_reports: reports.rows.map(summaryOut),
+    prior_action_count: actions.count,
+    prior_actions: actions.rows.map(auditEntryOut),
   };
 }
 
@@ -177,6 +225,9 @@ export function adminReportRoutes(app: FastifyInstance): void {
             action_type: 'resolve_report',
             target_type: 'report',
             target_id: report.id,
+            user_id: user?.id ?? null,
+            // What the resolution did to the account, so that a filter by action finds it.
+            applied: action === 'dismiss' ? null : action,
             payload: {
               summary: summaryOf(action, report, user),
               action,
@@ -191,6 +242,9 @@ export function adminReportRoutes(app: FastifyInstance): void {
         );
         if (removed) softDeleteMessage(db, removed.id, at);
         if (action === 'warn_user' && user) sendMail(db, accountWarningMail(user.email, report.reason), now);
+        // The note is the moderators' own; the user hears the report's reason.
+        if (action === 'suspend_user' && user)
+          sendMail(db, accountSuspendedMail(user.email, report.reason), now);
         // Last: it closes the account's sockets.
         if (action === 'suspend_user' && user) suspendAccount(app, user.id);
       })();
@@ -207,6 +261,38 @@ export function adminReportRoutes(app: FastifyInstance): void {
           }
         }
       }
+      return Promise.resolve(detailOut(db, reportNamed(report.id)));
+    },
+  );
+  // Opening a resolved report again undoes nothing it did: a suspension has its own unsuspend.
+  app.post<{ Params: { id: string }; Reply: AdminReportDetailOut }>(
+    '/admin/reports/:id/reopen',
+    (request) => {
+      const admin = authOf(request).user;
+      const report = reportNamed(request.params.id);
+      if (report.status === 'open') throw conflict(ALREADY_OPEN_DETAIL);
+      const at = iso(app.ctx.now());
+      db.transaction(() => {
+        if (!reopenReportRow(db, report.id)) throw conflict(ALREADY_OPEN_DETAIL);
+        const user = report.reported_user_id === null ? undefined : findUserById(db, report.reported_user_id);
+        recordAdminAction(
+          db,
+          {
+            admin_id: admin.id,
+            action_type: 'reopen_report',
+            target_type: 'report',
+            target_id: report.id,
+            user_id: report.reported_user_id,
+            applied: null,
+            payload: {
+              summary: `Reopened a report about ${handleOf(user)} (${report.reason})`,
+              previous_status: report.status,
+              ...(report.action !== null && { previous_action: report.action }),
+            },
+          },
+          at,
+        );
+      })();
       return Promise.resolve(detailOut(db, reportNamed(report.id)));
     },
   );

@@ -22,7 +22,13 @@ import {
 import { iso, type Db } from '../db/database';
 import { findUserById, USER_ROLES, USER_STATUSES, type UserRow } from '../db/user_queries';
 import { conflict, forbidden, notFound, unprocessable, type HttpError } from '../errors';
-import { businessApprovedMail, businessRejectedMail, sendMail } from '../mail/outbox';
+import {
+  accountSuspendedMail,
+  accountUnsuspendedMail,
+  businessApprovedMail,
+  businessRejectedMail,
+  sendMail,
+} from '../mail/outbox';
 import { checkText } from '../validation';
 import { suspendAccount, unsuspendAccount } from '../ws/suspension';
 import {
@@ -165,6 +171,7 @@ export function adminUserRoutes(app: FastifyInstance): void {
         },
         iso(app.ctx.now()),
       );
+      sendMail(db, accountSuspendedMail(user.email, reason), app.ctx.now());
       // Last: it closes the account's sockets.
       suspendAccount(app, user.id);
     })();
@@ -189,6 +196,7 @@ export function adminUserRoutes(app: FastifyInstance): void {
         },
         iso(app.ctx.now()),
       );
+      sendMail(db, accountUnsuspendedMail(user.email), app.ctx.now());
     })();
     return reply.code(204).send();
   });
