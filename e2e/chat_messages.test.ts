@@ -128,6 +128,7 @@ describe('message actions', () => {
         // Report Ben's message: the sheet, then a report of that message on the server.
         await touchHold(page, bubble(page, 'Message 44'));
         const sheet = page.getByRole('region', { name: 'Message actions' });
+        await sheet.waitFor();
         expect(await sheet.getByRole('button').allInnerTexts()).toEqual([
           'Copy',
           'Reply',

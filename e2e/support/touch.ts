@@ -31,12 +31,29 @@ async function touch(
   });
 }
 
-/** The middle of what `target` draws, after scrolling it into view. */
+const REACH_MS = 5000;
+
+/**
+ * The middle of what `target` draws, after scrolling it into view, once a finger put there would
+ * meet it and not something over it (a snack bar, a sheet), as a mouse click waits for.
+ */
 async function middle(target: Locator): Promise<{ x: number; y: number }> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (box === null) throw new Error(`Nothing drawn to touch: ${String(target)}.`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const until = Date.now() + REACH_MS;
+  for (;;) {
+    await target.scrollIntoViewIfNeeded();
+    const box = await target.boundingBox();
+    if (box === null) throw new Error(`Nothing drawn to touch: ${String(target)}.`);
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const over = await target.evaluate((el, point) => {
+      const hit = document.elementFromPoint(point.x, point.y);
+      if (hit === null || el === hit || el.contains(hit)) return null;
+      return hit.outerHTML.slice(0, 120);
+    }, at);
+    if (over === null) return at;
+    if (Date.now() > until)
+      throw new Error(`${String(target)} is covered where a finger would touch it: ${over}`);
+    await target.page().waitForTimeout(50);
+  }
 }
 
 /** A finger held on the middle of `target` for `ms`, then lifted where it was. */

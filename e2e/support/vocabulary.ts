@@ -2,7 +2,15 @@
 // does (open the app, sign in), and the check every screen at rest passes.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { seriousA11yViolations, type Screens } from './browser';
+import {
+  LARGEST_TEXT_SCALE,
+  PHONE,
+  seriousA11yViolations,
+  SMALL_PHONE,
+  waitForStill,
+  type Screens,
+} from './browser';
+import { touchFaults } from './touch_check';
 import type { JourneyServer } from './server';
 
 export const WELCOME_HEADLINE = 'Knock first. Then talk.';
@@ -17,10 +25,43 @@ export const field = (page: Page, label: string): Locator =>
 export const status = (page: Page, text: string): Locator =>
   page.getByRole('status').filter({ hasText: text });
 
-/** The screen at rest: a screenshot, then axe's serious and critical findings must be none. */
+/**
+ * The screen at rest: a screenshot, then axe's serious and critical findings and what a finger
+ * and an eye would meet (small hit boxes, covering snack bars, cut text) must be none; then the
+ * same screen at the other phone size (the small one at the largest text, or the large one at
+ * normal text), pictured and checked for touch too.
+ */
 export async function check(page: Page, screens: Screens, name: string): Promise<void> {
   await screens.shot(page, name);
   expect(await seriousA11yViolations(page), name).toEqual([]);
+  expect(await touchFaults(page), name).toEqual([]);
+  const size = page.viewportSize();
+  if (size === null) return;
+  const small = size.width <= SMALL_PHONE.width;
+  const other = small ? PHONE : SMALL_PHONE;
+  const otherName = `${name}-at-${other.width}`;
+  await page.setViewportSize(other);
+  // The small phone's journeys draw at the largest scale; the large phone at the app's own.
+  const scale = await page.evaluate(
+    (largest) => {
+      const root = document.querySelector<HTMLElement>('[style*="--tolva-text-scale"]');
+      const value = largest ?? root?.style.getPropertyValue('--tolva-text-scale') ?? '1';
+      const style = document.createElement('style');
+      style.dataset['checkScale'] = '';
+      style.textContent = `[style*="--tolva-text-scale"] { --tolva-text-scale: ${value} !important; }`;
+      document.head.append(style);
+      return value;
+    },
+    small ? null : String(LARGEST_TEXT_SCALE),
+  );
+  try {
+    await screens.shot(page, otherName);
+    expect(await touchFaults(page), `${otherName} at text scale ${scale}`).toEqual([]);
+  } finally {
+    await page.evaluate(() => document.head.querySelector('style[data-check-scale]')?.remove());
+    await page.setViewportSize(size);
+    await waitForStill(page);
+  }
 }
 
 /** Waits for the toast, then pictures it. */
