@@ -129,6 +129,20 @@ describe('the conversation list', () => {
     ]);
   });
 
+  test.each([
+    ['a business, at once', 'business', 1],
+    ['a personal account, once written to', 'normal', 0],
+  ] as const)('a knock without a message is listed to %s', async (_who, role, listed) => {
+    const server = await makeServer();
+    const ana = await person(server, { username: 'ana' });
+    const shop = await person(server, { username: 'shop', role });
+    const id = await openConversation(server.app, ana, shop);
+    const items = (await ok<Page>(call(server.app, shop, 'GET', '/conversations'))).items;
+    expect(items.map((item) => [item.id, item.last_message_preview, item.last_message_sender_code])).toEqual(
+      listed ? [[id, '', null]] : [],
+    );
+  });
+
   test('pages of 30 with an opaque cursor cover every conversation once', async () => {
     const server = await makeServer();
     const me = await person(server, { username: 'me' });
