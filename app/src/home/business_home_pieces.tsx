@@ -1,8 +1,10 @@
 // The business home's parts: the code card, the two counter tiles, the chat tiles with their
 // unread badges, the Chats search bar, and the tiles that stand in for chats there are none of.
+import { useSyncExternalStore } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { BadgeCheck, Inbox, MailDot, Pointer, SearchX, Share2, Users } from 'lucide-react';
+import { BadgeCheck, BellRing, Inbox, MailDot, Pointer, SearchX, Share2, Users } from 'lucide-react';
 import { AccountType } from '../services/account_type';
+import { MissedRings } from '../services/missed_rings';
 import type { ConversationSummary } from '../services/models';
 import { adminInitials } from '../widgets/initials';
 import { NeonAvatar } from '../widgets/neon_avatar';
@@ -88,7 +90,10 @@ export function CustomersIcon(): ReactElement {
   return <Users size={20} strokeWidth={2.2} />;
 }
 
-/** One conversation: opens it when tapped. */
+/**
+ * One conversation: opens it when tapped. A ring of that customer that went unanswered is marked
+ * until the chat is opened.
+ */
 export function _ChatTile({
   row,
   myCode,
@@ -101,8 +106,12 @@ export function _ChatTile({
   onOpen: (row: ConversationSummary) => void;
 }): ReactElement {
   const { peer } = row;
+  const open = () => {
+    MissedRings.instance.clear(peer.publicCode);
+    onOpen(row);
+  };
   return (
-    <button type="button" className={styles.chat} onClick={() => onOpen(row)} data-testid="chat-tile">
+    <button type="button" className={styles.chat} onClick={open} data-testid="chat-tile">
       <NeonAvatar initials={adminInitials(peer.username)} seed={peer.publicCode} size={44} fontSize={14} />
       <_RowText
         row={row}
@@ -120,10 +129,27 @@ export function _ChatTile({
             />
           )
         }
-        mark={row.unreadCount > 0 && <_UnreadBadge count={row.unreadCount} />}
+        mark={
+          <>
+            <MissedRingMark code={peer.publicCode} />
+            {row.unreadCount > 0 && <_UnreadBadge count={row.unreadCount} />}
+          </>
+        }
         markAtEnd
       />
     </button>
+  );
+}
+
+function MissedRingMark({ code }: { code: string }): ReactElement | null {
+  const rings = MissedRings.instance;
+  const missed = useSyncExternalStore(rings.subscribe, () => rings.missedAt(code));
+  if (missed === null) return null;
+  return (
+    <span className={styles.missedRing}>
+      <BellRing size={12} strokeWidth={2.4} aria-hidden="true" />
+      Missed ring
+    </span>
   );
 }
 
