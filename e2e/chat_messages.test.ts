@@ -7,7 +7,7 @@ import { bubble, compose, openChat, openChatFromInbox, seedMessages, smallPhone 
 import { waitForStill } from './support/browser';
 import { useJourneys } from './support/journey';
 import { touchHold } from './support/touch';
-import { button, check, heading, status, toastGone } from './support/vocabulary';
+import { atOtherSize, button, check, heading, status, toastGone } from './support/vocabulary';
 
 const journey = useJourneys();
 
@@ -141,6 +141,13 @@ describe('message actions', () => {
         await page.getByRole('radio', { name: 'Spam or scam' }).click();
         await page.getByRole('textbox', { name: 'Details' }).fill('  Sells fake tickets  ');
         await check(page, screens, 'report-sheet');
+        // On the small phone at the largest text the answers stay in reach without a scroll.
+        await atOtherSize(page, async () => {
+          for (const name of ['Cancel', 'Submit report']) {
+            const box = await button(page, name).boundingBox();
+            expect(box !== null && box.y + box.height <= (page.viewportSize()?.height ?? 0), name).toBe(true);
+          }
+        });
         await button(page, 'Submit report').click();
         await status(page, 'Report filed. Thanks — our team will review.').waitFor();
         await check(page, screens, 'report-filed');

@@ -28,18 +28,28 @@ export const status = (page: Page, text: string): Locator =>
 /**
  * The screen at rest: a screenshot, then axe's serious and critical findings and what a finger
  * and an eye would meet (small hit boxes, covering snack bars, cut text) must be none; then the
- * same screen at the other phone size (the small one at the largest text, or the large one at
- * normal text), pictured and checked for touch too.
+ * same screen at the other phone size, pictured and checked for touch too.
  */
 export async function check(page: Page, screens: Screens, name: string): Promise<void> {
   await screens.shot(page, name);
   expect(await seriousA11yViolations(page), name).toEqual([]);
   expect(await touchFaults(page), name).toEqual([]);
+  await atOtherSize(page, async (size) => {
+    await screens.shot(page, `${name}-${size}`);
+    expect(await touchFaults(page), `${name} ${size}`).toEqual([]);
+  });
+}
+
+/**
+ * Runs `look` with the page at the other phone size (the small one at the largest text, or the
+ * large one at the app's own text), then puts the page back as it was. `look` is told the size's
+ * name for pictures and messages.
+ */
+export async function atOtherSize(page: Page, look: (label: string) => Promise<void>): Promise<void> {
   const size = page.viewportSize();
   if (size === null) return;
   const small = size.width <= SMALL_PHONE.width;
   const other = small ? PHONE : SMALL_PHONE;
-  const otherName = `${name}-at-${other.width}`;
   await page.setViewportSize(other);
   // The small phone's journeys draw at the largest scale; the large phone at the app's own.
   const scale = await page.evaluate(
@@ -55,8 +65,8 @@ export async function check(page: Page, screens: Screens, name: string): Promise
     small ? null : String(LARGEST_TEXT_SCALE),
   );
   try {
-    await screens.shot(page, otherName);
-    expect(await touchFaults(page), `${otherName} at text scale ${scale}`).toEqual([]);
+    await waitForStill(page);
+    await look(`at-${other.width}-scale-${scale}`);
   } finally {
     await page.evaluate(() => document.head.querySelector('style[data-check-scale]')?.remove());
     await page.setViewportSize(size);
