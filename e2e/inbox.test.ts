@@ -67,6 +67,9 @@ describe('inbox', () => {
       await openAnasInbox(server, context, page);
       await expect.poll(() => cards(page).allTextContents()).toEqual(['corner_shop', 'ben']);
       await expect.poll(() => server.app.hub.isOnline(ana.id)).toBe(true);
+      // Read from the server, Ana's own last message reads as hers; the shop's does not.
+      await page.getByText('You: See you at noon', { exact: true }).waitFor();
+      await page.getByText('Your order is ready', { exact: true }).waitFor();
       await check(page, screens, 'rows');
 
       const benSignedIn = await signInOverApi(server, 'ben@tolva.dev');

@@ -103,6 +103,8 @@ describe('rings', () => {
         await heading(page, ana.username).waitFor();
         await bubble(page, 'Do you deliver on Sundays?').waitFor();
         await expect.poll(() => ringScreen(page).count()).toBe(0);
+        // Answered, the ring's notice leaves the tray.
+        await expect.poll(async () => (await postedNotices(page)).map((n) => n.open)).toEqual([false]);
         await check(page, screens, 'chat-from-ring');
         await button(page, 'Back').click();
         await businessHome(page).waitFor();
@@ -123,6 +125,9 @@ describe('rings', () => {
         await ringScreen(page).waitFor({ state: 'hidden' });
         await businessHome(page).waitFor();
         await expect.poll(() => chatOpen(page).count()).toBe(0);
+        // Turned away, its notice goes too, and the chat is not marked as missed.
+        await expect.poll(async () => (await postedNotices(page)).map((n) => n.open)).toEqual([false, false]);
+        expect(await page.getByText('Missed ring').count()).toBe(0);
         await check(page, screens, 'home-after-dismiss');
       } finally {
         await small.context.close();
