@@ -141,6 +141,8 @@ describe('business home', () => {
       await heading(page, 'Business home').waitFor();
       await expect.poll(() => tileOf(page, 'ana').getByTestId('unread-badge').count()).toBe(0);
       await expect.poll(() => tileNames(page)).toEqual(['dara', 'ben', 'ana']);
+      await tileOf(page, 'dara').getByText('Knocked — no messages yet').waitFor();
+      await check(page, screens, 'home-with-knock');
       await expect.poll(() => stat(page, 'unread')).toEqual(['1', '+1 today']);
 
       await button(page, 'Profile').click();

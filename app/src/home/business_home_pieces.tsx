@@ -5,7 +5,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { BadgeCheck, BellRing, Inbox, MailDot, Pointer, SearchX, Share2, Users } from 'lucide-react';
 import { AccountType } from '../services/account_type';
 import { MissedRings } from '../services/missed_rings';
-import type { ConversationSummary } from '../services/models';
+import { ChatMessage, type ConversationSummary } from '../services/models';
 import { adminInitials } from '../widgets/initials';
 import { NeonAvatar } from '../widgets/neon_avatar';
 import { RoundSearchField } from '../widgets/search_field';
@@ -15,6 +15,8 @@ import { _RowText, _Tile } from './inbox_rows';
 import styles from './business_home_pieces.module.css';
 
 export const CHATS_SEARCH_HINT = 'Search chats…';
+/** The second line of a customer who knocked and has not written yet. */
+export const KNOCK_PREVIEW = 'Knocked — no messages yet';
 
 /**
  * The code card: tapping it anywhere copies the code. Its two buttons (the code itself and the
@@ -106,6 +108,11 @@ export function _ChatTile({
   onOpen: (row: ConversationSummary) => void;
 }): ReactElement {
   const { peer } = row;
+  // The server lists a knock before any message: its empty preview reads as the knock it is.
+  const shown =
+    row.lastMessage.body === '' && row.lastMessage.id === ''
+      ? row.copyWith({ lastMessage: new ChatMessage({ ...row.lastMessage, body: KNOCK_PREVIEW }) })
+      : row;
   const open = () => {
     MissedRings.instance.clear(peer.publicCode);
     onOpen(row);
@@ -114,7 +121,7 @@ export function _ChatTile({
     <button type="button" className={styles.chat} onClick={open} data-testid="chat-tile">
       <NeonAvatar initials={adminInitials(peer.username)} seed={peer.publicCode} size={44} fontSize={14} />
       <_RowText
-        row={row}
+        row={shown}
         myCode={myCode}
         now={now}
         nameTestId="chat-username"
