@@ -87,7 +87,7 @@ export async function expectToast(
   await screens.shot(page, shot);
 }
 
-/** A toast outlives its screen; the next one waits until it has gone so that nothing covers it. */
+/** Waits until the toast has run its time, so that the next one or a touch meets nothing over it. */
 export async function toastGone(page: Page, message: string): Promise<void> {
   await status(page, message).waitFor({ state: 'hidden' });
 }
