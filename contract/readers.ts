@@ -150,6 +150,7 @@ export function readConversationOut(value: unknown): ConversationOut {
     created_at: str(json, 'created_at'),
     last_message_preview: str(json, 'last_message_preview'),
     last_message_at: optStr(json, 'last_message_at'),
+    last_message_sender_code: optStr(json, 'last_message_sender_code'),
     unread_count: int(json, 'unread_count'),
     is_pinned: bool(json, 'is_pinned'),
     pin_position: optInt(json, 'pin_position'),

@@ -221,6 +221,8 @@ export interface ConversationOut {
   created_at: string;
   last_message_preview: string;
   last_message_at: string | null;
+  /** The public code of whoever wrote the last message; null when there is none. */
+  last_message_sender_code: string | null;
   unread_count: number;
   is_pinned: boolean;
   pin_position: number | null;

@@ -12,7 +12,7 @@ import { storedSession, storeSession } from './support/app';
 import { bubble, smallPhone } from './support/chat';
 import { callAs, seedConversation, userOf } from './support/conversations';
 import { useJourneys } from './support/journey';
-import { signInOverApi, type JourneyServer } from './support/server';
+import { DEMO_PASSWORD, signInOverApi, type JourneyServer } from './support/server';
 import {
   button,
   check,
@@ -125,13 +125,24 @@ describe('business home', () => {
       await expect.poll(() => stat(page, 'customers')).toEqual(['2', '+2 this week']);
       await screens.shot(page, 'home-after-message');
 
-      // Opening a chat reads it; coming back reads the list again without its badge.
+      // Opening a chat reads it; coming back reads the list again without its badge. Meanwhile a
+      // new customer knocked without writing: the knock is listed as soon as the list is read.
       await tileOf(page, 'ana').click();
       await heading(page, 'ana').waitFor();
       await bubble(page, 'Pick-up at noon?').waitFor();
+      await createUser(server.app.ctx.db, {
+        username: 'dara',
+        email: 'dara@tolva.test',
+        password: DEMO_PASSWORD,
+      });
+      const dara = await signInOverApi(server, 'dara@tolva.test');
+      await callAs(server, dara, 'POST', '/conversations', { recipient_code: code });
       await button(page, 'Back').click();
       await heading(page, 'Business home').waitFor();
       await expect.poll(() => tileOf(page, 'ana').getByTestId('unread-badge').count()).toBe(0);
+      await expect.poll(() => tileNames(page)).toEqual(['dara', 'ben', 'ana']);
+      await tileOf(page, 'dara').getByText('Knocked — no messages yet').waitFor();
+      await check(page, screens, 'home-with-knock');
       await expect.poll(() => stat(page, 'unread')).toEqual(['1', '+1 today']);
 
       await button(page, 'Profile').click();

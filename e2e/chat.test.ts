@@ -5,6 +5,7 @@ import { bubble, compose as composeField, openChat, smallPhone } from './support
 import { seedConversation, userOf } from './support/conversations';
 import { waitForStill } from './support/browser';
 import { useJourneys } from './support/journey';
+import { touchHold } from './support/touch';
 import { button, check, heading } from './support/vocabulary';
 
 const journey = useJourneys();
@@ -56,7 +57,7 @@ describe('conversation', () => {
         await expect.poll(() => bubble(page, 'See you there').getAttribute('data-state')).toBe('read');
 
         // Ben replies to Ana's message through the long press sheet.
-        await bubble(benPage, 'Friday works').click({ button: 'right' });
+        await touchHold(benPage, bubble(benPage, 'Friday works'));
         await button(benPage, 'Reply').click();
         await benPage.getByText(`Replying to @${ana.username}`).waitFor();
         await check(benPage, screens, 'reply-pill-small');

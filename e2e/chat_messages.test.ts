@@ -6,13 +6,14 @@ import { seedConversation, userOf } from './support/conversations';
 import { bubble, compose, openChat, openChatFromInbox, seedMessages, smallPhone } from './support/chat';
 import { waitForStill } from './support/browser';
 import { useJourneys } from './support/journey';
-import { button, check, heading, status } from './support/vocabulary';
+import { touchHold } from './support/touch';
+import { atOtherSize, button, check, heading, status, toastGone } from './support/vocabulary';
 
 const journey = useJourneys();
 
-/** The long press (a right click) on the bubble holding `text`, then the sheet's row `action`. */
+/** A finger's long press on the bubble holding `text`, then the sheet's row `action`. */
 async function act(page: Page, text: string, action: string): Promise<void> {
-  await bubble(page, text).click({ button: 'right' });
+  await touchHold(page, bubble(page, text));
   await page.getByRole('region', { name: 'Message actions' }).waitFor();
   await button(page, action).click();
 }
@@ -40,7 +41,7 @@ describe('message actions', () => {
         await openChat(server, context, page, 'ana@tolva.dev', ben.username);
         await bubble(page, 'Meet at 9?').waitFor();
 
-        await bubble(page, 'Meet at 9?').click({ button: 'right' });
+        await touchHold(page, bubble(page, 'Meet at 9?'));
         const sheet = page.getByRole('region', { name: 'Message actions' });
         await sheet.waitFor();
         expect(await sheet.getByRole('button').allInnerTexts()).toEqual([
@@ -79,7 +80,7 @@ describe('message actions', () => {
         await check(small.page, screens, 'deleted-live-small');
 
         // A deleted message has no sheet.
-        await deletedMark(page).click({ button: 'right' });
+        await touchHold(page, deletedMark(page));
         expect(await page.getByRole('region', { name: 'Message actions' }).count()).toBe(0);
 
         // Reopened, the message is still a placeholder in its place between the others.
@@ -125,8 +126,9 @@ describe('message actions', () => {
         expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Message 44');
 
         // Report Ben's message: the sheet, then a report of that message on the server.
-        await bubble(page, 'Message 44').click({ button: 'right' });
+        await touchHold(page, bubble(page, 'Message 44'));
         const sheet = page.getByRole('region', { name: 'Message actions' });
+        await sheet.waitFor();
         expect(await sheet.getByRole('button').allInnerTexts()).toEqual([
           'Copy',
           'Reply',
@@ -139,6 +141,13 @@ describe('message actions', () => {
         await page.getByRole('radio', { name: 'Spam or scam' }).click();
         await page.getByRole('textbox', { name: 'Details' }).fill('  Sells fake tickets  ');
         await check(page, screens, 'report-sheet');
+        // On the small phone at the largest text the answers stay in reach without a scroll.
+        await atOtherSize(page, async () => {
+          for (const name of ['Cancel', 'Submit report']) {
+            const box = await button(page, name).boundingBox();
+            expect(box !== null && box.y + box.height <= (page.viewportSize()?.height ?? 0), name).toBe(true);
+          }
+        });
         await button(page, 'Submit report').click();
         await status(page, 'Report filed. Thanks — our team will review.').waitFor();
         await check(page, screens, 'report-filed');
@@ -198,6 +207,13 @@ describe('message actions', () => {
           await banner(fresh.page).click();
           await status(fresh.page, 'Message is further back — scroll up to find it.').waitFor();
           await check(fresh.page, screens, 'pinned-not-loaded-small');
+
+          // A finger's long press on the banner unpins it, and the lift does not jump anywhere.
+          await toastGone(fresh.page, 'Message is further back — scroll up to find it.');
+          await touchHold(fresh.page, banner(fresh.page));
+          await status(fresh.page, 'Unpinned.').waitFor();
+          await banner(fresh.page).waitFor({ state: 'hidden' });
+          expect(await status(fresh.page, 'Message is further back').count()).toBe(0);
         } finally {
           await fresh.context.close();
         }

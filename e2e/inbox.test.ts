@@ -8,6 +8,7 @@ import { storedSession, storeSession } from './support/app';
 import { callAs, seedConversation, userOf } from './support/conversations';
 import { LARGEST_TEXT_SCALE, SMALL_PHONE, setTextScale, waitForStill } from './support/browser';
 import { useJourneys, type Journey } from './support/journey';
+import { touchSwipe } from './support/touch';
 import { signInOverApi, type JourneyServer, type SignedIn } from './support/server';
 import {
   button,
@@ -46,11 +47,12 @@ async function mouseDrag(
   await page.mouse.up();
 }
 
+/** A finger swipes the card of `username` to the left, past the point where it asks to clear. */
 async function swipeCard(page: Page, username: string) {
   const card = page.getByTestId('swipe-card').filter({ hasText: username });
   const box = await card.boundingBox();
   if (box === null) throw new Error(`The card of ${username} is not drawn.`);
-  await mouseDrag(page, box, -box.width * 0.6, 0);
+  await touchSwipe(page, card, -box.width * 0.6, 0);
 }
 
 describe('inbox', () => {
@@ -65,6 +67,9 @@ describe('inbox', () => {
       await openAnasInbox(server, context, page);
       await expect.poll(() => cards(page).allTextContents()).toEqual(['corner_shop', 'ben']);
       await expect.poll(() => server.app.hub.isOnline(ana.id)).toBe(true);
+      // Read from the server, Ana's own last message reads as hers; the shop's does not.
+      await page.getByText('You: See you at noon', { exact: true }).waitFor();
+      await page.getByText('Your order is ready', { exact: true }).waitFor();
       await check(page, screens, 'rows');
 
       const benSignedIn = await signInOverApi(server, 'ben@tolva.dev');
@@ -84,7 +89,7 @@ describe('inbox', () => {
     });
   });
 
-  it('pulled down with the mouse, it asks the server again', async () => {
+  it('pulled down with the mouse or a finger, it asks the server again', async () => {
     await journey('inbox-pull', async ({ page, server, context, screens }) => {
       seedConversation(server, userOf(server, 'ana@tolva.dev'), userOf(server, 'ben@tolva.dev'), 'Hello', 3);
       await openAnasInbox(server, context, page);
@@ -99,6 +104,9 @@ describe('inbox', () => {
       await mouseDrag(page, { ...list, height: 80 }, 0, 220);
       await expect.poll(() => reads).toBe(1);
       await screens.shot(page, 'after-pull');
+      await waitForStill(page);
+      await touchSwipe(page, { x: list.x + list.width / 2, y: list.y + 40 }, 0, 220);
+      await expect.poll(() => reads).toBe(2);
     });
   });
 

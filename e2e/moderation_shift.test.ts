@@ -10,7 +10,6 @@ import {
   LARGEST_TEXT_SCALE,
   PHONE,
   phoneContext,
-  seriousA11yViolations,
   setTextScale,
   SMALL_PHONE,
   type Screens,
@@ -234,8 +233,8 @@ async function rejectedSignIn(browser: Browser, server: JourneyServer, screens: 
     await page.setViewportSize(phone.viewport);
     await openWelcome(page, server);
     await signInFromWelcome(page, APPLICANT.email, DEMO_PASSWORD);
-    await expectToast(page, screens, 'Your business application was not approved', 'rejected-sign-in');
-    expect(await seriousA11yViolations(page)).toEqual([]);
+    await page.getByRole('alert').filter({ hasText: 'Your business application was not approved' }).waitFor();
+    await check(page, screens, 'rejected-sign-in');
   } finally {
     await context.close();
   }

@@ -113,9 +113,10 @@ describe('onboarding', () => {
       await check(page, screens, 'welcome-after-application');
       expect(await readStoredSession(page)).toBeNull();
 
-      // Waiting for approval: the server refuses the sign-in and says why.
+      // Waiting for approval: the server refuses the sign-in and says why, on the form itself.
       await signInFromWelcome(page, 'bakery@example.com', 'a long enough password');
-      await expectToast(page, screens, 'still under review', 'sign-in-pending');
+      await page.getByRole('alert').filter({ hasText: 'still under review' }).waitFor();
+      await check(page, screens, 'sign-in-pending');
 
       await activateBusiness(server, 'bakery@example.com');
       await button(page, 'Sign In').click();

@@ -54,6 +54,40 @@ async function ringFrom(
 }
 
 describe('rings', () => {
+  it('a ring left to time out stays in the tray and marks the chat until it is opened', async () => {
+    await journey('ring-missed', async ({ page, server, context, screens }) => {
+      const shop = userOf(server, 'shop@tolva.dev');
+      const ana = userOf(server, 'ana@tolva.dev');
+      seedConversation(server, shop, ana, 'Do you deliver on Sundays?', 20, ana);
+      const browser = context.browser();
+      if (browser === null) throw new Error('No browser behind the context.');
+      const anaPhone = await phoneContext(browser);
+      try {
+        // The business's clock is driven here, so that the ring's 30 s pass at once.
+        await page.clock.install();
+        await openBusinessHome(server, context, page);
+        await expect.poll(() => server.app.hub.isOnline(shop.id)).toBe(true);
+        await ringFrom(server, anaPhone, 'ana@tolva.dev', shop.username);
+        await ringScreen(page).waitFor();
+        await page.clock.runFor(30_000);
+        await ringScreen(page).waitFor({ state: 'hidden' });
+        const tile = page.getByTestId('chat-tile').filter({ hasText: ana.username });
+        await tile.getByText('Missed ring').waitFor();
+        expect((await postedNotices(page)).map((n) => n.open)).toEqual([true]);
+        await check(page, screens, 'home-missed-ring');
+
+        await tile.click();
+        await heading(page, ana.username).waitFor();
+        await button(page, 'Back').click();
+        await businessHome(page).waitFor();
+        await tile.waitFor();
+        expect(await page.getByText('Missed ring').count()).toBe(0);
+      } finally {
+        await anaPhone.close();
+      }
+    });
+  });
+
   it('rings the business over its home, opens the chat from the ring, and dismisses the next', async () => {
     await journey('ring', async ({ page, server, context, screens }) => {
       const shop = userOf(server, 'shop@tolva.dev');
@@ -103,6 +137,8 @@ describe('rings', () => {
         await heading(page, ana.username).waitFor();
         await bubble(page, 'Do you deliver on Sundays?').waitFor();
         await expect.poll(() => ringScreen(page).count()).toBe(0);
+        // Answered, the ring's notice leaves the tray.
+        await expect.poll(async () => (await postedNotices(page)).map((n) => n.open)).toEqual([false]);
         await check(page, screens, 'chat-from-ring');
         await button(page, 'Back').click();
         await businessHome(page).waitFor();
@@ -123,6 +159,9 @@ describe('rings', () => {
         await ringScreen(page).waitFor({ state: 'hidden' });
         await businessHome(page).waitFor();
         await expect.poll(() => chatOpen(page).count()).toBe(0);
+        // Turned away, its notice goes too, and the chat is not marked as missed.
+        await expect.poll(async () => (await postedNotices(page)).map((n) => n.open)).toEqual([false, false]);
+        expect(await page.getByText('Missed ring').count()).toBe(0);
         await check(page, screens, 'home-after-dismiss');
       } finally {
         await small.context.close();

@@ -106,6 +106,7 @@ async function searchStory(page: Page, screens: Screens, size: string): Promise<
     'Remove counter',
     'Remove BEN',
   ]);
+  await check(page, screens, `search-recent-${size}`);
 }
 
 describe('search', () => {

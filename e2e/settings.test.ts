@@ -3,11 +3,19 @@
 // with two browsers, the preferences, and lifting a block. Each screen at rest is pictured and
 // passes axe on a tall phone, and on a small one with the largest text.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { storeSession, storedSession } from './support/app';
-import { LARGEST_TEXT_SCALE, SMALL_PHONE, phoneContext, setTextScale, type Screens } from './support/browser';
+import {
+  LARGEST_TEXT_SCALE,
+  SMALL_PHONE,
+  phoneContext,
+  setTextScale,
+  waitForStill,
+  type Screens,
+} from './support/browser';
 import { callAs } from './support/conversations';
 import { useJourneys } from './support/journey';
+import { touchSwipe } from './support/touch';
 import { DEMO_PASSWORD, signInOverApi, userIdOf, type JourneyServer, type SignedIn } from './support/server';
 import {
   WELCOME_HEADLINE,
@@ -195,6 +203,20 @@ async function sessionsStory(
     expect(await mine.getByText('Android').count()).toBe(1);
     await rows.filter({ hasText: 'Firefox on macOS' }).waitFor();
     await check(page, screens, `sessions-two-${size}`);
+
+    // A finger pulling the list down from its top asks the server again.
+    await waitForStill(page);
+    let reads = 0;
+    const count = (request: Request) => {
+      if (new URL(request.url()).pathname === '/v1/me/sessions' && request.method() === 'GET') reads += 1;
+    };
+    page.on('request', count);
+    const list = await page.getByRole('region', { name: 'Active sessions' }).boundingBox();
+    if (list === null) throw new Error('The sessions list is not drawn.');
+    await touchSwipe(page, { x: list.x + list.width / 2, y: list.y + 60 }, 0, 220);
+    await expect.poll(() => reads).toBe(1);
+    page.off('request', count);
+    await expect.poll(() => rows.count()).toBe(2);
 
     // The other browser first.
     await button(page, 'Sign out Firefox on macOS').click();

@@ -31,8 +31,10 @@ describe('start-up', () => {
       await status(page, 'Incorrect email or password.').waitFor();
       await screens.shot(page, 'wrong-password');
 
+      // Signed in at once, before the refusal's snack bar has run out: it goes with its screen.
       await fillSignIn(page, 'ana@tolva.dev', DEMO_PASSWORD);
       await heading(page, 'Inbox').waitFor();
+      expect(await status(page, 'Incorrect email or password.').count()).toBe(0);
       expect((await readStoredSession(page))?.['username']).toBe('ana');
       await screens.shot(page, 'inbox');
 

@@ -2,7 +2,15 @@
 // does (open the app, sign in), and the check every screen at rest passes.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { seriousA11yViolations, type Screens } from './browser';
+import {
+  LARGEST_TEXT_SCALE,
+  PHONE,
+  seriousA11yViolations,
+  SMALL_PHONE,
+  waitForStill,
+  type Screens,
+} from './browser';
+import { touchFaults } from './touch_check';
 import type { JourneyServer } from './server';
 
 export const WELCOME_HEADLINE = 'Knock first. Then talk.';
@@ -17,10 +25,53 @@ export const field = (page: Page, label: string): Locator =>
 export const status = (page: Page, text: string): Locator =>
   page.getByRole('status').filter({ hasText: text });
 
-/** The screen at rest: a screenshot, then axe's serious and critical findings must be none. */
+/**
+ * The screen at rest: a screenshot, then axe's serious and critical findings and what a finger
+ * and an eye would meet (small hit boxes, covering snack bars, cut text) must be none; then the
+ * same screen at the other phone size, pictured and checked for touch too.
+ */
 export async function check(page: Page, screens: Screens, name: string): Promise<void> {
   await screens.shot(page, name);
   expect(await seriousA11yViolations(page), name).toEqual([]);
+  expect(await touchFaults(page), name).toEqual([]);
+  await atOtherSize(page, async (size) => {
+    await screens.shot(page, `${name}-${size}`);
+    expect(await touchFaults(page), `${name} ${size}`).toEqual([]);
+  });
+}
+
+/**
+ * Runs `look` with the page at the other phone size (the small one at the largest text, or the
+ * large one at the app's own text), then puts the page back as it was. `look` is told the size's
+ * name for pictures and messages.
+ */
+export async function atOtherSize(page: Page, look: (label: string) => Promise<void>): Promise<void> {
+  const size = page.viewportSize();
+  if (size === null) return;
+  const small = size.width <= SMALL_PHONE.width;
+  const other = small ? PHONE : SMALL_PHONE;
+  await page.setViewportSize(other);
+  // The small phone's journeys draw at the largest scale; the large phone at the app's own.
+  const scale = await page.evaluate(
+    (largest) => {
+      const root = document.querySelector<HTMLElement>('[style*="--tolva-text-scale"]');
+      const value = largest ?? root?.style.getPropertyValue('--tolva-text-scale') ?? '1';
+      const style = document.createElement('style');
+      style.dataset['checkScale'] = '';
+      style.textContent = `[style*="--tolva-text-scale"] { --tolva-text-scale: ${value} !important; }`;
+      document.head.append(style);
+      return value;
+    },
+    small ? null : String(LARGEST_TEXT_SCALE),
+  );
+  try {
+    await waitForStill(page);
+    await look(`at-${other.width}-scale-${scale}`);
+  } finally {
+    await page.evaluate(() => document.head.querySelector('style[data-check-scale]')?.remove());
+    await page.setViewportSize(size);
+    await waitForStill(page);
+  }
 }
 
 /** Waits for the toast, then pictures it. */
@@ -36,7 +87,7 @@ export async function expectToast(
   await screens.shot(page, shot);
 }
 
-/** A toast outlives its screen; the next one waits until it has gone so that nothing covers it. */
+/** Waits until the toast has run its time, so that the next one or a touch meets nothing over it. */
 export async function toastGone(page: Page, message: string): Promise<void> {
   await status(page, message).waitFor({ state: 'hidden' });
 }

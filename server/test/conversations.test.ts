@@ -24,6 +24,7 @@ interface ConversationOut {
   peer_last_read_message_id: string | null;
   last_message_preview: string;
   last_message_at: string | null;
+  last_message_sender_code: string | null;
   created_at: string;
 }
 
@@ -58,6 +59,7 @@ describe('opening a conversation by code', () => {
       pinned_message_id: null,
       peer_last_read_message_id: null,
       last_message_preview: '',
+      last_message_sender_code: null,
     });
   });
 
@@ -108,6 +110,16 @@ describe('the conversation list', () => {
     const bens = await ok<Page>(call(server.app, ben, 'GET', '/conversations'));
     expect(bens.items).toHaveLength(1);
     expect(bens.items[0]).toMatchObject({ id: withBen, unread_count: 1, last_message_preview: 'hi ben' });
+    // Both sides are told who wrote the last message, so each can tell answered from unanswered.
+    const senders = async () =>
+      [
+        (await ok<Page>(call(server.app, ana, 'GET', '/conversations'))).items.find((i) => i.id === withBen),
+        (await ok<Page>(call(server.app, ben, 'GET', '/conversations'))).items[0],
+      ].map((item) => item?.last_message_sender_code);
+    expect(await senders()).toEqual([ana.user.public_code, ana.user.public_code]);
+    await sendMessage(server.app, ben, withBen, 'hi ana');
+    expect(await senders()).toEqual([ben.user.public_code, ben.user.public_code]);
+    expect(page.items.find((item) => item.id === withCarl)?.last_message_sender_code).toBeNull();
 
     await ok(call(server.app, ana, 'POST', `/conversations/${withCarl}/pin`));
     page = await ok<Page>(call(server.app, ana, 'GET', '/conversations'));
@@ -115,6 +127,20 @@ describe('the conversation list', () => {
       [withCarl, 1],
       [withBen, null],
     ]);
+  });
+
+  test.each([
+    ['a business, at once', 'business', 1],
+    ['a personal account, once written to', 'normal', 0],
+  ] as const)('a knock without a message is listed to %s', async (_who, role, listed) => {
+    const server = await makeServer();
+    const ana = await person(server, { username: 'ana' });
+    const shop = await person(server, { username: 'shop', role });
+    const id = await openConversation(server.app, ana, shop);
+    const items = (await ok<Page>(call(server.app, shop, 'GET', '/conversations'))).items;
+    expect(items.map((item) => [item.id, item.last_message_preview, item.last_message_sender_code])).toEqual(
+      listed ? [[id, '', null]] : [],
+    );
   });
 
   test('pages of 30 with an opaque cursor cover every conversation once', async () => {

@@ -84,6 +84,24 @@ describe('SignInScreen', () => {
     expect(h.connect).not.toHaveBeenCalled();
   });
 
+  it.each([
+    'Your business account is waiting for approval. We will email you once an admin approves it.',
+    'Your business application was not approved.',
+  ])('an account refused with %j: the reason stays on the form, not in a passing toast', async (detail) => {
+    setUpOnboarding({ 'POST /auth/login': response(403, { detail }) });
+    const navigator = renderScreen(() => <SignInScreen />, 'sign-in');
+    fill('Email Address', 'shop@tolva.dev');
+    fill('Password', 'secret');
+    fireEvent.click(signInButton());
+    expect((await screen.findByRole('alert')).textContent).toBe(detail);
+    expect(toastText()).toBeNull();
+    expect(routeNames(navigator)).toEqual(['first', 'sign-in']);
+    // Trying again takes the old reason away while it asks.
+    fireEvent.click(signInButton());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect((await screen.findByRole('alert')).textContent).toBe(detail);
+  });
+
   it("the keyboard's next key moves from the e-mail to the password; enter there signs in", async () => {
     const h = setUpOnboarding({
       'POST /auth/login': response(401, { detail: 'Incorrect email or password.' }),

@@ -2,10 +2,11 @@
 // the user's home replaces the whole stack.
 import { useState } from 'react';
 import type { ReactElement } from 'react';
-import { Check } from 'lucide-react';
+import { Check, Info } from 'lucide-react';
 import { useNavigator } from '../navigation/navigator_view';
 import { showToast } from '../navigation/snack_bar';
 import { AuthService } from '../services/auth_service';
+import { AuthException } from '../services/errors';
 import { routes } from '../shell/routes';
 import { enterHome } from '../shell/session_flow';
 import { AuthFormCard } from '../widgets/auth_form_card';
@@ -26,9 +27,13 @@ export function SignInScreen(): ReactElement {
   const [password, setPassword] = useState('');
   const { busy, isBusy, mounted, run } = useSubmit();
   const [remember, setRemember] = useState(true);
+  // The server's word on an account it will not sign in yet (an application under review or
+  // turned down, a suspension): it stays on the form, where it can be read, until the next try.
+  const [refusal, setRefusal] = useState<string | null>(null);
 
   const submit = () => {
     if (isBusy()) return;
+    setRefusal(null);
     const login = email.trim();
     if (login === '') {
       showToast(MESSAGE_ENTER_LOGIN);
@@ -39,7 +44,14 @@ export function SignInScreen(): ReactElement {
       return;
     }
     void run(async () => {
-      const session = await AuthService.instance.signIn(login, password);
+      let session;
+      try {
+        session = await AuthService.instance.signIn(login, password);
+      } catch (error) {
+        if (!(error instanceof AuthException && error.statusCode === 403)) throw error;
+        if (mounted()) setRefusal(error.message);
+        return;
+      }
       // Signed in either way; the home is pushed only if this screen is still there to leave.
       const stayed = mounted();
       enterHome(session, { navigator: stayed ? navigator : null });
@@ -91,6 +103,12 @@ export function SignInScreen(): ReactElement {
                 onSubmitted={submit}
               />
               <_RememberBox checked={remember} onChange={setRemember} />
+              {refusal !== null && (
+                <p className={styles.refusal} role="alert">
+                  <Info size={18} strokeWidth={2.2} aria-hidden="true" />
+                  <span>{refusal}</span>
+                </p>
+              )}
               <AuthPrimaryButton label="Sign In" arrow busy={busy} onTap={submit} />
             </form>
           </AuthFormCard>

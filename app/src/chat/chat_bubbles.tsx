@@ -1,12 +1,11 @@
 // The message list's pieces: one group per message with its reply line, quote, bubble and time.
-import { memo, useRef } from 'react';
+import { memo } from 'react';
 import type { ReactElement } from 'react';
 import { Ban, Check, CheckCheck, CornerUpLeft } from 'lucide-react';
 import type { StoredMessage } from '../services/message_store';
 import { formatTime, replyAttribution } from './chat_view_rules';
+import { useLongPress } from '../widgets/use_long_press';
 import styles from './chat_screen.module.css';
-
-const LONG_PRESS_MS = 500;
 
 export interface MessageGroupProps {
   readonly message: StoredMessage;
@@ -55,7 +54,7 @@ export const MessageGroup = memo(function MessageGroup(props: MessageGroupProps)
 });
 
 function Bubble({ message, read, highlighted, onLongPress, onRetry }: MessageGroupProps): ReactElement {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const press = useLongPress(() => onLongPress(message));
   if (message.isDeleted) {
     return (
       <div className={styles.deleted}>
@@ -64,21 +63,6 @@ function Bubble({ message, read, highlighted, onLongPress, onRetry }: MessageGro
       </div>
     );
   }
-  const cancel = () => clearTimeout(timer.current);
-  const press = {
-    onPointerDown: () => {
-      cancel();
-      timer.current = setTimeout(() => onLongPress(message), LONG_PRESS_MS);
-    },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
-    onContextMenu: (event: { preventDefault(): void }) => {
-      event.preventDefault();
-      cancel();
-      onLongPress(message);
-    },
-  };
   const failed = message.mine && message.sendFailed;
   return (
     <div

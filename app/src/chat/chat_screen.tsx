@@ -25,6 +25,7 @@ import type { StoredMessage } from '../services/message_store';
 import type { ChatMessage, PublicPeer } from '../services/models';
 import { initialsOf } from '../widgets/initials';
 import { NeonAvatar } from '../widgets/neon_avatar';
+import { useLongPress } from '../widgets/use_long_press';
 import {
   announceAttach,
   canRing,
@@ -133,6 +134,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
       snap.pinnedMessageId === null ? undefined : snap.messages.find((m) => m.id === snap.pinnedMessageId),
     [snap.messages, snap.pinnedMessageId],
   );
+  const pinnedPress = useLongPress(() => void unpinMessage(host));
   // The same functions on every render, so that a row whose message is unchanged is not drawn again.
   const rowActions = useMemo(
     () => ({
@@ -158,10 +160,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
           type="button"
           className={styles.pinned}
           onClick={() => state.scrollToPinnedMessage()}
-          onContextMenu={(event) => {
-            event.preventDefault();
-            void unpinMessage(host);
-          }}
+          {...pinnedPress}
         >
           <Pin size={16} aria-hidden="true" />
           <span className={styles.pinnedText}>

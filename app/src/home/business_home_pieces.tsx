@@ -1,9 +1,11 @@
 // The business home's parts: the code card, the two counter tiles, the chat tiles with their
 // unread badges, the Chats search bar, and the tiles that stand in for chats there are none of.
+import { useSyncExternalStore } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { BadgeCheck, Inbox, MailDot, Pointer, SearchX, Share2, Users } from 'lucide-react';
+import { BadgeCheck, BellRing, Inbox, MailDot, Pointer, SearchX, Share2, Users } from 'lucide-react';
 import { AccountType } from '../services/account_type';
-import type { ConversationSummary } from '../services/models';
+import { MissedRings } from '../services/missed_rings';
+import { ChatMessage, type ConversationSummary } from '../services/models';
 import { adminInitials } from '../widgets/initials';
 import { NeonAvatar } from '../widgets/neon_avatar';
 import { RoundSearchField } from '../widgets/search_field';
@@ -13,6 +15,8 @@ import { _RowText, _Tile } from './inbox_rows';
 import styles from './business_home_pieces.module.css';
 
 export const CHATS_SEARCH_HINT = 'Search chats…';
+/** The second line of a customer who knocked and has not written yet. */
+export const KNOCK_PREVIEW = 'Knocked — no messages yet';
 
 /**
  * The code card: tapping it anywhere copies the code. Its two buttons (the code itself and the
@@ -88,7 +92,10 @@ export function CustomersIcon(): ReactElement {
   return <Users size={20} strokeWidth={2.2} />;
 }
 
-/** One conversation: opens it when tapped. */
+/**
+ * One conversation: opens it when tapped. A ring of that customer that went unanswered is marked
+ * until the chat is opened.
+ */
 export function _ChatTile({
   row,
   myCode,
@@ -101,11 +108,20 @@ export function _ChatTile({
   onOpen: (row: ConversationSummary) => void;
 }): ReactElement {
   const { peer } = row;
+  // The server lists a knock before any message: its empty preview reads as the knock it is.
+  const shown =
+    row.lastMessage.body === '' && row.lastMessage.id === ''
+      ? row.copyWith({ lastMessage: new ChatMessage({ ...row.lastMessage, body: KNOCK_PREVIEW }) })
+      : row;
+  const open = () => {
+    MissedRings.instance.clear(peer.publicCode);
+    onOpen(row);
+  };
   return (
-    <button type="button" className={styles.chat} onClick={() => onOpen(row)} data-testid="chat-tile">
+    <button type="button" className={styles.chat} onClick={open} data-testid="chat-tile">
       <NeonAvatar initials={adminInitials(peer.username)} seed={peer.publicCode} size={44} fontSize={14} />
       <_RowText
-        row={row}
+        row={shown}
         myCode={myCode}
         now={now}
         nameTestId="chat-username"
@@ -120,10 +136,27 @@ export function _ChatTile({
             />
           )
         }
-        mark={row.unreadCount > 0 && <_UnreadBadge count={row.unreadCount} />}
+        mark={
+          <>
+            <MissedRingMark code={peer.publicCode} />
+            {row.unreadCount > 0 && <_UnreadBadge count={row.unreadCount} />}
+          </>
+        }
         markAtEnd
       />
     </button>
+  );
+}
+
+function MissedRingMark({ code }: { code: string }): ReactElement | null {
+  const rings = MissedRings.instance;
+  const missed = useSyncExternalStore(rings.subscribe, () => rings.missedAt(code));
+  if (missed === null) return null;
+  return (
+    <span className={styles.missedRing}>
+      <BellRing size={12} strokeWidth={2.4} aria-hidden="true" />
+      Missed ring
+    </span>
   );
 }
 

@@ -6,6 +6,7 @@ import type { ChatEvent } from '../services/chat_event';
 import { ChatClient, type EventStream } from '../services/chat_client';
 import { ConversationCache } from '../services/conversation_cache';
 import { DateTime } from '../services/date_time';
+import { MissedRings } from '../services/missed_rings';
 import type { ConversationSummary } from '../services/models';
 import { response, type FakeAnswer, type RecordedRequest } from '../testing/fake_http';
 import {
@@ -95,6 +96,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   tearDownOnboarding();
+  MissedRings.resetForTests();
 });
 
 describe('BusinessHomeScreen home tab', () => {
@@ -226,6 +228,27 @@ describe('BusinessHomeScreen chat tiles', () => {
       type === AccountType.business,
     );
     expect(within(tile).queryByTestId('unread-badge')?.firstChild?.textContent ?? null).toBe(badge);
+  });
+
+  it('marks the chat of a customer whose ring went unanswered until it is opened, and that one alone', async () => {
+    const kai = makePeer({ username: 'kai' });
+    const lena = makePeer({ username: 'lena' });
+    const rows = [
+      makeSummary({ peer: kai, lastMessage: makeMessage({ from: kai.publicCode, body: 'hello' }) }),
+      makeSummary({ peer: lena, lastMessage: makeMessage({ from: lena.publicCode, body: 'hi' }) }),
+    ];
+    MissedRings.instance.mark(kai.publicCode);
+    const { navigator } = await openHome({ 'GET /conversations': 'refused' }, rows);
+    const tileOf = async (name: string) =>
+      (await screen.findAllByTestId('chat-tile')).find((tile) => within(tile).queryByText(name) !== null);
+    expect(within((await tileOf('kai')) as HTMLElement).queryByText('Missed ring')).toBeTruthy();
+    expect(within((await tileOf('lena')) as HTMLElement).queryByText('Missed ring')).toBeNull();
+    // A ring missed while the list shows is marked without a reload.
+    act(() => MissedRings.instance.mark(lena.publicCode));
+    expect(within((await tileOf('lena')) as HTMLElement).queryByText('Missed ring')).toBeTruthy();
+    fireEvent.click((await tileOf('kai')) as HTMLElement);
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['first', 'home', 'conversation']));
+    expect(MissedRings.instance.missedAt(kai.publicCode)).toBeNull();
   });
 
   it('opens the conversation, and re-reads the first page once on coming back', async () => {

@@ -84,7 +84,7 @@ export function BusinessHomeScreen({
       <_FloatingPillNav
         label="Business home"
         items={[
-          { label: 'Home', icon: House, selected: tab === 0, onClick: () => home.setTab(0) },
+          { label: 'Home', icon: House, selected: tab === 0, solid: true, onClick: () => home.setTab(0) },
           {
             label: 'Chats',
             icon: MessageCircle,

@@ -1,6 +1,5 @@
 // The homes' frame: the glass page, the top bar, the floating pill bar, and the list that
 // refreshes when pulled.
-import { useState } from 'react';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { Search } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
@@ -119,15 +118,13 @@ export function PullToRefresh({
   /** Free space after the content, above the bottom inset, for the floating pill bar. */
   endRoomPx?: number;
 }): ReactElement {
-  const { scroller, bind, shown, dragging, refreshing } = usePullToRefresh(onRefresh);
-  const [atTop, setAtTop] = useState(true);
+  const { scroller, bind, scrollProps, shown, dragging, refreshing } = usePullToRefresh(onRefresh);
   return (
     <div
       ref={scroller}
       {...bind()}
+      {...scrollProps}
       className={styles.scroller}
-      data-at-top={atTop || undefined}
-      onScroll={(event) => setAtTop(event.currentTarget.scrollTop <= 0)}
       role="region"
       aria-label={label}
       aria-busy={refreshing || undefined}

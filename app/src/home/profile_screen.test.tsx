@@ -44,10 +44,13 @@ function FakeEdit({ onSave }: { onSave: () => void }) {
   );
 }
 
-/** The profile of `session` over a scripted server; the settings screens are stand-ins. */
-function openProfile(session: TolvaSession = makeSession(), server: ServerTable = {}) {
+/**
+ * The profile opened by a home holding `session`, over a scripted server, while the signed-in
+ * session is `current`; the settings screens are stand-ins.
+ */
+function openProfile(session: TolvaSession = makeSession(), server: ServerTable = {}, current = session) {
   const h = setUpOnboarding(server);
-  h.auth.current = session;
+  h.auth.current = current;
   const opened: string[] = [];
   const stub = (name: string) => pageRoute(() => <p>{name}</p>, { name });
   installRouteTable({
@@ -141,6 +144,11 @@ describe('ProfileScreen', () => {
   ])('the hero of %s: initials, name, then the handle only beside a display name', (_name, session, text) => {
     openProfile(session);
     expect(screen.getByRole('button', { name: 'Edit profile' }).textContent).toBe(text);
+  });
+
+  it("opened again after a saved edit, it shows the signed-in session, not the home's older copy", () => {
+    openProfile(makeSession({ displayName: 'Ana Reyes' }), {}, makeSession({ displayName: 'Ana Nova' }));
+    expect(screen.getByTestId('profile-primary').textContent).toBe('Ana Nova');
   });
 
   it('shows the new name after a saved edit, and keeps the old one when nothing was saved', async () => {

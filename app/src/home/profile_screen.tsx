@@ -53,8 +53,9 @@ export function ProfileScreen({
   const navigator = useNavigator();
   const mounted = useMounted();
   const view = useRef<HTMLElement>(null);
-  // Taken once; only a saved edit replaces it while the tab stays shown.
-  const [session, setSession] = useState(initialSession);
+  // The signed-in session as it is now (a profile saved since the home opened included), not the
+  // home's copy from when it opened; a saved edit replaces it while the tab stays shown.
+  const [session, setSession] = useState(() => AuthService.instance.current ?? initialSession);
   const isBusiness = session.type === AccountType.business;
 
   const _copyCode = async () => {

@@ -24,6 +24,7 @@ function ringOver(peer: PublicPeer) {
   });
   render(<NavigatorView navigator={navigator} />);
   let closed = false;
+  let outcome: unknown;
   act(() => {
     void navigator
       .push(
@@ -34,12 +35,26 @@ function ringOver(peer: PublicPeer) {
           { name: 'ring' },
         ),
       )
-      .then(() => {
+      .then((result) => {
         closed = true;
+        outcome = result;
       });
   });
   const names = () => navigator.routes.map((r) => r.name);
-  return { navigator, names, heavyImpact, play, onOpenChat, routesWhenOpened, isClosed: () => closed };
+  const settled = async () => {
+    await act(() => Promise.resolve());
+    return outcome;
+  };
+  return {
+    navigator,
+    names,
+    heavyImpact,
+    play,
+    onOpenChat,
+    routesWhenOpened,
+    isClosed: () => closed,
+    settled,
+  };
 }
 
 describe('RingScreen', () => {
@@ -57,6 +72,7 @@ describe('RingScreen', () => {
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(ring.names()).toEqual(['home']);
     expect(ring.isClosed()).toBe(true);
+    expect(await ring.settled()).toBe('missed');
     expect(ring.onOpenChat).not.toHaveBeenCalled();
     expect(ring.heavyImpact).toHaveBeenCalledTimes(1);
   });
@@ -71,6 +87,7 @@ describe('RingScreen', () => {
     const ring = ringOver(makePeer());
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
     expect(ring.names()).toEqual(['home']);
+    expect(await ring.settled()).toBe('dismissed');
     expect(ring.onOpenChat).not.toHaveBeenCalled();
     // A page opened after the dismissal is not closed by the ring's timer.
     act(() => void ring.navigator.push(pageRoute(() => <p>Profile</p>, { name: 'profile' })));
@@ -78,12 +95,13 @@ describe('RingScreen', () => {
     expect(ring.names()).toEqual(['home', 'profile']);
   });
 
-  it('"Open chat" closes it first and then opens the conversation, once however often it is tapped', () => {
+  it('"Open chat" closes it first and then opens the conversation, once however often it is tapped', async () => {
     const ring = ringOver(makePeer());
     const open = screen.getByRole('button', { name: 'Open chat' });
     fireEvent.click(open);
     fireEvent.click(open);
     expect(ring.onOpenChat).toHaveBeenCalledTimes(1);
     expect(ring.routesWhenOpened).toEqual([['home']]);
+    expect(await ring.settled()).toBe('opened');
   });
 });

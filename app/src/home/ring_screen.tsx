@@ -7,12 +7,17 @@ import { systemAlertSound, type AlertSound } from '../platform/alert_sound';
 import { systemHaptics, type ImpactHaptics } from '../platform/haptics';
 import { setLightStatusIcons } from '../platform/system_bars';
 import type { PublicPeer } from '../services/models';
+import type { RingOutcome } from '../services/ring_orchestrator';
 import { initialsOf } from '../widgets/initials';
 import { NeonAvatar } from '../widgets/neon_avatar';
 import styles from './ring_screen.module.css';
 
 /** With no button pressed, the ring screen closes itself after this long. */
 export const RING_SCREEN_TIMEOUT_MS = 30_000;
+
+const OPENED: RingOutcome = 'opened';
+const DISMISSED: RingOutcome = 'dismissed';
+const MISSED: RingOutcome = 'missed';
 
 export interface RingScreenProps {
   readonly peer: PublicPeer;
@@ -33,7 +38,7 @@ export function RingScreen({ peer, onOpenChat, haptics, alertSound }: RingScreen
   useEffect(() => {
     void feedback.current.haptics.heavyImpact();
     void feedback.current.sound.play();
-    const timer = setTimeout(() => pop(), RING_SCREEN_TIMEOUT_MS);
+    const timer = setTimeout(() => pop(MISSED), RING_SCREEN_TIMEOUT_MS);
     return () => clearTimeout(timer);
   }, [pop]);
 
@@ -47,7 +52,7 @@ export function RingScreen({ peer, onOpenChat, haptics, alertSound }: RingScreen
   const openChat = () => {
     if (opened.current) return;
     opened.current = true;
-    pop();
+    pop(OPENED);
     onOpenChat();
   };
 
@@ -70,7 +75,7 @@ export function RingScreen({ peer, onOpenChat, haptics, alertSound }: RingScreen
           </div>
         </div>
         <div className={styles.actions}>
-          <button type="button" className={styles.action} onClick={() => pop()}>
+          <button type="button" className={styles.action} onClick={() => pop(DISMISSED)}>
             <span className={`${styles.round} ${styles.dismiss}`} aria-hidden="true">
               <X size={30} strokeWidth={2.4} />
             </span>

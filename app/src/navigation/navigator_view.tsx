@@ -20,6 +20,8 @@ import { NavigatorContext } from './navigator_context';
 import { MENU_ITEM_SELECTOR } from './menu_layout';
 import { RouteLayer } from './route_layer';
 import { RoutePresence, coveredRoutes } from './route_presence';
+import { SnackBarMessenger } from './snack_bar';
+import { endSnackBarsWithTheirRoute } from './snack_bar_routes';
 import styles from './navigator_view.module.css';
 
 // The hooks are defined beside the contexts; screens may take them from here, with the view.
@@ -114,7 +116,9 @@ export function NavigatorView(props: NavigatorViewProps): ReactElement {
       void navigator.maybePop();
     };
     document.addEventListener('keydown', onKeyDown);
+    const stopSnackBars = endSnackBarsWithTheirRoute(navigator, SnackBarMessenger.instance);
     return () => {
+      stopSnackBars();
       stopBack();
       stopHistory();
       document.removeEventListener('keydown', onKeyDown);

@@ -128,7 +128,9 @@ export class AuthService implements AccessTokenSource {
       await this._persistSession(session);
       return session;
     } catch (error) {
-      throw toAuthException(error);
+      // The status tells a refusal of the account (403: waiting for approval, turned down,
+      // suspended) from a wrong password.
+      throw toAuthException(error, { withStatus: true });
     }
   }
 

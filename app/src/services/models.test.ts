@@ -385,6 +385,23 @@ describe('ConversationSummary.fromConversationOut', () => {
   });
 
   test.each([
+    ['the user', MY_CODE, true],
+    ['the peer', PEER_CODE, false],
+    ['no one (an older server)', undefined, false],
+    ['no one (null)', null, false],
+    ['an empty code', '', false],
+  ])('a last message written by %s: isLastFromMe is %s', (_who, code, mine) => {
+    const summary = ConversationSummary.fromConversationOut(
+      makeConversationOut({
+        other_user: makeUserOut({ public_code: PEER_CODE }),
+        last_message_sender_code: code,
+      }),
+    );
+    expect(summary.isLastFromMe(MY_CODE)).toBe(mine);
+    expect(summary.lastMessage.from).toBe(mine ? MY_CODE : PEER_CODE);
+  });
+
+  test.each([
     [
       'last_message_at',
       { last_message_at: '2026-04-01T10:00:00Z', created_at: '2026-02-01T08:00:00Z' },

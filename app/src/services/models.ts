@@ -359,9 +359,9 @@ export class ConversationSummary {
   }
 
   /**
-   * Reads the server's conversation object. It carries only a preview of the last message and
-   * not its sender, so the synthesised message comes from the peer: `isLastFromMe` stays false
-   * for these rows until a live event or the cache says otherwise.
+   * Reads the server's conversation object. It carries a preview of the last message and the
+   * public code of its sender; a server that leaves the sender out makes the peer the sender, so
+   * that `isLastFromMe` stays false until a live event or the cache says otherwise.
    */
   static fromConversationOut(this: void, json: JsonObject): ConversationSummary {
     const peer = PublicPeer.fromJson(obj(json, 'other_user'));
@@ -370,7 +370,7 @@ export class ConversationSummary {
       peer,
       lastMessage: new ChatMessage({
         id: '',
-        from: peer.publicCode,
+        from: optStr(json, 'last_message_sender_code') || peer.publicCode,
         to: '',
         body: str(json, 'last_message_preview'),
         ts: optDateTime(json, 'last_message_at') ?? optDateTime(json, 'created_at') ?? nowDateTime(),

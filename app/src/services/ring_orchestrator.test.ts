@@ -7,7 +7,13 @@ import { AccountType } from './account_type';
 import type { ChatEvent } from './chat_event';
 import type { JsonObject } from './json_read';
 import { UserPresence, type ConversationSummary, type PublicPeer } from './models';
-import { RING_NOTIFICATION_ID, RingOrchestrator, type RingOrchestratorDeps } from './ring_orchestrator';
+import { MissedRings } from './missed_rings';
+import {
+  RING_NOTIFICATION_ID,
+  RingOrchestrator,
+  type RingOrchestratorDeps,
+  type RingOutcome,
+} from './ring_orchestrator';
 
 const BUSINESS_CODE = '5550001112';
 
@@ -28,6 +34,7 @@ function setup(options: Setup = {}) {
   const navigator = new Navigator(pageRoute(() => null, { name: 'home' }));
   const key: NavigatorKey = { current: options.withNavigator === false ? null : navigator };
   const notifier = new MemoryNotifier();
+  const missedRings = new MissedRings();
   const list = vi.fn(options.firstPage ?? (() => Promise.resolve([makeSummary(), callerRow])));
   const details = vi.fn(options.details ?? (() => Promise.resolve(null)));
   const presence = vi.fn(options.presence ?? (() => Promise.resolve(new UserPresence({ isOnline: true }))));
@@ -47,6 +54,7 @@ function setup(options: Setup = {}) {
     lookup: { presence },
     notifier,
     navigatorKey: key,
+    missedRings,
   };
   const rung: { peer: PublicPeer; openChat: () => void }[] = [];
   const opened: { peer: PublicPeer; myCode: string }[] = [];
@@ -81,6 +89,7 @@ function setup(options: Setup = {}) {
     rung,
     opened,
     listeners,
+    missedRings,
   };
 }
 
@@ -183,6 +192,35 @@ describe('RingOrchestrator', () => {
     expect(names()).toEqual(['home', 'ring']);
     expect(notifier.shownLog).toHaveLength(3);
   });
+
+  it.each([
+    { outcome: 'opened', inTray: false, missed: false },
+    { outcome: 'dismissed', inTray: false, missed: false },
+    { outcome: undefined, inTray: false, missed: false },
+    { outcome: 'missed', inTray: true, missed: true },
+  ] as const)(
+    'a ring screen closed as $outcome: notice in the tray $inTray, missed ring kept $missed',
+    async ({
+      outcome,
+      inTray,
+      missed,
+    }: {
+      outcome: RingOutcome | undefined;
+      inTray: boolean;
+      missed: boolean;
+    }) => {
+      const { orchestrator, screens, ring, navigator, notifier, missedRings } = setup();
+      await orchestrator.init(screens);
+      await ring();
+      navigator.pop(outcome);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(notifier.tray.has(RING_NOTIFICATION_ID)).toBe(inTray);
+      expect(missedRings.missedAt(caller.publicCode) !== null).toBe(missed);
+      // A sign-out forgets it.
+      await orchestrator.shutdown();
+      expect(missedRings.snapshot.size).toBe(0);
+    },
+  );
 
   it("opens the caller's conversation over the screen that was showing, as the signed-in business", async () => {
     const { orchestrator, screens, ring, names, navigator, rung, opened } = setup();

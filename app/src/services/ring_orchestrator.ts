@@ -8,6 +8,7 @@ import type { ChatEvent, RingEvent } from './chat_event';
 import { ConversationService } from './conversation_service';
 import type { JsonObject } from './json_read';
 import { LookupService } from './lookup_service';
+import { MissedRings } from './missed_rings';
 import { ConversationSummary, PublicPeer, type UserPresence } from './models';
 import { SignOutOrder, type SignOutSteps } from './sign_out_steps';
 
@@ -29,9 +30,18 @@ export function callerName(peer: PublicPeer): string {
   return name !== '' ? name : `@${peer.username}`;
 }
 
+/**
+ * How the ring screen closed: its chat opened, turned away, or left to time out. Closed another
+ * way (the back button), it counts as turned away.
+ */
+export type RingOutcome = 'opened' | 'dismissed' | 'missed';
+
 /** What the app shell hands in at start-up (services never import screens or the shell). */
 export interface RingScreens {
-  /** The ring screen as a full-screen dialog route; `onOpenChat` runs after it has closed itself. */
+  /**
+   * The ring screen as a full-screen dialog route, closing with its `RingOutcome`; `onOpenChat`
+   * runs after it has closed itself.
+   */
   readonly ring: (peer: PublicPeer, onOpenChat: () => void) => Route;
   readonly conversation: (peer: PublicPeer, myCode: string) => Route;
 }
@@ -51,6 +61,8 @@ export interface RingOrchestratorDeps {
   readonly lookup: { presence(code: string): Promise<UserPresence> };
   readonly notifier: LocalNotifier;
   readonly navigatorKey: NavigatorKey;
+  /** Where an unanswered ring is kept for the business home; the app's own by default. */
+  readonly missedRings?: MissedRings;
 }
 
 /**
@@ -95,6 +107,8 @@ export class RingOrchestrator {
   private _ringScreenOpen = false;
   /** Moves on at every shutdown, so a ring still being looked up then is dropped. */
   private _run = 0;
+  /** The latest posting of the ring notice, so that a withdrawal comes after it. */
+  private _notice: Promise<void> = Promise.resolve();
 
   constructor(private readonly _deps: RingOrchestratorDeps) {}
 
@@ -114,6 +128,16 @@ export class RingOrchestrator {
     this._unsubscribe = null;
     this._run += 1;
     this._ringScreenOpen = false;
+    this._missedRings.clearAll();
+    await this._withdrawNotice();
+  }
+
+  private get _missedRings(): MissedRings {
+    return this._deps.missedRings ?? MissedRings.instance;
+  }
+
+  private async _withdrawNotice(): Promise<void> {
+    await this._notice;
     try {
       await this._deps.notifier.cancel(RING_NOTIFICATION_ID);
     } catch {
@@ -138,7 +162,8 @@ export class RingOrchestrator {
     const peer = await this._resolveCaller(event.conversationId);
     if (peer === null || run !== this._run) return;
     if (!this._ringScreenOpen) this._showRingScreen(peer);
-    await this._showRingNotification(peer);
+    this._notice = this._showRingNotification(peer);
+    await this._notice;
   }
 
   private async _resolveCaller(conversationId: string): Promise<PublicPeer | null> {
@@ -176,8 +201,13 @@ export class RingOrchestrator {
     if (navigator === null || screens === null) return;
     this._ringScreenOpen = true;
     const run = this._run;
-    void navigator.push(screens.ring(peer, () => this._openChat(peer))).then(() => {
-      if (run === this._run) this._ringScreenOpen = false;
+    void navigator.push<RingOutcome>(screens.ring(peer, () => this._openChat(peer))).then((outcome) => {
+      if (run !== this._run) return;
+      this._ringScreenOpen = false;
+      // Unanswered, the ring stays in the tray and on the business home; answered or turned
+      // away, its notice has done its work.
+      if (outcome === 'missed') this._missedRings.mark(peer.publicCode);
+      else void this._withdrawNotice();
     });
   }
 

@@ -2,13 +2,13 @@
 import { useCallback, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import {
+  createLucideIcon,
   Globe,
   Laptop,
   LaptopMinimal,
   LogOut,
   MonitorSmartphone,
   Smartphone,
-  TabletSmartphone,
   type LucideIcon,
 } from 'lucide-react';
 import { useNavigator } from '../navigation/navigator_view';
@@ -27,13 +27,27 @@ import styles from './sessions_screen.module.css';
 
 const SLATE = '#475569';
 
+// The icon set draws one handset and no Chromebook: an Android handset (wider, rounder, with a
+// punch-hole camera and a gesture bar) and a Chromebook-style laptop (a camera in the bezel over
+// a flat slab), in the set's own grid and stroke.
+const AndroidHandset = createLucideIcon('android-handset', [
+  ['rect', { x: '5', y: '2', width: '14', height: '20', rx: '3', key: 'body' }],
+  ['path', { d: 'M12 5.5h.01', key: 'camera' }],
+  ['path', { d: 'M10 18.5h4', key: 'bar' }],
+]);
+const ChromebookLaptop = createLucideIcon('chromebook-laptop', [
+  ['rect', { x: '4', y: '3', width: '16', height: '12', rx: '2', key: 'screen' }],
+  ['path', { d: 'M12 6h.01', key: 'camera' }],
+  ['path', { d: 'M2 18h20v1a1 1 0 0 1-1 1H3a1 1 0 0 1-1-1z', key: 'slab' }],
+]);
+
 const platformIcons: Readonly<Record<PlatformKind, LucideIcon>> = {
   ios: Smartphone,
-  android: TabletSmartphone,
+  android: AndroidHandset,
   web: Globe,
   mac: Laptop,
   windows: LaptopMinimal,
-  linux: Laptop,
+  linux: ChromebookLaptop,
   other: MonitorSmartphone,
 };
 

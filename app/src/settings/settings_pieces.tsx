@@ -36,11 +36,12 @@ function PullList({
   readonly label: string;
   readonly children: ReactNode;
 }): ReactElement {
-  const { scroller, bind, shown, dragging, refreshing } = usePullToRefresh(onRefresh);
+  const { scroller, bind, scrollProps, shown, dragging, refreshing } = usePullToRefresh(onRefresh);
   return (
     <div
       ref={scroller}
       {...bind()}
+      {...scrollProps}
       className={styles.scroller}
       role="region"
       aria-label={label}

@@ -2,6 +2,7 @@
 // top pulls (further down it is a scroll); a pull past the trigger reloads, and the list stays
 // pulled open until the reload settles. Works with a finger and with a mouse drag.
 import { useRef, useState } from 'react';
+import type { UIEvent } from 'react';
 import { useDrag } from '@use-gesture/react';
 import { useMounted } from './use_mounted';
 
@@ -12,8 +13,10 @@ const PULL_MAX_PX = 110;
 const PULL_RESISTANCE = 0.5;
 
 /**
- * `scroller` goes on the scrolling element and `bind()` is spread onto it; `shown` is how far the
- * list is pulled open now, in pixels.
+ * `scroller` goes on the scrolling element and `bind()` and `scrollProps` are spread onto it;
+ * `shown` is how far the list is pulled open now, in pixels. `scrollProps` marks the element
+ * `data-at-top` while it is scrolled to its top: there its CSS must leave a downward pan to the
+ * pull (`touch-action: pan-x pan-down`), or a finger's pull is taken for a scroll and cancelled.
  */
 export function usePullToRefresh(onRefresh: () => Promise<void>) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -21,6 +24,11 @@ export function usePullToRefresh(onRefresh: () => Promise<void>) {
   const [pull, setPull] = useState(0);
   const [dragging, setDragging] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  const [atTop, setAtTop] = useState(true);
+  const scrollProps = {
+    'data-at-top': atTop || undefined,
+    onScroll: (event: UIEvent<HTMLElement>) => setAtTop(event.currentTarget.scrollTop <= 0),
+  };
 
   const bind = useDrag(
     ({ first, active, movement: [, my], memo }) => {
@@ -50,5 +58,5 @@ export function usePullToRefresh(onRefresh: () => Promise<void>) {
     { axis: 'y', filterTaps: true, pointer: { keys: false } },
   );
 
-  return { scroller, bind, shown: refreshing ? PULL_TRIGGER_PX : pull, dragging, refreshing };
+  return { scroller, bind, scrollProps, shown: refreshing ? PULL_TRIGGER_PX : pull, dragging, refreshing };
 }

@@ -122,9 +122,10 @@ export function conversationRoutes(app: FastifyInstance): void {
         activity_seq: nextActivitySeq(db),
         pinned_message_id: null,
       });
-      // The recipient sees the conversation once something is written to them.
+      // A business sees a customer's knock at once, so that it can answer one who has not written
+      // yet; anyone else sees the conversation once something is written to them.
       insertMember(db, id, user.id, true);
-      insertMember(db, id, recipient.id, false);
+      insertMember(db, id, recipient.id, recipient.role === 'business');
       return { view: conversationFor(db, id, user.id), created: true };
     })();
     return reply.code(created ? 201 : 200).send(conversationOut(app, view.conversation, view.member));

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ConversationOut, MessageOut, PublicPeerOut, ReplyPreviewOut } from '../../../contract/rest';
 import { otherParticipant, type ConversationRow, type MemberRow } from '../db/conversation_queries';
 import { countUnread, findMessageById, lastVisibleMessage, type MessageRow } from '../db/message_queries';
+import type { Db } from '../db/database';
 import { settingsOf } from '../db/settings_queries';
 import { reachesOther } from './contact_rules';
 import { findMemberOrNull } from './messaging_access';
@@ -70,6 +71,12 @@ export function messageOut(app: FastifyInstance, message: MessageRow, viewerId: 
   };
 }
 
+/** The public code of a message's sender, the peer's already read when it is theirs. */
+function senderCode(db: Db, senderId: string, peer: UserRow | undefined): string | null {
+  if (peer?.id === senderId) return peer.public_code;
+  return findUserById(db, senderId)?.public_code ?? null;
+}
+
 /** One conversation as its member `member.user_id` sees it. */
 export function conversationOut(
   app: FastifyInstance,
@@ -99,6 +106,7 @@ export function conversationOut(
     created_at: conversation.created_at,
     last_message_preview: last ? preview(last.content) : '',
     last_message_at: last?.created_at ?? null,
+    last_message_sender_code: last ? senderCode(db, last.sender_id, peer) : null,
     unread_count: countUnread(
       db,
       conversation.id,
