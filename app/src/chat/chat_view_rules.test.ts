@@ -5,10 +5,10 @@ import { formatTime, replyAttribution, statusText, typingDotOpacity } from './ch
 describe('formatTime', () => {
   it.each([
     [0, 5, '12:05 AM'],
-    [9, 30, '9:30 AM'],
+    [9, 30, '09:30 AM'],
     [12, 0, '12:00 PM'],
     [12, 30, '12:30 PM'],
-    [15, 7, '3:07 PM'],
+    [15, 7, '03:07 PM'],
     [23, 59, '11:59 PM'],
   ])('%i:%i reads %s', (h, m, text) => {
     expect(formatTime(new Date(2026, 2, 1, h, m))).toBe(text);

@@ -1,9 +1,16 @@
 // How the conversation's times, presence and reply lines read.
 import type { UserPresence } from '../services/models';
-import { formatClock } from '../widgets/format_relative';
 
-/** The home lists' clock, so that one message reads the same time in its row and its bubble. */
-export const formatTime = formatClock;
+/**
+ * The bubbles' clock keeps a two-digit hour (00:05 reads 12:05 AM, 15:07 reads 03:07 PM), so the
+ * times under a column of bubbles line up; the home lists use the shorter 9:05 AM.
+ */
+export function formatTime(t: Date): string {
+  const hour = t.getHours();
+  const shown = hour % 12 === 0 ? 12 : hour % 12;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(shown)}:${pad(t.getMinutes())} ${hour < 12 ? 'AM' : 'PM'}`;
+}
 
 /** The header's status line under the peer's name. */
 export function statusText(presence: UserPresence | null, now: Date): string {
