@@ -216,21 +216,35 @@ async function appendRows(rows: Row[]): Promise<void> {
   }
 }
 
+/** Sections by name: `npm run bench -- start chat` measures only those two. */
+const SECTIONS: Record<string, (rows: Row[]) => Promise<void>> = {
+  bundle: (rows) => {
+    const bundle = firstBundleBytes();
+    const kb = bundle.bytes / 1000;
+    rows.push({
+      budget: 'First bundle (entry chunk + CSS), gzipped',
+      limit: '150 KB',
+      measured: `${kb.toFixed(1)} KB (${bundle.files.join(', ')})`,
+      floor: '',
+      verdict: verdict(kb <= 150),
+    });
+    return Promise.resolve();
+  },
+  start: coldStartRows,
+  chat: conversationRows,
+  delivery: deliveryRows,
+  append: appendRows,
+};
+
 async function main(): Promise<void> {
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((name) => !(name in SECTIONS));
+  if (unknown.length > 0)
+    throw new Error(`No bench section ${unknown.join(', ')}; there are ${Object.keys(SECTIONS).join(', ')}.`);
   const rows: Row[] = [];
-  const bundle = firstBundleBytes();
-  const kb = bundle.bytes / 1000;
-  rows.push({
-    budget: 'First bundle (entry chunk + CSS), gzipped',
-    limit: '150 KB',
-    measured: `${kb.toFixed(1)} KB (${bundle.files.join(', ')})`,
-    floor: '',
-    verdict: verdict(kb <= 150),
-  });
-  await coldStartRows(rows);
-  await conversationRows(rows);
-  await deliveryRows(rows);
-  await appendRows(rows);
+  for (const [name, measure] of Object.entries(SECTIONS)) {
+    if (asked.length === 0 || asked.includes(name)) await measure(rows);
+  }
 
   const cellsOf = (r: Row) => [r.budget, r.limit, r.measured, r.floor, r.verdict];
   const widths = [0, 1, 2, 3, 4].map((c) => Math.max(...rows.map((r) => cellsOf(r)[c]?.length ?? 0), 7));

@@ -45,6 +45,9 @@ function advance(ms: number): void {
   });
 }
 
+/** Motion and focus start with the first frame that draws a change. */
+const afterFirstFrame = () => advance(20);
+
 const mounts = new Map<string, number>();
 
 function Counter({ label }: { label: string }) {
@@ -73,6 +76,7 @@ describe('NavigatorView stack', () => {
     expect(layerOf(screen.getByText('detail 0')).hasAttribute('inert')).toBe(false);
     // Drawn until the new page has fully entered, then hidden but still there.
     expect(home.hasAttribute('data-covered')).toBe(false);
+    afterFirstFrame();
     advance(300);
     expect(home.hasAttribute('data-covered')).toBe(true);
 
@@ -81,9 +85,10 @@ describe('NavigatorView stack', () => {
     expect(detail.dataset.phase).toBe('exiting');
     expect(home.hasAttribute('inert')).toBe(false);
     expect(home.hasAttribute('data-covered')).toBe(false);
-    advance(299);
+    // The 300 ms exit counts from the frame that starts it, within the first 20 ms.
+    advance(300);
     expect(detail.isConnected).toBe(true);
-    advance(1);
+    advance(20);
     expect(detail.isConnected).toBe(false);
 
     expect(screen.getByText('home 1')).toBeTruthy();
@@ -106,9 +111,12 @@ describe('NavigatorView stack', () => {
 
     act(() => void navigator.push(pageRoute(() => <Counter label="detail" />)));
     const detail = layerOf(screen.getByText('detail 0'));
+    expect(detail.contains(document.activeElement)).toBe(false);
+    afterFirstFrame();
     expect(detail.contains(document.activeElement)).toBe(true);
 
     act(() => void navigator.pop());
+    afterFirstFrame();
     expect(document.activeElement).toBe(opener);
   });
 
@@ -203,6 +211,7 @@ describe('Route results', () => {
         ],
       });
     });
+    afterFirstFrame();
     expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: 'Pin conversation' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Block' }));
     await expect(result).resolves.toBe('block');
