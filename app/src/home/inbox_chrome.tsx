@@ -1,6 +1,6 @@
 // The homes' frame: the glass page, the top bar, the floating pill bar, and the list that
 // refreshes when pulled.
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { Search } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
@@ -8,6 +8,7 @@ import { BrandMark } from '../auth/widgets/brand_mark';
 import { GlassBackground } from '../widgets/glass_background';
 import { PULL_TRIGGER_PX, usePullToRefresh } from '../widgets/use_pull_to_refresh';
 import { VisuallyHidden } from '../widgets/visually_hidden';
+import { ScrollParentContext } from './virtual_rows';
 import styles from './inbox_chrome.module.css';
 
 /** The page of a home; `home` names it for the journeys and the tests. */
@@ -119,11 +120,20 @@ export function PullToRefresh({
   /** Free space after the content, above the bottom inset, for the floating pill bar. */
   endRoomPx?: number;
 }): ReactElement {
-  const { scroller, bind, shown, dragging, refreshing } = usePullToRefresh(onRefresh);
+  const { scroller: scrollerRef, bind, shown, dragging, refreshing } = usePullToRefresh(onRefresh);
   const [atTop, setAtTop] = useState(true);
+  // The virtual lists inside scroll with this element.
+  const [scrollParent, setScrollParent] = useState<HTMLDivElement | null>(null);
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      scrollerRef.current = element;
+      setScrollParent(element);
+    },
+    [scrollerRef],
+  );
   return (
     <div
-      ref={scroller}
+      ref={attach}
       {...bind()}
       className={styles.scroller}
       data-at-top={atTop || undefined}
@@ -157,7 +167,7 @@ export function PullToRefresh({
           } as CSSProperties
         }
       >
-        {children}
+        <ScrollParentContext.Provider value={scrollParent}>{children}</ScrollParentContext.Provider>
       </div>
     </div>
   );
