@@ -65,6 +65,14 @@ async function inboxServer(): Promise<{ server: JourneyServer; conversationIds: 
   return { server, conversationIds };
 }
 
+/** The inbox lists the server's whole first page (it draws only the rows in view). */
+async function serverPageShown(page: Page): Promise<void> {
+  await page
+    .locator(`[aria-label="Recent conversations"] > li[aria-setsize="${CACHED_ROWS}"]`)
+    .first()
+    .waitFor();
+}
+
 async function throttled(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -111,10 +119,7 @@ export async function coldStartInboxMs(
       // once, here, so that no run pays for writing it.
       const warm = await context.newPage();
       await warm.goto(server.url);
-      await warm
-        .getByTestId('card-username')
-        .nth(CACHED_ROWS - 1)
-        .waitFor();
+      await serverPageShown(warm);
       await warm.waitForTimeout(300);
       const firstPage = await warm.evaluate((key) => localStorage.getItem(key) ?? '[]', cacheKey);
       const { text, firstName } = grownCache(firstPage, size);
@@ -168,10 +173,7 @@ export async function quietRereadMs(runs: number): Promise<number[]> {
     const page = await context.newPage();
     await page.addInitScript({ content: PREVIEW_PROBE });
     await page.goto(server.url);
-    await page
-      .getByTestId('card-username')
-      .nth(CACHED_ROWS - 1)
-      .waitFor();
+    await serverPageShown(page);
     await throttled(context, page);
     const anaId = userOf(server, 'ana@tolva.dev').id;
     while (!server.app.hub.isOnline(anaId)) await new Promise((resolve) => setTimeout(resolve, 50));
