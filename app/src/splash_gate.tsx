@@ -47,7 +47,10 @@ let startedRead: Promise<TolvaSession | null> | null = null;
 
 /** Starts the gate's read before the first screen is drawn; the next gate shown takes it over. */
 export function startSessionRead(): void {
-  startedRead ??= readSession();
+  if (startedRead !== null) return;
+  startedRead = readSession();
+  // Handled here too: it may settle before the gate is there to take it.
+  startedRead.catch(() => undefined);
 }
 
 /** The first screen: decides where the user lands, while the native splash still covers it. */
