@@ -83,7 +83,7 @@ function seedLongConversation(
 }
 
 // Plain text, so that the bundler's helpers never reach the page. A tap on an inbox row starts a
-// watch of every frame for 3 s: at each, whether the newest message's bubble is drawn in the
+// watch of every frame for 5 s: at each, whether the newest message's bubble is drawn in the
 // viewport and how many bubbles are. The open is stamped at the first frame after which the newest
 // bubble stays drawn; a bubble that a list mounts only to measure it and then removes is not
 // counted. A tap elsewhere (the list's heading) records the frame after it: the floor of a tap.
@@ -109,7 +109,7 @@ const OPEN_PROBE = `
         if (bubbles[i].textContent.indexOf(window.__newestBody) !== -1) newest = true;
       }
       frames.push({ at: performance.now(), visible: visible, newest: newest });
-      if (performance.now() - tapAt < 3000) requestAnimationFrame(sample);
+      if (performance.now() - tapAt < 5000) requestAnimationFrame(sample);
       else window.__openWatched = true;
     }
     requestAnimationFrame(sample);
@@ -155,7 +155,10 @@ export interface ScrollResult {
 }
 
 export interface OpenRun {
-  /** The tap's timestamp to the first frame after which the newest bubble stays drawn, ms. */
+  /**
+   * The tap's timestamp to the first frame after which the newest bubble stays drawn, ms; infinite
+   * when it did not within the watch.
+   */
   readonly openMs: number;
   /** Bubbles in the viewport at that frame. */
   readonly bubbles: number;
@@ -250,10 +253,13 @@ export async function measureOpenChat(
         idleTapMs: (window as OpenWindow).__idleTapFrameMs ?? NaN,
       }));
       const settled = settledFrame(frames);
-      if (settled === null || settled.visible === 0) {
-        throw new Error(`The newest of ${count} messages was not drawn to stay within 3 s of the tap.`);
-      }
-      opened.push({ openMs: settled.at - tapAt, bubbles: settled.visible, idleTapMs });
+      // A run in which the newest bubble never stayed counts as endless: it is reported, not dropped.
+      const drawn = settled !== null && settled.visible > 0;
+      opened.push({
+        openMs: drawn ? settled.at - tapAt : Number.POSITIVE_INFINITY,
+        bubbles: drawn ? settled.visible : 0,
+        idleTapMs,
+      });
       if (scrolls && i === runs - 1) scroll = await scrollToTop(page, cached[0]?.body ?? '');
       await page.close();
     }

@@ -155,10 +155,14 @@ async function conversationRows(rows: Row[]): Promise<void> {
     }
     const opens = chat.runs.map((run) => run.openMs);
     const open = median(opens);
+    const settled = chat.runs.filter((run) => Number.isFinite(run.openMs));
+    const unsettled = opens.length - settled.length;
     rows.push({
       budget,
       limit: '150 ms',
-      measured: `${runsText(opens)}; ${Math.min(...chat.runs.map((run) => run.bubbles))}+ bubbles in view at the stamped frame`,
+      measured:
+        `${runsText(opens)}; ${Math.min(...settled.map((run) => run.bubbles))}+ bubbles in view at the stamped frame` +
+        (unsettled > 0 ? `; in ${unsettled} runs the newest bubble did not stay drawn within 5 s` : ''),
       floor: `tap on a still heading -> next frame ${median(chat.runs.map((run) => run.idleTapMs)).toFixed(0)} ms`,
       verdict: verdict(open <= 150),
     });

@@ -104,6 +104,14 @@ describe('NavigatorView stack', () => {
     expect(home.hasAttribute('data-covered')).toBe(false);
   });
 
+  it('on a hidden page, which draws no frames, times an entrance from the push', () => {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    const navigator = mount(pageRoute(() => <Counter label="home" />));
+    act(() => void navigator.push(pageRoute(() => <Counter label="detail" />)));
+    advance(300);
+    expect(layerOf(screen.getByText('home 0')).hasAttribute('data-covered')).toBe(true);
+  });
+
   it('moves the focus into the new top route and gives it back on return', () => {
     const navigator = mount(pageRoute(() => <Counter label="home" />));
     const opener = screen.getByText('home 0');

@@ -111,7 +111,8 @@ export class RoutePresence {
     const startTimer = () => {
       timer = setTimeout(finish, this._duration(route, phase));
     };
-    if (typeof requestAnimationFrame === 'function') {
+    // A hidden page draws no frames: there the phase is timed from now.
+    if (typeof requestAnimationFrame === 'function' && document.visibilityState !== 'hidden') {
       const frame = requestAnimationFrame(startTimer);
       this._timers.set(route, () => {
         cancelAnimationFrame(frame);
