@@ -167,7 +167,7 @@ export interface OpenRun {
 }
 
 export type OpenChatResult =
-  | { readonly cached: true; readonly runs: OpenRun[]; readonly scroll: ScrollResult | null }
+  | { readonly cached: true; readonly runs: OpenRun[]; readonly scroll: ScrollResult | string | null }
   /** The web build could not store the cache: how many characters it is. */
   | { readonly cached: false; readonly characters: number };
 
@@ -224,7 +224,7 @@ export async function measureOpenChat(
     await context.addInitScript({ content: OPEN_PROBE });
 
     const opened: OpenRun[] = [];
-    let scroll: ScrollResult | null = null;
+    let scroll: ScrollResult | string | null = null;
     for (let i = 0; i < runs; i++) {
       const page = await context.newPage();
       await slowed(context, page);
@@ -260,7 +260,12 @@ export async function measureOpenChat(
         bubbles: drawn ? settled.visible : 0,
         idleTapMs,
       });
-      if (scrolls && i === runs - 1) scroll = await scrollToTop(page, cached[0]?.body ?? '');
+      if (scrolls && i === runs - 1) {
+        // A scroll that never reaches the first message is a result too.
+        scroll = await scrollToTop(page, cached[0]?.body ?? '').catch((error: unknown) =>
+          error instanceof Error ? error.message : String(error),
+        );
+      }
       await page.close();
     }
     await context.close();

@@ -168,6 +168,16 @@ async function conversationRows(rows: Row[]): Promise<void> {
     });
     const { scroll } = chat;
     if (scroll === null) continue;
+    if (typeof scroll === 'string') {
+      rows.push({
+        budget: `Scrolling it from the end to the top at ${SCROLL_SPEED.toLocaleString('en-US')} px/s, ${CPU_SLOWDOWN}x CPU`,
+        limit: '50 ms',
+        measured: `not measured: ${scroll}`,
+        floor: '',
+        verdict: 'MISSED',
+      });
+      continue;
+    }
     rows.push({
       budget: `Scrolling it from the end to the top at ${SCROLL_SPEED.toLocaleString('en-US')} px/s, ${CPU_SLOWDOWN}x CPU: longest task (PerformanceObserver longtask)`,
       limit: '50 ms',
