@@ -262,8 +262,9 @@ export async function measureOpenChat(
       });
       if (scrolls && i === runs - 1) {
         // A scroll that never reaches the first message is a result too.
-        scroll = await scrollToTop(page, cached[0]?.body ?? '').catch((error: unknown) =>
-          error instanceof Error ? error.message : String(error),
+        scroll = await scrollToTop(page, cached[0]?.body ?? '').catch(
+          (error: unknown) =>
+            (error instanceof Error ? error.message : String(error)).split('\n', 1)[0] ?? '',
         );
       }
       await page.close();
