@@ -20,9 +20,52 @@ function devEnvAsset(): Plugin {
   };
 }
 
+/** Plugins every start calls in a browser: their web code would otherwise be fetched on first use. */
+const START_PLUGINS = [
+  '@capacitor/preferences',
+  '@aparajita/capacitor-secure-storage',
+  '@capacitor/app',
+  '@capacitor/splash-screen',
+  '@capacitor/local-notifications',
+];
+
+/**
+ * Preloads the web code of the plugins that every start calls, with what it imports, so that it
+ * arrives beside the entry chunk instead of one round trip after the first call. On the device the
+ * native plugins answer and these files are only parsed.
+ */
+function preloadStartPlugins(): Plugin {
+  const isStartPluginWeb = (id: string | null) =>
+    id !== null && START_PLUGINS.some((name) => id.includes(`/node_modules/${name}/dist/esm/web.js`));
+  return {
+    name: 'tolva-preload-start-plugins',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (!chunk || chunk.isEntry || files.has(fileName)) return;
+          files.add(fileName);
+          chunk.imports.forEach(add);
+        };
+        for (const chunk of chunks) if (isStartPluginWeb(chunk.facadeModuleId)) add(chunk.fileName);
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
-  plugins: [react(), devEnvAsset()],
+  plugins: [react(), devEnvAsset(), preloadStartPlugins()],
   // Only this one setting is baked into the bundle: other TOLVA_ settings (a seed password) are
   // the server's and must never reach it.
   define: {

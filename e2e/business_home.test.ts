@@ -56,6 +56,9 @@ function addMessages(
 }
 
 const tileNames = (page: Page) => page.getByTestId('chat-username').allTextContents();
+/** The Chats tab draws only the rows in view: each row says how many the list holds. */
+const chatsListed = async (page: Page) =>
+  Number(await page.locator('[aria-label="Chats"] > li').first().getAttribute('aria-setsize'));
 const stat = async (page: Page, label: string) => {
   const tile = page.getByTestId(`stat-${label}`);
   return [
@@ -169,7 +172,7 @@ describe('business home', () => {
       expect(await stat(page, 'customers')).toEqual(['30', '+27 this week']);
       expect(await stat(page, 'unread')).toEqual(['30', expect.stringMatching(/^\+\d+ today$/)]);
       await button(page, 'Chats').click();
-      await expect.poll(async () => (await tileNames(page)).length).toBe(30);
+      await expect.poll(() => chatsListed(page)).toBe(30);
       await check(page, screens, 'chats-full');
 
       const small = await smallPhone(page);
@@ -182,7 +185,7 @@ describe('business home', () => {
         await expect.poll(async () => (await tileNames(small.page)).length).toBe(5);
         await check(small.page, screens, 'small-home');
         await button(small.page, 'Chats').click();
-        await expect.poll(async () => (await tileNames(small.page)).length).toBe(30);
+        await expect.poll(() => chatsListed(small.page)).toBe(30);
         await check(small.page, screens, 'small-chats');
         await button(small.page, 'Profile').click();
         await heading(small.page, 'Profile').waitFor();

@@ -31,6 +31,9 @@ async function openAnasInbox(server: JourneyServer, context: BrowserContext, pag
 }
 
 const cards = (page: Page) => page.getByTestId('card-username');
+/** The inbox draws only the rows in view: each row says how many the list holds. */
+const rowsListed = async (page: Page) =>
+  Number(await page.locator('[aria-label="Recent conversations"] > li').first().getAttribute('aria-setsize'));
 
 /** Drags with the mouse from the middle of `locator` by (dx, dy), in small steps as a hand would. */
 async function mouseDrag(
@@ -212,8 +215,24 @@ async function walkStates({ page, context, server, screens }: Journey, size: str
   await page.getByRole('button', { name: 'Load more' }).waitFor();
   await shot('rows-load-more');
   await page.getByRole('button', { name: 'Load more' }).click();
-  await expect.poll(() => cards(page).count()).toBe(31);
-  await page.getByTestId('inbox-list').evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+  await expect.poll(() => rowsListed(page)).toBe(31);
+  // To the end, again as long as rows drawn on the way turn out taller or shorter than guessed: the
+  // last row is drawn there, 80 px clear of the list's end, where the pill bar floats.
+  const list = page.getByTestId('inbox-list');
+  await expect
+    .poll(() =>
+      list.evaluate((element) => {
+        const before = element.scrollTop;
+        element.scrollTo({ top: element.scrollHeight });
+        return element.scrollTop === before;
+      }),
+    )
+    .toBe(true);
+  const last = page.locator('[aria-label="Recent conversations"] > li[aria-posinset="31"]');
+  const [lastBox, listBox] = [await last.boundingBox(), await list.boundingBox()];
+  const room = (listBox?.y ?? 0) + (listBox?.height ?? 0) - ((lastBox?.y ?? 0) + (lastBox?.height ?? 0));
+  // Within a pixel: text scales lay rows out on fractions of one.
+  expect(Math.abs(room - 80)).toBeLessThan(1);
   await shot('all-loaded');
 
   const anaSignedIn = await signInOverApi(server, 'ana@tolva.dev');

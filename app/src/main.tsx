@@ -8,18 +8,23 @@ import { AuthService } from './services/auth_service';
 import { registerSignOutSteps } from './services/service_start';
 import { installAppRoutes } from './shell/route_table';
 import { signOutToWelcome, startBackgroundServices } from './shell/session_flow';
+import { startSessionRead } from './splash_gate';
 import { TolvaApp } from './tolva_app';
 import './global.css';
 
 /**
  * Start-up. The native splash stays up on its own (auto-hide is off) until the splash gate leaves.
- * Fonts come only from the bundle, so there is nothing to download at run time.
+ * Fonts come only from the bundle, so there is nothing to download at run time. Drawing waits for
+ * nothing it does not need: the environment file is read beside it, and the stored session and
+ * the home's code are on their way before the first screen is drawn.
  */
 async function main(): Promise<void> {
   installAppRoutes();
   registerSignOutSteps();
   warmStorage();
-  await Promise.all([EnvFile.instance.load(), loadPlatformTextScale()]);
+  void EnvFile.instance.load();
+  startSessionRead();
+  await loadPlatformTextScale();
   startBackgroundServices();
   // This device's sign-in was ended from another device (or by a password change): it is already
   // signed out here; the user lands on welcome and is told why.

@@ -1,5 +1,5 @@
 import { render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from './navigation/navigator';
 import { NavigatorView } from './navigation/navigator_view';
 import { AccountType } from './services/account_type';
@@ -7,9 +7,11 @@ import { SESSION_KEY } from './services/auth_service';
 import { makeSession } from './testing/fixtures';
 import { setUpOnboarding, tearDownOnboarding } from './testing/onboarding_harness';
 import { response } from './testing/fake_http';
+import { routes } from './shell/routes';
 import { signOutToWelcome } from './shell/session_flow';
 import { AuthService } from './services/auth_service';
-import { GATE_FADE_MS, splashGateRoute } from './splash_gate';
+import { EnvFile } from './platform/env_file';
+import { GATE_FADE_MS, splashGateRoute, startSessionRead } from './splash_gate';
 
 afterEach(tearDownOnboarding);
 
@@ -68,6 +70,32 @@ describe('SplashGate', () => {
     } finally {
       unsubscribe();
       stop();
+    }
+  });
+
+  it('takes over the read started before it was drawn, and enters the home only once the environment file is read', async () => {
+    const { store, connect } = setUpOnboarding();
+    const session = makeSession();
+    await store.set(SESSION_KEY, JSON.stringify(session.toJson()));
+    // The home's code is here already: only the file holds the gate.
+    await routes.prepareHome(session);
+    const loadSession = vi.spyOn(AuthService.instance, 'loadSession');
+    let finish: (text: string) => void = () => undefined;
+    const reading = EnvFile.instance.load(() => new Promise<string>((resolve) => (finish = resolve)));
+    try {
+      startSessionRead();
+      const navigator = showGate();
+      await waitFor(() => expect(loadSession).toHaveBeenCalledTimes(1));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(navigator.routes.map((r) => r.name)).toEqual(['splash']);
+      expect(connect).not.toHaveBeenCalled();
+      finish('TOLVA_API=https://env.test');
+      await reading;
+      await waitFor(() => expect(navigator.routes.map((r) => r.name)).toEqual(['home']));
+      expect(connect).toHaveBeenCalledTimes(1);
+      expect(loadSession).toHaveBeenCalledTimes(1);
+    } finally {
+      EnvFile.resetForTests();
     }
   });
 

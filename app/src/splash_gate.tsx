@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { pageRoute, type Route } from './navigation/navigator';
 import { useNavigator } from './navigation/navigator_view';
+import { EnvFile } from './platform/env_file';
 import { hideNativeSplash } from './platform/splash';
 import { AuthService } from './services/auth_service';
 import { ConnectivityNotifier } from './services/connectivity_notifier';
@@ -29,6 +30,29 @@ export function splashGateRoute(): Route {
   });
 }
 
+/**
+ * The stored session, then (when there is one) the home's code and rows and the environment file
+ * that says where the server is: the home's entrance fades in the real screen, connected to the
+ * right server.
+ */
+async function readSession(): Promise<TolvaSession | null> {
+  const session = await AuthService.instance.loadSession();
+  if (session !== null) {
+    await Promise.all([routes.prepareHome(session).catch(() => undefined), EnvFile.instance.reading]);
+  }
+  return session;
+}
+
+let startedRead: Promise<TolvaSession | null> | null = null;
+
+/** Starts the gate's read before the first screen is drawn; the next gate shown takes it over. */
+export function startSessionRead(): void {
+  if (startedRead !== null) return;
+  startedRead = readSession();
+  // Handled here too: it may settle before the gate is there to take it.
+  startedRead.catch(() => undefined);
+}
+
 /** The first screen: decides where the user lands, while the native splash still covers it. */
 export function SplashGate() {
   const navigator = useNavigator();
@@ -42,11 +66,10 @@ export function SplashGate() {
       void hideNativeSplash();
     };
     const state = new _SplashGateState({
-      // The home's code arrives before the gate leaves, so the entrance fades in the real screen.
-      loadSession: async () => {
-        const session = await AuthService.instance.loadSession();
-        if (session !== null) await routes.prepareHome(session).catch(() => undefined);
-        return session;
+      loadSession: () => {
+        const read = startedRead ?? readSession();
+        startedRead = null;
+        return read;
       },
       currentSession: () => AuthService.instance.current,
       markOffline: () => ConnectivityNotifier.instance.markOffline(),

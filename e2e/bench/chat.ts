@@ -1,6 +1,6 @@
-// The conversation screen in Chromium: opening a conversation of 5,000 cached messages from the
-// inbox, scrolling it from the end to the top, and a message from one browser's send to the bubble
-// on the other browser's screen.
+// The conversation screen in Chromium: opening a conversation of hundreds to tens of thousands of
+// cached messages from the inbox, scrolling it from the end to the top, and a message from one
+// browser's send to the bubble on the other browser's screen.
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { iso } from '../../server/src/db/database';
@@ -18,11 +18,10 @@ import { launchBrowser, phoneContext } from '../support/browser';
 import { seedConversation, userOf } from '../support/conversations';
 import { signInOverApi, startServer, type JourneyServer } from '../support/server';
 
-export const CACHED_MESSAGES = 5_000;
 export const CPU_SLOWDOWN = 4;
 
 /** Where the web build of the preferences store keeps a key. */
-const PREFERENCES_PREFIX = 'CapacitorStorage.';
+export const PREFERENCES_PREFIX = 'CapacitorStorage.';
 
 // Short replies and longer paragraphs mixed, so that bubbles have the heights of a real chat.
 const BODIES = [
@@ -84,21 +83,61 @@ function seedLongConversation(
 }
 
 // Plain text, so that the bundler's helpers never reach the page. A tap on an inbox row starts a
-// watch for the first bubble; the frame after it is in the DOM is the first that shows it.
+// watch of every frame for 5 s: at each, whether the newest message's bubble is drawn in the
+// viewport and how many bubbles are. The open is stamped at the first frame after which the newest
+// bubble stays drawn; a bubble that a list mounts only to measure it and then removes is not
+// counted. A tap elsewhere (the list's heading) records the frame after it: the floor of a tap.
 const OPEN_PROBE = `
   document.addEventListener('click', function (event) {
-    if (window.__tapAt !== undefined || !event.target.closest('[data-testid="swipe-card"]')) return;
-    window.__tapAt = event.timeStamp;
-    new MutationObserver(function (_m, observer) {
-      if (document.querySelector('[data-testid="bubble"]')) {
-        observer.disconnect();
-        requestAnimationFrame(function () { window.__bubblesPaintedAt = performance.now(); });
+    var tapAt = event.timeStamp;
+    if (event.target.closest('#recent-heading')) {
+      requestAnimationFrame(function () { window.__idleTapFrameMs = performance.now() - tapAt; });
+      return;
+    }
+    if (window.__openFrames || !event.target.closest('[data-testid="swipe-card"]')) return;
+    var frames = [];
+    window.__openFrames = frames;
+    window.__tapAt = tapAt;
+    function sample() {
+      var bubbles = document.querySelectorAll('[data-testid="bubble"]');
+      var visible = 0;
+      var newest = false;
+      for (var i = 0; i < bubbles.length; i++) {
+        var box = bubbles[i].getBoundingClientRect();
+        if (box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) continue;
+        visible += 1;
+        if (bubbles[i].textContent.indexOf(window.__newestBody) !== -1) newest = true;
       }
-    }).observe(document.body, { childList: true, subtree: true });
+      frames.push({ at: performance.now(), visible: visible, newest: newest });
+      if (performance.now() - tapAt < 5000) requestAnimationFrame(sample);
+      else window.__openWatched = true;
+    }
+    requestAnimationFrame(sample);
   }, true);
 `;
 
-type OpenWindow = Window & { __tapAt?: number; __bubblesPaintedAt?: number };
+interface OpenFrame {
+  readonly at: number;
+  readonly visible: number;
+  readonly newest: boolean;
+}
+
+type OpenWindow = Window & {
+  __tapAt?: number;
+  __openFrames?: OpenFrame[] | null;
+  __openWatched?: boolean;
+  __idleTapFrameMs?: number;
+};
+
+/** The first watched frame after which the newest bubble stays drawn, or null if it never did. */
+export function settledFrame(frames: readonly OpenFrame[]): OpenFrame | null {
+  let settled: OpenFrame | null = null;
+  for (const frame of frames) {
+    if (!frame.newest) settled = null;
+    else settled ??= frame;
+  }
+  return settled;
+}
 
 async function slowed(context: BrowserContext, page: Page, rate = CPU_SLOWDOWN): Promise<void> {
   const cdp = await context.newCDPSession(page);
@@ -115,39 +154,77 @@ export interface ScrollResult {
   readonly pixels: number;
 }
 
-export interface OpenChatResult {
-  /** Per run: the tap's timestamp to the first frame with bubbles, ms. */
-  readonly opens: number[];
-  readonly scroll: ScrollResult;
+export interface OpenRun {
+  /**
+   * The tap's timestamp to the first frame after which the newest bubble stays drawn, ms; infinite
+   * when it did not within the watch.
+   */
+  readonly openMs: number;
+  /** Bubbles in the viewport at that frame. */
+  readonly bubbles: number;
+  /** The tap on the list's heading to the frame after it, ms: the floor of a tap. */
+  readonly idleTapMs: number;
 }
+
+export type OpenChatResult =
+  | { readonly cached: true; readonly runs: OpenRun[]; readonly scroll: ScrollResult | string | null }
+  /** The web build could not store the cache: how many characters it is. */
+  | { readonly cached: false; readonly characters: number };
 
 /**
  * Cold starts into the inbox, CPU slowed 4x, over a device that holds ana's session and the
- * 5,000 messages of her conversation with ben in its cache (the server holds the same ones), and
- * taps ben's row: each run is a new page. The last run then scrolls the conversation to its top.
+ * `count` messages of her conversation with ben in its cache (the server holds the same ones),
+ * and taps ben's row: each run is a new page. With `scroll`, the last run then scrolls the
+ * conversation to its top.
  */
-export async function measureOpenChat(runs: number): Promise<OpenChatResult> {
+export async function measureOpenChat(
+  count: number,
+  runs: number,
+  { scroll: scrolls = false }: { scroll?: boolean } = {},
+): Promise<OpenChatResult> {
   const server = await startServer('bench-chat');
   const browser = await launchBrowser();
   try {
     const ana = userOf(server, 'ana@tolva.dev');
     const ben = userOf(server, 'ben@tolva.dev');
-    const cached = seedLongConversation(server, ana, ben, CACHED_MESSAGES);
+    const cached = seedLongConversation(server, ana, ben, count);
     const cacheText = `[${cached.map((m) => JSON.stringify(m.toJson())).join(',')}]`;
+    const cacheKey = PREFERENCES_PREFIX + MESSAGES_KEY_PREFIX + ben.public_code;
     const context = await phoneContext(browser);
     await storeSession(
       context,
       storedSession(await signInOverApi(server, ana.email), new Date(Date.now() + 600_000)),
     );
+    const trial = await context.newPage();
+    await trial.goto(`${server.url}/.env`);
+    const stored = await trial.evaluate(
+      ([key, value]) => {
+        try {
+          localStorage.setItem(key, value);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      [cacheKey, cacheText] as const,
+    );
+    await trial.close();
+    if (!stored) return { cached: false, characters: cacheText.length };
     // Every start finds the cache as the app left it after its last visit to the conversation.
     await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-      PREFERENCES_PREFIX + MESSAGES_KEY_PREFIX + ben.public_code,
+      cacheKey,
       cacheText,
     ] as const);
+    await context.addInitScript(
+      (body) => {
+        (window as unknown as { __newestBody: string }).__newestBody = body;
+      },
+      cached[cached.length - 1]?.body ?? '',
+    );
     await context.addInitScript({ content: OPEN_PROBE });
 
-    const opens: number[] = [];
-    let scroll: ScrollResult | null = null;
+    const opened: OpenRun[] = [];
+    let scroll: ScrollResult | string | null = null;
     for (let i = 0; i < runs; i++) {
       const page = await context.newPage();
       await slowed(context, page);
@@ -166,21 +243,34 @@ export async function measureOpenChat(runs: number): Promise<OpenChatResult> {
         { timeout: 30_000 },
       );
       await page.waitForTimeout(1_000);
+      await page.locator('#recent-heading').click();
+      await page.waitForFunction(() => (window as OpenWindow).__idleTapFrameMs !== undefined);
       await row.click();
-      await page.waitForFunction(() => (window as OpenWindow).__bubblesPaintedAt, undefined, {
-        timeout: 30_000,
-      });
-      const { tapAt, paintedAt } = await page.evaluate(() => ({
+      await page.waitForFunction(() => (window as OpenWindow).__openWatched, undefined, { timeout: 30_000 });
+      const { tapAt, frames, idleTapMs } = await page.evaluate(() => ({
         tapAt: (window as OpenWindow).__tapAt ?? NaN,
-        paintedAt: (window as OpenWindow).__bubblesPaintedAt ?? NaN,
+        frames: (window as OpenWindow).__openFrames ?? [],
+        idleTapMs: (window as OpenWindow).__idleTapFrameMs ?? NaN,
       }));
-      opens.push(paintedAt - tapAt);
-      if (i === runs - 1) scroll = await scrollToTop(page, cached[0]?.body ?? '');
+      const settled = settledFrame(frames);
+      // A run in which the newest bubble never stayed counts as endless: it is reported, not dropped.
+      const drawn = settled !== null && settled.visible > 0;
+      opened.push({
+        openMs: drawn ? settled.at - tapAt : Number.POSITIVE_INFINITY,
+        bubbles: drawn ? settled.visible : 0,
+        idleTapMs,
+      });
+      if (scrolls && i === runs - 1) {
+        // A scroll that never reaches the first message is a result too.
+        scroll = await scrollToTop(page, cached[0]?.body ?? '').catch(
+          (error: unknown) =>
+            (error instanceof Error ? error.message : String(error)).split('\n', 1)[0] ?? '',
+        );
+      }
       await page.close();
     }
     await context.close();
-    if (scroll === null) throw new Error('No run scrolled the conversation.');
-    return { opens, scroll };
+    return { cached: true, runs: opened, scroll };
   } finally {
     await browser.close();
     await server.close();

@@ -1,12 +1,16 @@
-// The inbox in Chromium at 4x CPU throttling: the cold start that paints 30 cached rows, and the
-// quiet re-read of the first page that a message from the other side brings.
+// The inbox in Chromium at 4x CPU throttling: the cold start that paints its cached rows (30 as
+// the server's first page leaves them, and lists grown to hundreds and thousands), and the quiet
+// re-read of the first page that a message from the other side brings.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createUser } from '../../server/src/db/seed';
 import { storedSession, storeSession } from '../support/app';
 import { launchBrowser, phoneContext } from '../support/browser';
 import { callAs, seedConversation, userOf } from '../support/conversations';
 import { DEMO_PASSWORD, signInOverApi, startServer, type JourneyServer } from '../support/server';
+import { CONVERSATIONS_KEY_PREFIX } from '../../app/src/services/conversation_cache';
+import { PREFERENCES_PREFIX } from './chat';
 
+/** Rows on the server, one first page of them. */
 export const CACHED_ROWS = 30;
 
 // Plain text, so that the bundler's helpers never reach the page. Records the frame after the
@@ -61,6 +65,14 @@ async function inboxServer(): Promise<{ server: JourneyServer; conversationIds: 
   return { server, conversationIds };
 }
 
+/** The inbox lists the server's whole first page (it draws only the rows in view). */
+async function serverPageShown(page: Page): Promise<void> {
+  await page
+    .locator(`[aria-label="Recent conversations"] > li[aria-setsize="${CACHED_ROWS}"]`)
+    .first()
+    .waitFor();
+}
+
 async function throttled(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -69,48 +81,81 @@ async function throttled(context: BrowserContext, page: Page): Promise<void> {
 }
 
 /**
- * Milliseconds from navigation to the first frame that shows the inbox's cards, CPU slowed 4x,
- * with the first page held back so that only the cache can paint them. Each run is a new page
- * with no HTTP cache over a device that holds the session and the 30 cached rows.
+ * The cached list grown to `count` rows: the first page as the app cached it, then copies of its
+ * rows under new ids, unpinned, so that the pinned section stays as it was.
  */
-export async function coldStartInboxMs(runs: number): Promise<number[]> {
+function grownCache(firstPage: string, count: number): { text: string; firstName: string } {
+  const rows = JSON.parse(firstPage) as { id: string; is_pinned: boolean; peer: { username: string } }[];
+  const grown = Array.from({ length: count }, (_, i) => {
+    const row = rows[i % rows.length];
+    if (row === undefined) throw new Error('The first page left no rows in the cache.');
+    return i < rows.length
+      ? row
+      : { ...row, id: `${row.id.slice(0, -6)}${String(i).padStart(6, '0')}`, is_pinned: false };
+  });
+  return { text: JSON.stringify(grown), firstName: grown[0]?.peer.username ?? '' };
+}
+
+/**
+ * Milliseconds from navigation to the first frame that shows the inbox's cards, CPU slowed 4x,
+ * with the first page held back so that only the cache can paint them, per size of the cached
+ * list. Each run is a new page with no HTTP cache over a device that holds the session and the
+ * cached rows.
+ */
+export async function coldStartInboxMs(
+  sizes: readonly number[],
+  runs: number,
+): Promise<Map<number, number[]>> {
   const { server } = await inboxServer();
   const browser: Browser = await launchBrowser();
-  const times: number[] = [];
+  const results = new Map<number, number[]>();
   try {
-    const context = await phoneContext(browser);
     const ana = await signInOverApi(server, 'ana@tolva.dev');
-    await storeSession(context, storedSession(ana, new Date(Date.now() + 600_000)));
-    // One ordinary start fills the cache with the server's first page.
-    const warm = await context.newPage();
-    await warm.goto(server.url);
-    await warm
-      .getByTestId('card-username')
-      .nth(CACHED_ROWS - 1)
-      .waitFor();
-    await warm.waitForTimeout(300);
-    await warm.close();
-    for (let i = 0; i < runs; i++) {
-      const page = await context.newPage();
-      await throttled(context, page);
-      await page.route(isFirstPage, () => undefined);
-      await page.addInitScript({ content: INBOX_PAINT_PROBE });
-      await page.goto(server.url);
-      await page.waitForFunction(() => (window as unknown as ProbeWindow).__inboxPaintedAt, undefined, {
-        timeout: 20_000,
-      });
-      const paintedAt = await page.evaluate(() => (window as unknown as ProbeWindow).__inboxPaintedAt ?? NaN);
-      const cards = await page.getByTestId('card-username').count();
-      if (cards !== CACHED_ROWS) throw new Error(`The cold start painted ${cards} cached rows.`);
-      times.push(paintedAt);
-      await page.close();
+    const cacheKey = `${PREFERENCES_PREFIX}${CONVERSATIONS_KEY_PREFIX}${userOf(server, 'ana@tolva.dev').public_code}`;
+    for (const size of sizes) {
+      const context = await phoneContext(browser);
+      await storeSession(context, storedSession(ana, new Date(Date.now() + 600_000)));
+      // One ordinary start fills the cache with the server's first page; the list is grown from it
+      // once, here, so that no run pays for writing it.
+      const warm = await context.newPage();
+      await warm.goto(server.url);
+      await serverPageShown(warm);
+      await warm.waitForTimeout(300);
+      const firstPage = await warm.evaluate((key) => localStorage.getItem(key) ?? '[]', cacheKey);
+      const { text, firstName } = grownCache(firstPage, size);
+      await warm.evaluate(([key, value]) => localStorage.setItem(key, value), [cacheKey, text] as const);
+      await warm.close();
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const page = await context.newPage();
+        await throttled(context, page);
+        await page.route(isFirstPage, () => undefined);
+        await page.addInitScript({ content: INBOX_PAINT_PROBE });
+        await page.goto(server.url);
+        await page.waitForFunction(() => (window as unknown as ProbeWindow).__inboxPaintedAt, undefined, {
+          timeout: 30_000,
+        });
+        const paintedAt = await page.evaluate(
+          () => (window as unknown as ProbeWindow).__inboxPaintedAt ?? NaN,
+        );
+        // A virtual list draws a screenful; the first card must be the list's first row.
+        const first = await page.getByTestId('card-username').first().textContent();
+        if (first?.trim() !== firstName) {
+          throw new Error(
+            `The cold start over ${size} rows drew ${first ?? 'nothing'} first, not ${firstName}.`,
+          );
+        }
+        times.push(paintedAt);
+        await page.close();
+      }
+      results.set(size, times);
+      await context.close();
     }
-    await context.close();
   } finally {
     await browser.close();
     await server.close();
   }
-  return times;
+  return results;
 }
 
 /**
@@ -128,10 +173,7 @@ export async function quietRereadMs(runs: number): Promise<number[]> {
     const page = await context.newPage();
     await page.addInitScript({ content: PREVIEW_PROBE });
     await page.goto(server.url);
-    await page
-      .getByTestId('card-username')
-      .nth(CACHED_ROWS - 1)
-      .waitFor();
+    await serverPageShown(page);
     await throttled(context, page);
     const anaId = userOf(server, 'ana@tolva.dev').id;
     while (!server.app.hub.isOnline(anaId)) await new Promise((resolve) => setTimeout(resolve, 50));

@@ -4,19 +4,25 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { REPO_ROOT } from '../../server/src/config';
-import { launchBrowser, phoneContext } from '../support/browser';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../support/browser';
 import { measureAppend } from '../../app/src/services/message_store_bench';
 import { startServer } from '../support/server';
 import { measureDelivery, measureEcho, summarize } from './messaging';
-import { CACHED_MESSAGES, CPU_SLOWDOWN, measureOpenChat, measureScreenDelivery, SCROLL_SPEED } from './chat';
+import { CPU_SLOWDOWN, measureOpenChat, measureScreenDelivery, SCROLL_SPEED } from './chat';
+import { freshSlowedPage, median, runsText, staticPagePaintMs } from './floor';
 import { CACHED_ROWS, coldStartInboxMs, quietRereadMs } from './inbox';
 
 interface Row {
   readonly budget: string;
   readonly limit: string;
   readonly measured: string;
-  readonly verdict: 'ok' | 'MISSED';
+  /** What the same run measured to read the figure against. */
+  readonly floor: string;
+  readonly verdict: 'ok' | 'MISSED' | '';
 }
+
+const verdict = (ok: boolean): Row['verdict'] => (ok ? 'ok' : 'MISSED');
 
 const DIST = join(REPO_ROOT, 'app', 'dist');
 
@@ -50,16 +56,17 @@ const WELCOME_PAINT_PROBE = `
 `;
 
 /** Milliseconds from navigation to the first frame that shows the welcome screen, CPU slowed 4x. */
-async function coldStartWelcomeMs(runs: number): Promise<number[]> {
+async function coldStartWelcomeMs(
+  browser: Browser,
+  runs: number,
+): Promise<{ times: number[]; contentfulPaints: number[] }> {
   const server = await startServer('bench');
-  const browser = await launchBrowser();
   const times: number[] = [];
+  // What the page itself reports as its first contentful paint, when it reports one.
+  const contentfulPaints: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
-      const context = await phoneContext(browser);
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const { context, page } = await freshSlowedPage(browser, CPU_SLOWDOWN);
       await page.addInitScript({ content: WELCOME_PAINT_PROBE });
       await page.goto(server.url);
       await page.waitForFunction(
@@ -68,121 +75,197 @@ async function coldStartWelcomeMs(runs: number): Promise<number[]> {
       times.push(
         await page.evaluate(() => (window as unknown as { __welcomePaintedAt: number }).__welcomePaintedAt),
       );
+      const paint = await page.evaluate(
+        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+      );
+      if (paint !== null) contentfulPaints.push(paint);
       await context.close();
     }
   } finally {
-    await browser.close();
     await server.close();
   }
-  return times;
+  return { times, contentfulPaints };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
+/** The fade every first screen enters with. */
+const FADE_MS = 320;
+const RUNS = 7;
+const ROW_SIZES = [CACHED_ROWS, 300, 3_000];
+const MESSAGE_SIZES = [500, 5_000, 50_000];
+/** The conversation that is also scrolled. */
+const SCROLLED_SIZE = 5_000;
 
-async function main(): Promise<void> {
-  const rows: Row[] = [];
-  const bundle = firstBundleBytes();
-  const kb = bundle.bytes / 1000;
-  rows.push({
-    budget: 'First bundle (entry chunk + CSS), gzipped',
-    limit: '200 KB',
-    measured: `${kb.toFixed(1)} KB (${bundle.files.join(', ')})`,
-    verdict: kb <= 200 ? 'ok' : 'MISSED',
-  });
-
-  const starts = await coldStartWelcomeMs(7);
-  const welcome = median(starts);
-  rows.push({
-    budget: 'Cold start to welcome screen painted (fade ended), 4x CPU throttling (median of 7)',
-    limit: '1000 ms',
-    measured: `${welcome.toFixed(0)} ms (runs: ${starts.map((t) => t.toFixed(0)).join(', ')})`,
-    verdict: welcome <= 1000 ? 'ok' : 'MISSED',
-  });
-
-  const inboxStarts = await coldStartInboxMs(7);
-  const inbox = median(inboxStarts);
-  rows.push({
-    budget: `Cold start to inbox painted from a cache of ${CACHED_ROWS} rows, 4x CPU throttling (median of 7)`,
-    limit: '1200 ms',
-    measured: `${inbox.toFixed(0)} ms (runs: ${inboxStarts.map((t) => t.toFixed(0)).join(', ')})`,
-    verdict: inbox <= 1200 ? 'ok' : 'MISSED',
-  });
+async function coldStartRows(rows: Row[]): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    // The floor is taken right before each series, so that both meet the same machine.
+    const welcomeFloor = median(await staticPagePaintMs(browser, RUNS, CPU_SLOWDOWN));
+    const welcomeLimit = 2.5 * welcomeFloor + FADE_MS;
+    const { times: welcome, contentfulPaints } = await coldStartWelcomeMs(browser, RUNS);
+    const reported =
+      contentfulPaints.length === welcome.length
+        ? `first contentful paint ${median(contentfulPaints).toFixed(0)} ms`
+        : `first contentful paint reported in ${contentfulPaints.length} of ${welcome.length} runs`;
+    rows.push({
+      budget: `Cold start to welcome screen painted (fade ended), ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`,
+      limit: `2.5 x floor + ${FADE_MS} = ${welcomeLimit.toFixed(0)} ms`,
+      measured: `${runsText(welcome)}; ${reported}`,
+      floor: `static page painted ${welcomeFloor.toFixed(0)} ms`,
+      verdict: verdict(median(welcome) <= welcomeLimit),
+    });
+  } finally {
+    await browser.close();
+  }
+  const floorBrowser = await launchBrowser();
+  const inboxFloor = median(await staticPagePaintMs(floorBrowser, RUNS, CPU_SLOWDOWN));
+  await floorBrowser.close();
+  const inboxLimit = 3 * inboxFloor + FADE_MS;
+  for (const [size, times] of await coldStartInboxMs(ROW_SIZES, RUNS)) {
+    rows.push({
+      budget: `Cold start to inbox painted from a cache of ${size.toLocaleString('en-US')} rows, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`,
+      limit: `3 x floor + ${FADE_MS} = ${inboxLimit.toFixed(0)} ms`,
+      measured: runsText(times),
+      floor: `static page painted ${inboxFloor.toFixed(0)} ms`,
+      verdict: verdict(median(times) <= inboxLimit),
+    });
+  }
   const rereads = await quietRereadMs(5);
   rows.push({
-    budget: "Quiet re-read of the inbox's first page: request start -> new rows drawn, 4x CPU (median of 5)",
+    budget: `Quiet re-read of the inbox's first page: request start -> new rows drawn, ${CPU_SLOWDOWN}x CPU (median of 5)`,
     limit: '(reference)',
-    measured: `${median(rereads).toFixed(0)} ms (runs: ${rereads.map((t) => t.toFixed(0)).join(', ')})`,
-    verdict: 'ok',
+    measured: runsText(rereads),
+    floor: '',
+    verdict: '',
   });
+}
 
-  const chat = await measureOpenChat(7);
-  const open = median(chat.opens);
-  rows.push({
-    budget: `Open a conversation of ${CACHED_MESSAGES.toLocaleString('en-US')} cached messages, home settled: tap -> first frame with bubbles, ${CPU_SLOWDOWN}x CPU (median of 7)`,
-    limit: '150 ms',
-    measured: `${open.toFixed(0)} ms (runs: ${chat.opens.map((t) => t.toFixed(0)).join(', ')})`,
-    verdict: open <= 150 ? 'ok' : 'MISSED',
-  });
-  const { scroll } = chat;
-  rows.push({
-    budget: `Scrolling it from the end to the top at ${SCROLL_SPEED.toLocaleString('en-US')} px/s, ${CPU_SLOWDOWN}x CPU: longest task (PerformanceObserver longtask)`,
-    limit: '50 ms',
-    measured:
-      `${scroll.longestTask.toFixed(0)} ms (${scroll.longTasks} long tasks; longest frame gap ` +
-      `${scroll.longestFrameGap.toFixed(0)} ms; ${(scroll.pixels / 1000).toFixed(0)}k px in ${scroll.seconds.toFixed(1)} s)`,
-    verdict: scroll.longestTask <= 50 ? 'ok' : 'MISSED',
-  });
+async function conversationRows(rows: Row[]): Promise<void> {
+  for (const size of MESSAGE_SIZES) {
+    const chat = await measureOpenChat(size, RUNS, { scroll: size === SCROLLED_SIZE });
+    const budget = `Open a conversation of ${size.toLocaleString('en-US')} cached messages, home settled: tap -> first frame after which the newest bubble stays drawn, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`;
+    if (!chat.cached) {
+      rows.push({
+        budget,
+        limit: '150 ms',
+        measured: `not measured: the web build cannot cache it (${(chat.characters / 1e6).toFixed(1)}M characters exceed the storage quota)`,
+        floor: '',
+        verdict: 'MISSED',
+      });
+      continue;
+    }
+    const opens = chat.runs.map((run) => run.openMs);
+    const open = median(opens);
+    const settled = chat.runs.filter((run) => Number.isFinite(run.openMs));
+    const unsettled = opens.length - settled.length;
+    rows.push({
+      budget,
+      limit: '150 ms',
+      measured:
+        `${runsText(opens)}; ${Math.min(...settled.map((run) => run.bubbles))}+ bubbles in view at the stamped frame` +
+        (unsettled > 0 ? `; in ${unsettled} runs the newest bubble did not stay drawn within 5 s` : ''),
+      floor: `tap on a still heading -> next frame ${median(chat.runs.map((run) => run.idleTapMs)).toFixed(0)} ms`,
+      verdict: verdict(open <= 150),
+    });
+    const { scroll } = chat;
+    if (scroll === null) continue;
+    if (typeof scroll === 'string') {
+      rows.push({
+        budget: `Scrolling it from the end to the top at ${SCROLL_SPEED.toLocaleString('en-US')} px/s, ${CPU_SLOWDOWN}x CPU`,
+        limit: '50 ms',
+        measured: `not measured: ${scroll}`,
+        floor: '',
+        verdict: 'MISSED',
+      });
+      continue;
+    }
+    rows.push({
+      budget: `Scrolling it from the end to the top at ${SCROLL_SPEED.toLocaleString('en-US')} px/s, ${CPU_SLOWDOWN}x CPU: longest task (PerformanceObserver longtask)`,
+      limit: '50 ms',
+      measured:
+        `${scroll.longestTask.toFixed(0)} ms (${scroll.longTasks} long tasks; longest frame gap ` +
+        `${scroll.longestFrameGap.toFixed(0)} ms; ${(scroll.pixels / 1000).toFixed(0)}k px in ${scroll.seconds.toFixed(1)} s)`,
+      floor: '',
+      verdict: verdict(scroll.longestTask <= 50),
+    });
+  }
+}
 
+async function deliveryRows(rows: Row[]): Promise<void> {
   const DELIVERED = 50;
   const onScreen = summarize(await measureScreenDelivery(DELIVERED, CPU_SLOWDOWN));
   const onScreenFast = summarize(await measureScreenDelivery(DELIVERED, 1));
   const MESSAGES = 300;
   const echo = await measureEcho(MESSAGES);
   const delivery = await measureDelivery(MESSAGES);
+  const limit = 2 * onScreenFast.median;
   rows.push({
     budget: `Send (Enter) in one browser -> bubble drawn in the other's, loopback, ${CPU_SLOWDOWN}x CPU (${DELIVERED} messages)`,
-    limit: '50 ms median',
+    limit: `2 x unthrottled = ${limit.toFixed(1)} ms median`,
     measured: `median ${onScreen.median.toFixed(1)} ms, p99 ${onScreen.p99.toFixed(1)} ms`,
-    verdict: onScreen.median <= 50 ? 'ok' : 'MISSED',
-  });
-  rows.push({
-    budget: `The same without CPU throttling (${DELIVERED} messages)`,
-    limit: '(reference)',
-    measured: `median ${onScreenFast.median.toFixed(1)} ms, p99 ${onScreenFast.p99.toFixed(1)} ms`,
-    verdict: 'ok',
-  });
-  rows.push({
-    budget: `Bare WebSocket echo round trip, same run (${MESSAGES} frames)`,
-    limit: '(reference)',
-    measured: `median ${echo.median.toFixed(2)} ms, p99 ${echo.p99.toFixed(2)} ms`,
-    verdict: 'ok',
+    floor: `unthrottled median ${onScreenFast.median.toFixed(1)} ms (p99 ${onScreenFast.p99.toFixed(1)}); bare socket echo median ${echo.median.toFixed(2)} ms`,
+    verdict: verdict(onScreen.median <= limit),
   });
   rows.push({
     budget: `Chat client send -> other client's IncomingMessage in Node, loopback (${MESSAGES} messages)`,
     limit: '(reference)',
     measured: `median ${delivery.median.toFixed(2)} ms, p99 ${delivery.p99.toFixed(2)} ms`,
-    verdict: 'ok',
+    floor: `bare socket echo median ${echo.median.toFixed(2)} ms, p99 ${echo.p99.toFixed(2)} ms (${MESSAGES} frames)`,
+    verdict: '',
   });
-  for (const cost of await measureAppend([100, 1000, 5000])) {
+}
+
+/** The store of the largest conversation has budgets; the smaller ones show how the cost grows. */
+const BUDGETED_APPEND = 50_000;
+
+async function appendRows(rows: Row[]): Promise<void> {
+  for (const cost of await measureAppend([100, 5_000, BUDGETED_APPEND])) {
+    const budgeted = cost.cached === BUDGETED_APPEND;
     rows.push({
-      budget: `MessageStore.append with ${cost.cached} cached messages`,
-      limit: '(reference)',
-      measured: `${cost.msPerAppend.toFixed(2)} ms (first append after start ${cost.msPerColdAppend.toFixed(2)} ms)`,
-      verdict: 'ok',
+      budget: `MessageStore.append with ${cost.cached.toLocaleString('en-US')} cached messages (first append after start)`,
+      limit: budgeted ? '2 ms (first 5 ms)' : '(reference)',
+      measured: `${cost.msPerAppend.toFixed(2)} ms (${cost.msPerColdAppend.toFixed(2)} ms)`,
+      floor: '',
+      verdict: budgeted ? verdict(cost.msPerAppend <= 2 && cost.msPerColdAppend <= 5) : '',
     });
   }
+}
 
-  const widths = [0, 1, 2, 3].map((c) =>
-    Math.max(...rows.map((r) => [r.budget, r.limit, r.measured, r.verdict][c]?.length ?? 0), 7),
-  );
+/** Sections by name: `npm run bench -- start chat` measures only those two. */
+const SECTIONS: Record<string, (rows: Row[]) => Promise<void>> = {
+  bundle: (rows) => {
+    const bundle = firstBundleBytes();
+    const kb = bundle.bytes / 1000;
+    rows.push({
+      budget: 'First bundle (entry chunk + CSS), gzipped',
+      limit: '150 KB',
+      measured: `${kb.toFixed(1)} KB (${bundle.files.join(', ')})`,
+      floor: '',
+      verdict: verdict(kb <= 150),
+    });
+    return Promise.resolve();
+  },
+  start: coldStartRows,
+  chat: conversationRows,
+  delivery: deliveryRows,
+  append: appendRows,
+};
+
+async function main(): Promise<void> {
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((name) => !(name in SECTIONS));
+  if (unknown.length > 0)
+    throw new Error(`No bench section ${unknown.join(', ')}; there are ${Object.keys(SECTIONS).join(', ')}.`);
+  const rows: Row[] = [];
+  for (const [name, measure] of Object.entries(SECTIONS)) {
+    if (asked.length === 0 || asked.includes(name)) await measure(rows);
+  }
+
+  const cellsOf = (r: Row) => [r.budget, r.limit, r.measured, r.floor, r.verdict];
+  const widths = [0, 1, 2, 3, 4].map((c) => Math.max(...rows.map((r) => cellsOf(r)[c]?.length ?? 0), 7));
   const line = (cells: string[]) => `| ${cells.map((cell, c) => cell.padEnd(widths[c] ?? 0)).join(' | ')} |`;
-  console.log(line(['budget', 'limit', 'measured', 'verdict']));
+  console.log(line(['budget', 'limit', 'measured', 'floor (same run)', 'verdict']));
   console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const r of rows) console.log(line([r.budget, r.limit, r.measured, r.verdict]));
+  for (const r of rows) console.log(line(cellsOf(r)));
 }
 
 await main();

@@ -1,10 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { closeServers, makeServer } from './helpers';
 
 afterEach(closeServers);
+
+/** A built chunk big enough to be worth compressing. */
+const BUNDLE = Array.from({ length: 200 }, (_, i) => `export const value${i} = "tolva ${i}";`).join('\n');
 
 describe('GET /.env', () => {
   test.each([
@@ -38,6 +42,8 @@ describe('serving the app', () => {
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tolva</title><div id="root"></div>');
     writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log("tolva")');
     writeFileSync(join(appDir, '.env'), 'TOLVA_API=http://stale.example\n');
+    writeFileSync(join(appDir, 'assets', 'index-Ab_d12-Z.js'), BUNDLE);
+    writeFileSync(join(appDir, 'assets', 'app_icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   });
   afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 
@@ -54,6 +60,39 @@ describe('serving the app', () => {
     expect(response.statusCode).toBe(status);
     expect(response.headers['content-type']).toContain(type);
     expect(response.body).toContain(content);
+  });
+
+  test.each([
+    ['/assets/index-Ab_d12-Z.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
+    ['/assets/index-Ab_d12-Z.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/assets/index-Ab_d12-Z.js', undefined, undefined, 'public, max-age=31536000, immutable'],
+    // Not hashed: the name alone does not tell a new build's file from the old one.
+    ['/assets/index-abc123.js', 'gzip', 'gzip', 'no-cache'],
+    ['/assets/app_icon.svg', 'gzip', 'gzip', 'no-cache'],
+    ['/index.html', 'gzip', 'gzip', 'no-cache'],
+  ])('GET %s accepting %s: encoded %s, cache-control %s', async (url, accepted, encoding, cacheControl) => {
+    const { app } = await makeServer({ appDir });
+    const response = await app.inject({
+      method: 'GET',
+      url,
+      headers: accepted === undefined ? {} : { 'accept-encoding': accepted },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+    const body = response.rawPayload;
+    const text =
+      encoding === 'br'
+        ? brotliDecompressSync(body).toString()
+        : encoding === 'gzip'
+          ? gunzipSync(body).toString()
+          : body.toString();
+    if (url === '/assets/index-Ab_d12-Z.js') {
+      expect(text).toBe(BUNDLE);
+      if (encoding !== undefined) expect(body.length).toBeLessThan(BUNDLE.length / 4);
+    } else {
+      expect(text.length).toBeGreaterThan(0);
+    }
   });
 
   test("the server's own .env wins over one left in the build", async () => {

@@ -33,6 +33,7 @@ import { _FloatingPillNav, _HomeFrame, PullToRefresh, _TopBar } from './inbox_ch
 import { _ErrorTile, _LoadingTile } from './inbox_rows';
 import { MESSAGE_COPY_FAILED } from './profile_rules';
 import { useCachedRows } from './use_cached_rows';
+import { VirtualRows } from './virtual_rows';
 import type { RowControls } from './use_cached_rows';
 import styles from './business_home_screen.module.css';
 
@@ -212,13 +213,12 @@ function _ChatList({
   label: string;
 }): ReactElement {
   return (
-    <ul className={styles.chats} aria-label={label}>
-      {rows.map((row) => (
-        <li key={row.id}>
-          <_ChatTile row={row} myCode={myCode} now={now} onOpen={onOpen} />
-        </li>
-      ))}
-    </ul>
+    <VirtualRows
+      rows={rows}
+      rowKey={(row) => row.id}
+      label={label}
+      renderRow={(row) => <_ChatTile row={row} myCode={myCode} now={now} onOpen={onOpen} />}
+    />
   );
 }
 

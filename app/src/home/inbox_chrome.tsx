@@ -1,5 +1,6 @@
 // The homes' frame: the glass page, the top bar, the floating pill bar, and the list that
 // refreshes when pulled.
+import { useCallback, useState } from 'react';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { Search } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
@@ -7,6 +8,7 @@ import { BrandMark } from '../auth/widgets/brand_mark';
 import { GlassBackground } from '../widgets/glass_background';
 import { PULL_TRIGGER_PX, usePullToRefresh } from '../widgets/use_pull_to_refresh';
 import { VisuallyHidden } from '../widgets/visually_hidden';
+import { ScrollParentContext } from './virtual_rows';
 import styles from './inbox_chrome.module.css';
 
 /** The page of a home; `home` names it for the journeys and the tests. */
@@ -118,10 +120,26 @@ export function PullToRefresh({
   /** Free space after the content, above the bottom inset, for the floating pill bar. */
   endRoomPx?: number;
 }): ReactElement {
-  const { scroller, bind, scrollProps, shown, dragging, refreshing } = usePullToRefresh(onRefresh);
+  const {
+    scroller: scrollerRef,
+    bind,
+    scrollProps,
+    shown,
+    dragging,
+    refreshing,
+  } = usePullToRefresh(onRefresh);
+  // The virtual lists inside scroll with this element.
+  const [scrollParent, setScrollParent] = useState<HTMLDivElement | null>(null);
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      scrollerRef.current = element;
+      setScrollParent(element);
+    },
+    [scrollerRef],
+  );
   return (
     <div
-      ref={scroller}
+      ref={attach}
       {...bind()}
       {...scrollProps}
       className={styles.scroller}
@@ -154,7 +172,7 @@ export function PullToRefresh({
           } as CSSProperties
         }
       >
-        {children}
+        <ScrollParentContext.Provider value={scrollParent}>{children}</ScrollParentContext.Provider>
       </div>
     </div>
   );

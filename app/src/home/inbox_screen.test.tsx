@@ -18,10 +18,12 @@ import {
 import {
   deferred,
   renderScreen,
+  ROW_HEIGHT_PX,
   routeNames,
   setUpOnboarding,
   tearDownOnboarding,
   toastText,
+  VIEW_HEIGHT_PX,
 } from '../testing/onboarding_harness';
 import { InboxScreen } from './inbox_screen';
 
@@ -172,6 +174,21 @@ describe('InboxScreen loading', () => {
 });
 
 describe('InboxScreen rows', () => {
+  it('draws a long cached list a view at a time, from its first row, under its name', async () => {
+    const cached = Array.from({ length: 3000 }, (_, i) =>
+      makeSummary({ peer: makePeer({ username: `p${i}` }) }),
+    );
+    await openInbox({ 'GET /conversations': () => deferred<FakeAnswer>().promise }, cached);
+    const fits = VIEW_HEIGHT_PX / ROW_HEIGHT_PX;
+    await waitFor(() => expect(cardUsernames().length).toBeGreaterThanOrEqual(fits));
+    const drawn = cardUsernames();
+    expect(drawn.slice(0, 3)).toEqual(['p0', 'p1', 'p2']);
+    expect(drawn.length).toBeLessThan(2 * fits);
+    expect(
+      within(screen.getByRole('list', { name: 'Recent conversations' })).getAllByRole('listitem'),
+    ).toHaveLength(drawn.length);
+  });
+
   it('orders pinned avatars by position, unpositioned last, and cuts none', async () => {
     const pin = (username: string, pinPosition: number | null) =>
       makeSummary({ peer: makePeer({ username }), isPinned: true, pinPosition });

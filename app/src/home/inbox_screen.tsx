@@ -1,7 +1,7 @@
 // The home of a personal account: pinned conversations as ringed avatars, every conversation as a
 // card. Cached rows show at once, then the server's first page; live activity re-reads that page
 // quietly, except a deletion, which is applied here.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { Home, Plus, User } from 'lucide-react';
 import { useIsRouteActive, useNavigator } from '../navigation/navigator_view';
@@ -32,6 +32,7 @@ import {
   pinnedConversations,
 } from './inbox_rows';
 import { useCachedRows } from './use_cached_rows';
+import { VirtualRows } from './virtual_rows';
 import type { RowControls } from './use_cached_rows';
 import styles from './inbox_screen.module.css';
 
@@ -57,7 +58,6 @@ export const CLEAR_CHAT_TITLE = 'Clear chat?';
 
 export function InboxScreen({ session }: { session: TolvaSession }): ReactElement {
   const inbox = useInboxScreenState(session);
-  const drawn = useFirstFrameRows();
   useSnackBarLift(useIsRouteActive());
   useNotificationPermission();
   const { state } = inbox;
@@ -88,7 +88,7 @@ export function InboxScreen({ session }: { session: TolvaSession }): ReactElemen
               Recent Messages
             </h2>
             <div className={styles.padded}>
-              <_Messages inbox={inbox} myCode={session.code} now={now} drawn={drawn} />
+              <_Messages inbox={inbox} myCode={session.code} now={now} />
             </div>
           </section>
         </PullToRefresh>
@@ -117,13 +117,10 @@ function _Messages({
   inbox,
   myCode,
   now,
-  drawn,
 }: {
   inbox: InboxScreenModel;
   myCode: string;
   now: Date;
-  /** How many cards to draw (see `useFirstFrameRows`). */
-  drawn: number;
 }): ReactElement {
   const { state } = inbox;
   if (state.error !== null)
@@ -132,13 +129,14 @@ function _Messages({
   const keys = rowKeys(state.conversations);
   return (
     <>
-      <ul className={styles.cards} aria-label="Recent conversations">
-        {state.conversations.slice(0, drawn).map((row, index) => (
-          <li key={keys[index]}>
-            <_MessageCard row={row} myCode={myCode} now={now} onOpen={inbox.openChat} onClear={inbox.clear} />
-          </li>
-        ))}
-      </ul>
+      <VirtualRows
+        rows={state.conversations}
+        rowKey={(_row, index) => keys[index] ?? ''}
+        label="Recent conversations"
+        renderRow={(row) => (
+          <_MessageCard row={row} myCode={myCode} now={now} onOpen={inbox.openChat} onClear={inbox.clear} />
+        )}
+      />
       {state.nextCursor !== null && (
         <div className={styles.more}>
           <button
@@ -153,28 +151,6 @@ function _Messages({
       )}
     </>
   );
-}
-
-/** More cards than a tall phone shows at once. */
-const FIRST_FRAME_ROWS = 10;
-
-/**
- * How many cards to draw: a screenful in the first frame, so the cached list shows sooner, and
- * every card from the next frame on.
- */
-function useFirstFrameRows(): number {
-  const [limit, setLimit] = useState(FIRST_FRAME_ROWS);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setLimit(Number.POSITIVE_INFINITY));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
-  return limit;
 }
 
 /**

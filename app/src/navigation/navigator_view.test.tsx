@@ -45,6 +45,9 @@ function advance(ms: number): void {
   });
 }
 
+/** Motion and focus start with the first frame that draws a change. */
+const afterFirstFrame = () => advance(20);
+
 const mounts = new Map<string, number>();
 
 function Counter({ label }: { label: string }) {
@@ -73,6 +76,7 @@ describe('NavigatorView stack', () => {
     expect(layerOf(screen.getByText('detail 0')).hasAttribute('inert')).toBe(false);
     // Drawn until the new page has fully entered, then hidden but still there.
     expect(home.hasAttribute('data-covered')).toBe(false);
+    afterFirstFrame();
     advance(300);
     expect(home.hasAttribute('data-covered')).toBe(true);
 
@@ -81,9 +85,10 @@ describe('NavigatorView stack', () => {
     expect(detail.dataset.phase).toBe('exiting');
     expect(home.hasAttribute('inert')).toBe(false);
     expect(home.hasAttribute('data-covered')).toBe(false);
-    advance(299);
+    // The 300 ms exit counts from the frame that starts it, within the first 20 ms.
+    advance(300);
     expect(detail.isConnected).toBe(true);
-    advance(1);
+    advance(20);
     expect(detail.isConnected).toBe(false);
 
     expect(screen.getByText('home 1')).toBeTruthy();
@@ -99,6 +104,14 @@ describe('NavigatorView stack', () => {
     expect(home.hasAttribute('data-covered')).toBe(false);
   });
 
+  it('on a hidden page, which draws no frames, times an entrance from the push', () => {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    const navigator = mount(pageRoute(() => <Counter label="home" />));
+    act(() => void navigator.push(pageRoute(() => <Counter label="detail" />)));
+    advance(300);
+    expect(layerOf(screen.getByText('home 0')).hasAttribute('data-covered')).toBe(true);
+  });
+
   it('moves the focus into the new top route and gives it back on return', () => {
     const navigator = mount(pageRoute(() => <Counter label="home" />));
     const opener = screen.getByText('home 0');
@@ -106,9 +119,12 @@ describe('NavigatorView stack', () => {
 
     act(() => void navigator.push(pageRoute(() => <Counter label="detail" />)));
     const detail = layerOf(screen.getByText('detail 0'));
+    expect(detail.contains(document.activeElement)).toBe(false);
+    afterFirstFrame();
     expect(detail.contains(document.activeElement)).toBe(true);
 
     act(() => void navigator.pop());
+    afterFirstFrame();
     expect(document.activeElement).toBe(opener);
   });
 
@@ -203,6 +219,7 @@ describe('Route results', () => {
         ],
       });
     });
+    afterFirstFrame();
     expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: 'Pin conversation' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Block' }));
     await expect(result).resolves.toBe('block');

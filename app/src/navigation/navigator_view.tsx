@@ -151,17 +151,29 @@ export function NavigatorView(props: NavigatorViewProps): ReactElement {
   const live = entries.filter((entry) => entry.phase !== 'exiting');
   const top = live[live.length - 1]?.route ?? navigator.top;
   const first = live[0]?.route;
-  // The first route is left alone at start; focus moves only when the top changes.
+  // The first route is left alone at start; focus moves only when the top changes. It moves after
+  // the route's first frame is drawn: a focus call before it forces the new screen's style and
+  // layout early, holding that frame back.
   const focusedTop = useRef(top);
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (focusedTop.current === top) return;
     focusedTop.current = top;
-    const layer = layers.current.get(top.key);
-    if (!layer || layer.contains(document.activeElement)) return;
     const saved = savedFocus.current.get(top);
     savedFocus.current.delete(top);
-    if (saved?.isConnected && layer.contains(saved)) saved.focus({ preventScroll: true });
-    else focusInto(layer, top);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        const layer = layers.current.get(top.key);
+        // The route's content may have taken it meanwhile (autoFocus).
+        if (!layer || layer.contains(document.activeElement)) return;
+        if (saved?.isConnected && layer.contains(saved)) saved.focus({ preventScroll: true });
+        else focusInto(layer, top);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [top]);
 
   const covered = coveredRoutes(entries);

@@ -13,7 +13,8 @@ export interface PresentedRoute {
 
 export class RoutePresence {
   private _entries: readonly PresentedRoute[];
-  private readonly _timers = new Map<Route, ReturnType<typeof setTimeout>>();
+  /** Per route in motion, what cancels the end of its phase. */
+  private readonly _timers = new Map<Route, () => void>();
   private readonly _listeners = new Set<() => void>();
   private _unsubscribe: (() => void) | null = null;
 
@@ -54,7 +55,7 @@ export class RoutePresence {
   private _stop(): void {
     this._unsubscribe?.();
     this._unsubscribe = null;
-    for (const timer of this._timers.values()) clearTimeout(timer);
+    for (const cancel of this._timers.values()) cancel();
     this._timers.clear();
   }
 
@@ -95,22 +96,36 @@ export class RoutePresence {
     return phase === 'entering' ? route.transitionMs : route.reverseTransitionMs;
   }
 
+  /**
+   * A phase is timed from the next frame, the one that starts its animation: a screen that takes
+   * long to build still fades in for its whole duration, and what it replaces stays for its own.
+   */
   private _arm(entry: PresentedRoute): void {
     if (entry.phase === 'shown') return;
     const { route, phase } = entry;
-    const timer = setTimeout(
-      () => {
-        this._timers.delete(route);
-        this._finish(route);
-      },
-      this._duration(route, phase),
-    );
-    this._timers.set(route, timer);
+    const finish = () => {
+      this._timers.delete(route);
+      this._finish(route);
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const startTimer = () => {
+      timer = setTimeout(finish, this._duration(route, phase));
+    };
+    // A hidden page draws no frames: there the phase is timed from now.
+    if (typeof requestAnimationFrame === 'function' && document.visibilityState !== 'hidden') {
+      const frame = requestAnimationFrame(startTimer);
+      this._timers.set(route, () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+      });
+    } else {
+      startTimer();
+      this._timers.set(route, () => clearTimeout(timer));
+    }
   }
 
   private _disarm(route: Route): void {
-    const timer = this._timers.get(route);
-    if (timer !== undefined) clearTimeout(timer);
+    this._timers.get(route)?.();
     this._timers.delete(route);
   }
 

@@ -25,14 +25,28 @@ export class EnvFile {
     return this._values?.get(key) ?? null;
   }
 
+  private _reading: Promise<void> | null = null;
+
+  /** The read under way, if one is: what depends on the file waits for it, drawing does not. */
+  get reading(): Promise<void> | null {
+    return this._reading;
+  }
+
   /** Reads the asset; every failure is swallowed and leaves the file unloaded. */
-  async load(readText: () => Promise<string> = readEnvAsset): Promise<void> {
-    try {
-      const values = parseEnv(await readText());
-      if (values.size > 0) this._values = values;
-    } catch {
-      // A missing or broken file means built-in settings.
-    }
+  load(readText: () => Promise<string> = readEnvAsset): Promise<void> {
+    const read = (async () => {
+      try {
+        const values = parseEnv(await readText());
+        if (values.size > 0) this._values = values;
+      } catch {
+        // A missing or broken file means built-in settings.
+      }
+    })();
+    this._reading = read;
+    void read.then(() => {
+      if (this._reading === read) this._reading = null;
+    });
+    return read;
   }
 }
 

@@ -48,6 +48,22 @@ describe('ApiConfig', () => {
     expect(ApiConfig.baseUrl).toBe('http://10.0.2.2:8000');
   });
 
+  it('holds a request made while the file is read until it is, then sends it to the base it names', async () => {
+    EnvFile.resetForTests();
+    ApiConfig.resetForTests();
+    let finish: (text: string) => void = () => undefined;
+    const reading = EnvFile.instance.load(() => new Promise<string>((resolve) => (finish = resolve)));
+    const { api, http } = clientWith(() => response(200, {}));
+    const answer = api.get('/me');
+    await Promise.resolve();
+    expect(http.requests).toHaveLength(0);
+    finish('TOLVA_API=https://late.test');
+    await reading;
+    await answer;
+    expect(http.requests.map((r) => r.url.toString())).toEqual(['https://late.test/v1/me']);
+    expect(ApiConfig.baseUrl).toBe('https://late.test');
+  });
+
   it('adds query entries with values and replaces same-named parameters', () => {
     expect(ApiConfig.uri('/conversations', { limit: 30, cursor: null }).search).toBe('?limit=30');
     expect(ApiConfig.uri('/x?a=1&b=2', { b: 'z', c: true, d: undefined }).search).toBe('?a=1&b=z&c=true');

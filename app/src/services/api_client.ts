@@ -127,6 +127,8 @@ export class ApiClient {
     options: RawOptions,
   ): Promise<HttpResponse> {
     if (!METHODS.has(method)) throw new Error(`Unsupported HTTP method: ${method}`);
+    const resolving = ApiConfig.resolving;
+    if (resolving !== null) await resolving;
     const url = ApiConfig.uri(path, options.query);
     const hasBody = options.body !== undefined && method !== 'GET';
     const headers: Record<string, string> = { Accept: 'application/json' };

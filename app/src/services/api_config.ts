@@ -10,7 +10,14 @@ export class ApiConfig {
   private static _baseUrl: string | undefined;
 
   static get baseUrl(): string {
+    // Not kept while the file is still being read: what it says comes next.
+    if (EnvFile.instance.reading !== null) return ApiConfig._resolve();
     return (ApiConfig._baseUrl ??= ApiConfig._resolve());
+  }
+
+  /** Until the environment file is read the base URL is unknown; a request waits for this. */
+  static get resolving(): Promise<void> | null {
+    return ApiConfig._baseUrl === undefined ? EnvFile.instance.reading : null;
   }
 
   /** Tests resolve again after changing the environment file. */

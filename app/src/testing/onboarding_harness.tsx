@@ -1,6 +1,7 @@
 // Onboarding screens under test: a real AuthService over a scripted server, fresh stores, a chat
 // client whose connect is recorded, and the screen drawn in a navigator with the snack bar.
 import { render } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import type { ReactElement } from 'react';
 import { vi, type MockInstance } from 'vitest';
 import { Navigator, pageRoute } from '../navigation/navigator';
@@ -110,17 +111,23 @@ export function tearDownOnboarding(): void {
   BackgroundServices.resetForTests();
 }
 
-/** A first page (named "first") under the screen, so that leaving and clearing the stack show. */
+/**
+ * A first page (named "first") under the screen, so that leaving and clearing the stack show.
+ * jsdom lays nothing out: a virtual list is told of a view tall enough for fifty rows.
+ */
+export const VIEW_HEIGHT_PX = 4000;
+export const ROW_HEIGHT_PX = 80;
+
 export function renderScreen(screen: () => ReactElement, name = 'screen'): Navigator {
   const navigator = new Navigator([
     pageRoute(() => <p>First page</p>, { name: 'first' }),
     pageRoute(screen, { name }),
   ]);
   render(
-    <>
+    <VirtuosoMockContext.Provider value={{ viewportHeight: VIEW_HEIGHT_PX, itemHeight: ROW_HEIGHT_PX }}>
       <NavigatorView navigator={navigator} />
       <SnackBarView />
-    </>,
+    </VirtuosoMockContext.Provider>,
   );
   return navigator;
 }

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -49,13 +50,28 @@ export function appFileRoutes(app: FastifyInstance, appDir: string, built: boole
     return;
   }
 
-  void app.register(fastifyStatic, {
-    root: appDir,
-    // index.html names the hashed asset files, so it must be fetched fresh after each build.
-    setHeaders: (reply, path) => {
-      if (path.endsWith('.html')) void reply.header('cache-control', 'no-cache');
-    },
+  // The root keeps only `reply.sendFile`, for the not-found handler's app shell; the files are served
+  // from a scope of their own, so that compression applies to them and not to the API.
+  void app.register(fastifyStatic, { root: appDir, serve: false });
+  void app.register(async (files) => {
+    await files.register(fastifyCompress, { global: true });
+    await files.register(fastifyStatic, {
+      root: appDir,
+      decorateReply: false,
+      setHeaders: (reply, path) => void reply.header('cache-control', cacheControlFor(path)),
+    });
   });
+}
+
+/** Vite's build names: `assets/<name>-<8 character hash>.<ext>`. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/**
+ * A hashed asset never changes under its name: it is kept for a year. Everything else, index.html
+ * first (it names the hashed files), is asked for afresh after each build.
+ */
+export function cacheControlFor(path: string): string {
+  return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /**
