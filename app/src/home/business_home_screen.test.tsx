@@ -247,7 +247,10 @@ describe('BusinessHomeScreen chat tiles', () => {
     act(() => MissedRings.instance.mark(lena.publicCode));
     expect(within((await tileOf('lena')) as HTMLElement).queryByText('Missed ring')).toBeTruthy();
     fireEvent.click((await tileOf('kai')) as HTMLElement);
-    await waitFor(() => expect(routeNames(navigator)).toEqual(['first', 'home', 'conversation']));
+    // The conversation is pushed once its chunk is loaded, which is compiled on demand, slowly under load.
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['first', 'home', 'conversation']), {
+      timeout: 10_000,
+    });
     expect(MissedRings.instance.missedAt(kai.publicCode)).toBeNull();
   });
 
@@ -256,7 +259,9 @@ describe('BusinessHomeScreen chat tiles', () => {
       'GET /conversations': page([conversation('kai', 'hello', minutesAgo(2))]),
     });
     fireEvent.click(await screen.findByText('kai'));
-    await waitFor(() => expect(routeNames(navigator)).toEqual(['first', 'home', 'conversation']));
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['first', 'home', 'conversation']), {
+      timeout: 10_000,
+    });
     // The conversation screen is its own chunk: its first import is compiled on demand, slowly under load.
     expect(await screen.findByRole('heading', { name: 'kai' }, { timeout: 10_000 })).toBeTruthy();
     const before = listCalls().length;

@@ -372,7 +372,9 @@ describe('InboxScreen navigation', () => {
       'GET /conversations': page([makeConversationOut({ other_user: makeUserOut({ username: 'kai' }) })]),
     });
     fireEvent.click(await screen.findByText('kai'));
-    await waitFor(() => expect(routeNames(navigator)).toEqual(['first', 'home', 'conversation']));
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['first', 'home', 'conversation']), {
+      timeout: 10_000,
+    });
     expect(await screen.findByRole('heading', { name: 'kai' })).toBeTruthy();
     const before = listCalls().length;
     act(() => void navigator.pop());
