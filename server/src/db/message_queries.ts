@@ -25,6 +25,11 @@ export function insertMessage(db: Db, row: NewMessage): MessageRow {
     `INSERT INTO messages (id, conversation_id, sender_id, content, reply_to_id, created_at, client_id)
      VALUES (@id, @conversation_id, @sender_id, @content, @reply_to_id, @created_at, @client_id)`,
   ).run(full);
+  // A new message lies past everyone's read mark and clear: one more unread for the other side.
+  stmt(
+    db,
+    'UPDATE conversation_members SET unread_count = unread_count + 1 WHERE conversation_id = ? AND user_id <> ?',
+  ).run(row.conversation_id, row.sender_id);
   return { ...full, seq: Number(result.lastInsertRowid), edited_at: null, deleted_at: null };
 }
 
@@ -44,8 +49,18 @@ export function editMessage(db: Db, id: string, content: string, at: string): vo
 
 /** Soft delete: the row keeps its place in the conversation, its text is gone. */
 export function softDeleteMessage(db: Db, id: string, at: string): void {
-  stmt(db, "UPDATE messages SET content = '', deleted_at = ? WHERE id = ?").run(at, id);
-  stmt(db, 'UPDATE conversations SET pinned_message_id = NULL WHERE pinned_message_id = ?').run(id);
+  db.transaction(() => {
+    const message = findMessageById(db, id);
+    if (!message || message.deleted_at !== null) return;
+    stmt(db, "UPDATE messages SET content = '', deleted_at = ? WHERE id = ?").run(at, id);
+    stmt(db, 'UPDATE conversations SET pinned_message_id = NULL WHERE pinned_message_id = ?').run(id);
+    // It stops counting for whoever had it unread.
+    stmt(
+      db,
+      `UPDATE conversation_members SET unread_count = unread_count - 1
+       WHERE conversation_id = ? AND user_id <> ? AND last_read_seq < ? AND cleared_seq < ?`,
+    ).run(message.conversation_id, message.sender_id, message.seq, message.seq);
+  })();
 }
 
 /** The newest messages first, visible to a member whose view starts after `clearedSeq`. */
@@ -84,16 +99,40 @@ export function lastVisibleMessage(
   ).get(conversationId, clearedSeq) as MessageRow | undefined;
 }
 
-export function countUnread(db: Db, conversationId: string, userId: string, afterSeq: number): number {
+/** Messages of one sender in a seq range (after `afterSeq`, up to `upToSeq`), not deleted. */
+export function countFromBetween(
+  db: Db,
+  conversationId: string,
+  senderId: string,
+  afterSeq: number,
+  upToSeq: number,
+): number {
   return (
     stmt(
       db,
       `SELECT count(*) AS n FROM messages
-       WHERE conversation_id = ? AND sender_id <> ? AND seq > ? AND deleted_at IS NULL`,
-    ).get(conversationId, userId, afterSeq) as { n: number }
+       WHERE conversation_id = ? AND sender_id = ? AND seq > ? AND seq <= ? AND deleted_at IS NULL`,
+    ).get(conversationId, senderId, afterSeq, upToSeq) as { n: number }
   ).n;
 }
 
+/** Whether the sender wrote anything still standing after `afterSeq`. */
+export function hasMessageFromAfter(
+  db: Db,
+  conversationId: string,
+  senderId: string,
+  afterSeq: number,
+): boolean {
+  return (
+    stmt(
+      db,
+      `SELECT 1 FROM messages WHERE conversation_id = ? AND sender_id = ? AND seq > ? AND deleted_at IS NULL
+       LIMIT 1`,
+    ).get(conversationId, senderId, afterSeq) !== undefined
+  );
+}
+
+/** One probe of the sender index, however long the conversation. */
 export function hasMessageFrom(db: Db, conversationId: string, senderId: string): boolean {
   return (
     stmt(db, 'SELECT 1 FROM messages WHERE conversation_id = ? AND sender_id = ? LIMIT 1').get(

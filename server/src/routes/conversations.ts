@@ -28,7 +28,7 @@ import {
   type ConversationCursor,
 } from '../db/conversation_queries';
 import { iso } from '../db/database';
-import { countUnread, lastSeqOf } from '../db/message_queries';
+import { lastSeqOf } from '../db/message_queries';
 import { settingsOf } from '../db/settings_queries';
 import { insertRing, lastRingAt } from '../db/social_queries';
 import { findReachableUserByCode } from '../db/user_lookup_queries';
@@ -186,12 +186,7 @@ export function conversationRoutes(app: FastifyInstance): void {
     return Promise.resolve({
       conversation_id: conversation.id,
       last_read_message_id: after.last_read_message_id,
-      unread_count: countUnread(
-        db,
-        conversation.id,
-        user.id,
-        Math.max(after.last_read_seq, after.cleared_seq),
-      ),
+      unread_count: after.unread_count,
     });
   });
 

@@ -51,15 +51,12 @@ export function messageFor(db: Db, messageId: string, userId: string): MemberVie
  * follow it: someone who may not write may not buzz or show "typing" either.
  */
 export function policyRefusal(db: Db, conversation: ConversationRow, recipient: UserRow): string | null {
+  // The setting and the opener first: the history is consulted only when they would refuse.
+  const policy = settingsOf(db, recipient).message_from;
+  if (policy === 'anyone') return null;
+  if (policy === 'contacts' && conversation.created_by === recipient.id) return null;
   if (hasMessageFrom(db, conversation.id, recipient.id)) return null;
-  switch (settingsOf(db, recipient).message_from) {
-    case 'anyone':
-      return null;
-    case 'contacts':
-      return conversation.created_by === recipient.id
-        ? null
-        : 'This user only accepts messages from their contacts.';
-    case 'nobody':
-      return "This user isn't accepting new messages.";
-  }
+  return policy === 'contacts'
+    ? 'This user only accepts messages from their contacts.'
+    : "This user isn't accepting new messages.";
 }

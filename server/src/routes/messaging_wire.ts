@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ConversationOut, MessageOut, PublicPeerOut, ReplyPreviewOut } from '../../../contract/rest';
 import { otherParticipant, type ConversationRow, type MemberRow } from '../db/conversation_queries';
-import { countUnread, findMessageById, lastVisibleMessage, type MessageRow } from '../db/message_queries';
+import { findMessageById, lastVisibleMessage, type MessageRow } from '../db/message_queries';
 import { settingsOf } from '../db/settings_queries';
 import { reachesOther } from './contact_rules';
 import { findMemberOrNull } from './messaging_access';
@@ -99,12 +99,7 @@ export function conversationOut(
     created_at: conversation.created_at,
     last_message_preview: last ? preview(last.content) : '',
     last_message_at: last?.created_at ?? null,
-    unread_count: countUnread(
-      db,
-      conversation.id,
-      viewerId,
-      Math.max(member.last_read_seq, member.cleared_seq),
-    ),
+    unread_count: member.unread_count,
     is_pinned: member.pin_position !== null,
     pin_position: member.pin_position,
     pinned_message_id: pinned && pinned.seq > member.cleared_seq ? pinned.id : null,
