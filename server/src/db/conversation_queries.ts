@@ -1,4 +1,4 @@
-import { stmt, type Db } from './database';
+import { placeholders, stmt, type Db } from './database';
 import { countFromBetween, hasMessageFromAfter } from './message_queries';
 
 export interface ConversationRow {
@@ -71,6 +71,15 @@ export function findMember(db: Db, conversationId: string, userId: string): Memb
     conversationId,
     userId,
   ) as MemberRow | undefined;
+}
+
+/** Both members of each of these conversations, in one query. */
+export function findMembersOf(db: Db, conversationIds: readonly string[]): MemberRow[] {
+  if (conversationIds.length === 0) return [];
+  return stmt(
+    db,
+    `SELECT * FROM conversation_members WHERE conversation_id IN (${placeholders(conversationIds.length)})`,
+  ).all(...conversationIds) as MemberRow[];
 }
 
 export function setListed(db: Db, conversationId: string, userId: string, listed: boolean): void {

@@ -1,4 +1,4 @@
-import { stmt, type Db } from './database';
+import { placeholders, stmt, type Db } from './database';
 
 export interface MessageRow {
   seq: number;
@@ -41,6 +41,13 @@ export function findMessageByClientId(db: Db, senderId: string, clientId: string
 
 export function findMessageById(db: Db, id: string): MessageRow | undefined {
   return stmt(db, 'SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
+}
+
+export function findMessagesByIds(db: Db, ids: readonly string[]): MessageRow[] {
+  if (ids.length === 0) return [];
+  return stmt(db, `SELECT * FROM messages WHERE id IN (${placeholders(ids.length)})`).all(
+    ...ids,
+  ) as MessageRow[];
 }
 
 export function editMessage(db: Db, id: string, content: string, at: string): void {
@@ -87,19 +94,28 @@ export function lastSeqOf(db: Db, conversationId: string): number {
   ).seq;
 }
 
-export function lastVisibleMessage(
+/** Messages of one sender in a seq range (after `afterSeq`, up to `upToSeq`), not deleted. */
+/**
+ * The newest message `userId` can see in each of these conversations (after their clear, not
+ * deleted), in one query; conversations with none are left out.
+ */
+export function lastVisibleMessages(
   db: Db,
-  conversationId: string,
-  clearedSeq: number,
-): MessageRow | undefined {
+  userId: string,
+  conversationIds: readonly string[],
+): MessageRow[] {
+  if (conversationIds.length === 0) return [];
   return stmt(
     db,
-    `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND deleted_at IS NULL
-     ORDER BY seq DESC LIMIT 1`,
-  ).get(conversationId, clearedSeq) as MessageRow | undefined;
+    `SELECT m.* FROM conversation_members cm
+     JOIN messages m ON m.seq = (
+       SELECT v.seq FROM messages v
+       WHERE v.conversation_id = cm.conversation_id AND v.seq > cm.cleared_seq AND v.deleted_at IS NULL
+       ORDER BY v.seq DESC LIMIT 1)
+     WHERE cm.user_id = ? AND cm.conversation_id IN (${placeholders(conversationIds.length)})`,
+  ).all(userId, ...conversationIds) as MessageRow[];
 }
 
-/** Messages of one sender in a seq range (after `afterSeq`, up to `upToSeq`), not deleted. */
 export function countFromBetween(
   db: Db,
   conversationId: string,

@@ -38,7 +38,7 @@ import { jsonObject, requiredString } from '../validation';
 import { contactRefusal, reachesOther } from './contact_rules';
 import { decodeCursor, encodeCursor, pageLimit, queryOf } from './cursor';
 import { conversationFor, messageFor, MESSAGE_NOT_FOUND, policyRefusal } from './messaging_access';
-import { conversationOut } from './messaging_wire';
+import { conversationOut, conversationsOut } from './messaging_wire';
 
 export const PIN_LIMIT = 4;
 export const RING_INTERVAL_SECONDS = 60;
@@ -82,7 +82,7 @@ export function conversationRoutes(app: FastifyInstance): void {
         ? encodeCursor({ pin: last.member.pin_position })
         : encodeCursor({ activity: last.conversation.activity_seq });
     return Promise.resolve({
-      items: page.map(({ conversation, member }) => conversationOut(app, conversation, member)),
+      items: conversationsOut(app, page),
       next_cursor: nextCursor,
     });
   });

@@ -20,10 +20,6 @@ export interface MemberView {
 export const CONVERSATION_NOT_FOUND = 'Conversation not found.';
 export const MESSAGE_NOT_FOUND = 'Message not found.';
 
-export function findMemberOrNull(db: Db, conversationId: string, userId: string): MemberRow | null {
-  return findMember(db, conversationId, userId) ?? null;
-}
-
 /** The conversation, when the user takes part in it; 404 otherwise (its existence stays private). */
 export function conversationFor(db: Db, conversationId: string, userId: string): MemberView {
   const conversation = findConversationById(db, conversationId);

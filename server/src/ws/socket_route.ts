@@ -9,7 +9,7 @@ import { iso } from '../db/database';
 import { messagesSince, newestVisibleMessageId, visibleSeqFor } from '../db/message_queries';
 import { reachesOther } from '../routes/contact_rules';
 import { policyRefusal } from '../routes/messaging_access';
-import { messageOut } from '../routes/messaging_wire';
+import { messagesOut } from '../routes/messaging_wire';
 import { findUserById } from '../db/user_queries';
 import { tooManyRequests } from '../errors';
 import { addressKey, TOO_MANY_REQUESTS_DETAIL } from '../rate_limit';
@@ -136,9 +136,8 @@ function replay(app: FastifyInstance, connection: Connection, sinceSeq: number):
   let left = REPLAY_LIMIT;
   while (left > 0) {
     const page = messagesSince(app.ctx.db, connection.userId, after, Math.min(REPLAY_PAGE, left));
-    for (const message of page) {
-      const frame = { type: 'message', data: messageOut(app, message, connection.userId) } as const;
-      if (!app.hub.sendCatchUp(connection, frame)) return;
+    for (const data of messagesOut(app, page, connection.userId)) {
+      if (!app.hub.sendCatchUp(connection, { type: 'message', data })) return;
     }
     const last = page.at(-1);
     if (last === undefined || page.length < Math.min(REPLAY_PAGE, left)) return;
