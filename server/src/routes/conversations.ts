@@ -35,10 +35,10 @@ import { findReachableUserByCode } from '../db/user_lookup_queries';
 import { findUserById, type UserRow } from '../db/user_queries';
 import { conflict, forbidden, notFound, tooManyRequests, unprocessable } from '../errors';
 import { jsonObject, requiredString } from '../validation';
-import { contactRefusal, reachesOther } from './contact_rules';
+import { contactRefusal, reachesOther } from '../messaging/contact_rules';
 import { decodeCursor, encodeCursor, pageLimit, queryOf } from './cursor';
-import { conversationFor, messageFor, MESSAGE_NOT_FOUND, policyRefusal } from './messaging_access';
-import { conversationOut, conversationsOut } from './messaging_wire';
+import { conversationFor, messageFor, MESSAGE_NOT_FOUND, policyRefusal } from '../messaging/access';
+import { conversationOut, conversationsOut } from '../messaging/wire';
 
 export const PIN_LIMIT = 4;
 export const RING_INTERVAL_SECONDS = 60;

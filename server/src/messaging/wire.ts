@@ -13,6 +13,9 @@ import { blocksWith } from '../db/social_queries';
 import { findUsersByIds, type UserRow } from '../db/user_queries';
 import { reachesOtherGiven, type PairBlocks } from './contact_rules';
 
+/** What building answers needs of the server: its database and who is online. */
+export type WireHost = Pick<FastifyInstance, 'ctx' | 'hub'>;
+
 /** Quotes and list previews show at most this many characters of a message. */
 const PREVIEW_LENGTH = 200;
 
@@ -25,7 +28,7 @@ function preview(content: string): string {
 class BlockFacts {
   private readonly pairs: Set<string>;
 
-  constructor(app: FastifyInstance, viewerId: string, otherIds: Iterable<string>) {
+  constructor(app: WireHost, viewerId: string, otherIds: Iterable<string>) {
     const others = [...new Set(otherIds)].filter((id) => id !== viewerId);
     this.pairs = new Set(
       blocksWith(app.ctx.db, viewerId, others).map((pair) => `${pair.blocker_id} ${pair.blocked_id}`),
@@ -45,7 +48,7 @@ function byId<T extends { id: string }>(rows: readonly T[]): Map<string, T> {
 }
 
 function peerOut(
-  app: FastifyInstance,
+  app: WireHost,
   viewerId: string,
   user: UserRow,
   settings: UserSettingsRow | undefined,
@@ -64,7 +67,7 @@ function peerOut(
 }
 
 /** Another user as the app's PublicPeer reads them; presence is hidden across a block. */
-export function publicPeer(app: FastifyInstance, viewerId: string, user: UserRow): PublicPeerOut {
+export function publicPeer(app: WireHost, viewerId: string, user: UserRow): PublicPeerOut {
   const settings = settingsOfUsers(app.ctx.db, [user]).get(user.id);
   return peerOut(app, viewerId, user, settings, new BlockFacts(app, viewerId, [user.id]));
 }
@@ -91,11 +94,7 @@ export function replyPreview(message: MessageRow): ReplyPreviewOut {
  * Messages as answers and "message" frames carry them to `viewerId`: a quote of a message in the
  * viewer's cleared range shows no text. A page of any length costs the same few queries.
  */
-export function messagesOut(
-  app: FastifyInstance,
-  messages: readonly MessageRow[],
-  viewerId: string,
-): MessageOut[] {
+export function messagesOut(app: WireHost, messages: readonly MessageRow[], viewerId: string): MessageOut[] {
   const { db } = app.ctx;
   const quotedIds = messages.flatMap((message) =>
     message.reply_to_id === null ? [] : [message.reply_to_id],
@@ -147,7 +146,7 @@ export function messagesOut(
 }
 
 /** One message as `viewerId` sees it (see `messagesOut`). */
-export function messageOut(app: FastifyInstance, message: MessageRow, viewerId: string): MessageOut {
+export function messageOut(app: WireHost, message: MessageRow, viewerId: string): MessageOut {
   const [out] = messagesOut(app, [message], viewerId);
   if (!out) throw new Error('messagesOut answers one item per message');
   return out;
@@ -157,10 +156,7 @@ export function messageOut(app: FastifyInstance, message: MessageRow, viewerId: 
  * Conversations as their member sees them, all rows of one viewer: a page of any length costs
  * the same few queries (peers, memberships, last messages, pinned messages, settings, blocks).
  */
-export function conversationsOut(
-  app: FastifyInstance,
-  rows: readonly ListedConversation[],
-): ConversationOut[] {
+export function conversationsOut(app: WireHost, rows: readonly ListedConversation[]): ConversationOut[] {
   const viewerId = rows[0]?.member.user_id;
   if (viewerId === undefined) return [];
   if (rows.some((row) => row.member.user_id !== viewerId)) throw new Error('one viewer per page');
@@ -217,7 +213,7 @@ export function conversationsOut(
 
 /** One conversation as its member `member.user_id` sees it. */
 export function conversationOut(
-  app: FastifyInstance,
+  app: WireHost,
   conversation: ConversationRow,
   member: MemberRow,
 ): ConversationOut {

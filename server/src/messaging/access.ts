@@ -8,8 +8,9 @@ import {
 } from '../db/conversation_queries';
 import { findMessageById, hasMessageFrom, type MessageRow } from '../db/message_queries';
 import { settingsOf } from '../db/settings_queries';
-import type { UserRow } from '../db/user_queries';
+import { findUserById, type UserRow } from '../db/user_queries';
 import { notFound } from '../errors';
+import { reachesOther } from './contact_rules';
 
 export interface MemberView {
   conversation: ConversationRow;
@@ -55,4 +56,15 @@ export function policyRefusal(db: Db, conversation: ConversationRow, recipient: 
   return policy === 'contacts'
     ? 'This user only accepts messages from their contacts.'
     : "This user isn't accepting new messages.";
+}
+
+/**
+ * Whether a typing notice from `actorId` reaches the other participant now: typing is contact
+ * too, so not across a block, to a closed account, or to someone who would refuse the message.
+ */
+export function typingReaches(db: Db, conversation: ConversationRow, actorId: string): boolean {
+  const peerId = otherParticipant(conversation, actorId);
+  if (!reachesOther(db, 'typing', actorId, peerId)) return false;
+  const peer = findUserById(db, peerId);
+  return peer !== undefined && peer.status !== 'deleted' && policyRefusal(db, conversation, peer) === null;
 }
