@@ -176,10 +176,10 @@ describe('unread counts are kept, not counted', () => {
       await run(world, step);
     }
     const { db } = server;
-    // The schema as the previous version left it, with history written without counts.
+    // The schema as the version before the counts (9) left it, with history written without counts.
     db.exec(`DROP INDEX messages_by_sender;
              ALTER TABLE conversation_members DROP COLUMN unread_count;
-             PRAGMA user_version = 8;`);
+             PRAGMA user_version = 9;`);
     db.transaction(() => {
       for (let n = 0; n < 3; n++) {
         db.prepare(

@@ -318,7 +318,7 @@ const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
-    version: 9,
+    version: 10,
     description: 'messages by sender; unread counts kept per member',
     up: `
       -- Whether someone ever wrote in a conversation is one index probe, however long its history.
