@@ -173,6 +173,26 @@ export default tseslint.config(
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.ts', '*.config.ts', 'app/*.config.ts'],
     languageOptions: { globals: globals.node },
   },
+  // Server layers: routes/ and ws/ are two doors onto the same rules in messaging/.
+  {
+    files: ['server/src/ws/**/*.ts'],
+    rules: {
+      'no-restricted-imports': fence([
+        { group: ['**/routes/*'], message: 'The socket reaches the rules through server/src/messaging/.' },
+      ]),
+    },
+  },
+  {
+    files: ['server/src/messaging/**/*.ts'],
+    rules: {
+      'no-restricted-imports': fence([
+        {
+          group: ['**/routes/*', '**/ws/*'],
+          message: 'messaging/ is called by routes/ and ws/, never the reverse.',
+        },
+      ]),
+    },
+  },
   {
     files: ['server/src/start.ts', 'server/src/dev.ts', 'e2e/bench/**/*.ts', 'e2e/support/**/*.ts'],
     rules: { 'no-console': 'off' },

@@ -136,6 +136,24 @@ describe('lint fences', { timeout: 60_000 }, () => {
       "import { AuthException } from '../app/src/services/errors';\nexport const f = AuthException;",
       'no-restricted-imports',
     ],
+    [
+      'the socket imports a route module',
+      'server/src/ws/x.ts',
+      "import { readContent } from '../routes/messages';\nexport const f = readContent;",
+      'no-restricted-imports',
+    ],
+    [
+      'the messaging layer imports a route module',
+      'server/src/messaging/x.ts',
+      "import { decodeCursor } from '../routes/cursor';\nexport const f = decodeCursor;",
+      'no-restricted-imports',
+    ],
+    [
+      'the messaging layer imports the socket hub',
+      'server/src/messaging/x.ts',
+      "import { Hub } from '../ws/hub';\nexport const f = Hub;",
+      'no-restricted-imports',
+    ],
   ])('%s', async (_name, filePath, code, rule) => {
     expect(await rulesHit(filePath, code)).toContain(rule);
   });
@@ -155,6 +173,11 @@ describe('lint fences', { timeout: 60_000 }, () => {
       'a service uses the React-free navigator',
       'app/src/services/x_service.ts',
       "import type { NavigatorKey } from '../navigation/navigator';\nexport type K = NavigatorKey;",
+    ],
+    [
+      'the socket use the messaging layer',
+      'server/src/ws/x.ts',
+      "import { messagesOut } from '../messaging/wire';\nexport const f = messagesOut;",
     ],
   ])('lets %s through', async (_name, filePath, code) => {
     expect(await rulesHit(filePath, code)).toEqual([]);

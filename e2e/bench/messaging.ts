@@ -21,7 +21,12 @@ export function summarize(samples: readonly number[]): Timings {
 const WARM_UP = 20;
 
 export async function measureDelivery(count: number): Promise<Timings> {
-  const server = buildServer({ dbPath: ':memory:' });
+  // One account sends hundreds in a few seconds here: the per-account message budget (60 a
+  // minute) would refuse most of them, and what it costs is the load test's business.
+  const server = buildServer({
+    dbPath: ':memory:',
+    rateLimits: { messagesPerAccount: { burst: WARM_UP + count, perMinute: 60 } },
+  });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   await pointApiAt(url);

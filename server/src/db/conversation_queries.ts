@@ -1,4 +1,5 @@
-import { stmt, type Db } from './database';
+import { placeholders, stmt, type Db } from './database';
+import { countFromBetween, hasMessageFromAfter } from './message_queries';
 
 export interface ConversationRow {
   id: string;
@@ -18,6 +19,8 @@ export interface MemberRow {
   last_read_seq: number;
   last_read_message_id: string | null;
   pin_position: number | null;
+  /** Messages from the other side past the read mark and the clear, not deleted; kept by every write. */
+  unread_count: number;
 }
 
 /** The pair in the order the table stores it. */
@@ -70,6 +73,15 @@ export function findMember(db: Db, conversationId: string, userId: string): Memb
   ) as MemberRow | undefined;
 }
 
+/** Both members of each of these conversations, in one query. */
+export function findMembersOf(db: Db, conversationIds: readonly string[]): MemberRow[] {
+  if (conversationIds.length === 0) return [];
+  return stmt(
+    db,
+    `SELECT * FROM conversation_members WHERE conversation_id IN (${placeholders(conversationIds.length)})`,
+  ).all(...conversationIds) as MemberRow[];
+}
+
 export function setListed(db: Db, conversationId: string, userId: string, listed: boolean): void {
   stmt(db, 'UPDATE conversation_members SET listed = ? WHERE conversation_id = ? AND user_id = ?').run(
     listed ? 1 : 0,
@@ -86,13 +98,17 @@ export function touchConversation(db: Db, conversationId: string): void {
 
 /** Hides the conversation for one user and clears their view of every message so far. */
 export function hideForMember(db: Db, conversationId: string, userId: string, clearedSeq: number): void {
+  // `clearedSeq` is the conversation's last seq, taken in the same transaction: nothing is left unread.
   stmt(
     db,
-    `UPDATE conversation_members SET listed = 0, cleared_seq = MAX(cleared_seq, ?), pin_position = NULL
+    `UPDATE conversation_members
+     SET listed = 0, cleared_seq = CASE WHEN cleared_seq > ? THEN cleared_seq ELSE ? END, pin_position = NULL,
+       unread_count = 0
      WHERE conversation_id = ? AND user_id = ?`,
-  ).run(clearedSeq, conversationId, userId);
+  ).run(clearedSeq, clearedSeq, conversationId, userId);
 }
 
+/** Moves the read mark forward (never back) and takes what it passed off the unread count. */
 export function setReadMark(
   db: Db,
   conversationId: string,
@@ -100,11 +116,22 @@ export function setReadMark(
   seq: number,
   messageId: string,
 ): void {
-  stmt(
-    db,
-    `UPDATE conversation_members SET last_read_seq = ?, last_read_message_id = ?
-     WHERE conversation_id = ? AND user_id = ? AND last_read_seq < ?`,
-  ).run(seq, messageId, conversationId, userId, seq);
+  db.transaction(() => {
+    const conversation = findConversationById(db, conversationId);
+    const member = findMember(db, conversationId, userId);
+    if (!conversation || !member || member.last_read_seq >= seq) return;
+    const peerId = otherParticipant(conversation, userId);
+    // Reading up to the newest (the usual case) costs one probe; a partial read counts only what it passed.
+    const unread = hasMessageFromAfter(db, conversationId, peerId, seq)
+      ? member.unread_count -
+        countFromBetween(db, conversationId, peerId, Math.max(member.last_read_seq, member.cleared_seq), seq)
+      : 0;
+    stmt(
+      db,
+      `UPDATE conversation_members SET last_read_seq = ?, last_read_message_id = ?, unread_count = ?
+       WHERE conversation_id = ? AND user_id = ?`,
+    ).run(seq, messageId, unread, conversationId, userId);
+  })();
 }
 
 export function setPinnedMessage(db: Db, conversationId: string, messageId: string | null): void {
@@ -179,7 +206,7 @@ export function listConversations(
     db,
     `SELECT c.id, c.user_low, c.user_high, c.created_by, c.created_at, c.activity_seq, c.pinned_message_id,
             m.conversation_id, m.user_id, m.listed, m.cleared_seq, m.last_read_seq, m.last_read_message_id,
-            m.pin_position
+            m.pin_position, m.unread_count
      FROM conversation_members m JOIN conversations c ON c.id = m.conversation_id
      WHERE m.user_id = @userId AND m.listed = 1 ${where}
      ORDER BY m.pin_position IS NULL, m.pin_position, c.activity_seq DESC
@@ -203,6 +230,7 @@ export function listConversations(
       last_read_seq: row.last_read_seq,
       last_read_message_id: row.last_read_message_id,
       pin_position: row.pin_position,
+      unread_count: row.unread_count,
     },
   }));
 }

@@ -40,6 +40,11 @@ export function stmt(db: Db, sql: string): Database.Statement {
   return prepared;
 }
 
+/** `?, ?, …` for an IN list of `count` values (at least one: callers skip empty lists). */
+export function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}
+
 /** Timestamps are stored as ISO-8601 UTC with milliseconds and "Z", so text order is time order. */
 export function iso(date: Date): string {
   return date.toISOString();

@@ -1,4 +1,4 @@
-import { stmt, type Db } from './database';
+import { placeholders, stmt, type Db } from './database';
 
 export interface MessageRow {
   seq: number;
@@ -25,6 +25,11 @@ export function insertMessage(db: Db, row: NewMessage): MessageRow {
     `INSERT INTO messages (id, conversation_id, sender_id, content, reply_to_id, created_at, client_id)
      VALUES (@id, @conversation_id, @sender_id, @content, @reply_to_id, @created_at, @client_id)`,
   ).run(full);
+  // A new message lies past everyone's read mark and clear: one more unread for the other side.
+  stmt(
+    db,
+    'UPDATE conversation_members SET unread_count = unread_count + 1 WHERE conversation_id = ? AND user_id <> ?',
+  ).run(row.conversation_id, row.sender_id);
   return { ...full, seq: Number(result.lastInsertRowid), edited_at: null, deleted_at: null };
 }
 
@@ -38,14 +43,31 @@ export function findMessageById(db: Db, id: string): MessageRow | undefined {
   return stmt(db, 'SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
 }
 
+export function findMessagesByIds(db: Db, ids: readonly string[]): MessageRow[] {
+  if (ids.length === 0) return [];
+  return stmt(db, `SELECT * FROM messages WHERE id IN (${placeholders(ids.length)})`).all(
+    ...ids,
+  ) as MessageRow[];
+}
+
 export function editMessage(db: Db, id: string, content: string, at: string): void {
   stmt(db, 'UPDATE messages SET content = ?, edited_at = ? WHERE id = ?').run(content, at, id);
 }
 
 /** Soft delete: the row keeps its place in the conversation, its text is gone. */
 export function softDeleteMessage(db: Db, id: string, at: string): void {
-  stmt(db, "UPDATE messages SET content = '', deleted_at = ? WHERE id = ?").run(at, id);
-  stmt(db, 'UPDATE conversations SET pinned_message_id = NULL WHERE pinned_message_id = ?').run(id);
+  db.transaction(() => {
+    const message = findMessageById(db, id);
+    if (!message || message.deleted_at !== null) return;
+    stmt(db, "UPDATE messages SET content = '', deleted_at = ? WHERE id = ?").run(at, id);
+    stmt(db, 'UPDATE conversations SET pinned_message_id = NULL WHERE pinned_message_id = ?').run(id);
+    // It stops counting for whoever had it unread.
+    stmt(
+      db,
+      `UPDATE conversation_members SET unread_count = unread_count - 1
+       WHERE conversation_id = ? AND user_id <> ? AND last_read_seq < ? AND cleared_seq < ?`,
+    ).run(message.conversation_id, message.sender_id, message.seq, message.seq);
+  })();
 }
 
 /** The newest messages first, visible to a member whose view starts after `clearedSeq`. */
@@ -72,28 +94,61 @@ export function lastSeqOf(db: Db, conversationId: string): number {
   ).seq;
 }
 
-export function lastVisibleMessage(
+/** Messages of one sender in a seq range (after `afterSeq`, up to `upToSeq`), not deleted. */
+/**
+ * The newest message `userId` can see in each of these conversations (after their clear, not
+ * deleted), in one query; conversations with none are left out.
+ */
+export function lastVisibleMessages(
   db: Db,
-  conversationId: string,
-  clearedSeq: number,
-): MessageRow | undefined {
+  userId: string,
+  conversationIds: readonly string[],
+): MessageRow[] {
+  if (conversationIds.length === 0) return [];
   return stmt(
     db,
-    `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND deleted_at IS NULL
-     ORDER BY seq DESC LIMIT 1`,
-  ).get(conversationId, clearedSeq) as MessageRow | undefined;
+    `SELECT m.* FROM conversation_members cm
+     JOIN messages m ON m.seq = (
+       SELECT v.seq FROM messages v
+       WHERE v.conversation_id = cm.conversation_id AND v.seq > cm.cleared_seq AND v.deleted_at IS NULL
+       ORDER BY v.seq DESC LIMIT 1)
+     WHERE cm.user_id = ? AND cm.conversation_id IN (${placeholders(conversationIds.length)})`,
+  ).all(userId, ...conversationIds) as MessageRow[];
 }
 
-export function countUnread(db: Db, conversationId: string, userId: string, afterSeq: number): number {
+export function countFromBetween(
+  db: Db,
+  conversationId: string,
+  senderId: string,
+  afterSeq: number,
+  upToSeq: number,
+): number {
   return (
     stmt(
       db,
       `SELECT count(*) AS n FROM messages
-       WHERE conversation_id = ? AND sender_id <> ? AND seq > ? AND deleted_at IS NULL`,
-    ).get(conversationId, userId, afterSeq) as { n: number }
+       WHERE conversation_id = ? AND sender_id = ? AND seq > ? AND seq <= ? AND deleted_at IS NULL`,
+    ).get(conversationId, senderId, afterSeq, upToSeq) as { n: number }
   ).n;
 }
 
+/** Whether the sender wrote anything still standing after `afterSeq`. */
+export function hasMessageFromAfter(
+  db: Db,
+  conversationId: string,
+  senderId: string,
+  afterSeq: number,
+): boolean {
+  return (
+    stmt(
+      db,
+      `SELECT 1 FROM messages WHERE conversation_id = ? AND sender_id = ? AND seq > ? AND deleted_at IS NULL
+       LIMIT 1`,
+    ).get(conversationId, senderId, afterSeq) !== undefined
+  );
+}
+
+/** One probe of the sender index, however long the conversation. */
 export function hasMessageFrom(db: Db, conversationId: string, senderId: string): boolean {
   return (
     stmt(db, 'SELECT 1 FROM messages WHERE conversation_id = ? AND sender_id = ? LIMIT 1').get(

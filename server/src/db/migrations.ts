@@ -355,6 +355,26 @@ const MIGRATIONS: readonly Migration[] = [
         AND user_id IN (SELECT id FROM users WHERE status = 'deleted' AND role = 'normal');
     `,
   },
+  {
+    version: 10,
+    description: 'messages by sender; unread counts kept per member',
+    up: `
+      -- Whether someone ever wrote in a conversation is one index probe, however long its history.
+      CREATE INDEX messages_by_sender ON messages(conversation_id, sender_id, seq);
+
+      -- Messages from the other side after this member's read mark and clear, not deleted: kept
+      -- on every send, read, deletion and clear, so the list never counts rows.
+      ALTER TABLE conversation_members ADD COLUMN unread_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE conversation_members SET unread_count = (
+        SELECT count(*) FROM messages m
+        WHERE m.conversation_id = conversation_members.conversation_id
+          AND m.sender_id <> conversation_members.user_id
+          AND m.seq > conversation_members.last_read_seq
+          AND m.seq > conversation_members.cleared_seq
+          AND m.deleted_at IS NULL
+      );
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

@@ -1,5 +1,5 @@
 import type { MessagePolicy, Theme } from '../../../contract/rest';
-import { stmt, type Db } from './database';
+import { placeholders, stmt, type Db } from './database';
 import type { UserRow } from './user_queries';
 
 export { MESSAGE_POLICIES, THEMES, type MessagePolicy, type Theme } from '../../../contract/rest';
@@ -18,15 +18,43 @@ interface StoredSettings {
   updated_at: string;
 }
 
+function settingsFrom(
+  row: (StoredSettings & { user_id: string }) | undefined,
+  createdAt: string,
+): UserSettingsRow {
+  if (!row) return { read_receipts: true, theme: 'system', message_from: 'anyone', updated_at: createdAt };
+  return {
+    read_receipts: row.read_receipts === 1,
+    theme: row.theme,
+    message_from: row.message_from,
+    updated_at: row.updated_at,
+  };
+}
+
 /** A user who never changed anything has the defaults, dated from the account's creation. */
 export function settingsOf(db: Db, user: Pick<UserRow, 'id' | 'created_at'>): UserSettingsRow {
   const row = stmt(
     db,
-    'SELECT read_receipts, theme, message_from, updated_at FROM user_settings WHERE user_id = ?',
-  ).get(user.id) as StoredSettings | undefined;
-  if (!row)
-    return { read_receipts: true, theme: 'system', message_from: 'anyone', updated_at: user.created_at };
-  return { ...row, read_receipts: row.read_receipts === 1 };
+    'SELECT user_id, read_receipts, theme, message_from, updated_at FROM user_settings WHERE user_id = ?',
+  ).get(user.id) as (StoredSettings & { user_id: string }) | undefined;
+  return settingsFrom(row, user.created_at);
+}
+
+/** The settings of each of these users by id, in one query. */
+export function settingsOfUsers(
+  db: Db,
+  users: readonly Pick<UserRow, 'id' | 'created_at'>[],
+): Map<string, UserSettingsRow> {
+  const rows =
+    users.length === 0
+      ? []
+      : (stmt(
+          db,
+          `SELECT user_id, read_receipts, theme, message_from, updated_at FROM user_settings
+           WHERE user_id IN (${placeholders(users.length)})`,
+        ).all(...users.map((user) => user.id)) as (StoredSettings & { user_id: string })[]);
+  const byId = new Map(rows.map((row) => [row.user_id, row]));
+  return new Map(users.map((user) => [user.id, settingsFrom(byId.get(user.id), user.created_at)]));
 }
 
 export function saveSettings(db: Db, userId: string, settings: UserSettingsRow): void {

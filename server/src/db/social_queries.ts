@@ -1,4 +1,4 @@
-import { stmt, type Db } from './database';
+import { placeholders, stmt, type Db } from './database';
 
 export interface BlockListRow {
   user_id: string;
@@ -13,6 +13,22 @@ export function isBlocked(db: Db, blockerId: string, blockedId: string): boolean
     stmt(db, 'SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blockerId, blockedId) !==
     undefined
   );
+}
+
+export interface BlockPair {
+  blocker_id: string;
+  blocked_id: string;
+}
+
+/** The blocks either way between `userId` and any of `otherIds`, in one query. */
+export function blocksWith(db: Db, userId: string, otherIds: readonly string[]): BlockPair[] {
+  if (otherIds.length === 0) return [];
+  const list = placeholders(otherIds.length);
+  return stmt(
+    db,
+    `SELECT blocker_id, blocked_id FROM blocks
+     WHERE (blocker_id = ? AND blocked_id IN (${list})) OR (blocked_id = ? AND blocker_id IN (${list}))`,
+  ).all(userId, ...otherIds, userId, ...otherIds) as BlockPair[];
 }
 
 /** A block in either direction cuts the pair off. */

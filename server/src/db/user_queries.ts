@@ -1,5 +1,5 @@
 import type { OwnProfile, UserRole, UserStatus } from '../../../contract/rest';
-import { stmt, type Db } from './database';
+import { placeholders, stmt, type Db } from './database';
 
 export { USER_ROLES, USER_STATUSES, type UserRole, type UserStatus } from '../../../contract/rest';
 
@@ -35,6 +35,12 @@ export function insertUser(db: Db, row: NewUserRow): void {
 
 export function findUserById(db: Db, id: string): UserRow | undefined {
   return stmt(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+/** The users among `ids` that exist, in one query. */
+export function findUsersByIds(db: Db, ids: readonly string[]): UserRow[] {
+  if (ids.length === 0) return [];
+  return stmt(db, `SELECT * FROM users WHERE id IN (${placeholders(ids.length)})`).all(...ids) as UserRow[];
 }
 
 /** Sign-in accepts the e-mail or the username, both without regard to case. */

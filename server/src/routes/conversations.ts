@@ -28,17 +28,17 @@ import {
   type ConversationCursor,
 } from '../db/conversation_queries';
 import { iso } from '../db/database';
-import { countUnread, lastSeqOf } from '../db/message_queries';
+import { lastSeqOf } from '../db/message_queries';
 import { settingsOf } from '../db/settings_queries';
 import { insertRing, lastRingAt } from '../db/social_queries';
 import { findReachableUserByCode } from '../db/user_lookup_queries';
 import { findUserById, type UserRow } from '../db/user_queries';
 import { conflict, forbidden, notFound, tooManyRequests, unprocessable } from '../errors';
 import { jsonObject, requiredString } from '../validation';
-import { contactRefusal, reachesOther } from './contact_rules';
+import { contactRefusal, reachesOther } from '../messaging/contact_rules';
 import { decodeCursor, encodeCursor, pageLimit, queryOf } from './cursor';
-import { conversationFor, messageFor, MESSAGE_NOT_FOUND, policyRefusal } from './messaging_access';
-import { conversationOut } from './messaging_wire';
+import { conversationFor, messageFor, MESSAGE_NOT_FOUND, policyRefusal } from '../messaging/access';
+import { conversationOut, conversationsOut } from '../messaging/wire';
 
 export const PIN_LIMIT = 4;
 export const RING_INTERVAL_SECONDS = 60;
@@ -82,7 +82,7 @@ export function conversationRoutes(app: FastifyInstance): void {
         ? encodeCursor({ pin: last.member.pin_position })
         : encodeCursor({ activity: last.conversation.activity_seq });
     return Promise.resolve({
-      items: page.map(({ conversation, member }) => conversationOut(app, conversation, member)),
+      items: conversationsOut(app, page),
       next_cursor: nextCursor,
     });
   });
@@ -187,12 +187,7 @@ export function conversationRoutes(app: FastifyInstance): void {
     return Promise.resolve({
       conversation_id: conversation.id,
       last_read_message_id: after.last_read_message_id,
-      unread_count: countUnread(
-        db,
-        conversation.id,
-        user.id,
-        Math.max(after.last_read_seq, after.cleared_seq),
-      ),
+      unread_count: after.unread_count,
     });
   });
 

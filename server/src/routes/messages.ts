@@ -17,10 +17,10 @@ import { isReachable } from '../db/user_lookup_queries';
 import { findUserById } from '../db/user_queries';
 import { conflict, forbidden, notFound, unprocessable } from '../errors';
 import { checkText, jsonObject, type JsonObject } from '../validation';
-import { contactRefusal, reachesOther } from './contact_rules';
+import { contactRefusal, reachesOther } from '../messaging/contact_rules';
 import { decodeCursor, encodeCursor, pageLimit, queryOf } from './cursor';
-import { conversationFor, messageFor, policyRefusal } from './messaging_access';
-import { messageOut } from './messaging_wire';
+import { conversationFor, messageFor, policyRefusal } from '../messaging/access';
+import { messageOut, messagesOut } from '../messaging/wire';
 
 export const MAX_CONTENT_LENGTH = 4000;
 
@@ -79,7 +79,7 @@ export function messageRoutes(app: FastifyInstance): void {
     const page = rows.slice(0, limit);
     const last = page.at(-1);
     return Promise.resolve({
-      items: page.map((message) => messageOut(app, message, user.id)),
+      items: messagesOut(app, page, user.id),
       next_cursor: rows.length > limit && last ? encodeCursor({ before: last.seq }) : null,
     });
   });

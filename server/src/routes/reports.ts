@@ -9,7 +9,7 @@ import { insertReport } from '../db/social_queries';
 import { findUserById, type UserRow } from '../db/user_queries';
 import { conflict, type HttpError, notFound, tooManyRequests, unprocessable } from '../errors';
 import { checkText, jsonObject, requiredString } from '../validation';
-import { conversationFor, messageFor } from './messaging_access';
+import { conversationFor, messageFor } from '../messaging/access';
 
 const TARGET_TYPES = ['user', 'message', 'conversation'] as const;
 const REASONS = ['spam', 'harassment', 'inappropriate', 'csam', 'other'] as const;

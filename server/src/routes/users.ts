@@ -6,8 +6,8 @@ import { deleteBlock, findBlock, insertBlock, listBlocks } from '../db/social_qu
 import { findReachableUserByCode } from '../db/user_lookup_queries';
 import { findUserById, type UserRow } from '../db/user_queries';
 import { notFound, unprocessable } from '../errors';
-import { reachesOther } from './contact_rules';
-import { publicPeer } from './messaging_wire';
+import { reachesOther } from '../messaging/contact_rules';
+import { publicPeer } from '../messaging/wire';
 
 export const NO_ACCOUNT = 'No account with that code.';
 

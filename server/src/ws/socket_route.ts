@@ -7,10 +7,8 @@ import { hashToken } from '../auth/tokens';
 import { findMember, otherParticipant, findConversationById } from '../db/conversation_queries';
 import { iso } from '../db/database';
 import { messagesSince, newestVisibleMessageId, visibleSeqFor } from '../db/message_queries';
-import { reachesOther } from '../routes/contact_rules';
-import { policyRefusal } from '../routes/messaging_access';
-import { messageOut } from '../routes/messaging_wire';
-import { findUserById } from '../db/user_queries';
+import { typingReaches } from '../messaging/access';
+import { messagesOut } from '../messaging/wire';
 import { tooManyRequests } from '../errors';
 import { addressKey, TOO_MANY_REQUESTS_DETAIL } from '../rate_limit';
 import { readInboundFrame } from './frames';
@@ -42,12 +40,7 @@ function handleTyping(
   }
   const { userId } = connection;
   const peerId = otherParticipant(conversation, userId);
-  const reaches = (): boolean => {
-    if (!reachesOther(db, 'typing', userId, peerId)) return false;
-    // Typing is contact too: not to a closed account, nor to someone who would refuse the message.
-    const peer = findUserById(db, peerId);
-    return peer !== undefined && peer.status !== 'deleted' && policyRefusal(db, conversation, peer) === null;
-  };
+  const reaches = (): boolean => typingReaches(db, conversation, userId);
   const send = (): void =>
     hub.sendToUser(peerId, {
       type: 'typing',
@@ -136,9 +129,8 @@ function replay(app: FastifyInstance, connection: Connection, sinceSeq: number):
   let left = REPLAY_LIMIT;
   while (left > 0) {
     const page = messagesSince(app.ctx.db, connection.userId, after, Math.min(REPLAY_PAGE, left));
-    for (const message of page) {
-      const frame = { type: 'message', data: messageOut(app, message, connection.userId) } as const;
-      if (!app.hub.sendCatchUp(connection, frame)) return;
+    for (const data of messagesOut(app, page, connection.userId)) {
+      if (!app.hub.sendCatchUp(connection, { type: 'message', data })) return;
     }
     const last = page.at(-1);
     if (last === undefined || page.length < Math.min(REPLAY_PAGE, left)) return;

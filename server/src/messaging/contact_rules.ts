@@ -56,12 +56,27 @@ export interface MessagePlace {
   seq: number;
 }
 
+/** The blocks between an actor and the other person, as far as one action cares. */
+export interface PairBlocks {
+  /** The actor has blocked the other person. */
+  actorBlocked: boolean;
+  /** The other person has blocked the actor. */
+  actorIsBlocked: boolean;
+}
+
+function outcomeGiven(action: ContactAction, blocks: PairBlocks): ContactOutcome {
+  const rule = CONTACT_RULES[action];
+  if (blocks.actorBlocked) return rule.actorBlocked;
+  if (blocks.actorIsBlocked) return rule.actorIsBlocked;
+  return 'go';
+}
+
 function blockOutcome(db: Db, action: ContactAction, actorId: string, otherId: string): ContactOutcome {
   if (actorId === otherId) return 'go';
-  const rule = CONTACT_RULES[action];
-  if (isBlocked(db, actorId, otherId)) return rule.actorBlocked;
-  if (isBlocked(db, otherId, actorId)) return rule.actorIsBlocked;
-  return 'go';
+  return outcomeGiven(action, {
+    actorBlocked: isBlocked(db, actorId, otherId),
+    actorIsBlocked: isBlocked(db, otherId, actorId),
+  });
 }
 
 /** The 403 detail when the table refuses this action between the two now; null when it may go ahead. */
@@ -89,8 +104,30 @@ export function reachesOther(
   message?: MessagePlace,
 ): boolean {
   if (blockOutcome(db, action, actorId, otherId) !== 'go') return false;
+  if (!clearedMatters(action, message)) return true;
+  return visibleTo(findMember(db, message.conversation_id, otherId), message);
+}
+
+/**
+ * `reachesOther` from facts read beforehand (a page's blocks and members read once for all its
+ * rows). `otherMember` is the other person's membership of the message's conversation.
+ */
+export function reachesOtherGiven(
+  action: ContactAction,
+  blocks: PairBlocks,
+  otherMember: { cleared_seq: number } | undefined,
+  message?: MessagePlace,
+): boolean {
+  if (outcomeGiven(action, blocks) !== 'go') return false;
+  if (!clearedMatters(action, message)) return true;
+  return visibleTo(otherMember, message);
+}
+
+function clearedMatters(action: ContactAction, message: MessagePlace | undefined): message is MessagePlace {
   const cleared = CONTACT_RULES[action].clearedForOther;
-  if (message === undefined || cleared === null || cleared === 'go') return true;
-  const member = findMember(db, message.conversation_id, otherId);
+  return message !== undefined && cleared !== null && cleared !== 'go';
+}
+
+function visibleTo(member: { cleared_seq: number } | undefined, message: MessagePlace): boolean {
   return member !== undefined && message.seq > member.cleared_seq;
 }

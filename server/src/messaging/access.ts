@@ -8,8 +8,9 @@ import {
 } from '../db/conversation_queries';
 import { findMessageById, hasMessageFrom, type MessageRow } from '../db/message_queries';
 import { settingsOf } from '../db/settings_queries';
-import type { UserRow } from '../db/user_queries';
+import { findUserById, type UserRow } from '../db/user_queries';
 import { notFound } from '../errors';
+import { reachesOther } from './contact_rules';
 
 export interface MemberView {
   conversation: ConversationRow;
@@ -19,10 +20,6 @@ export interface MemberView {
 
 export const CONVERSATION_NOT_FOUND = 'Conversation not found.';
 export const MESSAGE_NOT_FOUND = 'Message not found.';
-
-export function findMemberOrNull(db: Db, conversationId: string, userId: string): MemberRow | null {
-  return findMember(db, conversationId, userId) ?? null;
-}
 
 /** The conversation, when the user takes part in it; 404 otherwise (its existence stays private). */
 export function conversationFor(db: Db, conversationId: string, userId: string): MemberView {
@@ -51,15 +48,23 @@ export function messageFor(db: Db, messageId: string, userId: string): MemberVie
  * follow it: someone who may not write may not buzz or show "typing" either.
  */
 export function policyRefusal(db: Db, conversation: ConversationRow, recipient: UserRow): string | null {
+  // The setting and the opener first: the history is consulted only when they would refuse.
+  const policy = settingsOf(db, recipient).message_from;
+  if (policy === 'anyone') return null;
+  if (policy === 'contacts' && conversation.created_by === recipient.id) return null;
   if (hasMessageFrom(db, conversation.id, recipient.id)) return null;
-  switch (settingsOf(db, recipient).message_from) {
-    case 'anyone':
-      return null;
-    case 'contacts':
-      return conversation.created_by === recipient.id
-        ? null
-        : 'This user only accepts messages from their contacts.';
-    case 'nobody':
-      return "This user isn't accepting new messages.";
-  }
+  return policy === 'contacts'
+    ? 'This user only accepts messages from their contacts.'
+    : "This user isn't accepting new messages.";
+}
+
+/**
+ * Whether a typing notice from `actorId` reaches the other participant now: typing is contact
+ * too, so not across a block, to a closed account, or to someone who would refuse the message.
+ */
+export function typingReaches(db: Db, conversation: ConversationRow, actorId: string): boolean {
+  const peerId = otherParticipant(conversation, actorId);
+  if (!reachesOther(db, 'typing', actorId, peerId)) return false;
+  const peer = findUserById(db, peerId);
+  return peer !== undefined && peer.status !== 'deleted' && policyRefusal(db, conversation, peer) === null;
 }
