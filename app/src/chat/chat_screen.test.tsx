@@ -32,7 +32,16 @@ describe('ChatScreen', () => {
     expect(bubbleStates()).toEqual(['pending']);
     expect(screen.getByLabelText('Sending')).toBeTruthy();
     const key = chat.state.snapshot.messages[0]?.clientId ?? null;
-    act(() => chat.emit({ kind: 'DeliveredAck', id: 'm1', createdAt: at(1), clientId: key }));
+    act(() =>
+      chat.emit({
+        kind: 'DeliveredAck',
+        conversationId: '',
+        peerCode: '',
+        id: 'm1',
+        createdAt: at(1),
+        clientId: key,
+      }),
+    );
     expect(bubbleStates()).toEqual(['sent']);
     act(() =>
       chat.emit({
@@ -53,7 +62,13 @@ describe('ChatScreen', () => {
     await open(chat);
     await screen.findByText('Active now');
     // Live, one by one: the list mounts with its first message.
-    const live = { kind: 'IncomingMessage', peerCode: chat.peer.publicCode, clientId: null } as const;
+    const live = {
+      kind: 'IncomingMessage',
+      conversationId: '',
+      peer: null,
+      peerCode: chat.peer.publicCode,
+      clientId: null,
+    } as const;
     act(() =>
       chat.emit({ ...live, id: 'a1', content: 'mine', createdAt: at(1), isMine: true, replyTo: null }),
     );
@@ -116,6 +131,8 @@ describe('ChatScreen', () => {
     act(() =>
       chat.emit({
         kind: 'IncomingMessage',
+        conversationId: '',
+        peer: null,
         peerCode: chat.peer.publicCode,
         id: 'late',
         content: 'are you there?',

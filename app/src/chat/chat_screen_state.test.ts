@@ -36,7 +36,13 @@ describe('opening', () => {
     const s = setupChat({ lastMessage: makeMessage({ id: '', body: 'Lunch?', ts: at(0) }) });
     await s.ready();
     const mine = makeMessage({ id: 'l1', body: 'Lunch?', ts: at(0), from: MY_CODE, to: s.peer.publicCode });
-    s.emit({ kind: 'HistoryReceived', peerCode: s.peer.publicCode, messages: [mine], complete: true });
+    s.emit({
+      kind: 'HistoryReceived',
+      conversationId: '',
+      peerCode: s.peer.publicCode,
+      messages: [mine],
+      complete: true,
+    });
     expect(s.state.snapshot.messages.map((m) => [m.body, m.id, m.mine])).toEqual([['Lunch?', 'l1', true]]);
     await vi.advanceTimersByTimeAsync(0);
     expect((await s.store.getFor(s.peer.publicCode)).map((m) => m.id)).toEqual(['l1']);
@@ -107,8 +113,22 @@ describe('sending', () => {
     expect(bodies(s.state)).toEqual(['ok:-', 'ok:-']);
     const [first, second] = s.state.snapshot.messages;
     // The first answer belongs to the first send, not to the newest pending bubble.
-    s.emit({ kind: 'DeliveredAck', id: 'm1', createdAt: at(0.5), clientId: first?.clientId ?? null });
-    s.emit({ kind: 'DeliveredAck', id: 'm2', createdAt: at(1), clientId: second?.clientId ?? null });
+    s.emit({
+      kind: 'DeliveredAck',
+      conversationId: '',
+      peerCode: '',
+      id: 'm1',
+      createdAt: at(0.5),
+      clientId: first?.clientId ?? null,
+    });
+    s.emit({
+      kind: 'DeliveredAck',
+      conversationId: '',
+      peerCode: '',
+      id: 'm2',
+      createdAt: at(1),
+      clientId: second?.clientId ?? null,
+    });
     expect(s.state.snapshot.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
     expect(s.state.snapshot.messages[1]?.ts.getTime()).toBe(at(1).getTime());
     await vi.advanceTimersByTimeAsync(0);
@@ -125,9 +145,23 @@ describe('sending', () => {
     s.state.setText('hi');
     s.state.send();
     const key = s.state.snapshot.messages[0]?.clientId ?? null;
-    const echo = { kind: 'IncomingMessage', id: 'm5', peerCode: s.peer.publicCode, content: 'hi' } as const;
+    const echo = {
+      kind: 'IncomingMessage',
+      conversationId: '',
+      peer: null,
+      id: 'm5',
+      peerCode: s.peer.publicCode,
+      content: 'hi',
+    } as const;
     s.emit({ ...echo, createdAt: at(0), isMine: true, replyTo: null, clientId: key });
-    s.emit({ kind: 'DeliveredAck', id: 'm5', createdAt: at(0), clientId: key });
+    s.emit({
+      kind: 'DeliveredAck',
+      conversationId: '',
+      peerCode: '',
+      id: 'm5',
+      createdAt: at(0),
+      clientId: key,
+    });
     expect(bodies(s.state)).toEqual(['hi:m5']);
   });
 
@@ -144,6 +178,7 @@ describe('sending', () => {
     // A history page that lacks it keeps it.
     s.emit({
       kind: 'HistoryReceived',
+      conversationId: '',
       peerCode: s.peer.publicCode,
       messages: [makeMessage({ id: 'm0', ts: at(-60) })],
       complete: true,
@@ -186,6 +221,8 @@ describe('live events', () => {
     await s.ready();
     const base = {
       kind: 'IncomingMessage',
+      conversationId: '',
+      peer: null,
       content: 'yo',
       createdAt: at(1),
       isMine: false,
@@ -207,6 +244,8 @@ describe('live events', () => {
     const page = [makeMessage({ id: 'h1', body: 'old', ts: at(-100) })];
     s.emit({
       kind: 'IncomingMessage',
+      conversationId: '',
+      peer: null,
       id: 'n1',
       peerCode: s.peer.publicCode,
       content: 'new',
@@ -215,7 +254,13 @@ describe('live events', () => {
       replyTo: null,
       clientId: null,
     });
-    s.emit({ kind: 'HistoryReceived', peerCode: s.peer.publicCode, messages: page, complete: true });
+    s.emit({
+      kind: 'HistoryReceived',
+      conversationId: '',
+      peerCode: s.peer.publicCode,
+      messages: page,
+      complete: true,
+    });
     expect(bodies(s.state)).toEqual(['old:h1', 'new:n1']);
   });
 
@@ -347,9 +392,17 @@ describe('a cache longer than the first slice', () => {
           to: m.mine ? s.peer.publicCode : MY_CODE,
         }),
       );
-    s.emit({ kind: 'HistoryReceived', peerCode: s.peer.publicCode, messages: page, complete: false });
+    s.emit({
+      kind: 'HistoryReceived',
+      conversationId: '',
+      peerCode: s.peer.publicCode,
+      messages: page,
+      complete: false,
+    });
     s.emit({
       kind: 'IncomingMessage',
+      conversationId: '',
+      peer: null,
       id: 'live',
       peerCode: s.peer.publicCode,
       content: 'just now',
@@ -417,7 +470,14 @@ describe('jumps and ticks', () => {
     s.state.send();
     const pending = s.state.snapshot.messages[0]!;
     const key = s.state.keyFor(pending);
-    s.emit({ kind: 'DeliveredAck', id: 'k1', createdAt: at(0), clientId: pending.clientId });
+    s.emit({
+      kind: 'DeliveredAck',
+      conversationId: '',
+      peerCode: '',
+      id: 'k1',
+      createdAt: at(0),
+      clientId: pending.clientId,
+    });
     expect(s.state.keyFor(s.state.snapshot.messages[0]!)).toBe(key);
   });
 });

@@ -247,6 +247,8 @@ describe('BusinessHomeScreen chat tiles', () => {
 describe('BusinessHomeScreen live events', () => {
   const incoming: ChatEvent = {
     kind: 'IncomingMessage',
+    conversationId: '',
+    peer: null,
     id: 'm-live',
     peerCode: '20000001',
     content: 'hi',

@@ -7,7 +7,7 @@ import type { MessageOut } from '../../../contract/rest';
 import { SINCE_START } from '../../../contract/frames';
 import { FakeSocketFactory, type FakeSocket } from '../testing/fake_socket';
 import { FakeTokenSource } from '../testing/fake_token_source';
-import { makeMessageOut, makeSession, MY_CODE, MY_USER_ID } from '../testing/fixtures';
+import { makeMessageOut, makePeer, makeSession, MY_CODE, MY_USER_ID } from '../testing/fixtures';
 import {
   ChatClient,
   CONNECT_TIMEOUT_MS,
@@ -21,6 +21,7 @@ import { AuthException } from './errors';
 import type { JsonObject } from './json_read';
 import { LAST_SEEN_KEY_PREFIX, LastSeenStore } from './last_seen_store';
 import { MessagePage } from './message_service';
+import type { PublicPeer } from './models';
 import type { TolvaSession } from './tolva_session';
 
 const NOW = new Date('2026-06-01T12:00:00.000Z');
@@ -29,6 +30,30 @@ const CONV = `c-${PEER}`;
 
 /** A server message as the wire reader gives it. */
 const messageOut = (overrides: JsonObject = {}): MessageOut => readMessageOut(makeMessageOut(overrides));
+
+/**
+ * The conversation map as the service keeps it: a resolved code is known both ways; the details of
+ * an unknown id name the peer `c-<code>` stands for.
+ */
+function fakeConversations() {
+  const codeById = new Map<string, string>();
+  const resolveByCode = vi.fn((code: string) => {
+    codeById.set(`c-${code}`, code);
+    return Promise.resolve(`c-${code}`);
+  });
+  const resolvePeer = vi.fn((id: string): Promise<PublicPeer | null> => {
+    if (!id.startsWith('c-')) return Promise.resolve(null);
+    const code = id.slice(2);
+    codeById.set(id, code);
+    return Promise.resolve(makePeer({ publicCode: code }));
+  });
+  return {
+    resolveByCode,
+    resolvePeer,
+    peerCodeFor: (id: string) => codeById.get(id) ?? null,
+    peerFor: () => null,
+  };
+}
 
 interface Options {
   baseUrl?: string;
@@ -44,7 +69,7 @@ function setup({
   const sockets = new FakeSocketFactory({ browserCloseRules });
   const prefs = new MemoryPreferences();
   const lastSeen = new LastSeenStore(prefs);
-  const conversations = { resolveByCode: vi.fn((code: string) => Promise.resolve(`c-${code}`)) };
+  const conversations = fakeConversations();
   const messages = {
     send: vi.fn((content: string, conversationId: string, replyToId?: string | null): Promise<MessageOut> =>
       Promise.resolve(
@@ -445,15 +470,29 @@ describe('message frames', () => {
     );
   });
 
-  it('carries an empty peer code for a conversation never resolved, and isMine for the own side', async () => {
+  it('asks once for the peer of a conversation not met yet, and emits its frames after, in order', async () => {
     const h = setup();
     const socket = await connectOpen(h);
-    const [event] = await frame(
-      h,
-      socket,
-      messageFrame({ id: 'm3', conversation_id: 'c-other', sender_id: MY_USER_ID }),
-    );
-    expect(event).toMatchObject({ kind: 'IncomingMessage', peerCode: '', isMine: true });
+    socket.receiveJson(messageFrame({ id: 'm3', conversation_id: 'c-other', sender_id: MY_USER_ID }));
+    socket.receiveJson({
+      type: 'message_edited',
+      data: { id: 'm3', conversation_id: 'c-other', content: 'b' },
+    });
+    socket.receiveJson(messageFrame({ id: 'm4', conversation_id: 'c-other' }));
+    await flush();
+    expect(h.take()).toMatchObject([
+      { kind: 'IncomingMessage', id: 'm3', conversationId: 'c-other', peerCode: 'other', isMine: true },
+      { kind: 'MessageEditedEvent', id: 'm3', peerCode: 'other' },
+      { kind: 'IncomingMessage', id: 'm4', peerCode: 'other', isMine: false },
+    ]);
+    expect(h.conversations.resolvePeer).toHaveBeenCalledTimes(1);
+  });
+
+  it('emits a frame of a conversation the server cannot name with an empty peer code', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    const [event] = await frame(h, socket, messageFrame({ id: 'm3', conversation_id: 'unnamed' }));
+    expect(event).toMatchObject({ kind: 'IncomingMessage', conversationId: 'unnamed', peerCode: '' });
   });
 
   it('reads missing fields as empty, a missing or unreadable time as now, a null reply as none', async () => {
@@ -545,12 +584,14 @@ describe('edit and deletion frames', () => {
     expect(second?.kind === 'MessageEditedEvent' && second.editedAt.getTime()).toBe(NOW.getTime());
   });
 
-  it('carry an empty peer code for a conversation never resolved', async () => {
+  it('carry the peer code of a conversation resolved on the way', async () => {
     const h = setup();
     const socket = await connectOpen(h);
     expect(
       await frame(h, socket, { type: 'message_deleted', data: { id: 'm8', conversation_id: 'c-other' } }),
-    ).toMatchObject([{ kind: 'MessageDeletedEvent', id: 'm8', peerCode: '' }]);
+    ).toMatchObject([
+      { kind: 'MessageDeletedEvent', id: 'm8', conversationId: 'c-other', peerCode: 'other' },
+    ]);
   });
 
   it.each<[string, unknown]>([
@@ -1159,7 +1200,9 @@ describe('send', () => {
     h.messages.send.mockResolvedValueOnce(readMessageOut({}));
     expect(await h.client.send('hello', null, PEER)).toBe('');
     await flush();
-    expect(h.events).toEqual([{ kind: 'DeliveredAck', id: '', createdAt: NOW, clientId: null }]);
+    expect(h.events).toEqual([
+      { kind: 'DeliveredAck', id: '', conversationId: CONV, peerCode: PEER, createdAt: NOW, clientId: null },
+    ]);
   });
 
   it.each<[string, unknown, ChatEvent[]]>([
@@ -1271,7 +1314,9 @@ describe('requestHistory', () => {
     await connectOpen(h);
     await h.client.requestHistory(PEER);
     await flush();
-    expect(h.events).toEqual([{ kind: 'HistoryReceived', peerCode: PEER, messages: [], complete: true }]);
+    expect(h.events).toEqual([
+      { kind: 'HistoryReceived', conversationId: CONV, peerCode: PEER, messages: [], complete: true },
+    ]);
     expect(await h.lastSeen.get(MY_CODE)).toBe(SINCE_START);
   });
 

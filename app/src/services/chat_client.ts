@@ -60,7 +60,10 @@ export interface ChatClientDeps {
   readonly socketFactory: WebSocketFactory;
   /** The jitter of the reconnect delays. */
   readonly random: RandomSource;
-  readonly conversations: Pick<ConversationService, 'resolveByCode'>;
+  readonly conversations: Pick<
+    ConversationService,
+    'resolveByCode' | 'peerCodeFor' | 'peerFor' | 'resolvePeer'
+  >;
   readonly messages: Pick<MessageService, 'send' | 'list'>;
   readonly lastSeen: Pick<LastSeenStore, 'get' | 'set' | 'setIfAbsent'>;
   readonly auth: AccessTokenSource;
@@ -146,7 +149,11 @@ export class ChatClient {
   private readonly _seenIds = new Set<string>();
   private readonly _sentIds = new Set<string>();
   private readonly _events = new Broadcast<ChatEvent>();
-  private readonly _convToPeer = new Map<string, string>();
+  /**
+   * Frames of conversations whose peer is being asked for, chained per conversation: they are
+   * emitted once it is known, in the order they came.
+   */
+  private readonly _framesAwaitingPeer = new Map<string, Promise<void>>();
   /**
    * Moves on at every teardown. Work that awaited (an attempt, a token refresh) compares it
    * afterwards and stands down when the socket it was for has been replaced.
@@ -196,7 +203,7 @@ export class ChatClient {
   /** The peer mapped to a conversation id, or none (also for an empty id). */
   _peerCodeForConversation(conversationId: string): string | null {
     if (conversationId === '') return null;
-    return this._convToPeer.get(conversationId) ?? null;
+    return this._conversations.peerCodeFor(conversationId);
   }
 
   // -- connection -------------------------------------------------------------------------------
@@ -613,24 +620,21 @@ export class ChatClient {
       case 'error':
         this._emit({ kind: 'WsError', message: frame.data.message || 'WebSocket error' });
         return;
-      case 'message_edited':
-        this._emit({
-          kind: 'MessageEditedEvent',
-          id: frame.data.id,
-          conversationId: frame.data.conversation_id,
-          peerCode: this._convToPeer.get(frame.data.conversation_id) ?? '',
-          content: frame.data.content,
-          editedAt: parseDateTime(frame.data.edited_at ?? '') ?? nowDateTime(),
-        });
+      case 'message_edited': {
+        const { id, conversation_id: conversationId, content } = frame.data;
+        const editedAt = parseDateTime(frame.data.edited_at ?? '') ?? nowDateTime();
+        this._withPeer(conversationId, (peerCode) =>
+          this._emit({ kind: 'MessageEditedEvent', id, conversationId, peerCode, content, editedAt }),
+        );
         return;
-      case 'message_deleted':
-        this._emit({
-          kind: 'MessageDeletedEvent',
-          id: frame.data.id,
-          conversationId: frame.data.conversation_id,
-          peerCode: this._convToPeer.get(frame.data.conversation_id) ?? '',
-        });
+      }
+      case 'message_deleted': {
+        const { id, conversation_id: conversationId } = frame.data;
+        this._withPeer(conversationId, (peerCode) =>
+          this._emit({ kind: 'MessageDeletedEvent', id, conversationId, peerCode }),
+        );
         return;
+      }
       case 'pong':
         return;
       default:
@@ -662,15 +666,50 @@ export class ChatClient {
     // The echo of this client's own send, already announced by its DeliveredAck.
     if (this._sentIds.has(id)) return;
     const isMine = message.sender_id !== '' && message.sender_id === this._userId;
-    this._emit({
-      kind: 'IncomingMessage',
-      id,
-      peerCode: this._convToPeer.get(message.conversation_id) ?? '',
-      content: message.content,
-      createdAt: parseDateTime(message.created_at) ?? nowDateTime(),
-      isMine,
-      replyTo,
-      clientId: isMine ? (message.client_id ?? null) : null,
+    const conversationId = message.conversation_id;
+    const createdAt = parseDateTime(message.created_at) ?? nowDateTime();
+    this._withPeer(conversationId, (peerCode) =>
+      this._emit({
+        kind: 'IncomingMessage',
+        id,
+        conversationId,
+        peerCode,
+        peer: this._conversations.peerFor(conversationId),
+        content: message.content,
+        createdAt,
+        isMine,
+        replyTo,
+        clientId: isMine ? (message.client_id ?? null) : null,
+      }),
+    );
+  }
+
+  /**
+   * Runs `emit` with the conversation's peer code. A conversation the device has not met yet (the
+   * first message of a new contact) is asked for once before its frames go out, so that the screen,
+   * the caches, the inbox and the notification all know whose it is; the frames that come
+   * meanwhile wait behind it. One the server cannot name goes out with the code "".
+   */
+  private _withPeer(conversationId: string, emit: (peerCode: string) => void): void {
+    const waiting = this._framesAwaitingPeer.get(conversationId);
+    const known = conversationId === '' ? '' : this._conversations.peerCodeFor(conversationId);
+    if (waiting === undefined && known !== null) {
+      emit(known);
+      return;
+    }
+    const userId = this._userId;
+    const run = (waiting ?? Promise.resolve()).then(async () => {
+      const code =
+        this._conversations.peerCodeFor(conversationId) ??
+        (await this._conversations.resolvePeer(conversationId).catch(() => null))?.publicCode ??
+        '';
+      // A sign-out meanwhile: the frame was the previous account's.
+      if (this._userId === userId) emit(code);
+    });
+    this._framesAwaitingPeer.set(conversationId, run);
+    void run.finally(() => {
+      if (this._framesAwaitingPeer.get(conversationId) === run)
+        this._framesAwaitingPeer.delete(conversationId);
     });
   }
 
@@ -691,10 +730,6 @@ export class ChatClient {
     });
   }
 
-  private _rememberConvMapping(peerCode: string, conversationId: string): void {
-    if (peerCode !== '' && conversationId !== '') this._convToPeer.set(conversationId, peerCode);
-  }
-
   // -- operations -------------------------------------------------------------------------------
 
   /**
@@ -713,7 +748,6 @@ export class ChatClient {
     const userId = this._userId;
     try {
       const conversationId = await this._conversations.resolveByCode(peerCode);
-      this._rememberConvMapping(peerCode, conversationId);
       const answer = await this._messages.send(content, conversationId, replyToId, clientId);
       const id = answer.id;
       // A sign-out while the request ran emptied the sets; the next account's are not this one's.
@@ -723,7 +757,14 @@ export class ChatClient {
         this._persistLastSeen(id);
       }
       const createdAt = parseDateTime(answer.created_at) ?? nowDateTime();
-      this._emit({ kind: 'DeliveredAck', id, createdAt, clientId: clientId || null });
+      this._emit({
+        kind: 'DeliveredAck',
+        id,
+        conversationId,
+        peerCode,
+        createdAt,
+        clientId: clientId || null,
+      });
       return id;
     } catch (error) {
       if (error instanceof AuthException && error.statusCode !== 403 && !error.isNetwork) {
@@ -740,7 +781,6 @@ export class ChatClient {
     if (!this._token || userId === null || myCode === null || peerCode === '') return;
     try {
       const conversationId = await this._conversations.resolveByCode(peerCode);
-      this._rememberConvMapping(peerCode, conversationId);
       const page = await this._messages.list(conversationId);
       if (this._userId !== userId) return;
       // Unreadable messages were dropped when the page was read; the rest of the page stands.
@@ -758,7 +798,13 @@ export class ChatClient {
       for (const item of page.items) {
         if (item.id !== '') this._rememberSeen(item.id);
       }
-      this._emit({ kind: 'HistoryReceived', peerCode, messages, complete: page.nextCursor === null });
+      this._emit({
+        kind: 'HistoryReceived',
+        conversationId,
+        peerCode,
+        messages,
+        complete: page.nextCursor === null,
+      });
     } catch {
       // History that cannot be loaded leaves the screen with its cache.
     }
@@ -768,12 +814,9 @@ export class ChatClient {
   setActiveConversation(peerCode: string | null): void {
     this._activePeer = peerCode === '' ? null : peerCode;
     if (peerCode === null || peerCode === '') return;
-    this._conversations.resolveByCode(peerCode).then(
-      (conversationId) => this._rememberConvMapping(peerCode, conversationId),
-      () => {
-        // The next send or history load resolves it again.
-      },
-    );
+    this._conversations.resolveByCode(peerCode).catch(() => {
+      // The next send or history load resolves it again.
+    });
   }
 
   typingStart(peerCode: string): Promise<void> {
@@ -794,7 +837,6 @@ export class ChatClient {
     } catch {
       return;
     }
-    this._rememberConvMapping(peerCode, conversationId);
     try {
       socket.send(JSON.stringify({ type, conversation_id: conversationId }));
     } catch {

@@ -192,7 +192,7 @@ export class NotificationService {
     try {
       await this._deps.notifier.show({
         id: notificationIdFor(event.id),
-        title: code !== '' ? `@${code}` : 'New message',
+        title: await this._senderName(event),
         body: event.content,
         channelId: MESSAGES_CHANNEL.id,
         payload: `${MESSAGE_PAYLOAD_PREFIX}${event.id}|${code}`,
@@ -201,6 +201,18 @@ export class NotificationService {
       // It still counts as shown: a second try for the same message could post it twice.
       debugLog(`NotificationService.show: ${errorText(error)}`);
     }
+  }
+
+  /** The sender's display name, else "@" and the username; a peer nobody can name is a new message. */
+  private async _senderName(event: IncomingMessage): Promise<string> {
+    let peer = event.peer;
+    if (peer === null && event.peerCode !== '') {
+      peer = await this._deps.lookup(event.peerCode).catch(() => null);
+    }
+    if (peer === null) return 'New message';
+    const name = peer.displayName?.trim() ?? '';
+    if (name !== '') return name;
+    return peer.username !== '' ? `@${peer.username}` : 'New message';
   }
 
   private _ensureShownLoaded(): Promise<void> {
