@@ -5,7 +5,7 @@ import { BlockedUser, MessageReplyPreview, UserPresence } from '../services/mode
 import { MY_USER_ID } from '../testing/fixtures';
 import { renderScreen, setUpOnboarding, tearDownOnboarding } from '../testing/onboarding_harness';
 import { ChatScreen } from './chat_screen';
-import { at, setupChat } from './chat_screen_fakes';
+import { at, NOT_REACHED, setupChat } from './chat_screen_fakes';
 
 afterEach(tearDownOnboarding);
 
@@ -108,7 +108,7 @@ describe('ChatScreen', () => {
 
   it('offers a failed send for retry', async () => {
     const chat = setupChat();
-    chat.sendResults.push(null);
+    chat.sendResults.push(NOT_REACHED);
     await open(chat);
     fireEvent.change(screen.getByRole('textbox', { name: 'Message' }), { target: { value: 'x' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));

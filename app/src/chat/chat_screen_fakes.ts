@@ -2,6 +2,7 @@
 import { vi } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
 import { AccountType } from '../services/account_type';
+import type { SendAnswer } from '../services/chat_client';
 import type { ChatEvent } from '../services/chat_event';
 import { DateTime } from '../services/date_time';
 import { MessageStore, type StoredMessage } from '../services/message_store';
@@ -12,11 +13,14 @@ import { ChatScreenState, type ChatScreenDeps, type ChatScroller } from './chat_
 
 export const T0 = Date.parse('2026-03-01T10:00:00.000Z');
 export const at = (seconds: number) => new DateTime(T0 + seconds * 1000);
+/** A send that never got an answer. */
+export const NOT_REACHED: SendAnswer = { outcome: 'notReached', reason: "Couldn't reach the server." };
 
 export function setupChat({ lastMessage = null as ChatMessage | null, cached = [] as StoredMessage[] } = {}) {
   const peer = makePeer();
   const listeners = new Set<(e: ChatEvent) => void>();
-  const sendResults: (string | null)[] = [];
+  /** What the next sends answer, in turn; once none is left, each is delivered as "srv". */
+  const sendResults: SendAnswer[] = [];
   const chat = {
     events: {
       subscribe: (l: (e: ChatEvent) => void) => {
@@ -26,8 +30,9 @@ export function setupChat({ lastMessage = null as ChatMessage | null, cached = [
     },
     setActiveConversation: vi.fn(),
     requestHistory: vi.fn(() => Promise.resolve()),
-    send: vi.fn((_c: string, _r: string | null | undefined, _p: string, _k?: string | null) =>
-      Promise.resolve(sendResults.length > 0 ? (sendResults.shift() ?? null) : 'srv'),
+    send: vi.fn(
+      (_c: string, _r: string | null | undefined, _p: string, _k?: string | null): Promise<SendAnswer> =>
+        Promise.resolve(sendResults.shift() ?? { outcome: 'delivered', id: 'srv', createdAt: at(0) }),
     ),
     typingStart: vi.fn(() => Promise.resolve()),
     typingStop: vi.fn(() => Promise.resolve()),

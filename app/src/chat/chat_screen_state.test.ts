@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoredMessage } from '../services/message_store';
 import { BlockedUser } from '../services/models';
 import { makeMessage, MY_CODE, MY_USER_ID } from '../testing/fixtures';
-import { at, setupChat, T0 } from './chat_screen_fakes';
+import { at, NOT_REACHED, setupChat, T0 } from './chat_screen_fakes';
 import { ChatScreenState, FIRST_SLICE, isReadBy, LIST_BASE, NOT_LOADED_TEXT } from './chat_screen_state';
 
 const bodies = (state: ChatScreenState) => state.snapshot.messages.map((m) => `${m.body}:${m.id ?? '-'}`);
@@ -168,7 +168,7 @@ describe('sending', () => {
   it('keeps a failed send visibly failed and retries it with the same key, on tap and on ready', async () => {
     const s = setupChat();
     await s.ready();
-    s.sendResults.push(null, null, 'm7');
+    s.sendResults.push(NOT_REACHED, NOT_REACHED, { outcome: 'delivered', id: 'm7', createdAt: at(0) });
     s.state.setText('lost?');
     s.state.send();
     await vi.advanceTimersByTimeAsync(0);

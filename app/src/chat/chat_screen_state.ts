@@ -617,9 +617,9 @@ export class ChatScreenState {
     this._inFlight.add(key);
     if (pending.sendFailed) this._markFailed(key, false);
     void this._deps.store.setSendFailed(this._code, pending, false);
-    const id = await this._deps.chat.send(pending.body, pending.replyTo?.id || null, this._code, key);
+    const answer = await this._deps.chat.send(pending.body, pending.replyTo?.id || null, this._code, key);
     this._inFlight.delete(key);
-    if (id !== null) return;
+    if (answer.outcome === 'delivered') return;
     // Unsent and kept: the bubble says so and waits for a tap or the next ready socket.
     this._markFailed(key, true);
     void this._deps.store.setSendFailed(this._code, pending, true);

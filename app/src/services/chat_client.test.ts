@@ -84,6 +84,10 @@ function setup({
       ),
     ),
     list: vi.fn((): Promise<MessagePage> => Promise.resolve(MessagePage.empty())),
+    edit: vi.fn((content: string, id: string): Promise<JsonObject> =>
+      Promise.resolve({ id, content, edited_at: '2026-06-01T12:00:07.250Z' }),
+    ),
+    delete: vi.fn((): Promise<void> => Promise.resolve()),
   };
   const auth = new FakeTokenSource();
   const connectivity = new ConnectivityNotifier();
@@ -251,7 +255,7 @@ describe('connecting', () => {
     expect(h.connectivity.online).toBe(false);
     expect(socket.readiness).toBe('closed');
     expect(socket.listenerCount).toBe(0);
-    expect(h.client.state).toBe('waiting');
+    expect(h.client.state).toBe('backingOff');
   });
 
   it('gives up on a handshake that takes longer than 5 seconds', async () => {
@@ -266,7 +270,7 @@ describe('connecting', () => {
     // A late open of the abandoned socket changes nothing.
     socket.open();
     await flush();
-    expect(h.client.state).toBe('waiting');
+    expect(h.client.state).toBe('backingOff');
   });
 
   it('reports a socket that cannot even be made, and retries', async () => {
@@ -637,7 +641,7 @@ describe('duplicates', () => {
   it('never announces the echo of an own send, even once the seen set has forgotten its id', async () => {
     const h = setup();
     const socket = await connectOpen(h);
-    expect(await h.client.send('hello', null, PEER)).toBe('m-sent');
+    expect(await h.client.send('hello', null, PEER)).toMatchObject({ outcome: 'delivered', id: 'm-sent' });
     await flush();
     expect(h.kinds()).toEqual(['DeliveredAck']);
     h.take();
@@ -659,7 +663,7 @@ describe('duplicates', () => {
     const echo = messageFrame({ id: 'm30', sender_id: MY_USER_ID, content: 'hello' });
     socket.receiveJson(echo);
     answer.resolve(messageOut({ id: 'm30', sender_id: MY_USER_ID, created_at: '2026-06-01T12:00:02.000Z' }));
-    expect(await sent).toBe('m30');
+    expect(await sent).toMatchObject({ outcome: 'delivered', id: 'm30' });
     socket.receiveJson(echo);
     await flush();
     expect(h.events).toMatchObject([
@@ -809,7 +813,7 @@ describe('close codes', () => {
       await flush();
       expect(h.kinds()).toEqual(['WsDisconnected']);
       expect(h.connectivity.online).toBe(false);
-      expect(h.client.state).toBe('waiting');
+      expect(h.client.state).toBe('backingOff');
       await vi.advanceTimersByTimeAsync(1_100);
       expect(h.sockets.sockets).toHaveLength(2);
     },
@@ -822,7 +826,7 @@ describe('close codes', () => {
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(h.kinds()).toEqual(['WsDisconnected']);
     expect(h.sockets.sockets).toHaveLength(1);
-    expect(h.client.state).toBe('stopped');
+    expect(h.client.state).toBe('closed');
     void h.client.connect(makeSession());
     await flush();
     expect(h.sockets.sockets).toHaveLength(2);
@@ -872,7 +876,7 @@ describe('close codes', () => {
       { kind: 'WsError', message: SESSION_EXPIRED_MESSAGE },
     ]);
     expect(h.auth.refresh).toHaveBeenCalledTimes(1);
-    expect(h.client.state).toBe('waiting');
+    expect(h.client.state).toBe('backingOff');
     // No attempt goes out with the refused token while the refresh runs.
     await vi.advanceTimersByTimeAsync(5_000);
     expect(h.sockets.sockets).toHaveLength(1);
@@ -996,9 +1000,12 @@ describe('re-authentication before the token expires', () => {
 
   it('keeps one socket across three expiries: no drop, no offline, typing still goes out', async () => {
     const { h, socket } = await openWithLifetime(6_000);
+    const states: string[] = [];
     for (let round = 0; round < 3; round += 1) {
       await vi.advanceTimersByTimeAsync(4_800);
+      states.push(h.client.state);
       socket.receiveJson({ type: 'auth_ok', data: { expires_at: '2026-06-01T12:00:30Z' } });
+      states.push(h.client.state);
       await h.client.typingStart(PEER);
     }
     expect(authFrames(socket).map((f) => f.token)).toEqual(['access-2', 'access-3', 'access-4']);
@@ -1006,7 +1013,14 @@ describe('re-authentication before the token expires', () => {
     expect(h.sockets.sockets).toEqual([socket]);
     expect(h.events).toEqual([]);
     expect(h.connectivity.online).toBe(true);
-    expect(h.client.state).toBe('open');
+    expect(states).toEqual([
+      'reauthenticating',
+      'open',
+      'reauthenticating',
+      'open',
+      'reauthenticating',
+      'open',
+    ]);
   });
 
   it('hands the socket a token the REST client refreshed, at once, and times the next renewal from it', async () => {
@@ -1064,7 +1078,8 @@ describe('re-authentication before the token expires', () => {
     socket.serverClose(4401);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(h.sockets.sockets).toHaveLength(1);
-    expect(h.client.state).toBe('waiting');
+    // Connecting at once: only the fresh token is awaited.
+    expect(h.client.state).toBe('connecting');
     refresh.resolve('access-late');
     await flush();
     expect(h.auth.refresh).toHaveBeenCalledTimes(1);
@@ -1141,7 +1156,7 @@ describe('disconnect', () => {
     const socket = await connectOpen(h);
     socket.serverClose(1006);
     await flush();
-    expect(h.client.state).toBe('waiting');
+    expect(h.client.state).toBe('backingOff');
     await h.client.disconnect();
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(h.sockets.sockets).toHaveLength(1);
@@ -1163,7 +1178,10 @@ describe('disconnect', () => {
     await connectOpen(h);
     await h.client.disconnect();
     h.take();
-    expect(await h.client.send('hi', null, PEER)).toBeNull();
+    expect(await h.client.send('hi', null, PEER)).toEqual({
+      outcome: 'notReached',
+      reason: 'Not signed in.',
+    });
     await h.client.requestHistory(PEER);
     await flush();
     expect(h.conversations.resolveByCode).not.toHaveBeenCalled();
@@ -1173,16 +1191,22 @@ describe('disconnect', () => {
 });
 
 describe('send', () => {
-  it('resolves the conversation, posts with the key, and answers the new id with a DeliveredAck', async () => {
+  it('resolves the conversation, posts with the key, and answers delivered with a DeliveredAck', async () => {
     const h = setup();
     await connectOpen(h);
-    expect(await h.client.send('hello', 'm-quoted', PEER, 'key-1')).toBe('m-sent');
+    const answer = await h.client.send('hello', 'm-quoted', PEER, 'key-1');
+    expect(answer).toMatchObject({ outcome: 'delivered', id: 'm-sent' });
+    expect(answer.outcome === 'delivered' && answer.createdAt.toISOString()).toBe('2026-06-01T12:00:01.500Z');
     expect(h.conversations.resolveByCode).toHaveBeenCalledWith(PEER);
     expect(h.messages.send).toHaveBeenCalledWith('hello', CONV, 'm-quoted', 'key-1');
     await flush();
     const [ack] = h.events;
-    expect(ack).toMatchObject({ kind: 'DeliveredAck', id: 'm-sent', clientId: 'key-1' });
-    expect(ack?.kind === 'DeliveredAck' && ack.createdAt.toISOString()).toBe('2026-06-01T12:00:01.500Z');
+    expect(ack).toMatchObject({
+      kind: 'DeliveredAck',
+      id: 'm-sent',
+      conversationId: CONV,
+      clientId: 'key-1',
+    });
     expect(await h.lastSeen.get(MY_CODE)).toBe('m-sent');
     expect(h.client._peerCodeForConversation(CONV)).toBe(PEER);
   });
@@ -1191,53 +1215,122 @@ describe('send', () => {
     const h = setup();
     void h.client.connect(makeSession());
     await flush();
-    expect(await h.client.send('hello', null, PEER)).toBe('m-sent');
+    expect(await h.client.send('hello', null, PEER)).toMatchObject({ outcome: 'delivered', id: 'm-sent' });
   });
 
   it('answers "" with an ack timed now when the server gives no id or time', async () => {
     const h = setup();
     await connectOpen(h);
     h.messages.send.mockResolvedValueOnce(readMessageOut({}));
-    expect(await h.client.send('hello', null, PEER)).toBe('');
+    expect(await h.client.send('hello', null, PEER)).toEqual({
+      outcome: 'delivered',
+      id: '',
+      createdAt: NOW,
+    });
     await flush();
     expect(h.events).toEqual([
       { kind: 'DeliveredAck', id: '', conversationId: CONV, peerCode: PEER, createdAt: NOW, clientId: null },
     ]);
   });
 
-  it.each<[string, unknown, ChatEvent[]]>([
-    ['a refusal (403)', new AuthException('Blocked.', false, 403), []],
-    ['a network failure', new AuthException("Couldn't reach the server.", true), []],
+  it.each<[string, unknown, unknown]>([
     [
-      'a rejection (422)',
+      'a refusal of the peer (403)',
+      new AuthException('This account no longer exists.', false, 403),
+      { outcome: 'refused', status: 403, reason: 'This account no longer exists.' },
+    ],
+    [
+      'text the server will not take (422)',
       new AuthException('Message is too long.', false, 422),
-      [{ kind: 'WsError', message: 'Send failed: Message is too long.' }],
+      { outcome: 'refused', status: 422, reason: 'Message is too long.' },
+    ],
+    [
+      'a key used for another text (409)',
+      new AuthException('This client_id was already used for another message.', false, 409),
+      { outcome: 'refused', status: 409, reason: 'This client_id was already used for another message.' },
+    ],
+    [
+      'a network failure',
+      new AuthException("Couldn't reach the server.", true),
+      { outcome: 'notReached', reason: "Couldn't reach the server." },
+    ],
+    [
+      'a server error (500)',
+      new AuthException('Server error.', false, 500),
+      { outcome: 'notReached', reason: 'Server error.' },
+    ],
+    [
+      'too many requests (429)',
+      new AuthException('Slow down.', false, 429),
+      { outcome: 'notReached', reason: 'Slow down.' },
+    ],
+    [
+      'a session that ended (401)',
+      new AuthException('Session expired.', false, 401),
+      { outcome: 'notReached', reason: 'Session expired.' },
     ],
     [
       'a service error without status',
       new AuthException('Server returned no data.'),
-      [{ kind: 'WsError', message: 'Send failed: Server returned no data.' }],
+      { outcome: 'notReached', reason: 'Server returned no data.' },
     ],
-    ['an error of another kind', new TypeError('x is undefined'), []],
-  ])('answers none on %s', async (_, error, expected) => {
+    [
+      'an error of another kind',
+      new TypeError('x is undefined'),
+      { outcome: 'notReached', reason: 'x is undefined' },
+    ],
+  ])('answers %s as what it is, with no event', async (_, error, expected) => {
     const h = setup();
     await connectOpen(h);
     h.messages.send.mockRejectedValueOnce(error);
-    expect(await h.client.send('hello', null, PEER)).toBeNull();
+    expect(await h.client.send('hello', null, PEER)).toEqual(expected);
     await flush();
-    expect(h.events).toEqual(expected);
+    expect(h.events).toEqual([]);
   });
 
-  it('answers none when the conversation cannot be resolved', async () => {
+  it('answers the refusal of a conversation that cannot be opened', async () => {
     const h = setup();
     await connectOpen(h);
     h.conversations.resolveByCode.mockRejectedValueOnce(
       new AuthException('No account with that code.', false, 404),
     );
-    expect(await h.client.send('hello', null, PEER)).toBeNull();
+    expect(await h.client.send('hello', null, PEER)).toEqual({
+      outcome: 'refused',
+      status: 404,
+      reason: 'No account with that code.',
+    });
     expect(h.messages.send).not.toHaveBeenCalled();
-    await flush();
-    expect(h.kinds()).toEqual(['WsError']);
+  });
+});
+
+describe('edit and remove', () => {
+  it("answers an edit with the server's text and edit time, and a deletion as done", async () => {
+    const h = setup();
+    await connectOpen(h);
+    const edited = await h.client.edit('m1', 'new text');
+    expect(h.messages.edit).toHaveBeenCalledWith('new text', 'm1');
+    expect(edited).toMatchObject({ outcome: 'delivered', content: 'new text' });
+    expect(edited.outcome === 'delivered' && edited.editedAt.toISOString()).toBe('2026-06-01T12:00:07.250Z');
+    expect(await h.client.remove('m1')).toEqual({ outcome: 'delivered' });
+    expect(h.messages.delete).toHaveBeenCalledWith('m1');
+  });
+
+  it('answers refusals and lost requests as sends do', async () => {
+    const h = setup();
+    await connectOpen(h);
+    h.messages.edit.mockRejectedValueOnce(
+      new AuthException('You can only edit your own messages.', false, 403),
+    );
+    h.messages.delete.mockRejectedValueOnce(new AuthException("Couldn't reach the server.", true));
+    expect(await h.client.edit('m1', 'x')).toEqual({
+      outcome: 'refused',
+      status: 403,
+      reason: 'You can only edit your own messages.',
+    });
+    expect(await h.client.remove('m1')).toEqual({
+      outcome: 'notReached',
+      reason: "Couldn't reach the server.",
+    });
   });
 });
 
