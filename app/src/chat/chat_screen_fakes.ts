@@ -32,7 +32,7 @@ export function setupChat({ lastMessage = null as ChatMessage | null, cached = [
     requestHistory: vi.fn(() => Promise.resolve()),
     send: vi.fn(
       (_c: string, _r: string | null | undefined, _p: string, _k?: string | null): Promise<SendAnswer> =>
-        Promise.resolve(sendResults.shift() ?? { outcome: 'delivered', id: 'srv', createdAt: at(0) }),
+        Promise.resolve(sendResults.shift() ?? { outcome: 'delivered', id: 'srv', createdAt: at(1_000) }),
     ),
     typingStart: vi.fn(() => Promise.resolve()),
     typingStop: vi.fn(() => Promise.resolve()),

@@ -3,7 +3,8 @@ import { StoredMessage } from '../services/message_store';
 import { BlockedUser } from '../services/models';
 import { makeMessage, MY_CODE, MY_USER_ID } from '../testing/fixtures';
 import { at, NOT_REACHED, setupChat, T0 } from './chat_screen_fakes';
-import { ChatScreenState, FIRST_SLICE, isReadBy, LIST_BASE, NOT_LOADED_TEXT } from './chat_screen_state';
+import type { ChatScreenState } from './chat_screen_state';
+import { FIRST_SLICE, isReadBy, LIST_BASE, NOT_LOADED_TEXT } from './chat_screen_state';
 
 const bodies = (state: ChatScreenState) => state.snapshot.messages.map((m) => `${m.body}:${m.id ?? '-'}`);
 
@@ -16,19 +17,19 @@ afterEach(() => {
 });
 
 describe('opening', () => {
-  it('puts the inbox row last message in the cache once, by time', async () => {
-    const last = makeMessage({ body: 'latest', ts: at(5), from: 'x', id: 'm9' });
+  it('shows the inbox row last message only while nothing is cached, and never caches it', async () => {
+    const last = makeMessage({ body: 'latest', ts: at(5), from: 'x', id: '' });
+    const empty = setupChat({ lastMessage: last });
+    await empty.ready();
+    expect(bodies(empty.state)).toEqual(['latest:-']);
+    expect(await empty.store.getFor(empty.peer.publicCode)).toEqual([]);
+    empty.state.dispose();
+    // With a cache, the cache is what shows: no text is matched against the preview.
     const cached = [new StoredMessage({ body: 'older', mine: false, ts: at(1), id: 'm1' })];
-    const a = setupChat({ lastMessage: last, cached });
-    await a.ready();
-    expect(bodies(a.state)).toEqual(['older:m1', 'latest:-']);
-    a.state.dispose();
-    // Reopening: the same body within 3 seconds is already there.
-    const b = new ChatScreenState({ peer: a.peer, lastMessage: last, myCode: MY_CODE }, a.deps);
-    b.start();
-    await vi.advanceTimersByTimeAsync(0);
-    expect((await a.store.getFor(a.peer.publicCode)).map((m) => m.body)).toEqual(['older', 'latest']);
-    b.dispose();
+    const withCache = setupChat({ lastMessage: last, cached });
+    await withCache.ready();
+    expect(bodies(withCache.state)).toEqual(['older:m1']);
+    withCache.state.dispose();
   });
 
   it('lets the history page replace the row preview, which names no sender', async () => {

@@ -10,13 +10,8 @@ import type { ChatEvent, MessageDeletedEvent, MessageEditedEvent } from '../serv
 import { ConversationService } from '../services/conversation_service';
 import { DateTime, nowDateTime } from '../services/date_time';
 import { LookupService } from '../services/lookup_service';
-import {
-  applyMessageChange,
-  mergeHistoryPage,
-  MessageStore,
-  newClientId,
-  StoredMessage,
-} from '../services/message_store';
+import { answerFailure } from '../services/chat_client';
+import { MessageStore, newClientId, StoredMessage, type SendFailure } from '../services/message_store';
 import {
   MessageReplyPreview,
   type ChatMessage,
@@ -25,6 +20,7 @@ import {
 } from '../services/models';
 import { ReadWatermarkStore } from '../services/read_watermark_store';
 import { assertNever } from '../services/assert_never';
+import { EMPTY_CHAT_LIST, reduceChatList, type ChatList, type ChatListEvent } from './chat_list';
 
 export const PRESENCE_POLL_MS = 30_000;
 export const PEER_TYPING_MS = 5_000;
@@ -34,18 +30,14 @@ export const TOAST_MS = 2_000;
 export const NOT_LOADED_TEXT = 'Message is further back — scroll up to find it.';
 /** A long cache draws its newest messages first; the older ones follow once the list is drawn. */
 export const FIRST_SLICE = 60;
-/** The list's index of the first message before any older ones are put in front of it. */
-export const LIST_BASE = 1_000_000;
+export { LIST_BASE } from './chat_list';
 
 export interface ChatScreenDeps {
   readonly chat: Pick<
     ChatClient,
     'events' | 'setActiveConversation' | 'requestHistory' | 'send' | 'typingStart' | 'typingStop'
   >;
-  readonly store: Pick<
-    MessageStore,
-    'getFor' | 'getNewest' | 'append' | 'confirm' | 'setSendFailed' | 'mergeHistory' | 'applyChange'
-  >;
+  readonly store: Pick<MessageStore, 'getFor' | 'getNewest' | 'merge'>;
   readonly watermarks: Pick<ReadWatermarkStore, 'get' | 'set'>;
   readonly conversations: Pick<ConversationService, 'resolveByCode' | 'markRead' | 'details'>;
   readonly lookup: Pick<LookupService, 'presence'>;
@@ -106,20 +98,17 @@ function later(a: Date, b: Date): boolean {
   return a.getTime() > b.getTime() || (a.getTime() === b.getTime() && micro(a) > micro(b));
 }
 
-function wholeSecondsApart(a: Date, b: Date): number {
-  return Math.trunc(Math.abs(a.getTime() - b.getTime()) / 1000);
-}
-
 /** The read tick: the peer's watermark is set and the message is not after it. */
 export function isReadBy(message: StoredMessage, peerReadAt: Date | null): boolean {
   return message.mine && peerReadAt !== null && !later(message.ts, peerReadAt);
 }
 
 export class ChatScreenState {
+  private _list: ChatList = EMPTY_CHAT_LIST;
   private _snap: ChatScreenSnapshot = {
-    loading: true,
-    messages: [],
-    firstItemIndex: LIST_BASE,
+    loading: EMPTY_CHAT_LIST.loading,
+    messages: EMPTY_CHAT_LIST.messages,
+    firstItemIndex: EMPTY_CHAT_LIST.firstItemIndex,
     text: '',
     blocked: false,
     conversationId: null,
@@ -152,8 +141,6 @@ export class ChatScreenState {
   /** Settles when the whole cache is in `messages`. */
   private _cacheLoaded: Promise<void> = Promise.resolve();
   private _cacheComplete = false;
-  /** The last history page merged, to apply to older cached messages put in front later. */
-  private _lastPage: { page: readonly StoredMessage[]; complete: boolean } | null = null;
 
   readonly peer: PublicPeer;
 
@@ -199,6 +186,15 @@ export class ChatScreenState {
     return this.peer.publicCode;
   }
 
+  /** Runs the list's reducer; false when the list stayed as it was. */
+  private _dispatch(event: ChatListEvent): boolean {
+    const next = reduceChatList(this._list, event);
+    if (next === this._list) return false;
+    this._list = next;
+    this._set({ loading: next.loading, messages: next.messages, firstItemIndex: next.firstItemIndex });
+    return true;
+  }
+
   // -- lifecycle ----------------------------------------------------------------------------------
 
   start(): void {
@@ -240,65 +236,40 @@ export class ChatScreenState {
     if (newest.messages.length > 0 && newest.total > newest.messages.length) {
       // A long history: its newest messages draw now, the whole cache is decoded after that frame.
       if (!this._shown) return;
-      if (this._snap.loading) {
-        this._set({ messages: newest.messages, loading: false });
-        this._scrollToEnd(false);
-        this._tryResolvePeerReadFromId();
-      }
+      const first = this._list.loading;
+      this._dispatch({ kind: 'cacheSlice', messages: newest.messages });
+      if (first) this._scrollToEnd(false);
+      this._tryResolvePeerReadFromId();
       // After the list has drawn its rows (it takes a few frames) and the screen is idle.
       await new Promise<void>((resolve) => requestFrame(() => requestFrame(() => whenIdle(resolve))));
       if (!this._shown) return;
     }
-    const list = await this._deps.store.getFor(this._code);
-    const last = this._params.lastMessage;
-    if (last !== null && !list.some((m) => m.body === last.body && wholeSecondsApart(m.ts, last.ts) < 3)) {
-      const myCode = this._params.myCode;
-      const message = new StoredMessage({
-        body: last.body,
-        ts: last.ts,
-        replyTo: last.replyTo,
-        mine: myCode !== null && myCode !== '' && myCode === last.from,
-      });
-      await this._deps.store.append(this._code, message);
-      list.push(message);
-      list.sort((a, b) => a.ts.getTime() - b.ts.getTime());
-    }
+    const cached = await this._deps.store.getFor(this._code);
     if (!this._shown) return;
     this._cacheComplete = true;
-    if (this._snap.loading) {
-      this._set({ messages: list, loading: false });
-      this._scrollToEnd(false);
-    } else {
-      this._putOlderInFront(list);
-    }
+    const first = this._list.loading;
+    this._dispatch({ kind: 'cache', messages: cached.length > 0 ? cached : this._rowPreview() });
+    this._dispatch({ kind: 'cacheEmpty' });
+    if (first) this._scrollToEnd(false);
     this._tryResolvePeerReadFromId();
   }
 
   /**
-   * The cached messages older than every message on screen go in front of them: the screen holds
-   * the newest of the cache (or a history page that landed first) and everything since.
+   * A conversation with nothing cached shows the inbox row's last message until the server's page
+   * comes. It is never cached: it names no id, and the page replaces it.
    */
-  private _putOlderInFront(cache: readonly StoredMessage[]): void {
-    const shown = this._snap.messages;
-    const first = shown[0];
-    const ids = new Set(shown.flatMap((m) => (m.id === null ? [] : [m.id])));
-    const keys = new Set(shown.flatMap((m) => (m.clientId === null ? [] : [m.clientId])));
-    let older = cache.filter(
-      (m) =>
-        (first === undefined || later(first.ts, m.ts)) &&
-        (m.id === null ? m.clientId === null || !keys.has(m.clientId) : !ids.has(m.id)),
-    );
-    // What the server said since holds for these too: gone from its span, gone from the screen.
-    const last = this._lastPage;
-    if (last !== null && older.length > 0) {
-      const candidates = new Set(older);
-      older = mergeHistoryPage(older, last.page, last.complete).filter((m) => candidates.has(m));
-    }
-    if (older.length === 0) return;
-    this._set({
-      messages: [...older, ...shown],
-      firstItemIndex: this._snap.firstItemIndex - older.length,
-    });
+  private _rowPreview(): StoredMessage[] {
+    const last = this._params.lastMessage;
+    if (last === null || last.body === '') return [];
+    const myCode = this._params.myCode;
+    return [
+      new StoredMessage({
+        body: last.body,
+        ts: last.ts,
+        replyTo: last.replyTo,
+        mine: myCode !== null && myCode !== '' && myCode === last.from,
+      }),
+    ];
   }
 
   private async _hydrateConversationMeta(): Promise<void> {
@@ -402,15 +373,6 @@ export class ChatScreenState {
   }
 
   private _onIncoming(event: ChatEventOfIncoming): void {
-    const messages = this._snap.messages;
-    if (event.id !== '' && messages.some((m) => m.id === event.id)) return;
-    if (
-      event.isMine &&
-      event.id !== '' &&
-      this._confirm(event.id, event.createdAt, event.clientId, event.content)
-    ) {
-      return;
-    }
     const message = new StoredMessage({
       body: event.content,
       mine: event.isMine,
@@ -419,72 +381,32 @@ export class ChatScreenState {
       replyTo: event.replyTo,
       clientId: event.clientId,
     });
-    this._set({ messages: [...messages, message] });
-    void this._deps.store.append(this._code, message);
-    this._scrollToEnd(true);
     if (event.id !== '') {
       this._lastKnownId = event.id;
       this._tsById.set(event.id, event.createdAt);
     }
+    if (!this._dispatch({ kind: 'message', message })) return;
+    void this._deps.store.merge(this._code, { kind: 'message', message });
+    this._scrollToEnd(true);
     if (!event.isMine) this._markRead();
   }
 
-  /**
-   * The server stored one of the user's sends as `id` at `serverTs`: the pending bubble of that
-   * very send (by its key, else the newest own pending copy of a send within 10 seconds) takes
-   * both. Answers whether a bubble was found or already had the id.
-   */
-  private _confirm(id: string, serverTs: DateTime, clientId: string | null, body?: string): boolean {
+  /** The server stored the user's send with key `clientId` as `id` at `serverTs`: its bubble takes both. */
+  private _confirm(id: string, serverTs: DateTime, clientId: string | null): void {
     this._tsById.set(id, serverTs);
-    const messages = this._snap.messages;
-    if (messages.some((m) => m.id === id)) return true;
-    let index = -1;
-    if (clientId !== null) index = messages.findIndex((m) => m.id === null && m.clientId === clientId);
-    if (index < 0) {
-      for (let i = messages.length - 1; i >= 0; i--) {
-        const m = messages[i];
-        if (m === undefined || !m.mine) break;
-        if (
-          m.id === null &&
-          (clientId === null || m.clientId === null) &&
-          (body === undefined || m.body === body) &&
-          wholeSecondsApart(m.ts, serverTs) < 10
-        ) {
-          index = i;
-          break;
-        }
-      }
-    }
-    const pending = messages[index];
-    if (pending === undefined) return false;
-    const key = pending.clientId === null ? undefined : this._bubbleKeys.get(`c:${pending.clientId}`);
-    if (key !== undefined) this._bubbleKeys.set(id, key);
-    const next = [...messages];
-    next[index] = pending.confirmed(id, serverTs);
-    this._set({ messages: next });
+    if (clientId === null) return;
     this._lastKnownId = id;
-    void this._deps.store.confirm(this._code, pending, id, serverTs);
-    return true;
+    const arrival = { kind: 'sent', clientId, id, createdAt: serverTs } as const;
+    if (this._dispatch(arrival)) void this._deps.store.merge(this._code, arrival);
   }
 
   private _onHistory(page: readonly ChatMessage[], complete: boolean): void {
     const me = this._params.myCode;
     const stored = page.map((m) => StoredMessage.fromChat(m, me));
+    const arrival = { kind: 'page', messages: stored, complete } as const;
     // Merged with what the screen holds, so live arrivals and unsent messages stay.
-    const first = this._snap.messages[0];
-    const merged = mergeHistoryPage(this._snap.messages, stored, complete);
-    this._lastPage = { page: stored, complete };
-    // Messages the page puts before the first one shown count as put in front, as cached ones do.
-    let inFront = 0;
-    while (
-      first !== undefined &&
-      inFront < merged.length &&
-      later(first.ts, merged[inFront]?.ts ?? first.ts)
-    ) {
-      inFront++;
-    }
-    this._set({ messages: merged, loading: false, firstItemIndex: this._snap.firstItemIndex - inFront });
-    void this._deps.store.mergeHistory(this._code, stored, complete);
+    this._dispatch(arrival);
+    void this._deps.store.merge(this._code, arrival);
     this._scrollToEnd(false);
     if (stored.length > 0) {
       let newest: StoredMessage | undefined;
@@ -594,8 +516,9 @@ export class ChatScreenState {
       replyTo,
       clientId: newClientId(),
     });
-    this._set({ messages: [...this._snap.messages, pending], text: '', replyTarget: null });
-    void this._deps.store.append(this._code, pending);
+    this._set({ text: '', replyTarget: null });
+    this._dispatch({ kind: 'message', message: pending });
+    void this._deps.store.merge(this._code, { kind: 'message', message: pending });
     this._scrollToEnd(true);
     this._stopSelfTyping();
     void this._deliver(pending);
@@ -607,32 +530,31 @@ export class ChatScreenState {
     void this._deliver(message);
   }
 
+  /** Sends that did not reach the server go again; the server's refusals wait for a tap. */
   private _retryFailed(): void {
-    for (const m of this._snap.messages) if (m.sendFailed) void this._deliver(m);
+    for (const m of this._snap.messages)
+      if (m.sendFailed && m.failure?.refused !== true) void this._deliver(m);
   }
 
   private async _deliver(pending: StoredMessage): Promise<void> {
     const key = pending.clientId;
     if (key === null || this._inFlight.has(key)) return;
     this._inFlight.add(key);
-    if (pending.sendFailed) this._markFailed(key, false);
-    void this._deps.store.setSendFailed(this._code, pending, false);
+    this._markFailed(key, null);
     const answer = await this._deps.chat.send(pending.body, pending.replyTo?.id || null, this._code, key);
     this._inFlight.delete(key);
-    if (answer.outcome === 'delivered') return;
-    // Unsent and kept: the bubble says so and waits for a tap or the next ready socket.
-    this._markFailed(key, true);
-    void this._deps.store.setSendFailed(this._code, pending, true);
+    if (answer.outcome === 'delivered') {
+      if (answer.id !== '') this._confirm(answer.id, answer.createdAt, key);
+      return;
+    }
+    // Unsent and kept: the bubble says so and waits for a tap (or, unless refused, the next ready socket).
+    this._markFailed(key, answerFailure(answer));
   }
 
-  private _markFailed(key: string, failed: boolean): void {
-    const messages = this._snap.messages;
-    const index = messages.findIndex((m) => m.id === null && m.clientId === key);
-    const m = messages[index];
-    if (m === undefined || m.sendFailed === failed) return;
-    const next = [...messages];
-    next[index] = m.copyWith({ sendFailed: failed });
-    this._set({ messages: next });
+  private _markFailed(key: string, failure: SendFailure | null): void {
+    const arrival = { kind: 'sendFailed', clientId: key, failure } as const;
+    this._dispatch(arrival);
+    void this._deps.store.merge(this._code, arrival);
   }
 
   toggleEmojiPicker(): void {
@@ -661,9 +583,8 @@ export class ChatScreenState {
 
   /** An edit or deletion, live or the user's own, applied to the list and the cache. */
   applyMessageChange(change: MessageEditedEvent | MessageDeletedEvent): void {
-    const next = [...this._snap.messages];
-    if (applyMessageChange(next, change)) this._set({ messages: next });
-    void this._deps.store.applyChange(this._code, change);
+    this._dispatch({ kind: 'change', change });
+    void this._deps.store.merge(this._code, { kind: 'change', change });
   }
 
   // -- scrolling ----------------------------------------------------------------------------------
@@ -702,7 +623,7 @@ export class ChatScreenState {
 
   /** One stable key per message: a pending bubble keeps its key when it takes its id. */
   keyFor(message: StoredMessage): string {
-    const name = message.id ?? (message.clientId === null ? null : `c:${message.clientId}`);
+    const name = message.clientId !== null ? `c:${message.clientId}` : message.id;
     if (name === null) {
       let own = this._objectKeys.get(message);
       if (own === undefined) {

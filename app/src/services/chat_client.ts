@@ -15,6 +15,7 @@ import { ConversationService } from './conversation_service';
 import { nowDateTime, parseDateTime, type DateTime } from './date_time';
 import { AuthException } from './errors';
 import { LastSeenStore } from './last_seen_store';
+import type { SendFailure } from './message_store';
 import { MessageService } from './message_service';
 import { ChatMessage, MessageReplyPreview } from './models';
 import type { TolvaSession } from './tolva_session';
@@ -46,6 +47,11 @@ export type SendAnswer = GatewayAnswer<{ readonly id: string; readonly createdAt
 export type EditAnswer = GatewayAnswer<{ readonly content: string; readonly editedAt: DateTime }>;
 
 const NOT_SIGNED_IN = 'Not signed in.';
+
+/** What a send that did not go through leaves on its bubble. */
+export function answerFailure(answer: Exclude<GatewayAnswer, { outcome: 'delivered' }>): SendFailure {
+  return { reason: answer.reason, refused: answer.outcome === 'refused' };
+}
 
 /**
  * A refusal is the server's final word on this request (a block, a suspended peer, text it will
