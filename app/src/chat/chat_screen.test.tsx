@@ -117,6 +117,22 @@ describe('ChatScreen', () => {
     await waitFor(() => expect(screen.queryByText('Not sent — tap to retry')).toBeNull());
   });
 
+  it("shows a refusal in the server's words, with no tick, and a read mark never reaches it", async () => {
+    const chat = setupChat();
+    chat.sendResults.push({ outcome: 'refused', status: 403, reason: 'This account no longer exists.' });
+    await open(chat);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Message' }), { target: { value: 'x' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('This account no longer exists.')).toBeTruthy();
+    expect(bubbleStates()).toEqual(['failed']);
+    expect(screen.queryByLabelText('Sent')).toBeNull();
+    expect(screen.queryByLabelText('Read')).toBeNull();
+    // A ready socket does not send a refused message again.
+    act(() => chat.emit({ kind: 'ChatReady' }));
+    await act(() => Promise.resolve());
+    expect(chat.chat.send).toHaveBeenCalledTimes(1);
+  });
+
   it('stops marking read once popped, while the page still slides away', async () => {
     const chat = setupChat();
     const navigator = await open(chat);

@@ -7,6 +7,7 @@ import type { ChatEvent } from '../services/chat_event';
 import { DateTime } from '../services/date_time';
 import { MessageStore, type StoredMessage } from '../services/message_store';
 import { UserPresence, type BlockedUser, type ChatMessage } from '../services/models';
+import { Outbox } from '../services/outbox';
 import { ReadWatermarkStore } from '../services/read_watermark_store';
 import { makePeer, MY_CODE, MY_USER_ID } from '../testing/fixtures';
 import { ChatScreenState, type ChatScreenDeps, type ChatScroller } from './chat_screen_state';
@@ -16,10 +17,16 @@ export const at = (seconds: number) => new DateTime(T0 + seconds * 1000);
 /** A send that never got an answer. */
 export const NOT_REACHED: SendAnswer = { outcome: 'notReached', reason: "Couldn't reach the server." };
 
-export function setupChat({ lastMessage = null as ChatMessage | null, cached = [] as StoredMessage[] } = {}) {
-  const peer = makePeer();
+export function setupChat({
+  lastMessage = null as ChatMessage | null,
+  cached = [] as StoredMessage[],
+  /** The device's stored data; empty unless given. */
+  prefs = new MemoryPreferences(),
+  peerCode = null as string | null,
+} = {}) {
+  const peer = peerCode === null ? makePeer() : makePeer({ publicCode: peerCode });
   const listeners = new Set<(e: ChatEvent) => void>();
-  /** What the next sends answer, in turn; once none is left, each is delivered as "srv". */
+  /** What the next sends answer, in turn; once none is left, each is delivered as "srv-" and its key. */
   const sendResults: SendAnswer[] = [];
   const chat = {
     events: {
@@ -31,19 +38,24 @@ export function setupChat({ lastMessage = null as ChatMessage | null, cached = [
     setActiveConversation: vi.fn(),
     requestHistory: vi.fn(() => Promise.resolve()),
     send: vi.fn(
-      (_c: string, _r: string | null | undefined, _p: string, _k?: string | null): Promise<SendAnswer> =>
-        Promise.resolve(sendResults.shift() ?? { outcome: 'delivered', id: 'srv', createdAt: at(1_000) }),
+      (_c: string, _r: string | null | undefined, _p: string, key?: string | null): Promise<SendAnswer> =>
+        Promise.resolve(
+          sendResults.shift() ?? { outcome: 'delivered', id: `srv-${key ?? ''}`, createdAt: at(1_000) },
+        ),
     ),
     typingStart: vi.fn(() => Promise.resolve()),
     typingStop: vi.fn(() => Promise.resolve()),
   };
-  const store = new MessageStore(new MemoryPreferences());
-  const watermarks = new ReadWatermarkStore(new MemoryPreferences());
+  const store = new MessageStore(prefs);
+  const watermarks = new ReadWatermarkStore(prefs);
   const conversations = {
     resolveByCode: vi.fn(() => Promise.resolve('c-1')),
     markRead: vi.fn(() => Promise.resolve()),
     details: vi.fn(() => Promise.resolve({ pinned_message_id: null, is_pinned: false })),
   };
+  // The real outbox, sending through the fake chat client into the real cache.
+  const outbox = new Outbox({ prefs, chat, store });
+  void outbox.start();
   const toast = vi.fn();
   const presence = vi.fn(() => Promise.resolve(new UserPresence({ isOnline: true })));
   const blocks = { list: vi.fn(() => Promise.resolve([] as BlockedUser[])) };
@@ -54,6 +66,7 @@ export function setupChat({ lastMessage = null as ChatMessage | null, cached = [
     conversations,
     lookup: { presence },
     blocks,
+    outbox,
     me: () => ({ userId: MY_USER_ID, type: AccountType.personal }),
     toast,
   };
@@ -79,6 +92,7 @@ export function setupChat({ lastMessage = null as ChatMessage | null, cached = [
     toast,
     presence,
     blocks,
+    outbox,
     state,
     emit,
     ready,

@@ -107,6 +107,10 @@ describe('sending', () => {
   it('shows a pending bubble at once and gives each its own send id and server time', async () => {
     const s = setupChat();
     await s.ready();
+    s.sendResults.push(
+      { outcome: 'delivered', id: 'm1', createdAt: at(0.5) },
+      { outcome: 'delivered', id: 'm2', createdAt: at(1) },
+    );
     s.state.setText('ok');
     s.state.send();
     s.state.setText('ok');
@@ -212,6 +216,7 @@ describe('sending', () => {
       expect(s.state.snapshot.messages.at(-1)?.replyTo?.senderId).toBe(sender);
       expect(s.state.snapshot.replyTarget).toBeNull();
     }
+    await vi.advanceTimersByTimeAsync(0);
     expect(s.chat.send.mock.calls.map((c) => c[1])).toEqual(['p1', 'p2']);
   });
 });
@@ -454,12 +459,15 @@ describe('jumps and ticks', () => {
     expect(s.toast).toHaveBeenCalledWith(NOT_LOADED_TEXT, 2000);
   });
 
-  it.each([
-    [0, true],
-    [-1, true],
-    [1, false],
-  ])('a message %ss after the watermark reads as read: %s', (offset, read) => {
-    const m = new StoredMessage({ body: 'x', mine: true, ts: at(offset), id: 'a' });
+  it.each<[string, number, Partial<ConstructorParameters<typeof StoredMessage>[0]>, boolean]>([
+    ['at the watermark', 0, { id: 'a' }, true],
+    ['before it', -1, { id: 'a' }, true],
+    ['after it', 1, { id: 'a' }, false],
+    ['pending, before it', -1, { clientId: 'k1' }, false],
+    ['failed, before it', -1, { clientId: 'k1', sendFailed: true }, false],
+    ["the peer's, before it", -1, { id: 'a', mine: false }, false],
+  ])('a message %s reads as read: %s', (_name, offset, fields, read) => {
+    const m = new StoredMessage({ body: 'x', mine: true, ts: at(offset), ...fields });
     expect(isReadBy(m, at(0))).toBe(read);
     expect(isReadBy(m, null)).toBe(false);
   });

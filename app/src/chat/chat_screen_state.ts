@@ -10,8 +10,8 @@ import type { ChatEvent, MessageDeletedEvent, MessageEditedEvent } from '../serv
 import { ConversationService } from '../services/conversation_service';
 import { DateTime, nowDateTime } from '../services/date_time';
 import { LookupService } from '../services/lookup_service';
-import { answerFailure } from '../services/chat_client';
-import { MessageStore, newClientId, StoredMessage, type SendFailure } from '../services/message_store';
+import { MessageStore, newClientId, StoredMessage } from '../services/message_store';
+import { Outbox, type OutboxNews } from '../services/outbox';
 import {
   MessageReplyPreview,
   type ChatMessage,
@@ -35,13 +35,14 @@ export { LIST_BASE } from './chat_list';
 export interface ChatScreenDeps {
   readonly chat: Pick<
     ChatClient,
-    'events' | 'setActiveConversation' | 'requestHistory' | 'send' | 'typingStart' | 'typingStop'
+    'events' | 'setActiveConversation' | 'requestHistory' | 'typingStart' | 'typingStop'
   >;
   readonly store: Pick<MessageStore, 'getFor' | 'getNewest' | 'merge'>;
   readonly watermarks: Pick<ReadWatermarkStore, 'get' | 'set'>;
   readonly conversations: Pick<ConversationService, 'resolveByCode' | 'markRead' | 'details'>;
   readonly lookup: Pick<LookupService, 'presence'>;
   readonly blocks: Pick<BlocksService, 'list'>;
+  readonly outbox: Pick<Outbox, 'enqueue' | 'retry' | 'has' | 'subscribe'>;
   /** The signed-in user, none when signed out. */
   readonly me: () => { readonly userId: string; readonly type: AccountType } | null;
   readonly toast: (text: string, durationMs: number) => void;
@@ -55,6 +56,7 @@ export function defaultChatScreenDeps(toast: ChatScreenDeps['toast']): ChatScree
     conversations: ConversationService.instance,
     lookup: LookupService.instance,
     blocks: BlocksService.instance,
+    outbox: Outbox.instance,
     me: () => AuthService.instance.current,
     toast,
   };
@@ -98,9 +100,12 @@ function later(a: Date, b: Date): boolean {
   return a.getTime() > b.getTime() || (a.getTime() === b.getTime() && micro(a) > micro(b));
 }
 
-/** The read tick: the peer's watermark is set and the message is not after it. */
+/**
+ * The read tick: the peer's watermark is set and the message, one the server has, is not after it.
+ * A pending or failed bubble has reached nobody, so it is never read.
+ */
 export function isReadBy(message: StoredMessage, peerReadAt: Date | null): boolean {
-  return message.mine && peerReadAt !== null && !later(message.ts, peerReadAt);
+  return message.mine && message.id !== null && peerReadAt !== null && !later(message.ts, peerReadAt);
 }
 
 export class ChatScreenState {
@@ -135,8 +140,7 @@ export class ChatScreenState {
   private _selfTyping = false;
   private _selfTypingTimer: ReturnType<typeof setTimeout> | undefined;
   private _highlightTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Sends whose request is out, by key, so a retry never runs beside its first attempt. */
-  private readonly _inFlight = new Set<string>();
+  private _outboxSub: (() => void) | null = null;
   private _scroller: ChatScroller | null = null;
   /** Settles when the whole cache is in `messages`. */
   private _cacheLoaded: Promise<void> = Promise.resolve();
@@ -205,6 +209,7 @@ export class ChatScreenState {
     void this._hydrateBlockState();
     void this._hydrateReadWatermark();
     this._sub = this._deps.chat.events.subscribe((event) => this._onChatEvent(event));
+    this._outboxSub = this._deps.outbox.subscribe((news) => this._onOutbox(news));
     this._deps.chat.setActiveConversation(this._code);
     void this._deps.chat.requestHistory(this._code);
     this._markRead();
@@ -217,6 +222,8 @@ export class ChatScreenState {
     this._shown = false;
     this._sub?.();
     this._sub = null;
+    this._outboxSub?.();
+    this._outboxSub = null;
     clearInterval(this._presenceTimer);
     clearTimeout(this._peerTypingTimer);
     clearTimeout(this._highlightTimer);
@@ -250,6 +257,7 @@ export class ChatScreenState {
     const first = this._list.loading;
     this._dispatch({ kind: 'cache', messages: cached.length > 0 ? cached : this._rowPreview() });
     this._dispatch({ kind: 'cacheEmpty' });
+    this._adoptUnsent(cached);
     if (first) this._scrollToEnd(false);
     this._tryResolvePeerReadFromId();
   }
@@ -331,7 +339,6 @@ export class ChatScreenState {
         void this._deps.chat.requestHistory(this._code);
         // Read receipts sent while the socket was down are lost; the details carry the mark.
         void this._hydrateConversationMeta();
-        this._retryFailed();
         return;
       case 'IncomingMessage':
         if (event.peerCode === this._code) this._onIncoming(event);
@@ -518,43 +525,46 @@ export class ChatScreenState {
     });
     this._set({ text: '', replyTarget: null });
     this._dispatch({ kind: 'message', message: pending });
-    void this._deps.store.merge(this._code, { kind: 'message', message: pending });
     this._scrollToEnd(true);
     this._stopSelfTyping();
-    void this._deliver(pending);
+    // Written to the outbox and the cache before the request goes out.
+    void this._deps.outbox.enqueue(this._code, pending);
   }
 
   /** A tap on a bubble that did not go out: the same send again, with the same key. */
   retry(message: StoredMessage): void {
     if (message.id !== null || !message.sendFailed) return;
-    void this._deliver(message);
+    void this._deps.outbox.retry(this._code, message);
   }
 
-  /** Sends that did not reach the server go again; the server's refusals wait for a tap. */
-  private _retryFailed(): void {
-    for (const m of this._snap.messages)
-      if (m.sendFailed && m.failure?.refused !== true) void this._deliver(m);
-  }
-
-  private async _deliver(pending: StoredMessage): Promise<void> {
-    const key = pending.clientId;
-    if (key === null || this._inFlight.has(key)) return;
-    this._inFlight.add(key);
-    this._markFailed(key, null);
-    const answer = await this._deps.chat.send(pending.body, pending.replyTo?.id || null, this._code, key);
-    this._inFlight.delete(key);
-    if (answer.outcome === 'delivered') {
-      if (answer.id !== '') this._confirm(answer.id, answer.createdAt, key);
-      return;
+  /** What became of a send, as the outbox tells it. */
+  private _onOutbox(news: OutboxNews): void {
+    if (news.peerCode !== this._code) return;
+    switch (news.kind) {
+      case 'sending':
+        this._dispatch({ kind: 'sendFailed', clientId: news.clientId, failure: null });
+        return;
+      case 'failed':
+        this._dispatch({ kind: 'sendFailed', clientId: news.clientId, failure: news.failure });
+        return;
+      case 'delivered':
+        this._confirm(news.id, news.createdAt, news.clientId);
+        return;
+      default:
+        assertNever(news);
     }
-    // Unsent and kept: the bubble says so and waits for a tap (or, unless refused, the next ready socket).
-    this._markFailed(key, answerFailure(answer));
   }
 
-  private _markFailed(key: string, failure: SendFailure | null): void {
-    const arrival = { kind: 'sendFailed', clientId: key, failure } as const;
-    this._dispatch(arrival);
-    void this._deps.store.merge(this._code, arrival);
+  /**
+   * Own sends in the cache that the outbox does not hold (cut off before this version kept an
+   * outbox) go to it, so they are sent again rather than looking sent forever.
+   */
+  private _adoptUnsent(messages: readonly StoredMessage[]): void {
+    for (const m of messages) {
+      if (m.mine && m.id === null && m.clientId !== null && !this._deps.outbox.has(m.clientId)) {
+        void this._deps.outbox.enqueue(this._code, m);
+      }
+    }
   }
 
   toggleEmojiPicker(): void {

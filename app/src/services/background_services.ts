@@ -1,8 +1,9 @@
-// The four services that work while no screen asks them to: message notifications, rings, read
-// receipts and suspension. They start at start-up and again after every sign-in (a sign-out stops
+// The services that work while no screen asks them to: message notifications, rings, read
+// receipts, suspension and the outbox of unsent messages. They start at start-up and again after every sign-in (a sign-out stops
 // each through its own sign-out step), so the next account of the same process is served too.
 import { debugLog } from '../platform/debug_log';
 import { NotificationService, type NotificationFlow } from './notification_service';
+import { Outbox } from './outbox';
 import { ReadReceiptOrchestrator } from './read_receipt_orchestrator';
 import { RingOrchestrator, type RingScreens } from './ring_orchestrator';
 import { SuspensionOrchestrator, type SuspensionFlow } from './suspension_orchestrator';
@@ -23,6 +24,7 @@ function appServices(): readonly BackgroundService[] {
     { name: 'rings', start: (screens) => RingOrchestrator.instance.init(screens) },
     { name: 'read receipts', start: () => ReadReceiptOrchestrator.instance.init() },
     { name: 'suspension', start: (screens) => SuspensionOrchestrator.instance.init(screens) },
+    { name: 'outbox', start: () => Outbox.instance.start() },
   ];
 }
 

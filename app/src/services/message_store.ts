@@ -111,10 +111,7 @@ export class StoredMessage {
     if (this.isDeleted) json.is_deleted = true;
     if (this.clientId !== null) json.client_id = this.clientId;
     if (this.sendFailed) json.send_failed = true;
-    if (this.failure !== null) {
-      json.fail_reason = this.failure.reason;
-      if (this.failure.refused) json.refused = true;
-    }
+    writeFailure(json, this.failure);
     return json;
   }
 
@@ -152,9 +149,16 @@ export class StoredMessage {
   }
 }
 
-function readFailure(json: JsonObject): SendFailure | null {
+/** A send's failure as stored beside it: "fail_reason", and "refused" when the server said no. */
+export function readFailure(json: JsonObject): SendFailure | null {
   const reason = optStr(json, 'fail_reason');
   return reason === null ? null : { reason, refused: bool(json, 'refused') };
+}
+
+export function writeFailure(json: JsonObject, failure: SendFailure | null): void {
+  if (failure === null) return;
+  json.fail_reason = failure.reason;
+  if (failure.refused) json.refused = true;
 }
 
 /** A fresh idempotency key for one send (128 random bits, hex). */

@@ -8,6 +8,7 @@ import { LastSeenStore } from './last_seen_store';
 import { MessageStore } from './message_store';
 import { NotificationService } from './notification_service';
 import { OAuthService } from './oauth_service';
+import { Outbox } from './outbox';
 import { ReadReceiptOrchestrator } from './read_receipt_orchestrator';
 import { ReadWatermarkStore } from './read_watermark_store';
 import { RecentSearchesService } from './recent_searches_service';
@@ -22,6 +23,7 @@ export function registerSignOutSteps(steps: SignOutSteps = SignOutSteps.instance
   RingOrchestrator.registerSignOutStep(steps);
   ReadReceiptOrchestrator.registerSignOutStep(steps);
   SuspensionOrchestrator.registerSignOutStep(steps);
+  Outbox.registerSignOutStep(steps);
   OAuthService.registerSignOutStep(steps);
   ConversationCache.registerSignOutStep(steps);
   LastSeenStore.registerSignOutStep(steps);
