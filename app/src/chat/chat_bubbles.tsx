@@ -105,7 +105,7 @@ function Bubble({ message, read, highlighted, onLongPress, onRetry }: MessageGro
           <span>{formatTime(message.ts)}</span>
           {/* A pending bubble looks delivered; a failed one has no tick at all. */}
           {!failed && (
-            <span className={styles.status}>
+            <span className={styles.tickBacking}>
               {read ? (
                 <CheckCheck size={14} className={styles.readTick} aria-label="Read" />
               ) : (

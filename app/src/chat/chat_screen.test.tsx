@@ -160,6 +160,6 @@ describe('ChatScreen', () => {
     );
     await act(() => Promise.resolve());
     expect(chat.conversations.markRead).not.toHaveBeenCalledWith(chat.peer.publicCode, 'late');
-    expect(chat.chat.setActiveConversation).toHaveBeenLastCalledWith(null);
+    expect(chat.chat.setConversationShown).toHaveBeenLastCalledWith(chat.peer.publicCode, false);
   });
 });

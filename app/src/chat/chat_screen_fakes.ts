@@ -35,7 +35,7 @@ export function setupChat({
         return () => listeners.delete(l);
       },
     },
-    setActiveConversation: vi.fn(),
+    setConversationShown: vi.fn<(code: string, shown: boolean) => void>(),
     requestHistory: vi.fn(() => Promise.resolve()),
     send: vi.fn(
       (_c: string, _r: string | null | undefined, _p: string, key?: string | null): Promise<SendAnswer> =>
@@ -57,6 +57,7 @@ export function setupChat({
   const outbox = new Outbox({ prefs, chat, store });
   void outbox.start();
   const toast = vi.fn();
+  const ring = { heavyImpact: vi.fn(() => Promise.resolve()), play: vi.fn(() => Promise.resolve()) };
   const presence = vi.fn(() => Promise.resolve(new UserPresence({ isOnline: true })));
   const blocks = { list: vi.fn(() => Promise.resolve([] as BlockedUser[])) };
   const deps: ChatScreenDeps = {
@@ -69,15 +70,20 @@ export function setupChat({
     outbox,
     me: () => ({ userId: MY_USER_ID, type: AccountType.personal }),
     toast,
+    haptics: { heavyImpact: ring.heavyImpact },
+    alertSound: { play: ring.play },
   };
   const scroller = { toEnd: vi.fn<ChatScroller['toEnd']>(), toIndex: vi.fn<ChatScroller['toIndex']>() };
   const state = new ChatScreenState({ peer, lastMessage, myCode: MY_CODE }, deps);
   const emit = (e: ChatEvent) => {
     for (const l of [...listeners]) l(e);
   };
-  const ready = async () => {
+  /** Opens the screen as the view does: seen, and every snapshot drawn as it comes. */
+  const ready = async ({ seen = true } = {}) => {
     for (const m of cached) await store.append(peer.publicCode, m);
+    state.subscribe(() => state.drawn(state.snapshot));
     state.start();
+    state.setSeen(seen);
     state.attachScroller(scroller);
     await vi.advanceTimersByTimeAsync(0);
   };
@@ -90,6 +96,7 @@ export function setupChat({
     watermarks,
     conversations,
     toast,
+    ring,
     presence,
     blocks,
     outbox,

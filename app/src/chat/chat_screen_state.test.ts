@@ -244,6 +244,68 @@ describe('live events', () => {
     expect(s.scroller.toEnd).toHaveBeenCalledWith(true);
   });
 
+  it.each<[string, ('cover' | 'uncover' | 'message')[], string[]]>([
+    ['seen throughout', ['message'], ['p1']],
+    ['covered by another route or sent to the back', ['cover', 'message'], []],
+    ['uncovered again after a message came', ['cover', 'message', 'uncover'], ['p1']],
+    ['covered again before the next message', ['message', 'cover', 'message'], ['p1']],
+  ])('marks read only what the user sees: %s', async (_name, steps, marks) => {
+    const s = setupChat();
+    await s.ready();
+    let n = 0;
+    for (const step of steps) {
+      if (step === 'cover') s.state.setSeen(false);
+      else if (step === 'uncover') s.state.setSeen(true);
+      else
+        s.emit({
+          kind: 'IncomingMessage',
+          conversationId: '',
+          peer: null,
+          id: `p${++n}`,
+          peerCode: s.peer.publicCode,
+          content: 'yo',
+          createdAt: at(n),
+          isMine: false,
+          replyTo: null,
+          clientId: null,
+        });
+    }
+    expect(s.conversations.markRead.mock.calls.map((call) => (call as unknown[])[1])).toEqual(marks);
+  });
+
+  it('marks nothing read while only the spinner shows', async () => {
+    const s = setupChat();
+    s.state.subscribe(() => s.state.drawn(s.state.snapshot));
+    s.state.start();
+    s.state.setSeen(true);
+    s.emit({
+      kind: 'IncomingMessage',
+      conversationId: '',
+      peer: null,
+      id: 'p1',
+      peerCode: s.peer.publicCode,
+      content: 'during the load',
+      createdAt: at(1),
+      isMine: false,
+      replyTo: null,
+      clientId: null,
+    });
+    expect(s.state.snapshot.loading).toBe(true);
+    expect(s.conversations.markRead).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bodies(s.state)).toEqual(['during the load:p1']);
+    expect(s.conversations.markRead).toHaveBeenCalledWith(s.peer.publicCode, 'p1');
+  });
+
+  it('answers a ring with the heavy haptic, the alert sound and the snack bar', async () => {
+    const s = setupChat();
+    await s.ready();
+    s.emit({ kind: 'RingEvent', conversationId: 'c-1', fromUserId: s.peer.id });
+    expect(s.ring.heavyImpact).toHaveBeenCalledTimes(1);
+    expect(s.ring.play).toHaveBeenCalledTimes(1);
+    expect(s.toast).toHaveBeenCalledWith(`${s.peer.username} buzzed you.`, 2000);
+  });
+
   it('keeps a live message that arrived while the history request was out', async () => {
     const s = setupChat();
     await s.ready();
@@ -342,7 +404,7 @@ describe('typing notices', () => {
     s.state.setText('y');
     s.state.dispose();
     expect(s.chat.typingStop).toHaveBeenCalledTimes(4);
-    expect(s.chat.setActiveConversation).toHaveBeenLastCalledWith(null);
+    expect(s.chat.setConversationShown).toHaveBeenLastCalledWith(s.peer.publicCode, false);
   });
 });
 

@@ -2,6 +2,8 @@
 // whatever arrived meanwhile, live events, sends with a pending bubble that takes the id and time
 // of its own send, read marks both ways, typing notices and presence. The view draws a snapshot
 // and calls the operations; nothing here touches the DOM.
+import { systemAlertSound, type AlertSound } from '../platform/alert_sound';
+import { systemHaptics, type ImpactHaptics } from '../platform/haptics';
 import type { AccountType } from '../services/account_type';
 import { AuthService } from '../services/auth_service';
 import { BlocksService } from '../services/blocks_service';
@@ -35,7 +37,7 @@ export { LIST_BASE } from './chat_list';
 export interface ChatScreenDeps {
   readonly chat: Pick<
     ChatClient,
-    'events' | 'setActiveConversation' | 'requestHistory' | 'typingStart' | 'typingStop'
+    'events' | 'setConversationShown' | 'requestHistory' | 'typingStart' | 'typingStop'
   >;
   readonly store: Pick<MessageStore, 'getFor' | 'getNewest' | 'merge'>;
   readonly watermarks: Pick<ReadWatermarkStore, 'get' | 'set'>;
@@ -46,6 +48,9 @@ export interface ChatScreenDeps {
   /** The signed-in user, none when signed out. */
   readonly me: () => { readonly userId: string; readonly type: AccountType } | null;
   readonly toast: (text: string, durationMs: number) => void;
+  /** What a ring feels and sounds like while the conversation is open. */
+  readonly haptics: Pick<ImpactHaptics, 'heavyImpact'>;
+  readonly alertSound: AlertSound;
 }
 
 export function defaultChatScreenDeps(toast: ChatScreenDeps['toast']): ChatScreenDeps {
@@ -59,6 +64,8 @@ export function defaultChatScreenDeps(toast: ChatScreenDeps['toast']): ChatScree
     outbox: Outbox.instance,
     me: () => AuthService.instance.current,
     toast,
+    haptics: systemHaptics(),
+    alertSound: systemAlertSound(),
   };
 }
 
@@ -129,7 +136,11 @@ export class ChatScreenState {
   private readonly _listeners = new Set<() => void>();
   private _shown = false;
   private _sub: (() => void) | null = null;
-  private _lastKnownId = '';
+  /** The user sees the conversation: nothing opaque over it, the app in front. */
+  private _seen = false;
+  /** The newest message with an id the view has drawn: read marks never go past it. */
+  private _drawnUpTo: string | null = null;
+  private _markedUpTo: string | null = null;
   private _peerLastReadMessageId: string | null = null;
   private readonly _tsById = new Map<string, DateTime>();
   private readonly _bubbleKeys = new Map<string, string>();
@@ -210,9 +221,7 @@ export class ChatScreenState {
     void this._hydrateReadWatermark();
     this._sub = this._deps.chat.events.subscribe((event) => this._onChatEvent(event));
     this._outboxSub = this._deps.outbox.subscribe((news) => this._onOutbox(news));
-    this._deps.chat.setActiveConversation(this._code);
     void this._deps.chat.requestHistory(this._code);
-    this._markRead();
     void this._pollPresence();
     this._presenceTimer = setInterval(() => void this._pollPresence(), PRESENCE_POLL_MS);
   }
@@ -232,7 +241,10 @@ export class ChatScreenState {
       this._selfTyping = false;
       void this._deps.chat.typingStop(this._code);
     }
-    this._deps.chat.setActiveConversation(null);
+    if (this._seen) {
+      this._seen = false;
+      this._deps.chat.setConversationShown(this._code, false);
+    }
     this._scroller = null;
   }
 
@@ -351,6 +363,8 @@ export class ChatScreenState {
         if (event.peerCode === this._code) this._onHistory(event.messages, event.complete);
         return;
       case 'RingEvent':
+        void this._deps.haptics.heavyImpact();
+        void this._deps.alertSound.play();
         this._deps.toast(`${this.peer.username} buzzed you.`, TOAST_MS);
         return;
       case 'DeliveredAck':
@@ -389,7 +403,6 @@ export class ChatScreenState {
       clientId: event.clientId,
     });
     if (event.id !== '') {
-      this._lastKnownId = event.id;
       this._tsById.set(event.id, event.createdAt);
     }
     if (!this._dispatch({ kind: 'message', message })) return;
@@ -402,7 +415,6 @@ export class ChatScreenState {
   private _confirm(id: string, serverTs: DateTime, clientId: string | null): void {
     this._tsById.set(id, serverTs);
     if (clientId === null) return;
-    this._lastKnownId = id;
     const arrival = { kind: 'sent', clientId, id, createdAt: serverTs } as const;
     if (this._dispatch(arrival)) void this._deps.store.merge(this._code, arrival);
   }
@@ -421,7 +433,6 @@ export class ChatScreenState {
         if (m.id !== null) this._tsById.set(m.id, m.ts);
         if (newest === undefined || !later(newest.ts, m.ts)) newest = m;
       }
-      if (newest?.id != null) this._lastKnownId = newest.id;
       this._markRead();
     }
     this._tryResolvePeerReadFromId();
@@ -469,10 +480,39 @@ export class ChatScreenState {
     if (id !== null) this._raisePeerRead(this._timeOf(id));
   }
 
+  /**
+   * Whether the user sees the conversation: the view says so as its route is covered or uncovered
+   * and the app goes to the back or comes to the front. Read marks go out and its notifications
+   * stay quiet only meanwhile.
+   */
+  setSeen(seen: boolean): void {
+    if (!this._shown || seen === this._seen) return;
+    this._seen = seen;
+    this._deps.chat.setConversationShown(this._code, seen);
+    if (seen) this._markRead();
+  }
+
+  /** The view has drawn `snapshot`: its messages may be marked read. */
+  drawn(snapshot: ChatScreenSnapshot): void {
+    if (!this._shown || snapshot.loading) return;
+    const messages = snapshot.messages;
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const id = messages[i]?.id;
+      if (id != null) {
+        this._drawnUpTo = id;
+        break;
+      }
+    }
+    this._markRead();
+  }
+
   private _markRead(): void {
-    if (this._deps.me() === null || this._lastKnownId === '') return;
-    this._deps.conversations.markRead(this._code, this._lastKnownId).catch(() => {
-      // Best effort: the next page or message marks again.
+    const id = this._drawnUpTo;
+    if (!this._seen || this._deps.me() === null || id === null || id === this._markedUpTo) return;
+    this._markedUpTo = id;
+    this._deps.conversations.markRead(this._code, id).catch(() => {
+      // Best effort: the next drawn message marks again.
+      if (this._markedUpTo === id) this._markedUpTo = null;
     });
   }
 

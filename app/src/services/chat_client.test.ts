@@ -453,7 +453,7 @@ describe('message frames', () => {
   it('become IncomingMessage with the fields read and the peer of a known conversation', async () => {
     const h = setup();
     const socket = await connectOpen(h);
-    h.client.setActiveConversation(PEER);
+    h.client.setConversationShown(PEER, true);
     await flush();
     const reply = { id: 'm1', sender_id: MY_USER_ID, content_preview: 'hello', is_deleted: false };
     const [event] = await frame(
@@ -563,7 +563,7 @@ describe('edit and deletion frames', () => {
   it('become MessageEditedEvent and MessageDeletedEvent with the peer of the conversation', async () => {
     const h = setup();
     const socket = await connectOpen(h);
-    h.client.setActiveConversation(PEER);
+    h.client.setConversationShown(PEER, true);
     await flush();
     const edited = messageFrame({ id: 'm7', content: 'fixed', edited_at: '2026-06-01T12:00:05.000Z' });
     const events = [
@@ -1165,10 +1165,10 @@ describe('disconnect', () => {
   it('forgets the seen ids, the active conversation and the user: an old id is handled again', async () => {
     const h = setup();
     const socket = await connectOpen(h);
-    h.client.setActiveConversation(PEER);
+    h.client.setConversationShown(PEER, true);
     await frame(h, socket, messageFrame({ id: 'm40' }));
     await h.client.disconnect();
-    expect(h.client._activePeerCode).toBeNull();
+    expect(h.client.isConversationShown(PEER)).toBe(false);
     const next = await connectOpen(h);
     expect(await frame(h, next, messageFrame({ id: 'm40' }))).toHaveLength(1);
   });
@@ -1435,25 +1435,32 @@ describe('requestHistory', () => {
 });
 
 describe('active conversation and typing', () => {
-  it('records the conversation on screen and maps its id to the peer; none clears it', async () => {
+  it('records each conversation shown for itself and maps its id to the peer', async () => {
     const h = setup();
-    h.client.setActiveConversation(PEER);
-    expect(h.client._activePeerCode).toBe(PEER);
+    h.client.setConversationShown(PEER, true);
+    expect(h.client.isConversationShown(PEER)).toBe(true);
     await flush();
     expect(h.client._peerCodeForConversation(CONV)).toBe(PEER);
     expect(h.client._peerCodeForConversation('')).toBeNull();
     expect(h.client._peerCodeForConversation('c-unknown')).toBeNull();
-    h.client.setActiveConversation(null);
-    expect(h.client._activePeerCode).toBeNull();
-    expect(h.conversations.resolveByCode).toHaveBeenCalledTimes(1);
+    // A second conversation over the first: closing it leaves the first as it says it is.
+    h.client.setConversationShown(PEER, false);
+    h.client.setConversationShown('99887766', true);
+    h.client.setConversationShown(PEER, true);
+    h.client.setConversationShown('99887766', false);
+    expect([h.client.isConversationShown(PEER), h.client.isConversationShown('99887766')]).toEqual([
+      true,
+      false,
+    ]);
+    expect(h.conversations.resolveByCode).toHaveBeenCalledTimes(3);
   });
 
   it('ignores a failure to resolve the active conversation', async () => {
     const h = setup();
     h.conversations.resolveByCode.mockRejectedValueOnce(new AuthException('Not allowed.'));
-    h.client.setActiveConversation(PEER);
+    h.client.setConversationShown(PEER, true);
     await flush();
-    expect(h.client._activePeerCode).toBe(PEER);
+    expect(h.client.isConversationShown(PEER)).toBe(true);
     expect(h.client._peerCodeForConversation(CONV)).toBeNull();
     expect(h.events).toEqual([]);
   });

@@ -123,7 +123,8 @@ export class ChatClient {
   private readonly _connection: ChatConnection;
   private _userId: string | null = null;
   private _myCode: string | null = null;
-  private _activePeer: string | null = null;
+  /** The conversations the user sees now: each top of its stack, the app in front, drawn. */
+  private readonly _shownPeers = new Set<string>();
   /** Insertion-ordered, so the first entry is the oldest. */
   private readonly _seenIds = new Set<string>();
   private readonly _sentIds = new Set<string>();
@@ -163,9 +164,9 @@ export class ChatClient {
     return this._connection.state;
   }
 
-  /** The public code of the peer whose conversation is on screen, if any. */
-  get _activePeerCode(): string | null {
-    return this._activePeer;
+  /** Whether the user sees the conversation with `peerCode` now: its messages are not notified. */
+  isConversationShown(peerCode: string): boolean {
+    return this._shownPeers.has(peerCode);
   }
 
   /** The peer mapped to a conversation id, or none (also for an empty id). */
@@ -192,7 +193,7 @@ export class ChatClient {
   disconnect(): Promise<void> {
     this._userId = null;
     this._myCode = null;
-    this._activePeer = null;
+    this._shownPeers.clear();
     this._seenIds.clear();
     this._sentIds.clear();
     this._connection.disconnect();
@@ -456,10 +457,18 @@ export class ChatClient {
     }
   }
 
-  /** Records which conversation is on screen (none when it closes) and warms the conversation map. */
-  setActiveConversation(peerCode: string | null): void {
-    this._activePeer = peerCode === '' ? null : peerCode;
-    if (peerCode === null || peerCode === '') return;
+  /**
+   * Records whether the user sees the conversation with `peerCode` (each open conversation says so
+   * for itself, so one covered by another and uncovered again counts right) and warms the
+   * conversation map when it shows.
+   */
+  setConversationShown(peerCode: string, shown: boolean): void {
+    if (peerCode === '') return;
+    if (!shown) {
+      this._shownPeers.delete(peerCode);
+      return;
+    }
+    this._shownPeers.add(peerCode);
     this._conversations.resolveByCode(peerCode).catch(() => {
       // The next send or history load resolves it again.
     });

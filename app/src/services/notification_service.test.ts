@@ -58,7 +58,7 @@ function setup({
         return () => listeners.delete(l);
       },
     }),
-    activePeerCode: () => state.active,
+    isConversationShown: (code) => state.active === code,
     notifier,
     prefs,
     currentSession: () => session,

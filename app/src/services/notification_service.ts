@@ -48,8 +48,8 @@ export interface PermissionPrompt {
 
 export interface NotificationServiceDeps {
   readonly events: () => EventStream<ChatEvent>;
-  /** The peer whose conversation is on screen, if any. */
-  readonly activePeerCode: () => string | null;
+  /** Whether the user sees the conversation with this peer now. */
+  readonly isConversationShown: (peerCode: string) => boolean;
   readonly notifier: LocalNotifier;
   readonly prefs: PreferencesStore;
   readonly currentSession: () => TolvaSession | null;
@@ -72,7 +72,7 @@ export class NotificationService {
   static get instance(): NotificationService {
     return (NotificationService._instance ??= new NotificationService({
       events: () => ChatClient.instance.events,
-      activePeerCode: () => ChatClient.instance._activePeerCode,
+      isConversationShown: (code) => ChatClient.instance.isConversationShown(code),
       notifier: systemNotifier(),
       prefs: devicePreferences(),
       currentSession: () => AuthService.instance.current,
@@ -175,8 +175,8 @@ export class NotificationService {
 
   private async _onChatEvent(event: ChatEvent): Promise<void> {
     if (event.kind !== 'IncomingMessage' || event.isMine) return;
-    // An unmapped conversation has no code yet: it is notified even if it is the one on screen.
-    if (event.peerCode !== '' && event.peerCode === this._deps.activePeerCode()) return;
+    // A conversation the server could not name has no code: it is notified even if it is on screen.
+    if (event.peerCode !== '' && this._deps.isConversationShown(event.peerCode)) return;
     const generation = this._generation;
     await this._ensureShownLoaded();
     if (generation !== this._generation || event.id === '' || this._shown.has(event.id)) return;
