@@ -77,17 +77,21 @@ describe('Outbox', () => {
     expect(restarted.news.at(-1)).toMatchObject({ kind: 'delivered', clientId: 'k1', id: 'm1' });
   });
 
-  it.each<[string, SendAnswer, number, string | null]>([
+  it.each<[string, SendAnswer, string, number, string | null]>([
     // What a ready socket does with each kind of failure: sends it again or leaves it for a tap.
-    ['a refusal waits for a tap', REFUSED, 1, 'This account no longer exists.'],
-    ['a send that did not reach the server goes again', LOST, 2, null],
-  ])('%s', async (_name, failure, sendsAfterReady, reasonAfterReady) => {
+    [
+      'a refusal waits for a tap',
+      REFUSED,
+      'This account no longer exists.',
+      1,
+      'This account no longer exists.',
+    ],
+    ['a send that did not reach the server goes again', LOST, "Couldn't reach the server.", 2, null],
+  ])('%s', async (_name, failure, reason, sendsAfterReady, reasonAfterReady) => {
     const t = setup(undefined, [failure, delivered('m1')]);
     await t.outbox.start();
     await t.outbox.enqueue(PEER, pending('hi', 'k1'));
-    expect(await t.cache()).toEqual([
-      ['hi', null, true, failure.outcome === 'delivered' ? null : failure.reason],
-    ]);
+    expect(await t.cache()).toEqual([['hi', null, true, reason]]);
     t.ready();
     await flush();
     expect(t.send).toHaveBeenCalledTimes(sendsAfterReady);
@@ -103,6 +107,22 @@ describe('Outbox', () => {
     expect(t.send.mock.calls.map((c) => c[3])).toEqual(['k1', 'k1']);
     expect(await t.cache()).toEqual([['hi', 'm1', false, null]]);
     expect(t.news.map((n) => n.kind)).toEqual(['sending', 'failed', 'sending', 'delivered']);
+  });
+
+  it('sends a tapped bubble it does not hold (kept by an older version), refused or not', async () => {
+    const t = setup(undefined, [delivered('m1')]);
+    await t.outbox.start();
+    const refused = new StoredMessage({
+      body: 'hi',
+      mine: true,
+      ts: at(0),
+      clientId: 'k1',
+      sendFailed: true,
+      failure: { reason: 'This account no longer exists.', refused: true },
+    });
+    await t.outbox.retry(PEER, refused);
+    expect(t.send).toHaveBeenCalledWith('hi', null, PEER, 'k1');
+    expect(await t.cache()).toEqual([['hi', 'm1', false, null]]);
   });
 
   it('retries a send that did not reach the server after 2, 4 and 8 seconds', async () => {

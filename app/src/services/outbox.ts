@@ -170,38 +170,40 @@ export class Outbox {
    * to the conversation's cache before the request goes out.
    */
   async enqueue(peerCode: string, message: StoredMessage): Promise<void> {
-    const key = message.clientId;
-    if (key === null || peerCode === '') return;
     const generation = this._generation;
-    await this._load();
-    if (generation !== this._generation) return;
-    if (!this.has(key)) {
-      this._items.push({
-        clientId: key,
-        peerCode,
-        body: message.body,
-        replyToId: message.replyTo?.id || null,
-        sentAt: message.ts,
-        misses: 0,
-        failure: message.sendFailed ? message.failure : null,
-      });
-    }
-    await Promise.all([this._persist(), this._deps.store.merge(peerCode, { kind: 'message', message })]);
-    if (generation !== this._generation) return;
-    await this._send(key);
+    const key = await this._add(peerCode, message);
+    if (key !== null && generation === this._generation) await this._send(key);
   }
 
   /** A tap on a bubble that did not go out: sent again now, refused or not. */
   async retry(peerCode: string, message: StoredMessage): Promise<void> {
-    const key = message.clientId;
-    if (key === null || message.id !== null) return;
-    await this._load();
-    if (!this.has(key)) {
-      await this.enqueue(peerCode, message);
-      return;
-    }
+    if (message.id !== null) return;
+    const generation = this._generation;
+    const key = await this._add(peerCode, message);
+    if (key === null || generation !== this._generation) return;
     this._update(key, { misses: 0 });
     await this._send(key, true);
+  }
+
+  /** Takes the send in (once) and writes it down with its pending copy; answers its key. */
+  private async _add(peerCode: string, message: StoredMessage): Promise<string | null> {
+    const key = message.clientId;
+    if (key === null || peerCode === '') return null;
+    const generation = this._generation;
+    await this._load();
+    if (generation !== this._generation) return null;
+    if (this.has(key)) return key;
+    this._items.push({
+      clientId: key,
+      peerCode,
+      body: message.body,
+      replyToId: message.replyTo?.id || null,
+      sentAt: message.ts,
+      misses: 0,
+      failure: message.sendFailed ? message.failure : null,
+    });
+    await Promise.all([this._persist(), this._deps.store.merge(peerCode, { kind: 'message', message })]);
+    return generation === this._generation ? key : null;
   }
 
   /** Sends every item that is not waiting for a tap. */
