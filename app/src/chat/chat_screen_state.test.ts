@@ -80,6 +80,20 @@ describe('opening', () => {
     expect(s.state.snapshot.peerReadAt?.getTime()).toBe(at(2).getTime());
   });
 
+  it('keeps a pin toggled while the details are re-read after a reconnect', async () => {
+    const s = setupChat();
+    await s.ready();
+    let answer: (details: unknown) => void = () => {};
+    s.conversations.details.mockReturnValue(new Promise((resolve) => (answer = resolve)) as never);
+    s.emit({ kind: 'ChatReady' });
+    await vi.advanceTimersByTimeAsync(0);
+    s.state.setConversationPinned(true);
+    s.state.setPinnedMessageId('m7');
+    answer({ pinned_message_id: null, is_pinned: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.state.snapshot.isPinned, s.state.snapshot.pinnedMessageId]).toEqual([true, 'm7']);
+  });
+
   it('polls presence every 30 seconds and keeps the last one on failure', async () => {
     const s = setupChat();
     await s.ready();

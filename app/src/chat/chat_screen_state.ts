@@ -1,7 +1,7 @@
-// The conversation screen's state: the cache first, then the server's newest page merged with
-// whatever arrived meanwhile, live events, sends with a pending bubble that takes the id and time
-// of its own send, read marks both ways, typing notices and presence. The view draws a snapshot
-// and calls the operations; nothing here touches the DOM.
+// The conversation screen's state. Its list of messages is the reducer of chat_list.ts fed by every
+// source (the cache, the server's page, live events, the outbox's news); beside it: read marks both
+// ways (sent only while the conversation is seen and drawn), typing notices, presence and pins. The
+// view draws a snapshot and calls the operations; nothing here touches the DOM.
 import { systemAlertSound, type AlertSound } from '../platform/alert_sound';
 import { systemHaptics, type ImpactHaptics } from '../platform/haptics';
 import type { AccountType } from '../services/account_type';
@@ -152,6 +152,8 @@ export class ChatScreenState {
   private _selfTypingTimer: ReturnType<typeof setTimeout> | undefined;
   private _highlightTimer: ReturnType<typeof setTimeout> | undefined;
   private _outboxSub: (() => void) | null = null;
+  /** Counts the user's own pin changes, so that details asked for before one do not undo it. */
+  private _pinChanges = 0;
   private _scroller: ChatScroller | null = null;
   /** Settles when the whole cache is in `messages`. */
   private _cacheLoaded: Promise<void> = Promise.resolve();
@@ -297,15 +299,19 @@ export class ChatScreenState {
       const id = await this._deps.conversations.resolveByCode(this._code);
       if (!this._shown) return;
       this._set({ conversationId: id });
+      const pinChanges = this._pinChanges;
       const answer = await this._deps.conversations.details(id);
       if (!this._shown || answer === null) return;
       const pinned = answer.pinned_message_id;
       const lastRead = answer.peer_last_read_message_id;
       this._peerLastReadMessageId = typeof lastRead === 'string' && lastRead !== '' ? lastRead : null;
-      this._set({
-        pinnedMessageId: typeof pinned === 'string' && pinned !== '' ? pinned : null,
-        isPinned: answer.is_pinned === true,
-      });
+      // A pin the user changed while the details were on their way is newer than they are.
+      if (pinChanges === this._pinChanges) {
+        this._set({
+          pinnedMessageId: typeof pinned === 'string' && pinned !== '' ? pinned : null,
+          isPinned: answer.is_pinned === true,
+        });
+      }
       this._tryResolvePeerReadFromId();
     } catch {
       // Pins and the server's read mark stay unknown.
@@ -624,10 +630,12 @@ export class ChatScreenState {
   }
 
   setPinnedMessageId(id: string | null): void {
+    this._pinChanges++;
     this._set({ pinnedMessageId: id });
   }
 
   setConversationPinned(pinned: boolean): void {
+    this._pinChanges++;
     this._set({ isPinned: pinned });
   }
 

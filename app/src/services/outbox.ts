@@ -202,7 +202,10 @@ export class Outbox {
       misses: 0,
       failure: message.sendFailed ? message.failure : null,
     });
-    await Promise.all([this._persist(), this._deps.store.merge(peerCode, { kind: 'message', message })]);
+    // The item is the durable record and goes down before the request; the cache's copy follows
+    // in its own queue, ahead of the answer's merge, without holding the request up.
+    void this._deps.store.merge(peerCode, { kind: 'message', message });
+    await this._persist();
     return generation === this._generation ? key : null;
   }
 
