@@ -3,7 +3,6 @@
 // each through its own sign-out step), so the next account of the same process is served too.
 import { debugLog } from '../platform/debug_log';
 import { NotificationService, type NotificationFlow } from './notification_service';
-import { Outbox } from './outbox';
 import { ReadReceiptOrchestrator } from './read_receipt_orchestrator';
 import { RingOrchestrator, type RingScreens } from './ring_orchestrator';
 import { SuspensionOrchestrator, type SuspensionFlow } from './suspension_orchestrator';
@@ -24,7 +23,8 @@ function appServices(): readonly BackgroundService[] {
     { name: 'rings', start: (screens) => RingOrchestrator.instance.init(screens) },
     { name: 'read receipts', start: () => ReadReceiptOrchestrator.instance.init() },
     { name: 'suspension', start: (screens) => SuspensionOrchestrator.instance.init(screens) },
-    { name: 'outbox', start: () => Outbox.instance.start() },
+    // Loaded off the first bundle: nothing is sent before a home has appeared.
+    { name: 'outbox', start: () => import('./outbox').then(({ Outbox }) => Outbox.instance.start()) },
   ];
 }
 

@@ -11,7 +11,6 @@ import {
   type SendFailure,
   type StoredMessage,
 } from './message_store';
-import { SignOutOrder, type SignOutSteps } from './sign_out_steps';
 import { readStoredList } from './store_support';
 
 export const OUTBOX_KEY = 'tolva.outbox.v1';
@@ -104,11 +103,6 @@ export class Outbox {
 
   static resetForTests(outbox?: Outbox): void {
     Outbox._instance = outbox;
-  }
-
-  /** At sign-out the next account must not send the previous one's messages. */
-  static registerSignOutStep(steps: SignOutSteps): void {
-    steps.register('outbox', SignOutOrder.backgroundServices, () => Outbox.instance.shutdown());
   }
 
   private _items: OutboxItem[] = [];
