@@ -66,15 +66,16 @@ describe('message notifications', () => {
       await heading(page, 'Inbox').waitFor();
       await waitForStill(page);
 
-      // Away from it, the next one posts one notice named by Ben's code.
+      // Away from it, the next one posts one notice under Ben's name.
+      const benName = ben.display_name?.trim() ? ben.display_name : `@${ben.username}`;
       await benSends('Are you free at noon?');
       await expect
         .poll(() => postedNotices(page))
-        .toEqual([expect.objectContaining({ title: `@${ben.public_code}`, body: 'Are you free at noon?' })]);
+        .toEqual([expect.objectContaining({ title: benName, body: 'Are you free at noon?' })]);
       await check(page, screens, 'inbox-after-notice');
 
       // The tap opens the conversation over the inbox.
-      await tapNotice(page, `@${ben.public_code}`);
+      await tapNotice(page, benName);
       await heading(page, ben.username).waitFor();
       await bubble(page, 'Are you free at noon?').waitFor();
       await check(page, screens, 'chat-from-notice');
@@ -82,7 +83,8 @@ describe('message notifications', () => {
       await heading(page, 'Inbox').waitFor();
 
       // A restart whose catch-up replays the noon message: it was notified already, so only the
-      // message after it posts a notice (the restarted client has not mapped the conversation yet).
+      // message after it posts a notice, named as before though the restarted app asks the server
+      // whose conversation it is.
       const lastSeenKey = `CapacitorStorage.tolva.last_seen_msg.v1.${ana.public_code}`;
       const before = messageIdOf(server, "While you're here");
       await page.evaluate(([key, id]) => localStorage.setItem(key, id), [lastSeenKey, before] as const);
@@ -91,7 +93,7 @@ describe('message notifications', () => {
       await benSends('One more thing');
       await expect
         .poll(() => postedNotices(page))
-        .toEqual([expect.objectContaining({ title: 'New message', body: 'One more thing' })]);
+        .toEqual([expect.objectContaining({ title: benName, body: 'One more thing' })]);
       // The catch-up did arrive: the inbox row shows the newest message.
       await page.getByTestId('swipe-card').filter({ hasText: 'One more thing' }).waitFor();
     });

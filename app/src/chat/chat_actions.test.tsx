@@ -9,6 +9,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { AccountType } from '../services/account_type';
 import { ApiClient } from '../services/api_client';
 import { BlocksService } from '../services/blocks_service';
+import { ChatClient } from '../services/chat_client';
 import type { MessageDeletedEvent, MessageEditedEvent } from '../services/chat_event';
 import { ConversationService } from '../services/conversation_service';
 import { DateTime } from '../services/date_time';
@@ -129,6 +130,7 @@ beforeEach(() => {
   api = new ApiClient(new FakeHttp().client);
   ConversationService.resetForTests(new ConversationService(api));
   MessageService.resetForTests(new MessageService(api));
+  ChatClient.resetForTests();
   BlocksService.resetForTests(new BlocksService(api));
   ReportsService.resetForTests(new ReportsService(api));
   RingCooldownStore.resetForTests(new RingCooldownStore(new MemoryPreferences()));
@@ -139,6 +141,7 @@ afterEach(() => {
   SnackBarMessenger.resetInstance();
   ConversationService.resetForTests();
   MessageService.resetForTests();
+  ChatClient.resetForTests();
   BlocksService.resetForTests();
   ReportsService.resetForTests();
   RingCooldownStore.resetForTests();
@@ -249,9 +252,11 @@ describe('edit', () => {
     expect(changes).toEqual([]);
   });
 
-  it('sends the trimmed text and applies it to the message', async () => {
+  it("sends the trimmed text and applies it to the message at the server's edit time", async () => {
     const { host, changes } = setUp();
-    const edit = vi.spyOn(MessageService.prototype, 'edit').mockResolvedValue({});
+    const edit = vi
+      .spyOn(MessageService.prototype, 'edit')
+      .mockResolvedValue({ id: 'm1', content: 'fixed', edited_at: '2026-03-01T10:05:00.000Z' });
     const done = openMessageActions(host, message());
     await tap('Edit');
     fireEvent.change(await screen.findByPlaceholderText('Update the message…'), {
@@ -263,6 +268,9 @@ describe('edit', () => {
     expect(changes).toEqual([
       expect.objectContaining({ kind: 'MessageEditedEvent', id: 'm1', content: 'fixed' }),
     ]);
+    expect(changes[0]?.kind === 'MessageEditedEvent' && changes[0].editedAt.toISOString()).toBe(
+      '2026-03-01T10:05:00.000Z',
+    );
   });
 
   it('shows a refusal verbatim and changes nothing', async () => {

@@ -11,11 +11,10 @@ import { systemClipboard, type ClipboardWriter } from '../platform/clipboard';
 import { systemHaptics, type HapticFeedback } from '../platform/haptics';
 import type { AccountType } from '../services/account_type';
 import { BlocksService } from '../services/blocks_service';
+import { ChatClient } from '../services/chat_client';
 import type { MessageDeletedEvent, MessageEditedEvent } from '../services/chat_event';
 import { ConversationService } from '../services/conversation_service';
-import { nowDateTime } from '../services/date_time';
 import { AuthException } from '../services/errors';
-import { MessageService } from '../services/message_service';
 import type { StoredMessage } from '../services/message_store';
 import { ReportTargetType, type PublicPeer, type UserPresence } from '../services/models';
 import { ReportsService } from '../services/reports_service';
@@ -129,17 +128,16 @@ async function editMessage(host: ChatActionsHost, message: StoredMessage): Promi
   if (typed === undefined || !host.isMounted()) return;
   const text = typed.trim();
   if (text === '' || text === message.body) return;
-  const saved = await attempt(host, async () => {
-    await MessageService.instance.edit(text, id);
-  });
-  if (!saved) return;
+  const answer = await ChatClient.instance.edit(id, text);
+  if (!host.isMounted()) return;
+  if (answer.outcome !== 'delivered') return toast(host, answer.reason);
   host.applyMessageChange({
     kind: 'MessageEditedEvent',
     id,
     conversationId: host.conversationId() ?? '',
     peerCode: host.peer.publicCode,
-    content: text,
-    editedAt: nowDateTime(),
+    content: answer.content,
+    editedAt: answer.editedAt,
   });
 }
 
@@ -153,8 +151,9 @@ async function deleteMessage(host: ChatActionsHost, message: StoredMessage): Pro
     tone: 'danger',
   });
   if (!confirmed || !host.isMounted()) return;
-  const deleted = await attempt(host, () => MessageService.instance.delete(id));
-  if (!deleted) return;
+  const answer = await ChatClient.instance.remove(id);
+  if (!host.isMounted()) return;
+  if (answer.outcome !== 'delivered') return toast(host, answer.reason);
   host.applyMessageChange({
     kind: 'MessageDeletedEvent',
     id,

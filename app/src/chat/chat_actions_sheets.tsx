@@ -9,6 +9,7 @@ import { AccountType } from '../services/account_type';
 import { initialsOf } from '../widgets/initials';
 import { NeonAvatar } from '../widgets/neon_avatar';
 import { formatCode, peerPresenceLabel, type BubbleAction, type BubbleActionRow } from './chat_actions_rules';
+import { MESSAGE_MAX_LENGTH } from './chat_view_rules';
 import styles from './chat_actions.module.css';
 
 export function BubbleActionsSheet({ rows }: { rows: readonly BubbleActionRow[] }): ReactElement {
@@ -33,7 +34,7 @@ export function BubbleActionsSheet({ rows }: { rows: readonly BubbleActionRow[] 
   );
 }
 
-export const EDIT_MAX_LENGTH = 4000;
+export const EDIT_MAX_LENGTH = MESSAGE_MAX_LENGTH;
 
 /** Closes with the field's text on "Save". */
 export function EditMessageDialog({ text }: { text: string }): ReactElement {

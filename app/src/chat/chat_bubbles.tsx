@@ -64,13 +64,22 @@ function Bubble({ message, read, highlighted, onLongPress, onRetry }: MessageGro
     );
   }
   const failed = message.mine && message.sendFailed;
+  const state = !message.mine
+    ? undefined
+    : failed
+      ? 'failed'
+      : message.id === null
+        ? 'pending'
+        : read
+          ? 'read'
+          : 'sent';
   return (
     <div
       className={styles.bubble}
       data-side={message.mine ? 'mine' : 'peer'}
       data-highlight={highlighted || undefined}
       data-testid="bubble"
-      data-state={message.mine ? (message.id === null ? 'pending' : read ? 'read' : 'sent') : undefined}
+      data-state={state}
       {...press}
     >
       <p className={styles.body}>{message.body}</p>
@@ -78,12 +87,24 @@ function Bubble({ message, read, highlighted, onLongPress, onRetry }: MessageGro
         <span className={styles.meta}>
           {message.editedAt !== null && <em className={styles.edited}>edited</em>}
           <span>{formatTime(message.ts)}</span>
-          {read ? (
-            <CheckCheck size={14} className={styles.readTick} aria-label="Read" />
-          ) : (
-            <Check size={14} className={styles.tick} aria-label={message.id === null ? 'Sending' : 'Sent'} />
+          {/* A pending bubble looks delivered; a failed one has no tick at all. */}
+          {!failed && (
+            <span className={styles.tickBacking}>
+              {read ? (
+                <CheckCheck size={14} className={styles.readTick} aria-label="Read" />
+              ) : (
+                <Check
+                  size={14}
+                  className={styles.tick}
+                  aria-label={message.id === null ? 'Sending' : 'Sent'}
+                />
+              )}
+            </span>
           )}
         </span>
+      )}
+      {failed && message.failure?.refused === true && message.failure.reason !== '' && (
+        <p className={styles.failReason}>{message.failure.reason}</p>
       )}
       {failed && (
         <button type="button" className={styles.retry} onClick={() => onRetry(message)}>

@@ -34,12 +34,26 @@ function pick(element: HTMLElement, unicode: string): void {
   });
 }
 
-function Compose({ loader, initial }: { loader: EmojiPickerLoader; initial: string }): ReactElement {
+function Compose({
+  loader,
+  initial,
+  maxLength,
+}: {
+  loader: EmojiPickerLoader;
+  initial: string;
+  maxLength?: number;
+}): ReactElement {
   const field = useRef<HTMLTextAreaElement>(null);
   const [text, setText] = useState(initial);
   return (
     <>
-      <textarea aria-label="Message" ref={field} value={text} onChange={(e) => setText(e.target.value)} />
+      <textarea
+        aria-label="Message"
+        ref={field}
+        value={text}
+        maxLength={maxLength}
+        onChange={(e) => setText(e.target.value)}
+      />
       <EmojiPanel field={field} onText={setText} loadPicker={loader} />
     </>
   );
@@ -57,6 +71,17 @@ describe('EmojiPanel', () => {
     expect([field.selectionStart, field.selectionEnd]).toEqual([8, 8]);
     pick(element, '👍');
     expect(field.value).toBe('hello 🎉👍');
+  });
+
+  it('keeps to the field length limit, as typing does', async () => {
+    const { element, loader } = fakePicker();
+    render(<Compose loader={loader} initial={'a'.repeat(3_998)} maxLength={4_000} />);
+    await screen.findByTestId('picker');
+    const field = screen.getByLabelText<HTMLTextAreaElement>('Message');
+    pick(element, '🎉');
+    expect(field.value.length).toBe(4_000);
+    pick(element, '👍');
+    expect(field.value.length).toBe(4_000);
   });
 
   it('ignores a click that carries no emoji', async () => {

@@ -42,6 +42,8 @@ export function EmojiPanel({ field, onText, loadPicker = loadEmojiPicker }: Emoj
       const el = field.current;
       if (emoji === null || el === null) return;
       const next = insertEmoji(el.value, emoji, el.selectionStart, el.selectionEnd);
+      // The field's own limit holds for picks as it does for typing.
+      if (el.maxLength > 0 && next.text.length > el.maxLength) return;
       flushSync(() => onTextRef.current(next.text));
       el.setSelectionRange(next.cursor, next.cursor);
     };

@@ -5,7 +5,7 @@ import { BlockedUser, MessageReplyPreview, UserPresence } from '../services/mode
 import { MY_USER_ID } from '../testing/fixtures';
 import { renderScreen, setUpOnboarding, tearDownOnboarding } from '../testing/onboarding_harness';
 import { ChatScreen } from './chat_screen';
-import { at, setupChat } from './chat_screen_fakes';
+import { at, NOT_REACHED, setupChat } from './chat_screen_fakes';
 
 afterEach(tearDownOnboarding);
 
@@ -32,7 +32,16 @@ describe('ChatScreen', () => {
     expect(bubbleStates()).toEqual(['pending']);
     expect(screen.getByLabelText('Sending')).toBeTruthy();
     const key = chat.state.snapshot.messages[0]?.clientId ?? null;
-    act(() => chat.emit({ kind: 'DeliveredAck', id: 'm1', createdAt: at(1), clientId: key }));
+    act(() =>
+      chat.emit({
+        kind: 'DeliveredAck',
+        conversationId: '',
+        peerCode: '',
+        id: 'm1',
+        createdAt: at(1),
+        clientId: key,
+      }),
+    );
     expect(bubbleStates()).toEqual(['sent']);
     act(() =>
       chat.emit({
@@ -53,7 +62,13 @@ describe('ChatScreen', () => {
     await open(chat);
     await screen.findByText('Active now');
     // Live, one by one: the list mounts with its first message.
-    const live = { kind: 'IncomingMessage', peerCode: chat.peer.publicCode, clientId: null } as const;
+    const live = {
+      kind: 'IncomingMessage',
+      conversationId: '',
+      peer: null,
+      peerCode: chat.peer.publicCode,
+      clientId: null,
+    } as const;
     act(() =>
       chat.emit({ ...live, id: 'a1', content: 'mine', createdAt: at(1), isMine: true, replyTo: null }),
     );
@@ -93,13 +108,29 @@ describe('ChatScreen', () => {
 
   it('offers a failed send for retry', async () => {
     const chat = setupChat();
-    chat.sendResults.push(null);
+    chat.sendResults.push(NOT_REACHED);
     await open(chat);
     fireEvent.change(screen.getByRole('textbox', { name: 'Message' }), { target: { value: 'x' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Not sent — tap to retry' }));
     await waitFor(() => expect(chat.chat.send).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(screen.queryByText('Not sent — tap to retry')).toBeNull());
+  });
+
+  it("shows a refusal in the server's words, with no tick, and a read mark never reaches it", async () => {
+    const chat = setupChat();
+    chat.sendResults.push({ outcome: 'refused', status: 403, reason: 'This account no longer exists.' });
+    await open(chat);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Message' }), { target: { value: 'x' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('This account no longer exists.')).toBeTruthy();
+    expect(bubbleStates()).toEqual(['failed']);
+    expect(screen.queryByLabelText('Sent')).toBeNull();
+    expect(screen.queryByLabelText('Read')).toBeNull();
+    // A ready socket does not send a refused message again.
+    act(() => chat.emit({ kind: 'ChatReady' }));
+    await act(() => Promise.resolve());
+    expect(chat.chat.send).toHaveBeenCalledTimes(1);
   });
 
   it('stops marking read once popped, while the page still slides away', async () => {
@@ -116,6 +147,8 @@ describe('ChatScreen', () => {
     act(() =>
       chat.emit({
         kind: 'IncomingMessage',
+        conversationId: '',
+        peer: null,
         peerCode: chat.peer.publicCode,
         id: 'late',
         content: 'are you there?',
@@ -127,6 +160,6 @@ describe('ChatScreen', () => {
     );
     await act(() => Promise.resolve());
     expect(chat.conversations.markRead).not.toHaveBeenCalledWith(chat.peer.publicCode, 'late');
-    expect(chat.chat.setActiveConversation).toHaveBeenLastCalledWith(null);
+    expect(chat.chat.setConversationShown).toHaveBeenLastCalledWith(chat.peer.publicCode, false);
   });
 });

@@ -19,6 +19,7 @@ import {
   X,
 } from 'lucide-react';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
+import { appForeground } from '../platform/app_foreground';
 import { showToast } from '../navigation/snack_bar';
 import { AccountType } from '../services/account_type';
 import type { StoredMessage } from '../services/message_store';
@@ -44,7 +45,7 @@ import {
   isReadBy,
   type ChatScreenSnapshot,
 } from './chat_screen_state';
-import { statusText, typingDotOpacity } from './chat_view_rules';
+import { isUncovered, MESSAGE_MAX_LENGTH, statusText, typingDotOpacity } from './chat_view_rules';
 import styles from './chat_screen.module.css';
 
 export interface ChatScreenProps {
@@ -88,6 +89,15 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
     closeWhenPopped();
     return route.navigator.subscribe(closeWhenPopped);
   }, [route.navigator, route.route, state]);
+  // Seen only while nothing opaque covers the route and the app is in front; marked read only
+  // once drawn.
+  const foreground = useSyncExternalStore(appForeground().subscribe, () => appForeground().current);
+  const uncovered = useSyncExternalStore(
+    (listener) => route.navigator.subscribe(listener),
+    () => isUncovered(route.navigator.routes, route.route),
+  );
+  useEffect(() => state.setSeen(uncovered && foreground), [state, uncovered, foreground]);
+  useEffect(() => state.drawn(snap), [state, snap]);
   const list = useRef<VirtuosoHandle>(null);
   const field = useRef<HTMLTextAreaElement>(null);
   const peer = state.peer;
@@ -367,6 +377,7 @@ function ComposeBar({ state, snap, field, onAttach }: ComposeBarProps): ReactEle
           className={styles.field}
           aria-label="Message"
           placeholder="Message..."
+          maxLength={MESSAGE_MAX_LENGTH}
           autoCapitalize="sentences"
           rows={Math.min(5, Math.max(1, snap.text.split('\n').length))}
           value={snap.text}

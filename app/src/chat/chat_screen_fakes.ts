@@ -2,21 +2,32 @@
 import { vi } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
 import { AccountType } from '../services/account_type';
+import type { SendAnswer } from '../services/chat_client';
 import type { ChatEvent } from '../services/chat_event';
 import { DateTime } from '../services/date_time';
 import { MessageStore, type StoredMessage } from '../services/message_store';
 import { UserPresence, type BlockedUser, type ChatMessage } from '../services/models';
+import { Outbox } from '../services/outbox';
 import { ReadWatermarkStore } from '../services/read_watermark_store';
 import { makePeer, MY_CODE, MY_USER_ID } from '../testing/fixtures';
 import { ChatScreenState, type ChatScreenDeps, type ChatScroller } from './chat_screen_state';
 
 export const T0 = Date.parse('2026-03-01T10:00:00.000Z');
 export const at = (seconds: number) => new DateTime(T0 + seconds * 1000);
+/** A send that never got an answer. */
+export const NOT_REACHED: SendAnswer = { outcome: 'notReached', reason: "Couldn't reach the server." };
 
-export function setupChat({ lastMessage = null as ChatMessage | null, cached = [] as StoredMessage[] } = {}) {
-  const peer = makePeer();
+export function setupChat({
+  lastMessage = null as ChatMessage | null,
+  cached = [] as StoredMessage[],
+  /** The device's stored data; empty unless given. */
+  prefs = new MemoryPreferences(),
+  peerCode = null as string | null,
+} = {}) {
+  const peer = peerCode === null ? makePeer() : makePeer({ publicCode: peerCode });
   const listeners = new Set<(e: ChatEvent) => void>();
-  const sendResults: (string | null)[] = [];
+  /** What the next sends answer, in turn; once none is left, each is delivered as "srv-" and its key. */
+  const sendResults: SendAnswer[] = [];
   const chat = {
     events: {
       subscribe: (l: (e: ChatEvent) => void) => {
@@ -24,22 +35,29 @@ export function setupChat({ lastMessage = null as ChatMessage | null, cached = [
         return () => listeners.delete(l);
       },
     },
-    setActiveConversation: vi.fn(),
+    setConversationShown: vi.fn<(code: string, shown: boolean) => void>(),
     requestHistory: vi.fn(() => Promise.resolve()),
-    send: vi.fn((_c: string, _r: string | null | undefined, _p: string, _k?: string | null) =>
-      Promise.resolve(sendResults.length > 0 ? (sendResults.shift() ?? null) : 'srv'),
+    send: vi.fn(
+      (_c: string, _r: string | null | undefined, _p: string, key?: string | null): Promise<SendAnswer> =>
+        Promise.resolve(
+          sendResults.shift() ?? { outcome: 'delivered', id: `srv-${key ?? ''}`, createdAt: at(1_000) },
+        ),
     ),
     typingStart: vi.fn(() => Promise.resolve()),
     typingStop: vi.fn(() => Promise.resolve()),
   };
-  const store = new MessageStore(new MemoryPreferences());
-  const watermarks = new ReadWatermarkStore(new MemoryPreferences());
+  const store = new MessageStore(prefs);
+  const watermarks = new ReadWatermarkStore(prefs);
   const conversations = {
     resolveByCode: vi.fn(() => Promise.resolve('c-1')),
     markRead: vi.fn(() => Promise.resolve()),
     details: vi.fn(() => Promise.resolve({ pinned_message_id: null, is_pinned: false })),
   };
+  // The real outbox, sending through the fake chat client into the real cache.
+  const outbox = new Outbox({ prefs, chat, store });
+  void outbox.start();
   const toast = vi.fn();
+  const ring = { heavyImpact: vi.fn(() => Promise.resolve()), play: vi.fn(() => Promise.resolve()) };
   const presence = vi.fn(() => Promise.resolve(new UserPresence({ isOnline: true })));
   const blocks = { list: vi.fn(() => Promise.resolve([] as BlockedUser[])) };
   const deps: ChatScreenDeps = {
@@ -49,17 +67,23 @@ export function setupChat({ lastMessage = null as ChatMessage | null, cached = [
     conversations,
     lookup: { presence },
     blocks,
+    outbox,
     me: () => ({ userId: MY_USER_ID, type: AccountType.personal }),
     toast,
+    haptics: { heavyImpact: ring.heavyImpact },
+    alertSound: { play: ring.play },
   };
   const scroller = { toEnd: vi.fn<ChatScroller['toEnd']>(), toIndex: vi.fn<ChatScroller['toIndex']>() };
   const state = new ChatScreenState({ peer, lastMessage, myCode: MY_CODE }, deps);
   const emit = (e: ChatEvent) => {
     for (const l of [...listeners]) l(e);
   };
-  const ready = async () => {
+  /** Opens the screen as the view does: seen, and every snapshot drawn as it comes. */
+  const ready = async ({ seen = true } = {}) => {
     for (const m of cached) await store.append(peer.publicCode, m);
+    state.subscribe(() => state.drawn(state.snapshot));
     state.start();
+    state.setSeen(seen);
     state.attachScroller(scroller);
     await vi.advanceTimersByTimeAsync(0);
   };
@@ -72,8 +96,10 @@ export function setupChat({ lastMessage = null as ChatMessage | null, cached = [
     watermarks,
     conversations,
     toast,
+    ring,
     presence,
     blocks,
+    outbox,
     state,
     emit,
     ready,

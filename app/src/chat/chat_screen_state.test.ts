@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoredMessage } from '../services/message_store';
 import { BlockedUser } from '../services/models';
 import { makeMessage, MY_CODE, MY_USER_ID } from '../testing/fixtures';
-import { at, setupChat, T0 } from './chat_screen_fakes';
-import { ChatScreenState, FIRST_SLICE, isReadBy, LIST_BASE, NOT_LOADED_TEXT } from './chat_screen_state';
+import { at, NOT_REACHED, setupChat, T0 } from './chat_screen_fakes';
+import type { ChatScreenState } from './chat_screen_state';
+import { FIRST_SLICE, isReadBy, LIST_BASE, NOT_LOADED_TEXT } from './chat_screen_state';
 
 const bodies = (state: ChatScreenState) => state.snapshot.messages.map((m) => `${m.body}:${m.id ?? '-'}`);
 
@@ -16,19 +17,19 @@ afterEach(() => {
 });
 
 describe('opening', () => {
-  it('puts the inbox row last message in the cache once, by time', async () => {
-    const last = makeMessage({ body: 'latest', ts: at(5), from: 'x', id: 'm9' });
+  it('shows the inbox row last message only while nothing is cached, and never caches it', async () => {
+    const last = makeMessage({ body: 'latest', ts: at(5), from: 'x', id: '' });
+    const empty = setupChat({ lastMessage: last });
+    await empty.ready();
+    expect(bodies(empty.state)).toEqual(['latest:-']);
+    expect(await empty.store.getFor(empty.peer.publicCode)).toEqual([]);
+    empty.state.dispose();
+    // With a cache, the cache is what shows: no text is matched against the preview.
     const cached = [new StoredMessage({ body: 'older', mine: false, ts: at(1), id: 'm1' })];
-    const a = setupChat({ lastMessage: last, cached });
-    await a.ready();
-    expect(bodies(a.state)).toEqual(['older:m1', 'latest:-']);
-    a.state.dispose();
-    // Reopening: the same body within 3 seconds is already there.
-    const b = new ChatScreenState({ peer: a.peer, lastMessage: last, myCode: MY_CODE }, a.deps);
-    b.start();
-    await vi.advanceTimersByTimeAsync(0);
-    expect((await a.store.getFor(a.peer.publicCode)).map((m) => m.body)).toEqual(['older', 'latest']);
-    b.dispose();
+    const withCache = setupChat({ lastMessage: last, cached });
+    await withCache.ready();
+    expect(bodies(withCache.state)).toEqual(['older:m1']);
+    withCache.state.dispose();
   });
 
   it('lets the history page replace the row preview, which names no sender', async () => {
@@ -36,7 +37,13 @@ describe('opening', () => {
     const s = setupChat({ lastMessage: makeMessage({ id: '', body: 'Lunch?', ts: at(0) }) });
     await s.ready();
     const mine = makeMessage({ id: 'l1', body: 'Lunch?', ts: at(0), from: MY_CODE, to: s.peer.publicCode });
-    s.emit({ kind: 'HistoryReceived', peerCode: s.peer.publicCode, messages: [mine], complete: true });
+    s.emit({
+      kind: 'HistoryReceived',
+      conversationId: '',
+      peerCode: s.peer.publicCode,
+      messages: [mine],
+      complete: true,
+    });
     expect(s.state.snapshot.messages.map((m) => [m.body, m.id, m.mine])).toEqual([['Lunch?', 'l1', true]]);
     await vi.advanceTimersByTimeAsync(0);
     expect((await s.store.getFor(s.peer.publicCode)).map((m) => m.id)).toEqual(['l1']);
@@ -73,6 +80,20 @@ describe('opening', () => {
     expect(s.state.snapshot.peerReadAt?.getTime()).toBe(at(2).getTime());
   });
 
+  it('keeps a pin toggled while the details are re-read after a reconnect', async () => {
+    const s = setupChat();
+    await s.ready();
+    let answer: (details: unknown) => void = () => {};
+    s.conversations.details.mockReturnValue(new Promise((resolve) => (answer = resolve)) as never);
+    s.emit({ kind: 'ChatReady' });
+    await vi.advanceTimersByTimeAsync(0);
+    s.state.setConversationPinned(true);
+    s.state.setPinnedMessageId('m7');
+    answer({ pinned_message_id: null, is_pinned: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.state.snapshot.isPinned, s.state.snapshot.pinnedMessageId]).toEqual([true, 'm7']);
+  });
+
   it('polls presence every 30 seconds and keeps the last one on failure', async () => {
     const s = setupChat();
     await s.ready();
@@ -100,6 +121,10 @@ describe('sending', () => {
   it('shows a pending bubble at once and gives each its own send id and server time', async () => {
     const s = setupChat();
     await s.ready();
+    s.sendResults.push(
+      { outcome: 'delivered', id: 'm1', createdAt: at(0.5) },
+      { outcome: 'delivered', id: 'm2', createdAt: at(1) },
+    );
     s.state.setText('ok');
     s.state.send();
     s.state.setText('ok');
@@ -107,8 +132,22 @@ describe('sending', () => {
     expect(bodies(s.state)).toEqual(['ok:-', 'ok:-']);
     const [first, second] = s.state.snapshot.messages;
     // The first answer belongs to the first send, not to the newest pending bubble.
-    s.emit({ kind: 'DeliveredAck', id: 'm1', createdAt: at(0.5), clientId: first?.clientId ?? null });
-    s.emit({ kind: 'DeliveredAck', id: 'm2', createdAt: at(1), clientId: second?.clientId ?? null });
+    s.emit({
+      kind: 'DeliveredAck',
+      conversationId: '',
+      peerCode: '',
+      id: 'm1',
+      createdAt: at(0.5),
+      clientId: first?.clientId ?? null,
+    });
+    s.emit({
+      kind: 'DeliveredAck',
+      conversationId: '',
+      peerCode: '',
+      id: 'm2',
+      createdAt: at(1),
+      clientId: second?.clientId ?? null,
+    });
     expect(s.state.snapshot.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
     expect(s.state.snapshot.messages[1]?.ts.getTime()).toBe(at(1).getTime());
     await vi.advanceTimersByTimeAsync(0);
@@ -125,16 +164,30 @@ describe('sending', () => {
     s.state.setText('hi');
     s.state.send();
     const key = s.state.snapshot.messages[0]?.clientId ?? null;
-    const echo = { kind: 'IncomingMessage', id: 'm5', peerCode: s.peer.publicCode, content: 'hi' } as const;
+    const echo = {
+      kind: 'IncomingMessage',
+      conversationId: '',
+      peer: null,
+      id: 'm5',
+      peerCode: s.peer.publicCode,
+      content: 'hi',
+    } as const;
     s.emit({ ...echo, createdAt: at(0), isMine: true, replyTo: null, clientId: key });
-    s.emit({ kind: 'DeliveredAck', id: 'm5', createdAt: at(0), clientId: key });
+    s.emit({
+      kind: 'DeliveredAck',
+      conversationId: '',
+      peerCode: '',
+      id: 'm5',
+      createdAt: at(0),
+      clientId: key,
+    });
     expect(bodies(s.state)).toEqual(['hi:m5']);
   });
 
   it('keeps a failed send visibly failed and retries it with the same key, on tap and on ready', async () => {
     const s = setupChat();
     await s.ready();
-    s.sendResults.push(null, null, 'm7');
+    s.sendResults.push(NOT_REACHED, NOT_REACHED, { outcome: 'delivered', id: 'm7', createdAt: at(0) });
     s.state.setText('lost?');
     s.state.send();
     await vi.advanceTimersByTimeAsync(0);
@@ -144,6 +197,7 @@ describe('sending', () => {
     // A history page that lacks it keeps it.
     s.emit({
       kind: 'HistoryReceived',
+      conversationId: '',
       peerCode: s.peer.publicCode,
       messages: [makeMessage({ id: 'm0', ts: at(-60) })],
       complete: true,
@@ -176,6 +230,7 @@ describe('sending', () => {
       expect(s.state.snapshot.messages.at(-1)?.replyTo?.senderId).toBe(sender);
       expect(s.state.snapshot.replyTarget).toBeNull();
     }
+    await vi.advanceTimersByTimeAsync(0);
     expect(s.chat.send.mock.calls.map((c) => c[1])).toEqual(['p1', 'p2']);
   });
 });
@@ -186,6 +241,8 @@ describe('live events', () => {
     await s.ready();
     const base = {
       kind: 'IncomingMessage',
+      conversationId: '',
+      peer: null,
       content: 'yo',
       createdAt: at(1),
       isMine: false,
@@ -201,12 +258,76 @@ describe('live events', () => {
     expect(s.scroller.toEnd).toHaveBeenCalledWith(true);
   });
 
+  it.each<[string, ('cover' | 'uncover' | 'message')[], string[]]>([
+    ['seen throughout', ['message'], ['p1']],
+    ['covered by another route or sent to the back', ['cover', 'message'], []],
+    ['uncovered again after a message came', ['cover', 'message', 'uncover'], ['p1']],
+    ['covered again before the next message', ['message', 'cover', 'message'], ['p1']],
+  ])('marks read only what the user sees: %s', async (_name, steps, marks) => {
+    const s = setupChat();
+    await s.ready();
+    let n = 0;
+    for (const step of steps) {
+      if (step === 'cover') s.state.setSeen(false);
+      else if (step === 'uncover') s.state.setSeen(true);
+      else
+        s.emit({
+          kind: 'IncomingMessage',
+          conversationId: '',
+          peer: null,
+          id: `p${++n}`,
+          peerCode: s.peer.publicCode,
+          content: 'yo',
+          createdAt: at(n),
+          isMine: false,
+          replyTo: null,
+          clientId: null,
+        });
+    }
+    expect(s.conversations.markRead.mock.calls.map((call) => (call as unknown[])[1])).toEqual(marks);
+  });
+
+  it('marks nothing read while only the spinner shows', async () => {
+    const s = setupChat();
+    s.state.subscribe(() => s.state.drawn(s.state.snapshot));
+    s.state.start();
+    s.state.setSeen(true);
+    s.emit({
+      kind: 'IncomingMessage',
+      conversationId: '',
+      peer: null,
+      id: 'p1',
+      peerCode: s.peer.publicCode,
+      content: 'during the load',
+      createdAt: at(1),
+      isMine: false,
+      replyTo: null,
+      clientId: null,
+    });
+    expect(s.state.snapshot.loading).toBe(true);
+    expect(s.conversations.markRead).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bodies(s.state)).toEqual(['during the load:p1']);
+    expect(s.conversations.markRead).toHaveBeenCalledWith(s.peer.publicCode, 'p1');
+  });
+
+  it('answers a ring with the heavy haptic, the alert sound and the snack bar', async () => {
+    const s = setupChat();
+    await s.ready();
+    s.emit({ kind: 'RingEvent', conversationId: 'c-1', fromUserId: s.peer.id });
+    expect(s.ring.heavyImpact).toHaveBeenCalledTimes(1);
+    expect(s.ring.play).toHaveBeenCalledTimes(1);
+    expect(s.toast).toHaveBeenCalledWith(`${s.peer.username} buzzed you.`, 2000);
+  });
+
   it('keeps a live message that arrived while the history request was out', async () => {
     const s = setupChat();
     await s.ready();
     const page = [makeMessage({ id: 'h1', body: 'old', ts: at(-100) })];
     s.emit({
       kind: 'IncomingMessage',
+      conversationId: '',
+      peer: null,
       id: 'n1',
       peerCode: s.peer.publicCode,
       content: 'new',
@@ -215,7 +336,13 @@ describe('live events', () => {
       replyTo: null,
       clientId: null,
     });
-    s.emit({ kind: 'HistoryReceived', peerCode: s.peer.publicCode, messages: page, complete: true });
+    s.emit({
+      kind: 'HistoryReceived',
+      conversationId: '',
+      peerCode: s.peer.publicCode,
+      messages: page,
+      complete: true,
+    });
     expect(bodies(s.state)).toEqual(['old:h1', 'new:n1']);
   });
 
@@ -291,7 +418,7 @@ describe('typing notices', () => {
     s.state.setText('y');
     s.state.dispose();
     expect(s.chat.typingStop).toHaveBeenCalledTimes(4);
-    expect(s.chat.setActiveConversation).toHaveBeenLastCalledWith(null);
+    expect(s.chat.setConversationShown).toHaveBeenLastCalledWith(s.peer.publicCode, false);
   });
 });
 
@@ -347,9 +474,17 @@ describe('a cache longer than the first slice', () => {
           to: m.mine ? s.peer.publicCode : MY_CODE,
         }),
       );
-    s.emit({ kind: 'HistoryReceived', peerCode: s.peer.publicCode, messages: page, complete: false });
+    s.emit({
+      kind: 'HistoryReceived',
+      conversationId: '',
+      peerCode: s.peer.publicCode,
+      messages: page,
+      complete: false,
+    });
     s.emit({
       kind: 'IncomingMessage',
+      conversationId: '',
+      peer: null,
       id: 'live',
       peerCode: s.peer.publicCode,
       content: 'just now',
@@ -400,12 +535,15 @@ describe('jumps and ticks', () => {
     expect(s.toast).toHaveBeenCalledWith(NOT_LOADED_TEXT, 2000);
   });
 
-  it.each([
-    [0, true],
-    [-1, true],
-    [1, false],
-  ])('a message %ss after the watermark reads as read: %s', (offset, read) => {
-    const m = new StoredMessage({ body: 'x', mine: true, ts: at(offset), id: 'a' });
+  it.each<[string, number, Partial<ConstructorParameters<typeof StoredMessage>[0]>, boolean]>([
+    ['at the watermark', 0, { id: 'a' }, true],
+    ['before it', -1, { id: 'a' }, true],
+    ['after it', 1, { id: 'a' }, false],
+    ['pending, before it', -1, { clientId: 'k1' }, false],
+    ['failed, before it', -1, { clientId: 'k1', sendFailed: true }, false],
+    ["the peer's, before it", -1, { id: 'a', mine: false }, false],
+  ])('a message %s reads as read: %s', (_name, offset, fields, read) => {
+    const m = new StoredMessage({ body: 'x', mine: true, ts: at(offset), ...fields });
     expect(isReadBy(m, at(0))).toBe(read);
     expect(isReadBy(m, null)).toBe(false);
   });
@@ -417,7 +555,14 @@ describe('jumps and ticks', () => {
     s.state.send();
     const pending = s.state.snapshot.messages[0]!;
     const key = s.state.keyFor(pending);
-    s.emit({ kind: 'DeliveredAck', id: 'k1', createdAt: at(0), clientId: pending.clientId });
+    s.emit({
+      kind: 'DeliveredAck',
+      conversationId: '',
+      peerCode: '',
+      id: 'k1',
+      createdAt: at(0),
+      clientId: pending.clientId,
+    });
     expect(s.state.keyFor(s.state.snapshot.messages[0]!)).toBe(key);
   });
 });

@@ -1,7 +1,9 @@
-// The conversation screen's state: the cache first, then the server's newest page merged with
-// whatever arrived meanwhile, live events, sends with a pending bubble that takes the id and time
-// of its own send, read marks both ways, typing notices and presence. The view draws a snapshot
-// and calls the operations; nothing here touches the DOM.
+// The conversation screen's state. Its list of messages is the reducer of chat_list.ts fed by every
+// source (the cache, the server's page, live events, the outbox's news); beside it: read marks both
+// ways (sent only while the conversation is seen and drawn), typing notices, presence and pins. The
+// view draws a snapshot and calls the operations; nothing here touches the DOM.
+import { systemAlertSound, type AlertSound } from '../platform/alert_sound';
+import { systemHaptics, type ImpactHaptics } from '../platform/haptics';
 import type { AccountType } from '../services/account_type';
 import { AuthService } from '../services/auth_service';
 import { BlocksService } from '../services/blocks_service';
@@ -10,13 +12,8 @@ import type { ChatEvent, MessageDeletedEvent, MessageEditedEvent } from '../serv
 import { ConversationService } from '../services/conversation_service';
 import { DateTime, nowDateTime } from '../services/date_time';
 import { LookupService } from '../services/lookup_service';
-import {
-  applyMessageChange,
-  mergeHistoryPage,
-  MessageStore,
-  newClientId,
-  StoredMessage,
-} from '../services/message_store';
+import { MessageStore, newClientId, StoredMessage } from '../services/message_store';
+import { Outbox, type OutboxNews } from '../services/outbox';
 import {
   MessageReplyPreview,
   type ChatMessage,
@@ -25,6 +22,7 @@ import {
 } from '../services/models';
 import { ReadWatermarkStore } from '../services/read_watermark_store';
 import { assertNever } from '../services/assert_never';
+import { EMPTY_CHAT_LIST, reduceChatList, type ChatList, type ChatListEvent } from './chat_list';
 
 export const PRESENCE_POLL_MS = 30_000;
 export const PEER_TYPING_MS = 5_000;
@@ -34,25 +32,25 @@ export const TOAST_MS = 2_000;
 export const NOT_LOADED_TEXT = 'Message is further back — scroll up to find it.';
 /** A long cache draws its newest messages first; the older ones follow once the list is drawn. */
 export const FIRST_SLICE = 60;
-/** The list's index of the first message before any older ones are put in front of it. */
-export const LIST_BASE = 1_000_000;
+export { LIST_BASE } from './chat_list';
 
 export interface ChatScreenDeps {
   readonly chat: Pick<
     ChatClient,
-    'events' | 'setActiveConversation' | 'requestHistory' | 'send' | 'typingStart' | 'typingStop'
+    'events' | 'setConversationShown' | 'requestHistory' | 'typingStart' | 'typingStop'
   >;
-  readonly store: Pick<
-    MessageStore,
-    'getFor' | 'getNewest' | 'append' | 'confirm' | 'setSendFailed' | 'mergeHistory' | 'applyChange'
-  >;
+  readonly store: Pick<MessageStore, 'getFor' | 'getNewest' | 'merge'>;
   readonly watermarks: Pick<ReadWatermarkStore, 'get' | 'set'>;
   readonly conversations: Pick<ConversationService, 'resolveByCode' | 'markRead' | 'details'>;
   readonly lookup: Pick<LookupService, 'presence'>;
   readonly blocks: Pick<BlocksService, 'list'>;
+  readonly outbox: Pick<Outbox, 'enqueue' | 'retry' | 'has' | 'subscribe'>;
   /** The signed-in user, none when signed out. */
   readonly me: () => { readonly userId: string; readonly type: AccountType } | null;
   readonly toast: (text: string, durationMs: number) => void;
+  /** What a ring feels and sounds like while the conversation is open. */
+  readonly haptics: Pick<ImpactHaptics, 'heavyImpact'>;
+  readonly alertSound: AlertSound;
 }
 
 export function defaultChatScreenDeps(toast: ChatScreenDeps['toast']): ChatScreenDeps {
@@ -63,8 +61,11 @@ export function defaultChatScreenDeps(toast: ChatScreenDeps['toast']): ChatScree
     conversations: ConversationService.instance,
     lookup: LookupService.instance,
     blocks: BlocksService.instance,
+    outbox: Outbox.instance,
     me: () => AuthService.instance.current,
     toast,
+    haptics: systemHaptics(),
+    alertSound: systemAlertSound(),
   };
 }
 
@@ -106,20 +107,20 @@ function later(a: Date, b: Date): boolean {
   return a.getTime() > b.getTime() || (a.getTime() === b.getTime() && micro(a) > micro(b));
 }
 
-function wholeSecondsApart(a: Date, b: Date): number {
-  return Math.trunc(Math.abs(a.getTime() - b.getTime()) / 1000);
-}
-
-/** The read tick: the peer's watermark is set and the message is not after it. */
+/**
+ * The read tick: the peer's watermark is set and the message, one the server has, is not after it.
+ * A pending or failed bubble has reached nobody, so it is never read.
+ */
 export function isReadBy(message: StoredMessage, peerReadAt: Date | null): boolean {
-  return message.mine && peerReadAt !== null && !later(message.ts, peerReadAt);
+  return message.mine && message.id !== null && peerReadAt !== null && !later(message.ts, peerReadAt);
 }
 
 export class ChatScreenState {
+  private _list: ChatList = EMPTY_CHAT_LIST;
   private _snap: ChatScreenSnapshot = {
-    loading: true,
-    messages: [],
-    firstItemIndex: LIST_BASE,
+    loading: EMPTY_CHAT_LIST.loading,
+    messages: EMPTY_CHAT_LIST.messages,
+    firstItemIndex: EMPTY_CHAT_LIST.firstItemIndex,
     text: '',
     blocked: false,
     conversationId: null,
@@ -135,7 +136,11 @@ export class ChatScreenState {
   private readonly _listeners = new Set<() => void>();
   private _shown = false;
   private _sub: (() => void) | null = null;
-  private _lastKnownId = '';
+  /** The user sees the conversation: nothing opaque over it, the app in front. */
+  private _seen = false;
+  /** The newest message with an id the view has drawn: read marks never go past it. */
+  private _drawnUpTo: string | null = null;
+  private _markedUpTo: string | null = null;
   private _peerLastReadMessageId: string | null = null;
   private readonly _tsById = new Map<string, DateTime>();
   private readonly _bubbleKeys = new Map<string, string>();
@@ -146,14 +151,13 @@ export class ChatScreenState {
   private _selfTyping = false;
   private _selfTypingTimer: ReturnType<typeof setTimeout> | undefined;
   private _highlightTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Sends whose request is out, by key, so a retry never runs beside its first attempt. */
-  private readonly _inFlight = new Set<string>();
+  private _outboxSub: (() => void) | null = null;
+  /** Counts the user's own pin changes, so that details asked for before one do not undo it. */
+  private _pinChanges = 0;
   private _scroller: ChatScroller | null = null;
   /** Settles when the whole cache is in `messages`. */
   private _cacheLoaded: Promise<void> = Promise.resolve();
   private _cacheComplete = false;
-  /** The last history page merged, to apply to older cached messages put in front later. */
-  private _lastPage: { page: readonly StoredMessage[]; complete: boolean } | null = null;
 
   readonly peer: PublicPeer;
 
@@ -199,6 +203,15 @@ export class ChatScreenState {
     return this.peer.publicCode;
   }
 
+  /** Runs the list's reducer; false when the list stayed as it was. */
+  private _dispatch(event: ChatListEvent): boolean {
+    const next = reduceChatList(this._list, event);
+    if (next === this._list) return false;
+    this._list = next;
+    this._set({ loading: next.loading, messages: next.messages, firstItemIndex: next.firstItemIndex });
+    return true;
+  }
+
   // -- lifecycle ----------------------------------------------------------------------------------
 
   start(): void {
@@ -209,9 +222,8 @@ export class ChatScreenState {
     void this._hydrateBlockState();
     void this._hydrateReadWatermark();
     this._sub = this._deps.chat.events.subscribe((event) => this._onChatEvent(event));
-    this._deps.chat.setActiveConversation(this._code);
+    this._outboxSub = this._deps.outbox.subscribe((news) => this._onOutbox(news));
     void this._deps.chat.requestHistory(this._code);
-    this._markRead();
     void this._pollPresence();
     this._presenceTimer = setInterval(() => void this._pollPresence(), PRESENCE_POLL_MS);
   }
@@ -221,6 +233,8 @@ export class ChatScreenState {
     this._shown = false;
     this._sub?.();
     this._sub = null;
+    this._outboxSub?.();
+    this._outboxSub = null;
     clearInterval(this._presenceTimer);
     clearTimeout(this._peerTypingTimer);
     clearTimeout(this._highlightTimer);
@@ -229,7 +243,10 @@ export class ChatScreenState {
       this._selfTyping = false;
       void this._deps.chat.typingStop(this._code);
     }
-    this._deps.chat.setActiveConversation(null);
+    if (this._seen) {
+      this._seen = false;
+      this._deps.chat.setConversationShown(this._code, false);
+    }
     this._scroller = null;
   }
 
@@ -240,65 +257,41 @@ export class ChatScreenState {
     if (newest.messages.length > 0 && newest.total > newest.messages.length) {
       // A long history: its newest messages draw now, the whole cache is decoded after that frame.
       if (!this._shown) return;
-      if (this._snap.loading) {
-        this._set({ messages: newest.messages, loading: false });
-        this._scrollToEnd(false);
-        this._tryResolvePeerReadFromId();
-      }
+      const first = this._list.loading;
+      this._dispatch({ kind: 'cacheSlice', messages: newest.messages });
+      if (first) this._scrollToEnd(false);
+      this._tryResolvePeerReadFromId();
       // After the list has drawn its rows (it takes a few frames) and the screen is idle.
       await new Promise<void>((resolve) => requestFrame(() => requestFrame(() => whenIdle(resolve))));
       if (!this._shown) return;
     }
-    const list = await this._deps.store.getFor(this._code);
-    const last = this._params.lastMessage;
-    if (last !== null && !list.some((m) => m.body === last.body && wholeSecondsApart(m.ts, last.ts) < 3)) {
-      const myCode = this._params.myCode;
-      const message = new StoredMessage({
-        body: last.body,
-        ts: last.ts,
-        replyTo: last.replyTo,
-        mine: myCode !== null && myCode !== '' && myCode === last.from,
-      });
-      await this._deps.store.append(this._code, message);
-      list.push(message);
-      list.sort((a, b) => a.ts.getTime() - b.ts.getTime());
-    }
+    const cached = await this._deps.store.getFor(this._code);
     if (!this._shown) return;
     this._cacheComplete = true;
-    if (this._snap.loading) {
-      this._set({ messages: list, loading: false });
-      this._scrollToEnd(false);
-    } else {
-      this._putOlderInFront(list);
-    }
+    const first = this._list.loading;
+    this._dispatch({ kind: 'cache', messages: cached.length > 0 ? cached : this._rowPreview() });
+    this._dispatch({ kind: 'cacheEmpty' });
+    this._adoptUnsent(cached);
+    if (first) this._scrollToEnd(false);
     this._tryResolvePeerReadFromId();
   }
 
   /**
-   * The cached messages older than every message on screen go in front of them: the screen holds
-   * the newest of the cache (or a history page that landed first) and everything since.
+   * A conversation with nothing cached shows the inbox row's last message until the server's page
+   * comes. It is never cached: it names no id, and the page replaces it.
    */
-  private _putOlderInFront(cache: readonly StoredMessage[]): void {
-    const shown = this._snap.messages;
-    const first = shown[0];
-    const ids = new Set(shown.flatMap((m) => (m.id === null ? [] : [m.id])));
-    const keys = new Set(shown.flatMap((m) => (m.clientId === null ? [] : [m.clientId])));
-    let older = cache.filter(
-      (m) =>
-        (first === undefined || later(first.ts, m.ts)) &&
-        (m.id === null ? m.clientId === null || !keys.has(m.clientId) : !ids.has(m.id)),
-    );
-    // What the server said since holds for these too: gone from its span, gone from the screen.
-    const last = this._lastPage;
-    if (last !== null && older.length > 0) {
-      const candidates = new Set(older);
-      older = mergeHistoryPage(older, last.page, last.complete).filter((m) => candidates.has(m));
-    }
-    if (older.length === 0) return;
-    this._set({
-      messages: [...older, ...shown],
-      firstItemIndex: this._snap.firstItemIndex - older.length,
-    });
+  private _rowPreview(): StoredMessage[] {
+    const last = this._params.lastMessage;
+    if (last === null || last.body === '') return [];
+    const myCode = this._params.myCode;
+    return [
+      new StoredMessage({
+        body: last.body,
+        ts: last.ts,
+        replyTo: last.replyTo,
+        mine: myCode !== null && myCode !== '' && myCode === last.from,
+      }),
+    ];
   }
 
   private async _hydrateConversationMeta(): Promise<void> {
@@ -306,15 +299,19 @@ export class ChatScreenState {
       const id = await this._deps.conversations.resolveByCode(this._code);
       if (!this._shown) return;
       this._set({ conversationId: id });
+      const pinChanges = this._pinChanges;
       const answer = await this._deps.conversations.details(id);
       if (!this._shown || answer === null) return;
       const pinned = answer.pinned_message_id;
       const lastRead = answer.peer_last_read_message_id;
       this._peerLastReadMessageId = typeof lastRead === 'string' && lastRead !== '' ? lastRead : null;
-      this._set({
-        pinnedMessageId: typeof pinned === 'string' && pinned !== '' ? pinned : null,
-        isPinned: answer.is_pinned === true,
-      });
+      // A pin the user changed while the details were on their way is newer than they are.
+      if (pinChanges === this._pinChanges) {
+        this._set({
+          pinnedMessageId: typeof pinned === 'string' && pinned !== '' ? pinned : null,
+          isPinned: answer.is_pinned === true,
+        });
+      }
       this._tryResolvePeerReadFromId();
     } catch {
       // Pins and the server's read mark stay unknown.
@@ -360,7 +357,6 @@ export class ChatScreenState {
         void this._deps.chat.requestHistory(this._code);
         // Read receipts sent while the socket was down are lost; the details carry the mark.
         void this._hydrateConversationMeta();
-        this._retryFailed();
         return;
       case 'IncomingMessage':
         if (event.peerCode === this._code) this._onIncoming(event);
@@ -373,6 +369,8 @@ export class ChatScreenState {
         if (event.peerCode === this._code) this._onHistory(event.messages, event.complete);
         return;
       case 'RingEvent':
+        void this._deps.haptics.heavyImpact();
+        void this._deps.alertSound.play();
         this._deps.toast(`${this.peer.username} buzzed you.`, TOAST_MS);
         return;
       case 'DeliveredAck':
@@ -402,15 +400,6 @@ export class ChatScreenState {
   }
 
   private _onIncoming(event: ChatEventOfIncoming): void {
-    const messages = this._snap.messages;
-    if (event.id !== '' && messages.some((m) => m.id === event.id)) return;
-    if (
-      event.isMine &&
-      event.id !== '' &&
-      this._confirm(event.id, event.createdAt, event.clientId, event.content)
-    ) {
-      return;
-    }
     const message = new StoredMessage({
       body: event.content,
       mine: event.isMine,
@@ -419,72 +408,30 @@ export class ChatScreenState {
       replyTo: event.replyTo,
       clientId: event.clientId,
     });
-    this._set({ messages: [...messages, message] });
-    void this._deps.store.append(this._code, message);
-    this._scrollToEnd(true);
     if (event.id !== '') {
-      this._lastKnownId = event.id;
       this._tsById.set(event.id, event.createdAt);
     }
+    if (!this._dispatch({ kind: 'message', message })) return;
+    void this._deps.store.merge(this._code, { kind: 'message', message });
+    this._scrollToEnd(true);
     if (!event.isMine) this._markRead();
   }
 
-  /**
-   * The server stored one of the user's sends as `id` at `serverTs`: the pending bubble of that
-   * very send (by its key, else the newest own pending copy of a send within 10 seconds) takes
-   * both. Answers whether a bubble was found or already had the id.
-   */
-  private _confirm(id: string, serverTs: DateTime, clientId: string | null, body?: string): boolean {
+  /** The server stored the user's send with key `clientId` as `id` at `serverTs`: its bubble takes both. */
+  private _confirm(id: string, serverTs: DateTime, clientId: string | null): void {
     this._tsById.set(id, serverTs);
-    const messages = this._snap.messages;
-    if (messages.some((m) => m.id === id)) return true;
-    let index = -1;
-    if (clientId !== null) index = messages.findIndex((m) => m.id === null && m.clientId === clientId);
-    if (index < 0) {
-      for (let i = messages.length - 1; i >= 0; i--) {
-        const m = messages[i];
-        if (m === undefined || !m.mine) break;
-        if (
-          m.id === null &&
-          (clientId === null || m.clientId === null) &&
-          (body === undefined || m.body === body) &&
-          wholeSecondsApart(m.ts, serverTs) < 10
-        ) {
-          index = i;
-          break;
-        }
-      }
-    }
-    const pending = messages[index];
-    if (pending === undefined) return false;
-    const key = pending.clientId === null ? undefined : this._bubbleKeys.get(`c:${pending.clientId}`);
-    if (key !== undefined) this._bubbleKeys.set(id, key);
-    const next = [...messages];
-    next[index] = pending.confirmed(id, serverTs);
-    this._set({ messages: next });
-    this._lastKnownId = id;
-    void this._deps.store.confirm(this._code, pending, id, serverTs);
-    return true;
+    if (clientId === null) return;
+    const arrival = { kind: 'sent', clientId, id, createdAt: serverTs } as const;
+    if (this._dispatch(arrival)) void this._deps.store.merge(this._code, arrival);
   }
 
   private _onHistory(page: readonly ChatMessage[], complete: boolean): void {
     const me = this._params.myCode;
     const stored = page.map((m) => StoredMessage.fromChat(m, me));
+    const arrival = { kind: 'page', messages: stored, complete } as const;
     // Merged with what the screen holds, so live arrivals and unsent messages stay.
-    const first = this._snap.messages[0];
-    const merged = mergeHistoryPage(this._snap.messages, stored, complete);
-    this._lastPage = { page: stored, complete };
-    // Messages the page puts before the first one shown count as put in front, as cached ones do.
-    let inFront = 0;
-    while (
-      first !== undefined &&
-      inFront < merged.length &&
-      later(first.ts, merged[inFront]?.ts ?? first.ts)
-    ) {
-      inFront++;
-    }
-    this._set({ messages: merged, loading: false, firstItemIndex: this._snap.firstItemIndex - inFront });
-    void this._deps.store.mergeHistory(this._code, stored, complete);
+    this._dispatch(arrival);
+    void this._deps.store.merge(this._code, arrival);
     this._scrollToEnd(false);
     if (stored.length > 0) {
       let newest: StoredMessage | undefined;
@@ -492,7 +439,6 @@ export class ChatScreenState {
         if (m.id !== null) this._tsById.set(m.id, m.ts);
         if (newest === undefined || !later(newest.ts, m.ts)) newest = m;
       }
-      if (newest?.id != null) this._lastKnownId = newest.id;
       this._markRead();
     }
     this._tryResolvePeerReadFromId();
@@ -540,10 +486,39 @@ export class ChatScreenState {
     if (id !== null) this._raisePeerRead(this._timeOf(id));
   }
 
+  /**
+   * Whether the user sees the conversation: the view says so as its route is covered or uncovered
+   * and the app goes to the back or comes to the front. Read marks go out and its notifications
+   * stay quiet only meanwhile.
+   */
+  setSeen(seen: boolean): void {
+    if (!this._shown || seen === this._seen) return;
+    this._seen = seen;
+    this._deps.chat.setConversationShown(this._code, seen);
+    if (seen) this._markRead();
+  }
+
+  /** The view has drawn `snapshot`: its messages may be marked read. */
+  drawn(snapshot: ChatScreenSnapshot): void {
+    if (!this._shown || snapshot.loading) return;
+    const messages = snapshot.messages;
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const id = messages[i]?.id;
+      if (id != null) {
+        this._drawnUpTo = id;
+        break;
+      }
+    }
+    this._markRead();
+  }
+
   private _markRead(): void {
-    if (this._deps.me() === null || this._lastKnownId === '') return;
-    this._deps.conversations.markRead(this._code, this._lastKnownId).catch(() => {
-      // Best effort: the next page or message marks again.
+    const id = this._drawnUpTo;
+    if (!this._seen || this._deps.me() === null || id === null || id === this._markedUpTo) return;
+    this._markedUpTo = id;
+    this._deps.conversations.markRead(this._code, id).catch(() => {
+      // Best effort: the next drawn message marks again.
+      if (this._markedUpTo === id) this._markedUpTo = null;
     });
   }
 
@@ -594,45 +569,48 @@ export class ChatScreenState {
       replyTo,
       clientId: newClientId(),
     });
-    this._set({ messages: [...this._snap.messages, pending], text: '', replyTarget: null });
-    void this._deps.store.append(this._code, pending);
+    this._set({ text: '', replyTarget: null });
+    this._dispatch({ kind: 'message', message: pending });
     this._scrollToEnd(true);
     this._stopSelfTyping();
-    void this._deliver(pending);
+    // Written to the outbox and the cache before the request goes out.
+    void this._deps.outbox.enqueue(this._code, pending);
   }
 
   /** A tap on a bubble that did not go out: the same send again, with the same key. */
   retry(message: StoredMessage): void {
     if (message.id !== null || !message.sendFailed) return;
-    void this._deliver(message);
+    void this._deps.outbox.retry(this._code, message);
   }
 
-  private _retryFailed(): void {
-    for (const m of this._snap.messages) if (m.sendFailed) void this._deliver(m);
+  /** What became of a send, as the outbox tells it. */
+  private _onOutbox(news: OutboxNews): void {
+    if (news.peerCode !== this._code) return;
+    switch (news.kind) {
+      case 'sending':
+        this._dispatch({ kind: 'sendFailed', clientId: news.clientId, failure: null });
+        return;
+      case 'failed':
+        this._dispatch({ kind: 'sendFailed', clientId: news.clientId, failure: news.failure });
+        return;
+      case 'delivered':
+        this._confirm(news.id, news.createdAt, news.clientId);
+        return;
+      default:
+        assertNever(news);
+    }
   }
 
-  private async _deliver(pending: StoredMessage): Promise<void> {
-    const key = pending.clientId;
-    if (key === null || this._inFlight.has(key)) return;
-    this._inFlight.add(key);
-    if (pending.sendFailed) this._markFailed(key, false);
-    void this._deps.store.setSendFailed(this._code, pending, false);
-    const id = await this._deps.chat.send(pending.body, pending.replyTo?.id || null, this._code, key);
-    this._inFlight.delete(key);
-    if (id !== null) return;
-    // Unsent and kept: the bubble says so and waits for a tap or the next ready socket.
-    this._markFailed(key, true);
-    void this._deps.store.setSendFailed(this._code, pending, true);
-  }
-
-  private _markFailed(key: string, failed: boolean): void {
-    const messages = this._snap.messages;
-    const index = messages.findIndex((m) => m.id === null && m.clientId === key);
-    const m = messages[index];
-    if (m === undefined || m.sendFailed === failed) return;
-    const next = [...messages];
-    next[index] = m.copyWith({ sendFailed: failed });
-    this._set({ messages: next });
+  /**
+   * Own sends in the cache that the outbox does not hold (cut off before this version kept an
+   * outbox) go to it, so they are sent again rather than looking sent forever.
+   */
+  private _adoptUnsent(messages: readonly StoredMessage[]): void {
+    for (const m of messages) {
+      if (m.mine && m.id === null && m.clientId !== null && !this._deps.outbox.has(m.clientId)) {
+        void this._deps.outbox.enqueue(this._code, m);
+      }
+    }
   }
 
   toggleEmojiPicker(): void {
@@ -652,18 +630,19 @@ export class ChatScreenState {
   }
 
   setPinnedMessageId(id: string | null): void {
+    this._pinChanges++;
     this._set({ pinnedMessageId: id });
   }
 
   setConversationPinned(pinned: boolean): void {
+    this._pinChanges++;
     this._set({ isPinned: pinned });
   }
 
   /** An edit or deletion, live or the user's own, applied to the list and the cache. */
   applyMessageChange(change: MessageEditedEvent | MessageDeletedEvent): void {
-    const next = [...this._snap.messages];
-    if (applyMessageChange(next, change)) this._set({ messages: next });
-    void this._deps.store.applyChange(this._code, change);
+    this._dispatch({ kind: 'change', change });
+    void this._deps.store.merge(this._code, { kind: 'change', change });
   }
 
   // -- scrolling ----------------------------------------------------------------------------------
@@ -702,7 +681,7 @@ export class ChatScreenState {
 
   /** One stable key per message: a pending bubble keeps its key when it takes its id. */
   keyFor(message: StoredMessage): string {
-    const name = message.id ?? (message.clientId === null ? null : `c:${message.clientId}`);
+    const name = message.clientId !== null ? `c:${message.clientId}` : message.id;
     if (name === null) {
       let own = this._objectKeys.get(message);
       if (own === undefined) {

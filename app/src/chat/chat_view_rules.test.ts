@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UserPresence } from '../services/models';
-import { formatTime, replyAttribution, statusText, typingDotOpacity } from './chat_view_rules';
+import { formatTime, isUncovered, replyAttribution, statusText, typingDotOpacity } from './chat_view_rules';
 
 describe('formatTime', () => {
   it.each([
@@ -57,5 +57,20 @@ describe('typingDotOpacity', () => {
     [0.32, 1, 1],
   ])('t %f dot %i is %f', (t, i, opacity) => {
     expect(typingDotOpacity(t, i)).toBeCloseTo(opacity);
+  });
+});
+
+describe('isUncovered', () => {
+  const page = { opaque: true };
+  const sheet = { opaque: false };
+  const other = { opaque: true };
+  it.each<[string, { opaque: boolean }[], boolean]>([
+    ['on top', [other, page], true],
+    ['under a sheet or dialog', [page, sheet], true],
+    ['under another page (a second chat)', [page, other], false],
+    ['under a sheet over another page', [page, other, sheet], false],
+    ['that was popped', [other], false],
+  ])('a chat %s is seen: %s', (_name, routes, expected) => {
+    expect(isUncovered(routes, page)).toBe(expected);
   });
 });

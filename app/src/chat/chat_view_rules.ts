@@ -1,4 +1,8 @@
 // How the conversation's times, presence and reply lines read.
+import type { Route } from '../navigation/navigator';
+
+/** The longest message the compose bar and the edit dialog take, as the server does. */
+export const MESSAGE_MAX_LENGTH = 4000;
 import type { UserPresence } from '../services/models';
 
 /**
@@ -44,4 +48,10 @@ export function replyAttribution(
 export function typingDotOpacity(t: number, i: number): number {
   const p = (t + 0.18 * i) % 1;
   return 0.3 + 0.7 * (1 - 2 * Math.abs(p - 0.5));
+}
+
+/** Whether `route` is in the stack with nothing opaque over it (a sheet or dialog leaves it seen). */
+export function isUncovered(routes: readonly Pick<Route, 'opaque'>[], route: Pick<Route, 'opaque'>): boolean {
+  const at = routes.indexOf(route);
+  return at >= 0 && routes.slice(at + 1).every((above) => !above.opaque);
 }

@@ -275,6 +275,8 @@ describe('BusinessHomeScreen chat tiles', () => {
 describe('BusinessHomeScreen live events', () => {
   const incoming: ChatEvent = {
     kind: 'IncomingMessage',
+    conversationId: '',
+    peer: null,
     id: 'm-live',
     peerCode: '20000001',
     content: 'hi',

@@ -46,6 +46,8 @@ class TestEvents implements EventStream<ChatEvent> {
 
 const incoming = (): ChatEvent => ({
   kind: 'IncomingMessage',
+  conversationId: '',
+  peer: null,
   id: `m-${Math.random()}`,
   peerCode: '20000001',
   content: 'hi',

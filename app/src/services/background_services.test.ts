@@ -71,7 +71,7 @@ describe('BackgroundServices', () => {
     NotificationService.resetForTests(
       new NotificationService({
         events,
-        activePeerCode: () => null,
+        isConversationShown: () => false,
         notifier,
         prefs,
         currentSession: () => makeSession(),

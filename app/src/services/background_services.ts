@@ -1,5 +1,5 @@
-// The four services that work while no screen asks them to: message notifications, rings, read
-// receipts and suspension. They start at start-up and again after every sign-in (a sign-out stops
+// The services that work while no screen asks them to: message notifications, rings, read
+// receipts, suspension and the outbox of unsent messages. They start at start-up and again after every sign-in (a sign-out stops
 // each through its own sign-out step), so the next account of the same process is served too.
 import { debugLog } from '../platform/debug_log';
 import { NotificationService, type NotificationFlow } from './notification_service';
@@ -23,6 +23,8 @@ function appServices(): readonly BackgroundService[] {
     { name: 'rings', start: (screens) => RingOrchestrator.instance.init(screens) },
     { name: 'read receipts', start: () => ReadReceiptOrchestrator.instance.init() },
     { name: 'suspension', start: (screens) => SuspensionOrchestrator.instance.init(screens) },
+    // Loaded off the first bundle: nothing is sent before a home has appeared.
+    { name: 'outbox', start: () => import('./outbox').then(({ Outbox }) => Outbox.instance.start()) },
   ];
 }
 

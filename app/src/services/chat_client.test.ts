@@ -7,7 +7,7 @@ import type { MessageOut } from '../../../contract/rest';
 import { SINCE_START } from '../../../contract/frames';
 import { FakeSocketFactory, type FakeSocket } from '../testing/fake_socket';
 import { FakeTokenSource } from '../testing/fake_token_source';
-import { makeMessageOut, makeSession, MY_CODE, MY_USER_ID } from '../testing/fixtures';
+import { makeMessageOut, makePeer, makeSession, MY_CODE, MY_USER_ID } from '../testing/fixtures';
 import {
   ChatClient,
   CONNECT_TIMEOUT_MS,
@@ -21,6 +21,7 @@ import { AuthException } from './errors';
 import type { JsonObject } from './json_read';
 import { LAST_SEEN_KEY_PREFIX, LastSeenStore } from './last_seen_store';
 import { MessagePage } from './message_service';
+import type { PublicPeer } from './models';
 import type { TolvaSession } from './tolva_session';
 
 const NOW = new Date('2026-06-01T12:00:00.000Z');
@@ -29,6 +30,30 @@ const CONV = `c-${PEER}`;
 
 /** A server message as the wire reader gives it. */
 const messageOut = (overrides: JsonObject = {}): MessageOut => readMessageOut(makeMessageOut(overrides));
+
+/**
+ * The conversation map as the service keeps it: a resolved code is known both ways; the details of
+ * an unknown id name the peer `c-<code>` stands for.
+ */
+function fakeConversations() {
+  const codeById = new Map<string, string>();
+  const resolveByCode = vi.fn((code: string) => {
+    codeById.set(`c-${code}`, code);
+    return Promise.resolve(`c-${code}`);
+  });
+  const resolvePeer = vi.fn((id: string): Promise<PublicPeer | null> => {
+    if (!id.startsWith('c-')) return Promise.resolve(null);
+    const code = id.slice(2);
+    codeById.set(id, code);
+    return Promise.resolve(makePeer({ publicCode: code }));
+  });
+  return {
+    resolveByCode,
+    resolvePeer,
+    peerCodeFor: (id: string) => codeById.get(id) ?? null,
+    peerFor: () => null,
+  };
+}
 
 interface Options {
   baseUrl?: string;
@@ -44,7 +69,7 @@ function setup({
   const sockets = new FakeSocketFactory({ browserCloseRules });
   const prefs = new MemoryPreferences();
   const lastSeen = new LastSeenStore(prefs);
-  const conversations = { resolveByCode: vi.fn((code: string) => Promise.resolve(`c-${code}`)) };
+  const conversations = fakeConversations();
   const messages = {
     send: vi.fn((content: string, conversationId: string, replyToId?: string | null): Promise<MessageOut> =>
       Promise.resolve(
@@ -59,6 +84,10 @@ function setup({
       ),
     ),
     list: vi.fn((): Promise<MessagePage> => Promise.resolve(MessagePage.empty())),
+    edit: vi.fn((content: string, id: string): Promise<JsonObject> =>
+      Promise.resolve({ id, content, edited_at: '2026-06-01T12:00:07.250Z' }),
+    ),
+    delete: vi.fn((): Promise<void> => Promise.resolve()),
   };
   const auth = new FakeTokenSource();
   const connectivity = new ConnectivityNotifier();
@@ -226,7 +255,7 @@ describe('connecting', () => {
     expect(h.connectivity.online).toBe(false);
     expect(socket.readiness).toBe('closed');
     expect(socket.listenerCount).toBe(0);
-    expect(h.client.state).toBe('waiting');
+    expect(h.client.state).toBe('backingOff');
   });
 
   it('gives up on a handshake that takes longer than 5 seconds', async () => {
@@ -241,7 +270,7 @@ describe('connecting', () => {
     // A late open of the abandoned socket changes nothing.
     socket.open();
     await flush();
-    expect(h.client.state).toBe('waiting');
+    expect(h.client.state).toBe('backingOff');
   });
 
   it('reports a socket that cannot even be made, and retries', async () => {
@@ -424,7 +453,7 @@ describe('message frames', () => {
   it('become IncomingMessage with the fields read and the peer of a known conversation', async () => {
     const h = setup();
     const socket = await connectOpen(h);
-    h.client.setActiveConversation(PEER);
+    h.client.setConversationShown(PEER, true);
     await flush();
     const reply = { id: 'm1', sender_id: MY_USER_ID, content_preview: 'hello', is_deleted: false };
     const [event] = await frame(
@@ -445,15 +474,29 @@ describe('message frames', () => {
     );
   });
 
-  it('carries an empty peer code for a conversation never resolved, and isMine for the own side', async () => {
+  it('asks once for the peer of a conversation not met yet, and emits its frames after, in order', async () => {
     const h = setup();
     const socket = await connectOpen(h);
-    const [event] = await frame(
-      h,
-      socket,
-      messageFrame({ id: 'm3', conversation_id: 'c-other', sender_id: MY_USER_ID }),
-    );
-    expect(event).toMatchObject({ kind: 'IncomingMessage', peerCode: '', isMine: true });
+    socket.receiveJson(messageFrame({ id: 'm3', conversation_id: 'c-other', sender_id: MY_USER_ID }));
+    socket.receiveJson({
+      type: 'message_edited',
+      data: { id: 'm3', conversation_id: 'c-other', content: 'b' },
+    });
+    socket.receiveJson(messageFrame({ id: 'm4', conversation_id: 'c-other' }));
+    await flush();
+    expect(h.take()).toMatchObject([
+      { kind: 'IncomingMessage', id: 'm3', conversationId: 'c-other', peerCode: 'other', isMine: true },
+      { kind: 'MessageEditedEvent', id: 'm3', peerCode: 'other' },
+      { kind: 'IncomingMessage', id: 'm4', peerCode: 'other', isMine: false },
+    ]);
+    expect(h.conversations.resolvePeer).toHaveBeenCalledTimes(1);
+  });
+
+  it('emits a frame of a conversation the server cannot name with an empty peer code', async () => {
+    const h = setup();
+    const socket = await connectOpen(h);
+    const [event] = await frame(h, socket, messageFrame({ id: 'm3', conversation_id: 'unnamed' }));
+    expect(event).toMatchObject({ kind: 'IncomingMessage', conversationId: 'unnamed', peerCode: '' });
   });
 
   it('reads missing fields as empty, a missing or unreadable time as now, a null reply as none', async () => {
@@ -520,7 +563,7 @@ describe('edit and deletion frames', () => {
   it('become MessageEditedEvent and MessageDeletedEvent with the peer of the conversation', async () => {
     const h = setup();
     const socket = await connectOpen(h);
-    h.client.setActiveConversation(PEER);
+    h.client.setConversationShown(PEER, true);
     await flush();
     const edited = messageFrame({ id: 'm7', content: 'fixed', edited_at: '2026-06-01T12:00:05.000Z' });
     const events = [
@@ -545,12 +588,14 @@ describe('edit and deletion frames', () => {
     expect(second?.kind === 'MessageEditedEvent' && second.editedAt.getTime()).toBe(NOW.getTime());
   });
 
-  it('carry an empty peer code for a conversation never resolved', async () => {
+  it('carry the peer code of a conversation resolved on the way', async () => {
     const h = setup();
     const socket = await connectOpen(h);
     expect(
       await frame(h, socket, { type: 'message_deleted', data: { id: 'm8', conversation_id: 'c-other' } }),
-    ).toMatchObject([{ kind: 'MessageDeletedEvent', id: 'm8', peerCode: '' }]);
+    ).toMatchObject([
+      { kind: 'MessageDeletedEvent', id: 'm8', conversationId: 'c-other', peerCode: 'other' },
+    ]);
   });
 
   it.each<[string, unknown]>([
@@ -596,7 +641,7 @@ describe('duplicates', () => {
   it('never announces the echo of an own send, even once the seen set has forgotten its id', async () => {
     const h = setup();
     const socket = await connectOpen(h);
-    expect(await h.client.send('hello', null, PEER)).toBe('m-sent');
+    expect(await h.client.send('hello', null, PEER)).toMatchObject({ outcome: 'delivered', id: 'm-sent' });
     await flush();
     expect(h.kinds()).toEqual(['DeliveredAck']);
     h.take();
@@ -618,7 +663,7 @@ describe('duplicates', () => {
     const echo = messageFrame({ id: 'm30', sender_id: MY_USER_ID, content: 'hello' });
     socket.receiveJson(echo);
     answer.resolve(messageOut({ id: 'm30', sender_id: MY_USER_ID, created_at: '2026-06-01T12:00:02.000Z' }));
-    expect(await sent).toBe('m30');
+    expect(await sent).toMatchObject({ outcome: 'delivered', id: 'm30' });
     socket.receiveJson(echo);
     await flush();
     expect(h.events).toMatchObject([
@@ -768,7 +813,7 @@ describe('close codes', () => {
       await flush();
       expect(h.kinds()).toEqual(['WsDisconnected']);
       expect(h.connectivity.online).toBe(false);
-      expect(h.client.state).toBe('waiting');
+      expect(h.client.state).toBe('backingOff');
       await vi.advanceTimersByTimeAsync(1_100);
       expect(h.sockets.sockets).toHaveLength(2);
     },
@@ -781,7 +826,7 @@ describe('close codes', () => {
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(h.kinds()).toEqual(['WsDisconnected']);
     expect(h.sockets.sockets).toHaveLength(1);
-    expect(h.client.state).toBe('stopped');
+    expect(h.client.state).toBe('closed');
     void h.client.connect(makeSession());
     await flush();
     expect(h.sockets.sockets).toHaveLength(2);
@@ -831,7 +876,7 @@ describe('close codes', () => {
       { kind: 'WsError', message: SESSION_EXPIRED_MESSAGE },
     ]);
     expect(h.auth.refresh).toHaveBeenCalledTimes(1);
-    expect(h.client.state).toBe('waiting');
+    expect(h.client.state).toBe('backingOff');
     // No attempt goes out with the refused token while the refresh runs.
     await vi.advanceTimersByTimeAsync(5_000);
     expect(h.sockets.sockets).toHaveLength(1);
@@ -955,9 +1000,12 @@ describe('re-authentication before the token expires', () => {
 
   it('keeps one socket across three expiries: no drop, no offline, typing still goes out', async () => {
     const { h, socket } = await openWithLifetime(6_000);
+    const states: string[] = [];
     for (let round = 0; round < 3; round += 1) {
       await vi.advanceTimersByTimeAsync(4_800);
+      states.push(h.client.state);
       socket.receiveJson({ type: 'auth_ok', data: { expires_at: '2026-06-01T12:00:30Z' } });
+      states.push(h.client.state);
       await h.client.typingStart(PEER);
     }
     expect(authFrames(socket).map((f) => f.token)).toEqual(['access-2', 'access-3', 'access-4']);
@@ -965,7 +1013,14 @@ describe('re-authentication before the token expires', () => {
     expect(h.sockets.sockets).toEqual([socket]);
     expect(h.events).toEqual([]);
     expect(h.connectivity.online).toBe(true);
-    expect(h.client.state).toBe('open');
+    expect(states).toEqual([
+      'reauthenticating',
+      'open',
+      'reauthenticating',
+      'open',
+      'reauthenticating',
+      'open',
+    ]);
   });
 
   it('hands the socket a token the REST client refreshed, at once, and times the next renewal from it', async () => {
@@ -1023,7 +1078,8 @@ describe('re-authentication before the token expires', () => {
     socket.serverClose(4401);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(h.sockets.sockets).toHaveLength(1);
-    expect(h.client.state).toBe('waiting');
+    // Connecting at once: only the fresh token is awaited.
+    expect(h.client.state).toBe('connecting');
     refresh.resolve('access-late');
     await flush();
     expect(h.auth.refresh).toHaveBeenCalledTimes(1);
@@ -1100,7 +1156,7 @@ describe('disconnect', () => {
     const socket = await connectOpen(h);
     socket.serverClose(1006);
     await flush();
-    expect(h.client.state).toBe('waiting');
+    expect(h.client.state).toBe('backingOff');
     await h.client.disconnect();
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(h.sockets.sockets).toHaveLength(1);
@@ -1109,10 +1165,10 @@ describe('disconnect', () => {
   it('forgets the seen ids, the active conversation and the user: an old id is handled again', async () => {
     const h = setup();
     const socket = await connectOpen(h);
-    h.client.setActiveConversation(PEER);
+    h.client.setConversationShown(PEER, true);
     await frame(h, socket, messageFrame({ id: 'm40' }));
     await h.client.disconnect();
-    expect(h.client._activePeerCode).toBeNull();
+    expect(h.client.isConversationShown(PEER)).toBe(false);
     const next = await connectOpen(h);
     expect(await frame(h, next, messageFrame({ id: 'm40' }))).toHaveLength(1);
   });
@@ -1122,7 +1178,10 @@ describe('disconnect', () => {
     await connectOpen(h);
     await h.client.disconnect();
     h.take();
-    expect(await h.client.send('hi', null, PEER)).toBeNull();
+    expect(await h.client.send('hi', null, PEER)).toEqual({
+      outcome: 'notReached',
+      reason: 'Not signed in.',
+    });
     await h.client.requestHistory(PEER);
     await flush();
     expect(h.conversations.resolveByCode).not.toHaveBeenCalled();
@@ -1132,16 +1191,22 @@ describe('disconnect', () => {
 });
 
 describe('send', () => {
-  it('resolves the conversation, posts with the key, and answers the new id with a DeliveredAck', async () => {
+  it('resolves the conversation, posts with the key, and answers delivered with a DeliveredAck', async () => {
     const h = setup();
     await connectOpen(h);
-    expect(await h.client.send('hello', 'm-quoted', PEER, 'key-1')).toBe('m-sent');
+    const answer = await h.client.send('hello', 'm-quoted', PEER, 'key-1');
+    expect(answer).toMatchObject({ outcome: 'delivered', id: 'm-sent' });
+    expect(answer.outcome === 'delivered' && answer.createdAt.toISOString()).toBe('2026-06-01T12:00:01.500Z');
     expect(h.conversations.resolveByCode).toHaveBeenCalledWith(PEER);
     expect(h.messages.send).toHaveBeenCalledWith('hello', CONV, 'm-quoted', 'key-1');
     await flush();
     const [ack] = h.events;
-    expect(ack).toMatchObject({ kind: 'DeliveredAck', id: 'm-sent', clientId: 'key-1' });
-    expect(ack?.kind === 'DeliveredAck' && ack.createdAt.toISOString()).toBe('2026-06-01T12:00:01.500Z');
+    expect(ack).toMatchObject({
+      kind: 'DeliveredAck',
+      id: 'm-sent',
+      conversationId: CONV,
+      clientId: 'key-1',
+    });
     expect(await h.lastSeen.get(MY_CODE)).toBe('m-sent');
     expect(h.client._peerCodeForConversation(CONV)).toBe(PEER);
   });
@@ -1150,51 +1215,122 @@ describe('send', () => {
     const h = setup();
     void h.client.connect(makeSession());
     await flush();
-    expect(await h.client.send('hello', null, PEER)).toBe('m-sent');
+    expect(await h.client.send('hello', null, PEER)).toMatchObject({ outcome: 'delivered', id: 'm-sent' });
   });
 
   it('answers "" with an ack timed now when the server gives no id or time', async () => {
     const h = setup();
     await connectOpen(h);
     h.messages.send.mockResolvedValueOnce(readMessageOut({}));
-    expect(await h.client.send('hello', null, PEER)).toBe('');
+    expect(await h.client.send('hello', null, PEER)).toEqual({
+      outcome: 'delivered',
+      id: '',
+      createdAt: NOW,
+    });
     await flush();
-    expect(h.events).toEqual([{ kind: 'DeliveredAck', id: '', createdAt: NOW, clientId: null }]);
+    expect(h.events).toEqual([
+      { kind: 'DeliveredAck', id: '', conversationId: CONV, peerCode: PEER, createdAt: NOW, clientId: null },
+    ]);
   });
 
-  it.each<[string, unknown, ChatEvent[]]>([
-    ['a refusal (403)', new AuthException('Blocked.', false, 403), []],
-    ['a network failure', new AuthException("Couldn't reach the server.", true), []],
+  it.each<[string, unknown, unknown]>([
     [
-      'a rejection (422)',
+      'a refusal of the peer (403)',
+      new AuthException('This account no longer exists.', false, 403),
+      { outcome: 'refused', status: 403, reason: 'This account no longer exists.' },
+    ],
+    [
+      'text the server will not take (422)',
       new AuthException('Message is too long.', false, 422),
-      [{ kind: 'WsError', message: 'Send failed: Message is too long.' }],
+      { outcome: 'refused', status: 422, reason: 'Message is too long.' },
+    ],
+    [
+      'a key used for another text (409)',
+      new AuthException('This client_id was already used for another message.', false, 409),
+      { outcome: 'refused', status: 409, reason: 'This client_id was already used for another message.' },
+    ],
+    [
+      'a network failure',
+      new AuthException("Couldn't reach the server.", true),
+      { outcome: 'notReached', reason: "Couldn't reach the server." },
+    ],
+    [
+      'a server error (500)',
+      new AuthException('Server error.', false, 500),
+      { outcome: 'notReached', reason: 'Server error.' },
+    ],
+    [
+      'too many requests (429)',
+      new AuthException('Slow down.', false, 429),
+      { outcome: 'notReached', reason: 'Slow down.' },
+    ],
+    [
+      'a session that ended (401)',
+      new AuthException('Session expired.', false, 401),
+      { outcome: 'notReached', reason: 'Session expired.' },
     ],
     [
       'a service error without status',
       new AuthException('Server returned no data.'),
-      [{ kind: 'WsError', message: 'Send failed: Server returned no data.' }],
+      { outcome: 'notReached', reason: 'Server returned no data.' },
     ],
-    ['an error of another kind', new TypeError('x is undefined'), []],
-  ])('answers none on %s', async (_, error, expected) => {
+    [
+      'an error of another kind',
+      new TypeError('x is undefined'),
+      { outcome: 'notReached', reason: 'x is undefined' },
+    ],
+  ])('answers %s as what it is, with no event', async (_, error, expected) => {
     const h = setup();
     await connectOpen(h);
     h.messages.send.mockRejectedValueOnce(error);
-    expect(await h.client.send('hello', null, PEER)).toBeNull();
+    expect(await h.client.send('hello', null, PEER)).toEqual(expected);
     await flush();
-    expect(h.events).toEqual(expected);
+    expect(h.events).toEqual([]);
   });
 
-  it('answers none when the conversation cannot be resolved', async () => {
+  it('answers the refusal of a conversation that cannot be opened', async () => {
     const h = setup();
     await connectOpen(h);
     h.conversations.resolveByCode.mockRejectedValueOnce(
       new AuthException('No account with that code.', false, 404),
     );
-    expect(await h.client.send('hello', null, PEER)).toBeNull();
+    expect(await h.client.send('hello', null, PEER)).toEqual({
+      outcome: 'refused',
+      status: 404,
+      reason: 'No account with that code.',
+    });
     expect(h.messages.send).not.toHaveBeenCalled();
-    await flush();
-    expect(h.kinds()).toEqual(['WsError']);
+  });
+});
+
+describe('edit and remove', () => {
+  it("answers an edit with the server's text and edit time, and a deletion as done", async () => {
+    const h = setup();
+    await connectOpen(h);
+    const edited = await h.client.edit('m1', 'new text');
+    expect(h.messages.edit).toHaveBeenCalledWith('new text', 'm1');
+    expect(edited).toMatchObject({ outcome: 'delivered', content: 'new text' });
+    expect(edited.outcome === 'delivered' && edited.editedAt.toISOString()).toBe('2026-06-01T12:00:07.250Z');
+    expect(await h.client.remove('m1')).toEqual({ outcome: 'delivered' });
+    expect(h.messages.delete).toHaveBeenCalledWith('m1');
+  });
+
+  it('answers refusals and lost requests as sends do', async () => {
+    const h = setup();
+    await connectOpen(h);
+    h.messages.edit.mockRejectedValueOnce(
+      new AuthException('You can only edit your own messages.', false, 403),
+    );
+    h.messages.delete.mockRejectedValueOnce(new AuthException("Couldn't reach the server.", true));
+    expect(await h.client.edit('m1', 'x')).toEqual({
+      outcome: 'refused',
+      status: 403,
+      reason: 'You can only edit your own messages.',
+    });
+    expect(await h.client.remove('m1')).toEqual({
+      outcome: 'notReached',
+      reason: "Couldn't reach the server.",
+    });
   });
 });
 
@@ -1271,7 +1407,9 @@ describe('requestHistory', () => {
     await connectOpen(h);
     await h.client.requestHistory(PEER);
     await flush();
-    expect(h.events).toEqual([{ kind: 'HistoryReceived', peerCode: PEER, messages: [], complete: true }]);
+    expect(h.events).toEqual([
+      { kind: 'HistoryReceived', conversationId: CONV, peerCode: PEER, messages: [], complete: true },
+    ]);
     expect(await h.lastSeen.get(MY_CODE)).toBe(SINCE_START);
   });
 
@@ -1297,25 +1435,32 @@ describe('requestHistory', () => {
 });
 
 describe('active conversation and typing', () => {
-  it('records the conversation on screen and maps its id to the peer; none clears it', async () => {
+  it('records each conversation shown for itself and maps its id to the peer', async () => {
     const h = setup();
-    h.client.setActiveConversation(PEER);
-    expect(h.client._activePeerCode).toBe(PEER);
+    h.client.setConversationShown(PEER, true);
+    expect(h.client.isConversationShown(PEER)).toBe(true);
     await flush();
     expect(h.client._peerCodeForConversation(CONV)).toBe(PEER);
     expect(h.client._peerCodeForConversation('')).toBeNull();
     expect(h.client._peerCodeForConversation('c-unknown')).toBeNull();
-    h.client.setActiveConversation(null);
-    expect(h.client._activePeerCode).toBeNull();
-    expect(h.conversations.resolveByCode).toHaveBeenCalledTimes(1);
+    // A second conversation over the first: closing it leaves the first as it says it is.
+    h.client.setConversationShown(PEER, false);
+    h.client.setConversationShown('99887766', true);
+    h.client.setConversationShown(PEER, true);
+    h.client.setConversationShown('99887766', false);
+    expect([h.client.isConversationShown(PEER), h.client.isConversationShown('99887766')]).toEqual([
+      true,
+      false,
+    ]);
+    expect(h.conversations.resolveByCode).toHaveBeenCalledTimes(3);
   });
 
   it('ignores a failure to resolve the active conversation', async () => {
     const h = setup();
     h.conversations.resolveByCode.mockRejectedValueOnce(new AuthException('Not allowed.'));
-    h.client.setActiveConversation(PEER);
+    h.client.setConversationShown(PEER, true);
     await flush();
-    expect(h.client._activePeerCode).toBe(PEER);
+    expect(h.client.isConversationShown(PEER)).toBe(true);
     expect(h.client._peerCodeForConversation(CONV)).toBeNull();
     expect(h.events).toEqual([]);
   });

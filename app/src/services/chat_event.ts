@@ -1,5 +1,5 @@
 import type { DateTime } from './date_time';
-import type { ChatMessage, MessageReplyPreview } from './models';
+import type { ChatMessage, MessageReplyPreview, PublicPeer } from './models';
 
 /** The server greeted a fresh socket ("connected" frame). */
 export interface ChatReady {
@@ -10,8 +10,11 @@ export interface ChatReady {
 export interface IncomingMessage {
   readonly kind: 'IncomingMessage';
   readonly id: string;
-  /** "" while the client has not yet learnt which peer the conversation belongs to. */
+  readonly conversationId: string;
+  /** "" only for a conversation the server could not name. */
   readonly peerCode: string;
+  /** The peer, when a conversation list or the conversation's details named it. */
+  readonly peer: PublicPeer | null;
   readonly content: string;
   readonly createdAt: DateTime;
   readonly isMine: boolean;
@@ -25,7 +28,7 @@ export interface MessageEditedEvent {
   readonly kind: 'MessageEditedEvent';
   readonly id: string;
   readonly conversationId: string;
-  /** "" while the client has not yet learnt which peer the conversation belongs to. */
+  /** "" only for a conversation the server could not name. */
   readonly peerCode: string;
   readonly content: string;
   /** The server's time of the edit; the current time when it sent none. */
@@ -37,13 +40,14 @@ export interface MessageDeletedEvent {
   readonly kind: 'MessageDeletedEvent';
   readonly id: string;
   readonly conversationId: string;
-  /** "" while the client has not yet learnt which peer the conversation belongs to. */
+  /** "" only for a conversation the server could not name. */
   readonly peerCode: string;
 }
 
 /** The newest history page of one conversation was loaded. */
 export interface HistoryReceived {
   readonly kind: 'HistoryReceived';
+  readonly conversationId: string;
   readonly peerCode: string;
   /** Oldest first. */
   readonly messages: readonly ChatMessage[];
@@ -62,6 +66,8 @@ export interface RingEvent {
 export interface DeliveredAck {
   readonly kind: 'DeliveredAck';
   readonly id: string;
+  readonly conversationId: string;
+  readonly peerCode: string;
   readonly createdAt: DateTime;
   /** The idempotency key the send went with, so the answer finds its own pending bubble. */
   readonly clientId: string | null;

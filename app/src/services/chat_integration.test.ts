@@ -13,6 +13,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { chatPerson, CHAT_PASSWORD, type ChatPerson } from '../testing/chat_people';
 import { ApiConfig } from './api_config';
 import { pointApiAt } from '../testing/api_base';
+import type { SendAnswer } from './chat_client';
 import { AuthException } from './errors';
 import { MessageStore, newClientId, StoredMessage } from './message_store';
 
@@ -40,6 +41,13 @@ async function person(username: string, role: 'normal' | 'business' = 'normal'):
   const p = await chatPerson(server, () => `http://127.0.0.1:${port}`, username, role);
   people.push(p);
   return p;
+}
+
+/** The id of a send that was delivered; a send that was not fails the test. */
+function sentId(answer: SendAnswer): string {
+  if (answer.outcome !== 'delivered' || answer.id === '')
+    throw new Error(`not sent: ${JSON.stringify(answer)}`);
+  return answer.id;
 }
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -74,7 +82,7 @@ describe('two chat clients through the development server', { timeout: 20_000 },
     await ana.signInAndConnect();
     await ben.signInAndConnect();
 
-    const firstId = await ana.chat.send('hello ben', null, ben.code);
+    const firstId = sentId(await ana.chat.send('hello ben', null, ben.code));
     expect(firstId).toEqual(expect.any(String));
     const first = await ben.next('IncomingMessage', (e) => e.id === firstId);
     expect(first).toMatchObject({ content: 'hello ben', isMine: false, replyTo: null });
@@ -84,7 +92,7 @@ describe('two chat clients through the development server', { timeout: 20_000 },
     const mark = ben.events.length;
     server.hub.closeUser(ben.userId, CloseCode.goingAway, 'network blip');
     await ben.next('WsDisconnected', undefined, mark);
-    const secondId = await ana.chat.send('are you there?', firstId, ben.code);
+    const secondId = sentId(await ana.chat.send('are you there?', firstId, ben.code));
     const second = await ben.next('IncomingMessage', (e) => e.id === secondId, mark);
     expect(second.replyTo).toMatchObject({ id: firstId, isDeleted: false });
     await settle(300);
@@ -103,7 +111,7 @@ describe('two chat clients through the development server', { timeout: 20_000 },
     const mark = ben.events.length;
     server.hub.closeUser(ben.userId, CloseCode.goingAway, 'network blip');
     await ben.next('WsDisconnected', undefined, mark);
-    const id = await ana.chat.send('the very first', null, ben.code);
+    const id = sentId(await ana.chat.send('the very first', null, ben.code));
     expect(await ben.next('IncomingMessage', (e) => e.id === id, mark)).toMatchObject({
       content: 'the very first',
     });
@@ -121,13 +129,13 @@ describe('two chat clients through the development server', { timeout: 20_000 },
     await ana.chat.typingStop(shop.code);
     await shop.next('TypingEvent', (e) => !e.active);
 
-    const id = await ana.chat.send('is the shop open?', null, shop.code);
+    const id = sentId(await ana.chat.send('is the shop open?', null, shop.code));
     await shop.next('IncomingMessage', (e) => e.id === id);
     await shop.chat.requestHistory(ana.code);
     const history = await shop.next('HistoryReceived');
     expect(history.messages.map((m) => m.body)).toEqual(['is the shop open?']);
 
-    await shop.conversations.markRead(ana.code, id ?? '');
+    await shop.conversations.markRead(ana.code, id);
     expect(await ana.next('ReadReceiptEvent')).toMatchObject({ userId: shop.userId, upToMessageId: id });
 
     const conversationId = await ana.conversations.resolveByCode(shop.code);
@@ -148,9 +156,9 @@ describe('two chat clients through the development server', { timeout: 20_000 },
     const ben = await person('ben');
     await ana.signInAndConnect();
     await ben.signInAndConnect();
-    const id = (await ana.chat.send('see you at 9', null, ben.code)) ?? '';
+    const id = sentId(await ana.chat.send('see you at 9', null, ben.code));
     await ben.next('IncomingMessage', (e) => e.id === id);
-    const reply = (await ben.chat.send('ok!', id, ana.code)) ?? '';
+    const reply = sentId(await ben.chat.send('ok!', id, ana.code));
     await ana.next('IncomingMessage', (e) => e.id === reply);
     const benCache = new MessageStore(new MemoryPreferences());
     await ben.chat.requestHistory(ana.code);
@@ -206,15 +214,17 @@ describe('two chat clients through the development server', { timeout: 20_000 },
     });
     await cache.append(ben.code, pending);
 
-    expect(await ana.chat.send(pending.body, null, ben.code, pending.clientId)).toBeNull();
+    expect(await ana.chat.send(pending.body, null, ben.code, pending.clientId)).toMatchObject({
+      outcome: 'notReached',
+    });
     await cache.setSendFailed(ben.code, pending, true);
     expect((await cache.getFor(ben.code)).map((m) => m.sendFailed)).toEqual([true]);
 
-    const id = await ana.chat.send(pending.body, null, ben.code, pending.clientId);
+    const id = sentId(await ana.chat.send(pending.body, null, ben.code, pending.clientId));
     expect(id).toEqual(expect.any(String));
     const ack = await ana.next('DeliveredAck', (e) => e.id === id);
     expect(ack.clientId).toBe(pending.clientId);
-    await cache.confirm(ben.code, pending, id ?? '', ack.createdAt);
+    await cache.confirm(ben.code, pending, id, ack.createdAt);
 
     await ben.next('IncomingMessage', (e) => e.id === id);
     await settle(300);
@@ -294,8 +304,7 @@ describe('two chat clients through the development server', { timeout: 20_000 },
           await from.chat.typingStop(to.code);
           await to.next('TypingEvent', (e) => e.userId === from.userId && !e.active, typingFrom);
           const sentAt = Date.now();
-          const id = await from.chat.send(`note ${i}`, null, to.code);
-          if (id === null || id === '') throw new Error(`note ${i} was not sent`);
+          const id = sentId(await from.chat.send(`note ${i}`, null, to.code));
           sent.push({ to, id });
           await to.next('IncomingMessage', (e) => e.id === id);
           lateMs.push(Date.now() - sentAt);

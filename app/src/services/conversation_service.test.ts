@@ -419,3 +419,25 @@ describe('ConversationService pins, rings and deletion', () => {
     expect(http.requests).toEqual([]);
   });
 });
+
+describe('ConversationService peers by conversation id', () => {
+  it('knows the peers a list named, and asks the details of an unknown id once for many callers', async () => {
+    let reads = 0;
+    const { service } = setup({
+      'GET /conversations': response(200, { items: [conversation('c-1', '20000001')] }),
+      'GET /conversations/c-9': () => (++reads, response(200, conversation('c-9', '20000009'))),
+      'GET /conversations/c-gone': response(404, { detail: 'Conversation not found.' }),
+    });
+    await service.listPaged();
+    expect(service.peerCodeFor('c-1')).toBe('20000001');
+    expect(service.peerFor('c-1')?.publicCode).toBe('20000001');
+    expect(service.peerCodeFor('c-9')).toBeNull();
+    const [a, b] = await Promise.all([service.resolvePeer('c-9'), service.resolvePeer('c-9')]);
+    expect([a?.publicCode, b?.publicCode, reads]).toEqual(['20000009', '20000009', 1]);
+    expect(service.peerCodeFor('c-9')).toBe('20000009');
+    expect(await service.resolveByCode('20000009')).toBe('c-9');
+    expect(await service.resolvePeer('c-gone')).toBeNull();
+    service.clearCache();
+    expect(service.peerCodeFor('c-1')).toBeNull();
+  });
+});

@@ -2,7 +2,7 @@ import { ApiClient } from './api_client';
 import { AuthException } from './errors';
 import type { JsonObject } from './json_read';
 import { readList } from '../../../contract/readers';
-import { ConversationSummary, logSkipped } from './models';
+import { ConversationSummary, logSkipped, type PublicPeer } from './models';
 import { convertFailure, cursorOf, isStatus, pathSegment } from './service_support';
 import { SignOutOrder, type SignOutSteps } from './sign_out_steps';
 
@@ -25,8 +25,9 @@ export class ConversationPage {
 }
 
 /**
- * The conversation endpoints. Screens and the chat client name a conversation by the peer's public
- * code while the endpoints want its id, so the service remembers which id belongs to which code.
+ * The conversation endpoints, and the app's one map between a conversation's id (what the wire and
+ * the events name it by) and its peer (public code, and the peer itself once a list or the details
+ * named it). The stores still file a conversation under its peer's code, so both ways are kept.
  */
 export class ConversationService {
   private static _instance: ConversationService | undefined;
@@ -48,6 +49,11 @@ export class ConversationService {
 
   /** Peer public code to conversation id, for the signed-in account only. */
   private readonly _idByCode = new Map<string, string>();
+  private readonly _codeById = new Map<string, string>();
+  /** The peer of each conversation a list or the details named. */
+  private readonly _peerById = new Map<string, PublicPeer>();
+  /** Details already asked for, so that a burst of frames for one new conversation asks once. */
+  private readonly _resolving = new Map<string, Promise<PublicPeer | null>>();
   /**
    * Moves on at every `clearCache`, so that an answer for the previous account that lands after a
    * sign-out is not remembered for the next one.
@@ -59,7 +65,61 @@ export class ConversationService {
   /** Forgets every code-to-id pair; sign-out calls it. */
   clearCache(): void {
     this._idByCode.clear();
+    this._codeById.clear();
+    this._peerById.clear();
+    this._resolving.clear();
     this._generation += 1;
+  }
+
+  private _remember(code: string, id: string, peer: PublicPeer | null = null): void {
+    if (code === '' || id === '') return;
+    this._idByCode.set(code, id);
+    this._codeById.set(id, code);
+    if (peer !== null) this._peerById.set(id, peer);
+  }
+
+  /** The peer's public code of a known conversation; none for an id not met yet. */
+  peerCodeFor(conversationId: string): string | null {
+    return this._codeById.get(conversationId) ?? null;
+  }
+
+  /** The peer of a conversation, when a list or the details already named it. */
+  peerFor(conversationId: string): PublicPeer | null {
+    return this._peerById.get(conversationId) ?? null;
+  }
+
+  /**
+   * The peer of a conversation the device may not have met yet (a first message from a new
+   * contact): the known one, else the server's details, asked once however many callers wait.
+   * None when the server cannot name it.
+   */
+  resolvePeer(conversationId: string): Promise<PublicPeer | null> {
+    const known = this._peerById.get(conversationId);
+    if (known !== undefined) return Promise.resolve(known);
+    if (conversationId === '') return Promise.resolve(null);
+    let pending = this._resolving.get(conversationId);
+    if (pending === undefined) {
+      const generation = this._generation;
+      pending = this._readPeer(conversationId).then((peer) => {
+        if (generation !== this._generation) return null;
+        this._resolving.delete(conversationId);
+        if (peer !== null) this._remember(peer.publicCode, conversationId, peer);
+        return peer;
+      });
+      this._resolving.set(conversationId, pending);
+    }
+    return pending;
+  }
+
+  private async _readPeer(conversationId: string): Promise<PublicPeer | null> {
+    try {
+      const answer = await this.details(conversationId);
+      if (answer === null) return null;
+      const summary = ConversationSummary.fromConversationOut(answer);
+      return summary.id === conversationId && summary.peer.publicCode !== '' ? summary.peer : null;
+    } catch {
+      return null;
+    }
   }
 
   async listPaged({ cursor }: { cursor?: string | null } = {}): Promise<ConversationPage> {
@@ -79,11 +139,7 @@ export class ConversationService {
       logSkipped('ConversationService.listPaged'),
     );
     if (generation === this._generation) {
-      for (const summary of items) {
-        if (summary.peer.publicCode !== '' && summary.id !== '') {
-          this._idByCode.set(summary.peer.publicCode, summary.id);
-        }
-      }
+      for (const summary of items) this._remember(summary.peer.publicCode, summary.id, summary.peer);
     }
     return new ConversationPage(items, cursorOf(answer));
   }
@@ -111,7 +167,7 @@ export class ConversationService {
     const id = answer['id'];
     // An id of another kind is no id this app can address the conversation by.
     if (typeof id !== 'string' || id === '') throw new AuthException('Conversation has no id.');
-    if (generation === this._generation) this._idByCode.set(code, id);
+    if (generation === this._generation) this._remember(code, id);
     return id;
   }
 
@@ -218,5 +274,7 @@ export class ConversationService {
     for (const [code, id] of this._idByCode) {
       if (id === conversationId) this._idByCode.delete(code);
     }
+    this._codeById.delete(conversationId);
+    this._peerById.delete(conversationId);
   }
 }

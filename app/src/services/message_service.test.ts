@@ -131,22 +131,23 @@ describe('MessageService.edit and delete', () => {
     ]);
   });
 
-  it.each<[string, FakeAnswer, string | null]>([
-    ['edit', response(200), 'Server returned no data.'],
-    ['edit', response(403, { detail: 'Forbidden' }), 'You can only edit your own messages.'],
-    ['edit', response(404), 'Message is gone — was it already deleted?'],
-    ['edit', response(422, { detail: 'Too long.' }), 'Too long.'],
-    ['delete', response(403), 'You can only delete your own messages.'],
-    ['delete', response(404), null],
-    ['delete', response(500), 'Server hiccup — try again in a moment.'],
-  ])('%s answered %#', async (op, answer, message) => {
+  // The status stays with the text: the chat client tells a refusal from a lost request by it.
+  it.each<[string, FakeAnswer, string | null, number | null]>([
+    ['edit', response(200), 'Server returned no data.', null],
+    ['edit', response(403, { detail: 'Forbidden' }), 'You can only edit your own messages.', 403],
+    ['edit', response(404), 'Message is gone — was it already deleted?', 404],
+    ['edit', response(422, { detail: 'Too long.' }), 'Too long.', 422],
+    ['delete', response(403), 'You can only delete your own messages.', 403],
+    ['delete', response(404), null, null],
+    ['delete', response(500), 'Server hiccup — try again in a moment.', 500],
+  ])('%s answered %#', async (op, answer, message, statusCode) => {
     const { service } = setup({ [op === 'edit' ? 'PATCH /messages/m-1' : 'DELETE /messages/m-1']: answer });
     const call = op === 'edit' ? service.edit('x', 'm-1') : service.delete('m-1');
     if (message === null) {
       await expect(call).resolves.toBeUndefined();
       return;
     }
-    expect(await caught(call)).toMatchObject({ message, statusCode: null, isNetwork: false });
+    expect(await caught(call)).toMatchObject({ message, statusCode, isNetwork: false });
   });
 
   it('never lets an id leave its path segment', async () => {

@@ -92,10 +92,14 @@ export class MessageService {
     try {
       answer = await this._api.patch(`/messages/${pathSegment(messageId)}`, { content });
     } catch (error) {
-      throw convertFailure(error, {
-        403: 'You can only edit your own messages.',
-        404: 'Message is gone — was it already deleted?',
-      });
+      throw convertFailure(
+        error,
+        {
+          403: 'You can only edit your own messages.',
+          404: 'Message is gone — was it already deleted?',
+        },
+        { withStatus: true },
+      );
     }
     if (answer === null) throw new AuthException(NO_DATA);
     return answer;
@@ -107,7 +111,7 @@ export class MessageService {
       await this._api.delete(`/messages/${pathSegment(messageId)}`);
     } catch (error) {
       if (isStatus(error, 404)) return;
-      throw convertFailure(error, { 403: 'You can only delete your own messages.' });
+      throw convertFailure(error, { 403: 'You can only delete your own messages.' }, { withStatus: true });
     }
   }
 }

@@ -9,13 +9,19 @@ import { CLIENT_ID_PATTERN } from '../../../contract/rest';
 import type { MessageDeletedEvent, MessageEditedEvent } from './chat_event';
 import {
   MESSAGES_KEY_PREFIX,
-  mergeHistoryPage,
   MessageStore,
   newClientId,
   StoredMessage,
   type StoredMessageFields,
 } from './message_store';
+import { mergeMessages } from './message_merge';
 import { MessageReplyPreview } from './models';
+
+const mergeHistoryPage = (
+  current: readonly StoredMessage[],
+  page: readonly StoredMessage[],
+  complete: boolean,
+) => mergeMessages(current, { kind: 'page', messages: page, complete });
 
 const PEER = '55667788';
 const KEY = MESSAGES_KEY_PREFIX + PEER;
@@ -157,7 +163,12 @@ describe('MessageStore.append merge', () => {
       msg('other', 50, { id: 'm1' }),
       ['me:hi#m1'],
     ],
-    ['a pending bubble receives the server id', [msg('hi', 0)], msg('hi', 3, { id: 'm7' }), ['me:hi#m7']],
+    [
+      'a message with an id never takes a pending bubble that has no key',
+      [msg('hi', 0)],
+      msg('hi', 3, { id: 'm7' }),
+      ['me:hi#-', 'me:hi#m7'],
+    ],
     [
       'two quick identical texts with different server ids are both kept',
       [msg('ok', 0, { id: 'm7' })],
@@ -172,47 +183,10 @@ describe('MessageStore.append merge', () => {
       ['me:hi#-', 'peer:hi#p1'],
     ],
     [
-      'a pending bubble 12 seconds on is added',
-      [msg('ok', 0, { id: 'm1' })],
-      msg('ok', 12),
-      ['me:ok#m1', 'me:ok#-'],
-    ],
-    [
-      '10 whole seconds apart is too far to merge',
-      [msg('hi', 0)],
-      msg('hi', 10, { id: 'm7' }),
-      ['me:hi#-', 'me:hi#m7'],
-    ],
-    ['9.999 seconds apart still merges', [msg('hi', 0)], msg('hi', 9.999, { id: 'm7' }), ['me:hi#m7']],
-    [
-      'a server time 9.9 seconds earlier still merges',
-      [msg('hi', 20)],
-      msg('hi', 10.1, { id: 'm7' }),
-      ['me:hi#m7'],
-    ],
-    [
-      'a different text is not taken for the pending one',
-      [msg('hi', 0)],
-      msg('hey', 1, { id: 'm7' }),
-      ['me:hi#-', 'me:hey#m7'],
-    ],
-    [
-      'the search skips cached copies that already have an id and takes the pending one',
-      [msg('ok', 0), msg('ok', 1, { id: 'm1' })],
-      msg('ok', 2, { id: 'm2' }),
-      ['me:ok#m2', 'me:ok#m1'],
-    ],
-    [
-      'of two pending copies, the oldest receives the first id (the server answers in send order)',
-      [msg('ok', 0), msg('ok', 1)],
-      msg('ok', 2, { id: 'm1' }),
-      ['me:ok#m1', 'me:ok#-'],
-    ],
-    [
-      'of two pending copies, the one sent at the time the message carries receives the id',
-      [msg('ok', 0), msg('ok', 1)],
-      msg('ok', 1, { id: 'm2' }),
-      ['me:ok#-', 'me:ok#m2'],
+      'the same text at the same time without a key is another message: text and time never match',
+      [msg('ok', 0)],
+      msg('ok', 0, { id: 'm1' }),
+      ['me:ok#-', 'me:ok#m1'],
     ],
     [
       'the idempotency key pairs a message with its own pending copy, whatever the times',
@@ -250,7 +224,7 @@ describe('MessageStore.append merge', () => {
     });
     const store = new MessageStore(new MemoryPreferences());
     await store.append(PEER, msg('hi', 0, { replyTo: reply, clientId: 'k1', sendFailed: true }));
-    await store.append(PEER, msg('hi', 4, { id: 'm7' }));
+    await store.append(PEER, msg('hi', 4, { id: 'm7', clientId: 'k1' }));
     const [only, ...rest] = await store.getFor(PEER);
     expect(rest).toEqual([]);
     expect(only).toMatchObject({ id: 'm7', body: 'hi', replyTo: reply, clientId: 'k1', sendFailed: false });
@@ -259,13 +233,13 @@ describe('MessageStore.append merge', () => {
 
   test('two quick sends of "ok", each answered, end as two messages with their own ids', async () => {
     const store = new MessageStore(new MemoryPreferences());
-    await store.append(PEER, msg('ok', 0));
-    await store.append(PEER, msg('ok', 1));
-    await store.append(PEER, msg('ok', 1.2, { id: 's1' }));
-    await store.append(PEER, msg('ok', 1.5, { id: 's2' }));
+    await store.append(PEER, msg('ok', 0, { clientId: 'k1' }));
+    await store.append(PEER, msg('ok', 1, { clientId: 'k2' }));
+    await store.append(PEER, msg('ok', 1.2, { id: 's1', clientId: 'k1' }));
+    await store.append(PEER, msg('ok', 1.5, { id: 's2', clientId: 'k2' }));
     // The history rewrite that follows brings both again: nothing is lost or doubled.
-    await store.append(PEER, msg('ok', 1.2, { id: 's1' }));
-    await store.append(PEER, msg('ok', 1.5, { id: 's2' }));
+    await store.append(PEER, msg('ok', 1.2, { id: 's1', clientId: 'k1' }));
+    await store.append(PEER, msg('ok', 1.5, { id: 's2', clientId: 'k2' }));
     // In send order: the first "ok" is s1, so acting on it later acts on the right message.
     expect(brief(await store.getFor(PEER))).toEqual(['me:ok#s1', 'me:ok#s2']);
   });
@@ -433,9 +407,9 @@ describe('MessageStore overlapping operations', () => {
 
   test('a pending bubble receiving its id while a live message arrives keeps both', async () => {
     const { store } = slowStore();
-    await store.append(PEER, msg('hi', 0));
+    await store.append(PEER, msg('hi', 0, { clientId: 'k1' }));
     await Promise.all([
-      store.append(PEER, msg('hi', 1, { id: 'm7' })),
+      store.append(PEER, msg('hi', 1, { id: 'm7', clientId: 'k1' })),
       store.append(PEER, msg('yo', 1, { mine: false, id: 'p1' })),
     ]);
     expect(brief(await store.getFor(PEER))).toEqual(['me:hi#m7', 'peer:yo#p1']);
@@ -482,8 +456,8 @@ describe('MessageStore rewrite and clearing', () => {
     await store.rewrite(PEER, [
       msg('a', 1, { id: 'm1' }),
       msg('a', 1, { id: 'm1' }),
-      msg('pending', 5),
-      msg('pending', 6, { id: 'm2' }),
+      msg('pending', 5, { clientId: 'k1' }),
+      msg('pending', 6, { id: 'm2', clientId: 'k1' }),
     ]);
     expect(brief(await store.getFor(PEER))).toEqual(['me:a#m1', 'me:pending#m2']);
   });
@@ -529,8 +503,8 @@ describe('MessageStore rewrite and clearing', () => {
 describe('MessageStore.confirm', () => {
   test("gives the send's own pending copy the id and the server's time when the answers come back out of order", async () => {
     const store = new MessageStore(new MemoryPreferences());
-    const first = msg('ok', 0);
-    const second = msg('ok', 1);
+    const first = msg('ok', 0, { clientId: 'k1' });
+    const second = msg('ok', 1, { clientId: 'k2' });
     await store.append(PEER, first);
     await store.append(PEER, second);
     await store.confirm(PEER, second, 's2', new Date(BASE_MS + 1300));
@@ -678,11 +652,18 @@ describe('merging a history page', () => {
       ['me:hi#m5'],
     ],
     [
-      'without keys, each pending copy takes one stored copy of the same send',
-      [msg('ok', 0), msg('ok', 1), msg('ok', 2)],
-      page(msg('ok', 0.5, { id: 's1' }), msg('ok', 1.5, { id: 's2' })),
+      'without keys, no pending copy is taken for a stored one of the same text',
+      [msg('ok', 0), msg('ok', 1)],
+      page(msg('ok', 0.5, { id: 's1' })),
       true,
-      ['me:ok#s1', 'me:ok#s2', 'me:ok#-'],
+      ['me:ok#-', 'me:ok#s1', 'me:ok#-'],
+    ],
+    [
+      "the peer's row preview (no id, no key) gives way to the page",
+      [msg('Lunch?', 0, { mine: false })],
+      page(msg('Lunch?', 0, { id: 'l1' })),
+      true,
+      ['me:Lunch?#l1'],
     ],
     [
       "the page's version replaces the cached one (edited or deleted meanwhile)",

@@ -2,6 +2,7 @@ import { devicePreferences, type PreferencesStore } from '../platform/preference
 import { DateTime, nowDateTime, toLocalIso } from './date_time';
 import { bool, dateTime, isJsonObject, optDateTime, optStr, str, type JsonObject } from './json_read';
 import type { MessageDeletedEvent, MessageEditedEvent } from './chat_event';
+import { mergeMessages, type Arrival } from './message_merge';
 import { KeyedQueue } from './keyed_queue';
 import { MessageReplyPreview, type ChatMessage } from './models';
 import { guarded, readStoredList, removeFamily } from './store_support';
@@ -24,10 +25,20 @@ export interface StoredMessageFields {
   clientId?: string | null;
   /** The last attempt to send this pending message failed; it waits for a retry. */
   sendFailed?: boolean;
+  /** Why it failed, when known. */
+  failure?: SendFailure | null;
+}
+
+/** Why a send did not go out. */
+export interface SendFailure {
+  /** The server's own words for a refusal, or what kept the request from it. */
+  readonly reason: string;
+  /** The server said no (a block, a suspended peer, text it will not take): never sent again by itself. */
+  readonly refused: boolean;
 }
 
 export type StoredMessageChanges = Partial<
-  Pick<StoredMessageFields, 'body' | 'editedAt' | 'id' | 'isDeleted' | 'replyTo' | 'sendFailed'>
+  Pick<StoredMessageFields, 'body' | 'editedAt' | 'id' | 'isDeleted' | 'replyTo' | 'sendFailed' | 'failure'>
 >;
 
 /** One message as the conversation screen shows and caches it. */
@@ -45,6 +56,7 @@ export class StoredMessage {
   readonly isDeleted: boolean;
   readonly clientId: string | null;
   readonly sendFailed: boolean;
+  readonly failure: SendFailure | null;
 
   constructor(fields: StoredMessageFields) {
     this.body = fields.body;
@@ -58,6 +70,7 @@ export class StoredMessage {
     this.clientId = fields.clientId === undefined || fields.clientId === '' ? null : fields.clientId;
     // Only a message still waiting for its id can have failed to go out.
     this.sendFailed = this.id === null && (fields.sendFailed ?? false);
+    this.failure = this.sendFailed ? (fields.failure ?? null) : null;
   }
 
   static fromJson(this: void, json: JsonObject): StoredMessage {
@@ -72,6 +85,7 @@ export class StoredMessage {
       isDeleted: bool(json, 'is_deleted'),
       clientId: optStr(json, 'client_id'),
       sendFailed: bool(json, 'send_failed'),
+      failure: readFailure(json),
     });
   }
 
@@ -97,6 +111,7 @@ export class StoredMessage {
     if (this.isDeleted) json.is_deleted = true;
     if (this.clientId !== null) json.client_id = this.clientId;
     if (this.sendFailed) json.send_failed = true;
+    writeFailure(json, this.failure);
     return json;
   }
 
@@ -112,6 +127,7 @@ export class StoredMessage {
       isDeleted: changes.isDeleted ?? this.isDeleted,
       clientId: this.clientId,
       sendFailed: changes.sendFailed ?? this.sendFailed,
+      failure: changes.failure === undefined ? this.failure : changes.failure,
     });
   }
 
@@ -131,6 +147,18 @@ export class StoredMessage {
       clientId: this.clientId,
     });
   }
+}
+
+/** A send's failure as stored beside it: "fail_reason", and "refused" when the server said no. */
+export function readFailure(json: JsonObject): SendFailure | null {
+  const reason = optStr(json, 'fail_reason');
+  return reason === null ? null : { reason, refused: bool(json, 'refused') };
+}
+
+export function writeFailure(json: JsonObject, failure: SendFailure | null): void {
+  if (failure === null) return;
+  json.fail_reason = failure.reason;
+  if (failure.refused) json.refused = true;
 }
 
 /** A fresh idempotency key for one send (128 random bits, hex). */
@@ -153,185 +181,6 @@ function jsonText(message: StoredMessage): string {
     jsonTexts.set(message, text);
   }
   return text;
-}
-
-// Whole seconds between two times, truncated towards zero, counting microseconds too.
-function wholeSecondsApart(a: DateTime, b: DateTime): number {
-  const micros = (a.getTime() - b.getTime()) * 1000 + (a.microsecond - b.microsecond);
-  return Math.trunc(micros / 1_000_000);
-}
-
-/** Same side, same text, and less than 10 whole seconds apart. */
-function sameSend(a: StoredMessage, b: StoredMessage): boolean {
-  return a.mine === b.mine && a.body === b.body && Math.abs(wholeSecondsApart(a.ts, b.ts)) <= 9;
-}
-
-function sameTime(a: DateTime, b: DateTime): boolean {
-  return a.getTime() === b.getTime() && a.microsecond === b.microsecond;
-}
-
-/**
- * The index of the pending copy (no id) in `list` that `message` is the stored version of, or -1.
- * Its idempotency key decides when both carry one. Otherwise a copy of the same send (same side
- * and text, within 10 seconds): the one sent at `sentAt` when there is one, else the oldest, as
- * the server answers sends in the order they were made. A copy with another key is another send.
- */
-function pendingCopyIndex(list: readonly StoredMessage[], message: StoredMessage, sentAt: DateTime): number {
-  const key = message.clientId;
-  if (key !== null) {
-    const byKey = list.findIndex((m) => m.id === null && m.clientId === key);
-    if (byKey >= 0) return byKey;
-  }
-  let oldest = -1;
-  for (let i = 0; i < list.length; i++) {
-    const cached = list[i];
-    if (cached === undefined || cached.id !== null) continue;
-    if (key !== null && cached.clientId !== null) continue;
-    if (!sameSend(cached, message)) continue;
-    if (sameTime(cached.ts, sentAt)) return i;
-    if (oldest < 0) oldest = i;
-  }
-  return oldest;
-}
-
-/**
- * Merges one message into `list` (changed in place); false when the list is unchanged.
- *
- * - An id already cached: nothing to do.
- * - A new id: the pending copy of the same send (see `pendingCopyIndex`) becomes the stored
- *   message, with the id and time of `message`, so the bubble cached before the server answered
- *   is not shown twice. Cached messages that already have an id are never taken for it: two
- *   quick identical texts with different server ids are two messages.
- * - Otherwise, and always for a message without an id, it is added at the end.
- *
- * `sentAt` is the local time of the send that `message` answers, when the caller knows it.
- */
-export function mergeStoredMessage(
-  list: StoredMessage[],
-  message: StoredMessage,
-  sentAt: DateTime = message.ts,
-): boolean {
-  const id = message.id;
-  if (id !== null) {
-    if (list.some((m) => m.id === id)) return false;
-    const i = pendingCopyIndex(list, message, sentAt);
-    const cached = list[i];
-    if (cached !== undefined) {
-      list[i] = cached.confirmed(id, message.ts);
-      return true;
-    }
-  }
-  list.push(message);
-  return true;
-}
-
-/** Quotes show at most this many characters of the quoted message, as the server cuts them. */
-const QUOTE_LENGTH = 200;
-
-function quoteOf(body: string): string {
-  const chars = [...body];
-  return chars.length <= QUOTE_LENGTH ? body : `${chars.slice(0, QUOTE_LENGTH).join('')}…`;
-}
-
-/**
- * Applies a live edit or deletion to `list` (changed in place), to the message itself and to the
- * quotes of it; false when nothing in the list is touched. A deleted message keeps its place and
- * loses its text; an edit of a message already deleted changes nothing.
- */
-export function applyMessageChange(
-  list: StoredMessage[],
-  change: MessageEditedEvent | MessageDeletedEvent,
-): boolean {
-  const deleted = change.kind === 'MessageDeletedEvent';
-  let changed = false;
-  for (let i = 0; i < list.length; i++) {
-    const m = list[i];
-    if (m === undefined) continue;
-    let next = m;
-    if (m.id === change.id && !m.isDeleted) {
-      next = deleted
-        ? next.copyWith({ body: '', isDeleted: true })
-        : next.copyWith({ body: change.content, editedAt: change.editedAt });
-    }
-    const quote = m.replyTo;
-    if (quote !== null && quote.id === change.id && !quote.isDeleted) {
-      next = next.copyWith({
-        replyTo: new MessageReplyPreview({
-          id: quote.id,
-          senderId: quote.senderId,
-          contentPreview: deleted ? '' : quoteOf(change.content),
-          isDeleted: deleted,
-        }),
-      });
-    }
-    if (next !== m) {
-      list[i] = next;
-      changed = true;
-    }
-  }
-  return changed;
-}
-
-function compareTs(a: DateTime, b: DateTime): number {
-  return a.getTime() - b.getTime() || a.microsecond - b.microsecond;
-}
-
-/**
- * A history page merged with what is already known, oldest first.
- *
- * The page is the server's word for the span it covers: its versions replace cached ones, and a
- * cached message with an id that falls inside that span but is missing from it is gone (cleared
- * elsewhere). Kept besides the page: messages newer than its newest (arrived while the request
- * was out), messages older than its oldest when there is more history than the page, and every
- * pending message (no id) the page does not hold, failed sends included, so a message the user
- * typed is never lost. An empty page drops nothing: it cannot say what it covers.
- */
-export function mergeHistoryPage(
-  current: readonly StoredMessage[],
-  page: readonly StoredMessage[],
-  complete: boolean,
-): StoredMessage[] {
-  const fromServer: StoredMessage[] = [];
-  for (const m of [...page].sort((a, b) => compareTs(a.ts, b.ts))) mergeStoredMessage(fromServer, m);
-  const oldest = fromServer[0]?.ts;
-  const newest = fromServer.at(-1)?.ts;
-  const pageIds = new Set(fromServer.map((m) => m.id));
-  const knownIds = new Set(current.flatMap((m) => (m.id === null ? [] : [m.id])));
-  // Page messages already taken by a pending copy, so that two pending "ok"s don't both match one.
-  const claimed = new Set<StoredMessage>();
-  const older: StoredMessage[] = [];
-  const later: StoredMessage[] = [];
-  for (const m of current) {
-    if (m.id !== null) {
-      if (pageIds.has(m.id)) continue;
-      if (oldest === undefined || newest === undefined || compareTs(m.ts, newest) >= 0) later.push(m);
-      else if (compareTs(m.ts, oldest) < 0 && !complete) older.push(m);
-      continue;
-    }
-    // Only a conversation row's preview is the peer's without an id (it does not say who wrote
-    // it); the page is the server's word for the newest messages, so it replaces the preview.
-    if (!m.mine && fromServer.length > 0) continue;
-    const copy = serverCopyOf(fromServer, m, knownIds, claimed);
-    if (copy === null) later.push(m);
-    else claimed.add(copy);
-  }
-  return [...older, ...fromServer, ...later].sort((a, b) => compareTs(a.ts, b.ts));
-}
-
-/** The page's version of a pending message: by its key, else an unclaimed copy of the same send. */
-function serverCopyOf(
-  page: readonly StoredMessage[],
-  pending: StoredMessage,
-  knownIds: ReadonlySet<string>,
-  claimed: ReadonlySet<StoredMessage>,
-): StoredMessage | null {
-  const free = (m: StoredMessage) => !claimed.has(m) && m.id !== null && !knownIds.has(m.id);
-  const key = pending.clientId;
-  if (key !== null) {
-    const byKey = page.find((m) => m.clientId === key);
-    if (byKey !== undefined) return byKey;
-  }
-  return page.find((m) => free(m) && (key === null || m.clientId === null) && sameSend(m, pending)) ?? null;
 }
 
 /** The newest messages of a cache and the size of the whole. */
@@ -404,90 +253,80 @@ export class MessageStore {
     return guarded(this._queue, key, () => this._readNewest(key, count), none);
   }
 
-  /** Adds one message with the merge rules of `mergeStoredMessage` and rewrites the key. */
-  append(peerCode: string, message: StoredMessage): Promise<void> {
-    if (peerCode === '') return Promise.resolve();
-    const key = MESSAGES_KEY_PREFIX + peerCode;
-    return guarded(
-      this._queue,
-      key,
-      async () => {
-        // A store that cannot be read is left alone: writing now would replace a cache that is
-        // only out of reach with a one-message list.
-        const list = await this._read(key);
-        if (mergeStoredMessage(list, message)) await this._write(key, list);
-      },
-      undefined,
-    );
-  }
-
   /**
-   * The server stored the pending message `pending` as `id` at `serverTs`: the cached copy of that
-   * very send (its key, else its send time, else the oldest copy of the same text) takes both.
+   * Merges what arrived into the conversation's cache by `mergeMessages`, in one turn of its key,
+   * and answers the merged list. A cache that cannot be read is left alone: writing then would
+   * replace a cache that is only out of reach with the arrival alone.
    */
-  confirm(peerCode: string, pending: StoredMessage, id: string, serverTs: Date): Promise<void> {
-    return this._update(peerCode, (list) =>
-      mergeStoredMessage(list, pending.confirmed(id, serverTs), pending.ts),
-    );
-  }
-
-  /**
-   * Marks the cached copy of a pending message as failed to send (or, for a retry, as being sent
-   * again). A message that has its id meanwhile was sent after all and stays as it is.
-   */
-  setSendFailed(peerCode: string, pending: StoredMessage, failed: boolean): Promise<void> {
-    return this._update(peerCode, (list) => {
-      const i = list.findIndex(
-        (m) =>
-          m.id === null &&
-          (pending.clientId !== null
-            ? m.clientId === pending.clientId
-            : m.clientId === null &&
-              m.mine === pending.mine &&
-              m.body === pending.body &&
-              sameTime(m.ts, pending.ts)),
-      );
-      const cached = list[i];
-      if (cached === undefined || cached.sendFailed === failed) return false;
-      list[i] = cached.copyWith({ sendFailed: failed });
-      return true;
-    });
-  }
-
-  /** Applies a live edit or deletion of one of the conversation's messages to its cache. */
-  applyChange(peerCode: string, change: MessageEditedEvent | MessageDeletedEvent): Promise<void> {
-    return this._update(peerCode, (list) => applyMessageChange(list, change));
-  }
-
-  /**
-   * Merges a history page into the cache by `mergeHistoryPage` in one turn of the key, and
-   * answers the merged list (what the conversation shows). `complete` says the page holds the
-   * conversation's whole history. A cache that cannot be read is left alone and the page alone
-   * is answered.
-   */
-  mergeHistory(
-    peerCode: string,
-    page: readonly StoredMessage[],
-    complete: boolean,
-  ): Promise<StoredMessage[]> {
-    const alone = () => mergeHistoryPage([], page, complete);
+  merge(peerCode: string, arrival: Arrival): Promise<readonly StoredMessage[]> {
+    const alone = () => mergeMessages([], arrival);
     if (peerCode === '') return Promise.resolve(alone());
     const key = MESSAGES_KEY_PREFIX + peerCode;
     return guarded(
       this._queue,
       key,
       async () => {
-        const merged = mergeHistoryPage(await this._read(key), page, complete);
+        const list = await this._read(key);
+        const merged = mergeMessages(list, arrival);
+        if (merged === list) return list;
         try {
           if (merged.length === 0) await this._remove(key);
           else await this._write(key, merged);
         } catch {
-          // The screen still shows the merge; the next write tries again.
+          // What was merged still stands on screen; the next write tries again.
         }
         return merged;
       },
       alone(),
     );
+  }
+
+  /** Adds one message (a pending one takes the id of its own send) and rewrites the key. */
+  async append(peerCode: string, message: StoredMessage): Promise<void> {
+    await this.merge(peerCode, { kind: 'message', message });
+  }
+
+  /** The server stored the pending message `pending` as `id` at `serverTs`: its cached copy takes both. */
+  async confirm(peerCode: string, pending: StoredMessage, id: string, serverTs: Date): Promise<void> {
+    if (pending.clientId === null) return;
+    await this.merge(peerCode, {
+      kind: 'sent',
+      clientId: pending.clientId,
+      id,
+      createdAt: DateTime.fromDate(serverTs),
+    });
+  }
+
+  /**
+   * Marks the cached copy of a pending message as failed to send, and why (or, for a retry, as
+   * being sent again). A message that has its id meanwhile was sent after all and stays as it is.
+   */
+  async setSendFailed(
+    peerCode: string,
+    pending: StoredMessage,
+    failed: boolean,
+    failure: SendFailure | null = null,
+  ): Promise<void> {
+    if (pending.clientId === null) return;
+    const reason = failed ? (failure ?? { reason: '', refused: false }) : null;
+    await this.merge(peerCode, { kind: 'sendFailed', clientId: pending.clientId, failure: reason });
+  }
+
+  /** Applies a live edit or deletion of one of the conversation's messages to its cache. */
+  async applyChange(peerCode: string, change: MessageEditedEvent | MessageDeletedEvent): Promise<void> {
+    await this.merge(peerCode, { kind: 'change', change });
+  }
+
+  /**
+   * Merges a history page into the cache and answers the merged list (what the conversation
+   * shows). `complete` says the page holds the conversation's whole history.
+   */
+  async mergeHistory(
+    peerCode: string,
+    page: readonly StoredMessage[],
+    complete: boolean,
+  ): Promise<StoredMessage[]> {
+    return [...(await this.merge(peerCode, { kind: 'page', messages: page, complete }))];
   }
 
   /**
@@ -502,8 +341,8 @@ export class MessageStore {
       this._queue,
       key,
       async () => {
-        const list: StoredMessage[] = [];
-        for (const message of messages) mergeStoredMessage(list, message);
+        let list: readonly StoredMessage[] = [];
+        for (const message of messages) list = mergeMessages(list, { kind: 'message', message });
         if (list.length === 0) await this._remove(key);
         else await this._write(key, list);
       },
@@ -522,21 +361,6 @@ export class MessageStore {
     this._memo.clear();
     this._parsed = null;
     return removeFamily(this._prefs, this._queue, MESSAGES_KEY_PREFIX).catch(() => undefined);
-  }
-
-  /** Reads, changes and writes one conversation's list in one turn of its key. */
-  private _update(peerCode: string, change: (list: StoredMessage[]) => boolean): Promise<void> {
-    if (peerCode === '') return Promise.resolve();
-    const key = MESSAGES_KEY_PREFIX + peerCode;
-    return guarded(
-      this._queue,
-      key,
-      async () => {
-        const list = await this._read(key);
-        if (change(list)) await this._write(key, list);
-      },
-      undefined,
-    );
   }
 
   private async _remove(key: string): Promise<void> {

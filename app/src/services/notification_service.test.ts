@@ -23,7 +23,9 @@ function message(id: string, fields: Partial<IncomingMessage> = {}): IncomingMes
   return {
     kind: 'IncomingMessage',
     id,
+    conversationId: `c-${PEER}`,
     peerCode: PEER,
+    peer: null,
     content: `text of ${id}`,
     createdAt: new DateTime(Date.parse('2026-03-01T10:00:00Z')),
     isMine: false,
@@ -45,7 +47,9 @@ function setup({
   const navigator = new Navigator([pageRoute(() => null, { name: 'home' })]);
   const key: NavigatorKey = { current: navigator };
   let session: TolvaSession | null = makeSession();
-  const lookup = vi.fn((code: string) => Promise.resolve(makePeer({ publicCode: code })));
+  const lookup = vi.fn((code: string) =>
+    Promise.resolve(makePeer({ publicCode: code, username: `user${code}` })),
+  );
   const state = { active };
   const service = new NotificationService({
     events: () => ({
@@ -54,7 +58,7 @@ function setup({
         return () => listeners.delete(l);
       },
     }),
-    activePeerCode: () => state.active,
+    isConversationShown: (code) => state.active === code,
     notifier,
     prefs,
     currentSession: () => session,
@@ -100,7 +104,7 @@ describe('NotificationService notices', () => {
     expect(t.notifier.shownLog).toEqual([
       {
         id: notificationIdFor('m-1'),
-        title: `@${PEER}`,
+        title: `@user${PEER}`,
         body: 'hello there',
         channelId: 'tolva.messages',
         payload: `msg|m-1|${PEER}`,
@@ -111,9 +115,26 @@ describe('NotificationService notices', () => {
   it.each<[string, string | null, ChatEvent, string[]]>([
     ['the own message from another device', null, message('m-1', { isMine: true }), []],
     ['a message of the conversation on screen', PEER, message('m-1'), []],
-    ['a message of another conversation than the one on screen', '30000002', message('m-1'), ['@' + PEER]],
     [
-      'a message whose conversation is not mapped yet, even while on screen',
+      'a message of another conversation than the one on screen',
+      '30000002',
+      message('m-1'),
+      ['@user' + PEER],
+    ],
+    [
+      'a message whose peer the event names: the display name',
+      null,
+      message('m-1', { peer: makePeer({ publicCode: PEER, displayName: 'Ana Costa' }) }),
+      ['Ana Costa'],
+    ],
+    [
+      'a named peer without a display name: the username',
+      null,
+      message('m-1', { peer: makePeer({ publicCode: PEER, username: 'ana', displayName: '  ' }) }),
+      ['@ana'],
+    ],
+    [
+      'a message of a conversation the server could not name, even while on screen',
       PEER,
       message('m-1', { peerCode: '' }),
       ['New message'],
@@ -273,8 +294,9 @@ describe('NotificationService taps', () => {
     await settle();
     restore();
 
-    expect(signedOut.lookup).not.toHaveBeenCalled();
-    expect(noNavigator.lookup).not.toHaveBeenCalled();
+    // Only the notice's title looked the sender up; no tap went further.
+    expect(signedOut.lookup).toHaveBeenCalledTimes(1);
+    expect(noNavigator.lookup).toHaveBeenCalledTimes(1);
     expect(failing.names()).toEqual(['home']);
     expect(lines).toEqual(['NotificationService.onTap lookup: AuthException: No account with that code.']);
   });

@@ -48,8 +48,8 @@ export interface PermissionPrompt {
 
 export interface NotificationServiceDeps {
   readonly events: () => EventStream<ChatEvent>;
-  /** The peer whose conversation is on screen, if any. */
-  readonly activePeerCode: () => string | null;
+  /** Whether the user sees the conversation with this peer now. */
+  readonly isConversationShown: (peerCode: string) => boolean;
   readonly notifier: LocalNotifier;
   readonly prefs: PreferencesStore;
   readonly currentSession: () => TolvaSession | null;
@@ -72,7 +72,7 @@ export class NotificationService {
   static get instance(): NotificationService {
     return (NotificationService._instance ??= new NotificationService({
       events: () => ChatClient.instance.events,
-      activePeerCode: () => ChatClient.instance._activePeerCode,
+      isConversationShown: (code) => ChatClient.instance.isConversationShown(code),
       notifier: systemNotifier(),
       prefs: devicePreferences(),
       currentSession: () => AuthService.instance.current,
@@ -175,8 +175,8 @@ export class NotificationService {
 
   private async _onChatEvent(event: ChatEvent): Promise<void> {
     if (event.kind !== 'IncomingMessage' || event.isMine) return;
-    // An unmapped conversation has no code yet: it is notified even if it is the one on screen.
-    if (event.peerCode !== '' && event.peerCode === this._deps.activePeerCode()) return;
+    // A conversation the server could not name has no code: it is notified even if it is on screen.
+    if (event.peerCode !== '' && this._deps.isConversationShown(event.peerCode)) return;
     const generation = this._generation;
     await this._ensureShownLoaded();
     if (generation !== this._generation || event.id === '' || this._shown.has(event.id)) return;
@@ -192,7 +192,7 @@ export class NotificationService {
     try {
       await this._deps.notifier.show({
         id: notificationIdFor(event.id),
-        title: code !== '' ? `@${code}` : 'New message',
+        title: await this._senderName(event),
         body: event.content,
         channelId: MESSAGES_CHANNEL.id,
         payload: `${MESSAGE_PAYLOAD_PREFIX}${event.id}|${code}`,
@@ -201,6 +201,18 @@ export class NotificationService {
       // It still counts as shown: a second try for the same message could post it twice.
       debugLog(`NotificationService.show: ${errorText(error)}`);
     }
+  }
+
+  /** The sender's display name, else "@" and the username; a peer nobody can name is a new message. */
+  private async _senderName(event: IncomingMessage): Promise<string> {
+    let peer = event.peer;
+    if (peer === null && event.peerCode !== '') {
+      peer = await this._deps.lookup(event.peerCode).catch(() => null);
+    }
+    if (peer === null) return 'New message';
+    const name = peer.displayName?.trim() ?? '';
+    if (name !== '') return name;
+    return peer.username !== '' ? `@${peer.username}` : 'New message';
   }
 
   private _ensureShownLoaded(): Promise<void> {

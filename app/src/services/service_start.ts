@@ -12,7 +12,7 @@ import { ReadReceiptOrchestrator } from './read_receipt_orchestrator';
 import { ReadWatermarkStore } from './read_watermark_store';
 import { RecentSearchesService } from './recent_searches_service';
 import { RingOrchestrator } from './ring_orchestrator';
-import { SignOutSteps } from './sign_out_steps';
+import { SignOutOrder, SignOutSteps } from './sign_out_steps';
 import { SuspensionOrchestrator } from './suspension_orchestrator';
 
 /** Registers every per-account service's sign-out step; running it again changes nothing. */
@@ -22,6 +22,11 @@ export function registerSignOutSteps(steps: SignOutSteps = SignOutSteps.instance
   RingOrchestrator.registerSignOutStep(steps);
   ReadReceiptOrchestrator.registerSignOutStep(steps);
   SuspensionOrchestrator.registerSignOutStep(steps);
+  // The outbox is loaded with the conversation screen, not at start-up; its step loads it when a
+  // sign-out needs it (its stored items may come from an earlier run).
+  steps.register('outbox', SignOutOrder.backgroundServices, () =>
+    import('./outbox').then(({ Outbox }) => Outbox.instance.shutdown()),
+  );
   OAuthService.registerSignOutStep(steps);
   ConversationCache.registerSignOutStep(steps);
   LastSeenStore.registerSignOutStep(steps);

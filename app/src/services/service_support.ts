@@ -20,7 +20,7 @@ export function convertFailure(
 ): unknown {
   if (error instanceof ApiException && !error.isNetwork) {
     const fixed = texts[error.statusCode];
-    if (fixed !== undefined) return new AuthException(fixed);
+    if (fixed !== undefined) return new AuthException(fixed, false, withStatus ? error.statusCode : null);
   }
   return toAuthException(error, { withStatus });
 }

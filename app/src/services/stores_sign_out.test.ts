@@ -11,6 +11,7 @@ import { ConversationCache } from './conversation_cache';
 import { ConversationService } from './conversation_service';
 import { LastSeenStore } from './last_seen_store';
 import { MessageStore, StoredMessage } from './message_store';
+import { Outbox } from './outbox';
 import { ReadWatermarkStore } from './read_watermark_store';
 import { RecentSearchesService } from './recent_searches_service';
 import { RingCooldownStore } from './ring_cooldown_store';
@@ -28,6 +29,7 @@ afterEach(() => {
   ChatClient.resetForTests();
   SuspensionOrchestrator.resetForTests();
   AuthService.resetForTests();
+  Outbox.resetForTests();
 });
 
 describe('sign-out and the local stores', () => {
@@ -48,6 +50,13 @@ describe('sign-out and the local stores', () => {
     LastSeenStore.resetForTests(lastSeen);
     ReadWatermarkStore.resetForTests(watermarks);
     RecentSearchesService.resetForTests(searches);
+    // An outbox whose send never gets an answer: the item is still waiting at the sign-out.
+    const outbox = new Outbox({
+      prefs,
+      chat: { events: { subscribe: () => () => undefined }, send: () => new Promise(() => undefined) },
+      store: messages,
+    });
+    Outbox.resetForTests(outbox);
 
     const http = FakeHttp.routes({
       'GET /conversations': response(200, { items: [makeConversationOut({ id: 'c-1' })], next_cursor: null }),
@@ -69,6 +78,11 @@ describe('sign-out and the local stores', () => {
     await conversations.save(MY_CODE, [makeSummary()]);
     await lastSeen.set(MY_CODE, 'm1');
     await searches.add('clinic');
+    void outbox.enqueue(
+      '55667788',
+      new StoredMessage({ body: 'unsent', mine: true, ts: new Date(), clientId: 'k1' }),
+    );
+    await vi.waitFor(async () => expect(await outbox.pending()).toHaveLength(1));
     prefs.text.values.set('tolva.notif.rationale_shown.v1', 'true');
     const page = await conversationService.listPaged();
     const peerCode = page.items[0]?.peer.publicCode ?? '';

@@ -73,7 +73,7 @@ export function setUpOnboarding(table: RouteTable = {}): OnboardingHarness {
   NotificationService.resetForTests(
     new NotificationService({
       events: () => ChatClient.instance.events,
-      activePeerCode: () => null,
+      isConversationShown: () => false,
       notifier: new MemoryNotifier(),
       prefs,
       currentSession: () => auth.current,

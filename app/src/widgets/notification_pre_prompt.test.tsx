@@ -19,7 +19,7 @@ function setup() {
   NotificationService.resetForTests(
     new NotificationService({
       events: () => ({ subscribe: () => () => undefined }),
-      activePeerCode: () => null,
+      isConversationShown: () => false,
       notifier,
       prefs,
       currentSession: () => null,
