@@ -70,6 +70,24 @@ describe('the conversation list', () => {
     }).toEqual(expected);
   });
 
+  it.each([
+    ['the peer', false],
+    ['the user', true],
+  ])('the row preview of a last message by %s gives way to the first page with messages', (_who, mine) => {
+    const preview = msg('see you', 100, { mine });
+    const stored = msg('see you', 100, { mine, id: 'm9' });
+    const shown = run([{ kind: 'preview', message: preview }, { kind: 'cacheEmpty' }]);
+    expect(bodies(shown)).toEqual(['see you']);
+    expect(run([{ kind: 'preview', message: preview }, pageOf()]).messages).toEqual([preview]);
+    const list = run([
+      { kind: 'preview', message: preview },
+      { kind: 'cacheEmpty' },
+      pageOf(cached[5] as StoredMessage, stored),
+    ]);
+    expect(list.messages.map((m) => m.id)).toEqual(['c5', 'm9']);
+    expect(list.preview).toBeNull();
+  });
+
   it('answers the same list for an event that changes nothing', () => {
     const list = run([{ kind: 'cache', messages: cached.slice(-2) }, { kind: 'cacheEmpty' }]);
     expect(reduceChatList(list, { kind: 'message', message: cached[199] as StoredMessage })).toBe(list);

@@ -20,6 +20,11 @@ export interface ChatList {
   readonly firstItemIndex: number;
   /** The last page the server sent: it still holds for cached messages that join later. */
   readonly lastPage: { readonly messages: readonly StoredMessage[]; readonly complete: boolean } | null;
+  /**
+   * The conversation row's last message, drawn while nothing is cached. It has neither id nor key,
+   * so no merge can know it again: the first page with messages takes it away, whoever wrote it.
+   */
+  readonly preview: StoredMessage | null;
 }
 
 export const EMPTY_CHAT_LIST: ChatList = {
@@ -27,6 +32,7 @@ export const EMPTY_CHAT_LIST: ChatList = {
   messages: [],
   firstItemIndex: LIST_BASE,
   lastPage: null,
+  preview: null,
 };
 
 export type ChatListEvent =
@@ -34,7 +40,9 @@ export type ChatListEvent =
   /** The cache's newest messages, read first: they draw before the whole cache is decoded. */
   | { readonly kind: 'cacheSlice'; readonly messages: readonly StoredMessage[] }
   /** The cache has been read and holds nothing more than what `cache` brought. */
-  | { readonly kind: 'cacheEmpty' };
+  | { readonly kind: 'cacheEmpty' }
+  /** The conversation row's last message, for a conversation with nothing cached. */
+  | { readonly kind: 'preview'; readonly message: StoredMessage };
 
 export function reduceChatList(list: ChatList, event: ChatListEvent): ChatList {
   switch (event.kind) {
@@ -51,8 +59,23 @@ export function reduceChatList(list: ChatList, event: ChatListEvent): ChatList {
       }
       return withMessages(list, merged);
     }
+    case 'preview': {
+      const next = withMessages(
+        list,
+        mergeMessages(list.messages, { kind: 'cache', messages: [event.message] }),
+      );
+      return { ...next, preview: event.message };
+    }
     case 'page': {
-      const next = withMessages(list, mergeMessages(list.messages, event));
+      const preview = list.preview;
+      let next = withMessages(list, mergeMessages(list.messages, event));
+      if (preview !== null && event.messages.length > 0) {
+        next = withMessages(
+          next,
+          next.messages.filter((m) => m !== preview),
+        );
+        next = { ...next, preview: null };
+      }
       return { ...next, lastPage: { messages: event.messages, complete: event.complete } };
     }
     case 'message':
