@@ -246,11 +246,16 @@ describe('BusinessHomeScreen chat tiles', () => {
     // A ring missed while the list shows is marked without a reload.
     act(() => MissedRings.instance.mark(lena.publicCode));
     expect(within((await tileOf('lena')) as HTMLElement).queryByText('Missed ring')).toBeTruthy();
-    fireEvent.click((await tileOf('kai')) as HTMLElement);
-    // The conversation is pushed once its chunk is loaded, which is compiled on demand, slowly under load.
-    await waitFor(() => expect(routeNames(navigator)).toEqual(['first', 'home', 'conversation']), {
-      timeout: 10_000,
-    });
+    // The first frame's plain rows are replaced by the list's own a frame later: tap the tile that
+    // is drawn now, until one opens the conversation.
+    await waitFor(
+      async () => {
+        const tile = await tileOf('kai');
+        if (tile?.isConnected) fireEvent.click(tile);
+        expect(routeNames(navigator)).toEqual(['first', 'home', 'conversation']);
+      },
+      { timeout: 10_000 },
+    );
     expect(MissedRings.instance.missedAt(kai.publicCode)).toBeNull();
   });
 
