@@ -39,6 +39,8 @@ export interface TextRules {
   trim?: boolean;
   /** Refuse invisible and text-direction characters (names and addresses people compare by eye). */
   visible?: boolean;
+  /** A further rule of the field, run last: it refuses with an `HttpError` or gives the value kept. */
+  then?: (value: string, field: string) => string;
 }
 
 const TEXT_KEYWORD = 'x-text';
@@ -85,7 +87,7 @@ const checkTextField: SchemaValidateFunction = function checkTextField(
       throw unprocessable(`${field} is too long (at most ${rules.maxLength} characters).`);
     }
     if (rules.visible) checkVisibleText(value, field);
-    (context.parentData as Record<string, unknown>)[field] = value;
+    (context.parentData as Record<string, unknown>)[field] = rules.then ? rules.then(value, field) : value;
     return true;
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;

@@ -22,6 +22,8 @@ export class DocumentDrift extends Error {
  */
 export function checkAnswersAgainstDocument(app: FastifyInstance): void {
   const ajv = new Ajv({ strict: false, allErrors: true });
+  // Times on the wire are ISO 8601 in UTC, as the server writes them.
+  ajv.addFormat('date-time', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?Z$/);
   const validators = new Map<string, ValidateFunction | null>();
   let document: Document | undefined;
   const drifts: string[] = [];

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { TokenPairSchema } from '../wire_schemas';
 import { describeDevice, platformTag } from '../auth/device_name';
 import { signIn } from '../auth/login';
 import { endSessionOfToken, refreshSession, type DeviceInfo } from '../auth/sessions';
@@ -16,14 +17,6 @@ export function deviceOf(request: FastifyRequest): DeviceInfo {
     ip: request.ip || null,
   };
 }
-
-/** The answer of a sign-in, a refresh and a personal sign-up. */
-export const TokenPairSchema = Type.Object({
-  access_token: Type.String(),
-  refresh_token: Type.String(),
-  token_type: Type.Literal('bearer'),
-  expires_in: Type.Integer({ minimum: 1 }),
-});
 
 const LOGIN_SCHEMA = {
   tags: ['auth'],

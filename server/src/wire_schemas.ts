@@ -1,0 +1,87 @@
+import { Type, type Static, type TSchema } from 'typebox';
+import type {
+  AccountDeletionScheduled,
+  EmailChangeRequested,
+  EmailConfirmed,
+  OwnProfile,
+  SessionOut,
+  SignUpBusinessAnswer,
+  SignUpNormalAnswer,
+  TokenPair,
+  UsernameAvailableAnswer,
+} from '../../contract/rest';
+import { USER_ROLES, USER_STATUSES } from '../../contract/rest';
+
+/**
+ * The answers of the API as schemas. Each is held to its type in contract/ at compile time, so
+ * the published document and the types the app is built against cannot part.
+ */
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+/** Compiles only when the schema's type is exactly `Wire`. */
+function wire<Wire>() {
+  return <S extends TSchema>(schema: S & (Same<Static<S>, Wire> extends true ? unknown : never)): S => schema;
+}
+
+const DateTime = Type.String({ format: 'date-time' });
+const Nullable = <S extends TSchema>(schema: S) => Type.Union([schema, Type.Null()]);
+
+export const TokenPairSchema = wire<TokenPair>()(
+  Type.Object({
+    access_token: Type.String(),
+    refresh_token: Type.String(),
+    token_type: Type.Literal('bearer'),
+    expires_in: Type.Integer({ minimum: 1 }),
+  }),
+);
+
+export const OwnProfileSchema = wire<OwnProfile>()(
+  Type.Object({
+    id: Type.String(),
+    username: Type.String(),
+    email: Type.String(),
+    display_name: Nullable(Type.String()),
+    bio: Nullable(Type.String()),
+    role: Type.Enum(USER_ROLES),
+    public_code: Type.String(),
+    email_verified_at: Nullable(DateTime),
+    created_at: DateTime,
+    status: Type.Enum(USER_STATUSES),
+  }),
+);
+
+export const SignUpNormalAnswerSchema = wire<SignUpNormalAnswer>()(
+  Type.Intersect([TokenPairSchema, Type.Object({ user: OwnProfileSchema })]),
+);
+
+export const SignUpBusinessAnswerSchema = wire<SignUpBusinessAnswer>()(
+  Type.Object({ application_required: Type.Literal(true), user: OwnProfileSchema }),
+);
+
+export const UsernameAvailableSchema = wire<UsernameAvailableAnswer>()(
+  Type.Object({ username: Type.String(), available: Type.Boolean() }),
+);
+
+export const EmailChangeRequestedSchema = wire<EmailChangeRequested>()(
+  Type.Object({ new_email: Type.String(), expires_at: DateTime }),
+);
+
+export const EmailConfirmedSchema = wire<EmailConfirmed>()(
+  Type.Object({ email: Type.String(), email_verified_at: DateTime }),
+);
+
+export const SessionOutSchema = wire<SessionOut>()(
+  Type.Object({
+    id: Type.String(),
+    device_name: Type.String(),
+    platform: Nullable(Type.String()),
+    ip: Nullable(Type.String()),
+    created_at: DateTime,
+    last_seen_at: DateTime,
+    current: Type.Boolean(),
+  }),
+);
+
+export const AccountDeletionScheduledSchema = wire<AccountDeletionScheduled>()(
+  Type.Object({ delete_after: DateTime }),
+);
