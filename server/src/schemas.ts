@@ -9,7 +9,8 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
-import { Type, type TSchema, type TString } from 'typebox';
+import { Type, type TProperties, type TSchema, type TString } from 'typebox';
+import { requireAuth } from './auth/require_auth';
 import { HttpError, unprocessable } from './errors';
 import { checkText, checkVisibleText } from './validation';
 
@@ -99,9 +100,9 @@ const checkTextField: SchemaValidateFunction = function checkTextField(
   }
 } as SchemaValidateFunction;
 
-/** Bodies are checked as sent: no coercion, no defaults, unknown fields left for the handler to ignore. */
-const bodyAjv = new Ajv({ allErrors: true, verbose: true, strict: false });
-bodyAjv.addKeyword({
+/** Requests are checked as sent: no coercion, no defaults, unknown fields left for the handler to ignore. */
+const requestAjv = new Ajv({ allErrors: true, verbose: true, strict: false });
+requestAjv.addKeyword({
   keyword: TEXT_KEYWORD,
   type: 'string',
   modifying: true,
@@ -124,12 +125,15 @@ const TYPE_WORDS: Readonly<Record<string, string>> = {
   object: 'an object',
 };
 
-function detailOf(error: ErrorObject): string {
+function detailOf(error: ErrorObject, part: string | undefined): string {
   const field = fieldOf(error);
   if (field === '') return 'The request body must be a JSON object.';
   if (error.keyword === 'required' || (error.keyword === 'type' && error.data === null)) {
     return `${field} is required.`;
   }
+  // A query parameter given twice arrives as a list.
+  if (part === 'querystring' && error.keyword === 'type' && Array.isArray(error.data))
+    return `${field} must be given once.`;
   if (error.keyword === 'type') {
     const type = String((error.params as { type: string }).type);
     return `${field} must be ${TYPE_WORDS[type] ?? type}.`;
@@ -141,29 +145,38 @@ function detailOf(error: ErrorObject): string {
  * The refusal of a body, for the first field in the schema's order that fails: the order in which
  * the fields were always read, so the same body gets the same answer.
  */
-export function bodyRefusal(schema: TSchema, errors: readonly ErrorObject[]): HttpError {
+export function requestRefusal(schema: TSchema, errors: readonly ErrorObject[], part?: string): HttpError {
   const order = Object.keys((schema as { properties?: object }).properties ?? {});
   const rank = (error: ErrorObject): number => {
     const field = fieldOf(error);
     return field === '' ? -1 : order.indexOf(field);
   };
   const first = errors.reduce((best, error) => (rank(error) < rank(best) ? error : best));
-  return unprocessable(detailOf(first));
+  return unprocessable(detailOf(first, part));
 }
 
-const wordAjv = new Ajv({ allErrors: false, coerceTypes: true, strict: false });
-
-/** Fastify's validator compiler: bodies as above; params and queries with their text coerced. */
+/** Fastify's validator compiler. Params and queries are text, so they are checked as sent too. */
 function compileValidator({ schema, httpPart }: { schema: TSchema; httpPart?: string }) {
-  if (httpPart !== 'body') {
-    const validate = wordAjv.compile(schema);
-    return (data: unknown) =>
-      validate(data) ? { value: data } : { error: unprocessable(`${httpPart ?? 'request'} is invalid.`) };
-  }
-  const validate = bodyAjv.compile(schema);
+  const validate = requestAjv.compile(schema);
   return (data: unknown) =>
-    validate(data) ? { value: data } : { error: bodyRefusal(schema, validate.errors ?? []) };
+    validate(data) ? { value: data } : { error: requestRefusal(schema, validate.errors ?? [], httpPart) };
 }
+
+/** The parameters of a query: each given at most once, whatever its name. */
+export function Query<P extends TProperties>(properties: P) {
+  return Type.Object(properties, { additionalProperties: Type.String() });
+}
+
+/**
+ * A route for a signed-in user that takes a body: who asks is known before the body is judged,
+ * so a stranger gets 401, never a verdict on what was sent.
+ */
+export function signedInRoute<S extends object>(tag: string, schema: S) {
+  return { preValidation: requireAuth, schema: { tags: [tag], security: BEARER, ...schema } };
+}
+
+/** The security requirement of a route that needs an access token. */
+export const BEARER = [{ bearer: [] }];
 
 const OPENAPI_URL = '/v1/openapi.json';
 

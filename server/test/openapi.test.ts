@@ -121,3 +121,16 @@ describe('body refusals', () => {
     await app.close();
   });
 });
+
+describe('signed-in routes with a body', () => {
+  it.each([
+    ['PUT', '/v1/me'],
+    ['DELETE', '/v1/me'],
+    ['POST', '/v1/auth/change-email'],
+    ['POST', '/v1/auth/change-password'],
+  ] as const)('%s %s answers 401 to a stranger before judging the body', async (method, url) => {
+    const { app } = await makeServer();
+    const response = await app.inject({ method, url, payload: { username: 5, current_password: 5 } });
+    expect([response.statusCode, response.json()]).toEqual([401, { detail: 'Not authenticated.' }]);
+  });
+});

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { hashPassword } from '../auth/passwords';
-import { authOf, requireAuth } from '../auth/require_auth';
+import { authOf } from '../auth/require_auth';
 import { addressKey } from '../rate_limit';
 import { openSessionIdsExcept } from '../db/account_session_queries';
 import { updatePasswordHash } from '../db/account_queries';
@@ -9,27 +9,21 @@ import { iso } from '../db/database';
 import { revokeSession } from '../db/session_queries';
 import { findUserById } from '../db/user_queries';
 import { conflict, forbidden, HttpError, unprocessable } from '../errors';
-import { NoContent, refusals, Text, typed } from '../schemas';
+import { NoContent, refusals, signedInRoute, Text, typed } from '../schemas';
 import { confirmOwnPassword, WRONG_PASSWORD_DETAIL } from './account_common';
 import { ResetPasswordField } from './password_reset';
 
 export const SAME_PASSWORD_DETAIL = 'New password must differ from the current one.';
 const CHANGED_MEANWHILE_DETAIL = 'The password was changed meanwhile. Try again.';
 
-const CHANGE_PASSWORD_ROUTE = {
-  // Who asks is known before the body is judged, so a stranger learns nothing from the refusal.
-  preValidation: requireAuth,
-  schema: {
-    tags: ['account'],
-    security: [{ bearer: [] }],
-    body: Type.Object({
-      current_password: Text({ maxLength: 1024, emptyDetail: 'Enter your current password.' }),
-      // The same rule as a password reset: the two ways to pick a new password agree.
-      new_password: ResetPasswordField,
-    }),
-    response: { 204: NoContent, ...refusals([401, 403, 409, 422, 429], true) },
-  },
-};
+const CHANGE_PASSWORD_ROUTE = signedInRoute('account', {
+  body: Type.Object({
+    current_password: Text({ maxLength: 1024, emptyDetail: 'Enter your current password.' }),
+    // The same rule as a password reset: the two ways to pick a new password agree.
+    new_password: ResetPasswordField,
+  }),
+  response: { 204: NoContent, ...refusals([401, 403, 409, 422, 429], true) },
+});
 
 export function accountPasswordRoutes(app: FastifyInstance): void {
   const api = typed(app);

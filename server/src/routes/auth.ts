@@ -5,7 +5,7 @@ import { describeDevice, platformTag } from '../auth/device_name';
 import { signIn } from '../auth/login';
 import { endSessionOfToken, refreshSession, type DeviceInfo } from '../auth/sessions';
 import { bearerToken } from '../auth/tokens';
-import { NoContent, refusals, Text, typed } from '../schemas';
+import { BEARER, NoContent, refusals, Text, typed } from '../schemas';
 import { comparableForm } from '../validation';
 import { cancelDeletionOnSignIn, purgeDueDeletions } from './account_deletion';
 
@@ -37,7 +37,7 @@ const REFRESH_SCHEMA = {
 
 const LOGOUT_SCHEMA = {
   tags: ['auth'],
-  security: [{ bearer: [] }],
+  security: BEARER,
   response: { 204: NoContent, ...refusals([401, 403]) },
 };
 

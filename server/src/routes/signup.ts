@@ -1,15 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type TString } from 'typebox';
-import type { UsernameAvailableAnswer } from '../../../contract/rest';
 import { signUp, type SignUpRequest } from '../auth/signup';
 import { usernameTaken } from '../db/account_queries';
 import { ownProfile } from '../db/user_queries';
 import { unprocessable } from '../errors';
-import { checkText, checkVisibleText, comparableForm, requiredString, type JsonObject } from '../validation';
-import { refusals, Text, typed } from '../schemas';
-import { SignUpBusinessAnswerSchema, SignUpNormalAnswerSchema } from '../wire_schemas';
+import { checkText, checkVisibleText, comparableForm, type JsonObject } from '../validation';
+import { Query, refusals, Text, typed } from '../schemas';
+import {
+  SignUpBusinessAnswerSchema,
+  SignUpNormalAnswerSchema,
+  UsernameAvailableSchema,
+} from '../wire_schemas';
 import { deviceOf } from './auth';
-import { queryOf } from './cursor';
 
 export const EMAIL_INVALID_DETAIL = 'Enter a valid email.';
 export const USERNAME_INVALID_DETAIL = 'A username is 3 to 30 letters, digits or underscores.';
@@ -49,16 +51,6 @@ export const EmailField = Text({
   then: checkEmail,
 });
 
-/** The address a person typed: trimmed, and a real address. */
-export function readEmail(body: JsonObject, field = 'email'): string {
-  const email = requiredString(body, field, {
-    maxLength: 320,
-    trim: true,
-    emptyDetail: EMAIL_INVALID_DETAIL,
-  });
-  return checkEmail(email, field);
-}
-
 function checkUsername(username: string): string {
   const comparable = comparableForm(username);
   if (!USERNAME_PATTERN.test(comparable)) throw unprocessable(USERNAME_INVALID_DETAIL);
@@ -70,12 +62,6 @@ export const UsernameField = Text({
   emptyDetail: USERNAME_INVALID_DETAIL,
   then: checkUsername,
 });
-
-export function readUsername(body: JsonObject): string {
-  return checkUsername(
-    requiredString(body, 'username', { maxLength: 1024, emptyDetail: USERNAME_INVALID_DETAIL }),
-  );
-}
 
 /** A new password. Passwords are taken as typed: spaces are part of them. */
 export function NewPasswordField(minLength: number, detail: string): TString {
@@ -98,6 +84,12 @@ export function readOptionalName(body: JsonObject, field: string): string | null
   if (name.length > NAME_MAX) throw unprocessable(`${field} is too long (at most ${NAME_MAX} characters).`);
   return name === '' ? null : name;
 }
+
+const USERNAME_AVAILABLE_SCHEMA = {
+  tags: ['auth'],
+  querystring: Query({ username: Type.Optional(Type.String()) }),
+  response: { 200: UsernameAvailableSchema, ...refusals([422, 429]) },
+};
 
 const SIGNUP_FIELDS = {
   email: EmailField,
@@ -130,8 +122,8 @@ export function signupRoutes(app: FastifyInstance): void {
   const api = typed(app);
   // Lets sign-up offer a handle that will be accepted. Judged as sign-up judges it (the same
   // rule, any case taken), so "available" is what a sign-up would find at this moment.
-  app.get<{ Reply: UsernameAvailableAnswer }>('/auth/username-available', (request) => {
-    const username = queryOf(request.query).username;
+  api.get('/auth/username-available', { schema: USERNAME_AVAILABLE_SCHEMA }, (request) => {
+    const { username } = request.query;
     if (username === undefined || username === '') throw unprocessable('username is required.');
     app.rateLimits.admitUsernameCheck(request);
     const comparable = comparableForm(username);
