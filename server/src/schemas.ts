@@ -45,6 +45,14 @@ export interface TextRules {
 }
 
 const TEXT_KEYWORD = 'x-text';
+/** A field's one refusal, whatever is wrong with it (absent, of another type, not one of its values). */
+const DETAIL_KEYWORD = 'x-detail';
+
+/** One of `values`; anything else, or nothing, is refused with "`field` must be one of …". */
+export function OneOf<const T extends string[]>(field: string, values: readonly [...T], quoted = false) {
+  const listed = values.map((value) => (quoted ? `"${value}"` : value)).join(', ');
+  return Type.Enum(values, { [DETAIL_KEYWORD]: `${field} must be one of ${listed}.` });
+}
 
 /**
  * A required text field: a string that is well-formed text, not empty (after trimming, when
@@ -152,7 +160,10 @@ export function requestRefusal(schema: TSchema, errors: readonly ErrorObject[], 
     return field === '' ? -1 : order.indexOf(field);
   };
   const first = errors.reduce((best, error) => (rank(error) < rank(best) ? error : best));
-  return unprocessable(detailOf(first, part));
+  const own = (schema as { properties?: Record<string, { [DETAIL_KEYWORD]?: string }> }).properties?.[
+    fieldOf(first)
+  ]?.[DETAIL_KEYWORD];
+  return unprocessable(own ?? detailOf(first, part));
 }
 
 /** Fastify's validator compiler. Params and queries are text, so they are checked as sent too. */

@@ -1,6 +1,11 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import type {
   AccountDeletionScheduled,
+  BlockOut,
+  PresenceOut,
+  PublicPeerOut,
+  ReportAnswer,
+  UserSettingsOut,
   EmailChangeRequested,
   EmailConfirmed,
   OwnProfile,
@@ -10,7 +15,7 @@ import type {
   TokenPair,
   UsernameAvailableAnswer,
 } from '../../contract/rest';
-import { USER_ROLES, USER_STATUSES } from '../../contract/rest';
+import { MESSAGE_POLICIES, THEMES, USER_ROLES, USER_STATUSES } from '../../contract/rest';
 
 /**
  * The answers of the API as schemas. Each is held to its type in contract/ at compile time, so
@@ -84,4 +89,43 @@ export const SessionOutSchema = wire<SessionOut>()(
 
 export const AccountDeletionScheduledSchema = wire<AccountDeletionScheduled>()(
   Type.Object({ delete_after: DateTime }),
+);
+
+export const PublicPeerSchema = wire<PublicPeerOut>()(
+  Type.Object({
+    id: Type.String(),
+    public_code: Type.String(),
+    username: Type.String(),
+    display_name: Nullable(Type.String()),
+    role: Type.Enum(USER_ROLES),
+    is_online: Type.Boolean(),
+    message_from: Nullable(Type.Enum(MESSAGE_POLICIES)),
+  }),
+);
+
+export const PresenceSchema = wire<PresenceOut>()(
+  Type.Object({ is_online: Type.Boolean(), last_seen_at: Nullable(DateTime) }),
+);
+
+export const BlockSchema = wire<BlockOut>()(
+  Type.Object({
+    user_id: Type.String(),
+    username: Type.String(),
+    display_name: Nullable(Type.String()),
+    public_code: Type.String(),
+    blocked_at: DateTime,
+  }),
+);
+
+export const UserSettingsSchema = wire<UserSettingsOut>()(
+  Type.Object({
+    read_receipts: Type.Boolean(),
+    theme: Type.Enum(THEMES),
+    message_from: Type.Enum(MESSAGE_POLICIES),
+    updated_at: DateTime,
+  }),
+);
+
+export const ReportAnswerSchema = wire<ReportAnswer>()(
+  Type.Object({ id: Type.String(), status: Type.Literal('open'), created_at: DateTime }),
 );

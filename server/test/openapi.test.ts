@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installErrorHandling } from '../src/errors';
 import { installSchemas, refusals, Text, typed } from '../src/schemas';
-import { closeServers, makeServer } from './helpers';
+import { addUser, closeServers, makeServer, signedIn } from './helpers';
 import { checkAnswersAgainstDocument } from './openapi_answers';
 
 afterEach(closeServers);
@@ -132,5 +132,31 @@ describe('signed-in routes with a body', () => {
     const { app } = await makeServer();
     const response = await app.inject({ method, url, payload: { username: 5, current_password: 5 } });
     expect([response.statusCode, response.json()]).toEqual([401, { detail: 'Not authenticated.' }]);
+  });
+});
+
+describe('a field with its own refusal', () => {
+  const targets = 'target_type must be one of user, message, conversation.';
+  it.each([
+    ['absent', { reason: 'spam', target_id: 'x' }, targets],
+    ['null', { target_type: null, reason: 'spam', target_id: 'x' }, targets],
+    ['of another type', { target_type: 3, reason: 'spam', target_id: 'x' }, targets],
+    ['not one of its values', { target_type: 'group', reason: 'spam', target_id: 'x' }, targets],
+    [
+      'fine, with the next one wrong',
+      { target_type: 'user', reason: 'rude', target_id: 'x' },
+      'reason must be one of spam, harassment, inappropriate, csam, other.',
+    ],
+  ])('is refused in its own words when %s', async (_case, payload, detail) => {
+    const server = await makeServer();
+    const user = await addUser(server);
+    const { access_token: token } = await signedIn(server.app, user.email);
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/v1/reports',
+      headers: { authorization: `Bearer ${token}` },
+      payload,
+    });
+    expect([response.statusCode, response.json()]).toEqual([422, { detail }]);
   });
 });
