@@ -183,11 +183,16 @@ export function Query<P extends TProperties>(properties: P) {
  * so a stranger gets 401, never a verdict on what was sent.
  */
 export function signedInRoute<S extends object>(tag: string, schema: S) {
-  return { preValidation: requireAuth, schema: { tags: [tag], security: BEARER, ...schema } };
+  return { preValidation: requireAuth, schema: signedIn(tag, schema) };
 }
 
 /** The security requirement of a route that needs an access token. */
 export const BEARER = [{ bearer: [] }];
+
+/** The schema of a route that needs an access token, under `tag` in the document. */
+export function signedIn<S extends object>(tag: string, schema: S) {
+  return { tags: [tag], security: BEARER, ...schema };
+}
 
 const OPENAPI_URL = '/v1/openapi.json';
 

@@ -2,6 +2,8 @@ import { Type, type Static, type TSchema } from 'typebox';
 import type {
   AccountDeletionScheduled,
   BlockOut,
+  MessageOut,
+  MessagePage,
   PresenceOut,
   PublicPeerOut,
   ReportAnswer,
@@ -129,3 +131,32 @@ export const UserSettingsSchema = wire<UserSettingsOut>()(
 export const ReportAnswerSchema = wire<ReportAnswer>()(
   Type.Object({ id: Type.String(), status: Type.Literal('open'), created_at: DateTime }),
 );
+
+export const MessageSchema = wire<MessageOut>()(
+  Type.Object({
+    id: Type.String(),
+    conversation_id: Type.String(),
+    sender_id: Type.String(),
+    content: Type.String(),
+    created_at: DateTime,
+    reply_to: Nullable(
+      Type.Object({
+        id: Type.String(),
+        sender_id: Type.String(),
+        content_preview: Type.String(),
+        is_deleted: Type.Boolean(),
+      }),
+    ),
+    is_deleted: Type.Boolean(),
+    edited_at: Type.Optional(DateTime),
+    deleted_at: Type.Optional(DateTime),
+    expires_at: Type.Optional(DateTime),
+    client_id: Type.Optional(Type.String()),
+  }),
+);
+
+/** A page of a list: `next_cursor` is null on the last. */
+const Page = <S extends TSchema>(item: S) =>
+  Type.Object({ items: Type.Array(item), next_cursor: Nullable(Type.String()) });
+
+export const MessagePageSchema = wire<MessagePage>()(Page(MessageSchema));

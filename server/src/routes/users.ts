@@ -7,7 +7,7 @@ import { findReachableUserByCode } from '../db/user_lookup_queries';
 import { findUserById, type UserRow } from '../db/user_queries';
 import { notFound, unprocessable } from '../errors';
 import { reachesOther } from './contact_rules';
-import { BEARER, NoContent, refusals, typed } from '../schemas';
+import { NoContent, refusals, signedIn, typed } from '../schemas';
 import { BlockSchema, PresenceSchema, PublicPeerSchema } from '../wire_schemas';
 import { publicPeer } from './messaging_wire';
 
@@ -15,7 +15,7 @@ export const NO_ACCOUNT = 'No account with that code.';
 
 const BY_CODE = Type.Object({ code: Type.String() });
 const BY_USER = Type.Object({ userId: Type.String() });
-const people = <S extends object>(schema: S) => ({ tags: ['people'], security: BEARER, ...schema });
+const people = <S extends object>(schema: S) => signedIn('people', schema);
 
 /**
  * The account a code names, within the caller's lookup budget. A miss costs more than a hit,
