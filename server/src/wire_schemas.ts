@@ -2,6 +2,11 @@ import { Type, type Static, type TSchema } from 'typebox';
 import type {
   AccountDeletionScheduled,
   BlockOut,
+  ConversationOut,
+  ConversationPage,
+  MarkReadAnswer,
+  PinAnswer,
+  PinnedMessageAnswer,
   MessageOut,
   MessagePage,
   PresenceOut,
@@ -160,3 +165,37 @@ const Page = <S extends TSchema>(item: S) =>
   Type.Object({ items: Type.Array(item), next_cursor: Nullable(Type.String()) });
 
 export const MessagePageSchema = wire<MessagePage>()(Page(MessageSchema));
+
+export const ConversationSchema = wire<ConversationOut>()(
+  Type.Object({
+    id: Type.String(),
+    other_user: Nullable(PublicPeerSchema),
+    created_at: DateTime,
+    last_message_preview: Type.String(),
+    last_message_at: Nullable(DateTime),
+    last_message_sender_code: Nullable(Type.String()),
+    unread_count: Type.Integer({ minimum: 0 }),
+    is_pinned: Type.Boolean(),
+    pin_position: Nullable(Type.Integer()),
+    pinned_message_id: Nullable(Type.String()),
+    peer_last_read_message_id: Nullable(Type.String()),
+  }),
+);
+
+export const ConversationPageSchema = wire<ConversationPage>()(Page(ConversationSchema));
+
+export const MarkReadAnswerSchema = wire<MarkReadAnswer>()(
+  Type.Object({
+    conversation_id: Type.String(),
+    last_read_message_id: Nullable(Type.String()),
+    unread_count: Type.Integer({ minimum: 0 }),
+  }),
+);
+
+export const PinAnswerSchema = wire<PinAnswer>()(
+  Type.Object({ conversation_id: Type.String(), is_pinned: Type.Literal(true), position: Type.Integer() }),
+);
+
+export const PinnedMessageAnswerSchema = wire<PinnedMessageAnswer>()(
+  Type.Object({ conversation_id: Type.String(), pinned_message_id: Type.String() }),
+);
