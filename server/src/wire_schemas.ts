@@ -2,6 +2,9 @@ import { Type, type Static, type TSchema } from 'typebox';
 import type {
   AccountDeletionScheduled,
   BlockOut,
+  HealthAnswer,
+  OutboxAnswer,
+  SuspensionAnswer,
   ConversationOut,
   ConversationPage,
   MarkReadAnswer,
@@ -198,4 +201,27 @@ export const PinAnswerSchema = wire<PinAnswer>()(
 
 export const PinnedMessageAnswerSchema = wire<PinnedMessageAnswer>()(
   Type.Object({ conversation_id: Type.String(), pinned_message_id: Type.String() }),
+);
+
+export const HealthSchema = wire<HealthAnswer>()(
+  Type.Object({ status: Type.Literal('ok'), time: DateTime, schema_version: Type.Integer() }),
+);
+
+export const OutboxSchema = wire<OutboxAnswer>()(
+  Type.Object({
+    items: Type.Array(
+      Type.Object({
+        id: Type.Integer(),
+        to: Type.String(),
+        kind: Type.String(),
+        subject: Type.String(),
+        body: Type.String(),
+        created_at: DateTime,
+      }),
+    ),
+  }),
+);
+
+export const SuspensionSchema = wire<SuspensionAnswer>()(
+  Type.Object({ id: Type.String(), status: Type.Enum(USER_STATUSES), suspended_at: Nullable(DateTime) }),
 );
