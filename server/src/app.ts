@@ -29,6 +29,7 @@ import { messageRoutes } from './routes/messages';
 import { reportRoutes } from './routes/reports';
 import { settingsRoutes } from './routes/settings';
 import { userRoutes } from './routes/users';
+import { installSchemas } from './schemas';
 import { installRealtime } from './ws/realtime';
 import type { SocketLimits } from './ws/socket_limits';
 import { socketRoutes } from './ws/socket_route';
@@ -195,6 +196,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     maxAge: 600,
   });
 
+  installSchemas(app);
   installRealtime(app, { limits: options.socketLimits });
   appFileRoutes(app, ctx.appDir, built);
   void app.register(

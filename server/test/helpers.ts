@@ -6,6 +6,7 @@ import { buildServer, type BuildServerOptions } from '../src/app';
 import type { Db } from '../src/db/database';
 import { createUser, DEFAULT_USER_PASSWORD, type NewUser } from '../src/db/seed';
 import type { UserRow } from '../src/db/user_queries';
+import { checkAnswersAgainstDocument } from './openapi_answers';
 
 /** A clock that only moves when told to. */
 export class ManualClock {
@@ -36,6 +37,7 @@ export async function makeServer(options: BuildServerOptions = {}): Promise<Test
     ...options,
   });
   open.push(app);
+  checkAnswersAgainstDocument(app);
   await app.ready();
   return { app, db: app.ctx.db, clock };
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_SETTINGS } from '../config';
-import type { EmailChangeRequested, EmailConfirmed } from '../../../contract/rest';
-import { authOf, requireAuth } from '../auth/require_auth';
+import { Type } from 'typebox';
+import type { EmailConfirmed } from '../../../contract/rest';
+import { authOf } from '../auth/require_auth';
 import { EMAIL_TAKEN_DETAIL } from '../auth/signup';
 import { hashToken, newToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
@@ -18,10 +19,10 @@ import { iso } from '../db/database';
 import { findUserById } from '../db/user_queries';
 import { badRequest, conflict, forbidden, HttpError, unprocessable } from '../errors';
 import { emailChangeMail, sendMail } from '../mail/outbox';
-import { jsonObject, requiredString } from '../validation';
+import { Query, refusals, signedInRoute, Text, typed } from '../schemas';
+import { EmailChangeRequestedSchema, EmailConfirmedSchema } from '../wire_schemas';
 import { confirmOwnPassword, WRONG_PASSWORD_DETAIL } from './account_common';
-import { queryOf } from './cursor';
-import { readEmail } from './signup';
+import { EmailField } from './signup';
 
 export const EMAIL_CHANGE_TTL_HOURS = 24;
 const HOUR_MS = 60 * 60_000;
@@ -80,59 +81,66 @@ function confirmEmailChange(ctx: ServerContext, token: string): EmailConfirmed {
   return outcome;
 }
 
-function readToken(raw: unknown): string {
-  if (raw === undefined || raw === null || raw === '') throw unprocessable('token is required.');
-  if (typeof raw !== 'string') throw unprocessable('token must be a string.');
+function readToken(raw: string): string {
+  if (raw === '') throw unprocessable('token is required.');
   if (raw.length > 512) throw badRequest(LINK_INVALID_DETAIL);
   return raw.trim();
 }
 
-export function accountEmailRoutes(app: FastifyInstance): void {
-  app.post<{ Reply: EmailChangeRequested }>(
-    '/auth/change-email',
-    { preHandler: requireAuth },
-    async (request, reply) => {
-      const { user } = authOf(request);
-      const body = jsonObject(request.body);
-      const newEmail = readEmail(body, 'new_email');
-      const password = requiredString(body, 'password', {
-        maxLength: 1024,
-        emptyDetail: 'Enter your password.',
-      });
-      if (newEmail.toLowerCase() === user.email.toLowerCase()) throw unprocessable(SAME_EMAIL_DETAIL);
-      // 403, not 401: the token is fine, and a 401 would send the app off to refresh it.
-      await confirmOwnPassword(request, user, password, forbidden(WRONG_PASSWORD_DETAIL));
-      if (emailTakenByOther(app.ctx.db, newEmail, user.id)) throw conflict(EMAIL_TAKEN_DETAIL);
+const CHANGE_EMAIL_ROUTE = signedInRoute('account', {
+  body: Type.Object({
+    new_email: EmailField,
+    password: Text({ maxLength: 1024, emptyDetail: 'Enter your password.' }),
+  }),
+  response: { 202: EmailChangeRequestedSchema, ...refusals([401, 403, 409, 422, 429], true) },
+});
 
-      const token = newToken();
-      const now = app.ctx.now();
-      const expiresAt = iso(new Date(now.getTime() + EMAIL_CHANGE_TTL_HOURS * HOUR_MS));
-      app.ctx.db.transaction(() => {
-        pruneEmailChanges(app.ctx.db, iso(new Date(now.getTime() - EXPIRED_KEPT_MS)));
-        // Only the newest link works: an older one may have gone to a mistyped address.
-        spendEmailChanges(app.ctx.db, user.id, iso(now));
-        insertEmailChange(app.ctx.db, {
-          token_hash: hashToken(token),
-          user_id: user.id,
-          new_email: newEmail,
-          created_at: iso(now),
-          expires_at: expiresAt,
-        });
-        sendMail(
-          app.ctx.db,
-          emailChangeMail(newEmail, confirmLink(app, token), token, EMAIL_CHANGE_TTL_HOURS),
-          now,
-        );
-      })();
-      return reply.code(202).send({ new_email: newEmail, expires_at: expiresAt });
-    },
-  );
+export function accountEmailRoutes(app: FastifyInstance): void {
+  const api = typed(app);
+  api.post('/auth/change-email', CHANGE_EMAIL_ROUTE, async (request, reply) => {
+    const { user } = authOf(request);
+    const { new_email: newEmail, password } = request.body;
+    if (newEmail.toLowerCase() === user.email.toLowerCase()) throw unprocessable(SAME_EMAIL_DETAIL);
+    // 403, not 401: the token is fine, and a 401 would send the app off to refresh it.
+    await confirmOwnPassword(request, user, password, forbidden(WRONG_PASSWORD_DETAIL));
+    if (emailTakenByOther(app.ctx.db, newEmail, user.id)) throw conflict(EMAIL_TAKEN_DETAIL);
+
+    const token = newToken();
+    const now = app.ctx.now();
+    const expiresAt = iso(new Date(now.getTime() + EMAIL_CHANGE_TTL_HOURS * HOUR_MS));
+    app.ctx.db.transaction(() => {
+      pruneEmailChanges(app.ctx.db, iso(new Date(now.getTime() - EXPIRED_KEPT_MS)));
+      // Only the newest link works: an older one may have gone to a mistyped address.
+      spendEmailChanges(app.ctx.db, user.id, iso(now));
+      insertEmailChange(app.ctx.db, {
+        token_hash: hashToken(token),
+        user_id: user.id,
+        new_email: newEmail,
+        created_at: iso(now),
+        expires_at: expiresAt,
+      });
+      sendMail(
+        app.ctx.db,
+        emailChangeMail(newEmail, confirmLink(app, token), token, EMAIL_CHANGE_TTL_HOURS),
+        now,
+      );
+    })();
+    return reply.code(202).send({ new_email: newEmail, expires_at: expiresAt });
+  });
 
   // The mail's link opens this in a browser; the app, or a script, may post the code instead.
-  app.get<{ Reply: EmailConfirmed }>('/auth/confirm-email', (request) =>
-    Promise.resolve(confirmEmailChange(app.ctx, readToken(queryOf(request.query).token))),
+  const confirmSchema = {
+    tags: ['account'],
+    response: { 200: EmailConfirmedSchema, ...refusals([409, 422], true) },
+  };
+  api.get(
+    '/auth/confirm-email',
+    { schema: { ...confirmSchema, querystring: Query({ token: Type.String() }) } },
+    (request) => Promise.resolve(confirmEmailChange(app.ctx, readToken(request.query.token))),
   );
-  app.post<{ Reply: EmailConfirmed }>('/auth/confirm-email', (request) =>
-    Promise.resolve(confirmEmailChange(app.ctx, readToken(jsonObject(request.body)['token']))),
+  api.post(
+    '/auth/confirm-email',
+    { schema: { ...confirmSchema, body: Type.Object({ token: Type.String() }) } },
+    (request) => Promise.resolve(confirmEmailChange(app.ctx, readToken(request.body.token))),
   );
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { hashPassword } from '../auth/passwords';
-import { authOf, requireAuth } from '../auth/require_auth';
+import { authOf } from '../auth/require_auth';
 import { addressKey } from '../rate_limit';
 import { openSessionIdsExcept } from '../db/account_session_queries';
 import { updatePasswordHash } from '../db/account_queries';
@@ -8,24 +9,27 @@ import { iso } from '../db/database';
 import { revokeSession } from '../db/session_queries';
 import { findUserById } from '../db/user_queries';
 import { conflict, forbidden, HttpError, unprocessable } from '../errors';
-import { jsonObject, requiredString } from '../validation';
+import { NoContent, refusals, signedInRoute, Text, typed } from '../schemas';
 import { confirmOwnPassword, WRONG_PASSWORD_DETAIL } from './account_common';
-import { RESET_PASSWORD_DETAIL, RESET_PASSWORD_MIN } from './password_reset';
-import { readNewPassword } from './signup';
+import { ResetPasswordField } from './password_reset';
 
 export const SAME_PASSWORD_DETAIL = 'New password must differ from the current one.';
 const CHANGED_MEANWHILE_DETAIL = 'The password was changed meanwhile. Try again.';
 
-export function accountPasswordRoutes(app: FastifyInstance): void {
-  app.post('/auth/change-password', { preHandler: requireAuth }, async (request, reply) => {
-    const { user, session } = authOf(request);
-    const body = jsonObject(request.body);
-    const current = requiredString(body, 'current_password', {
-      maxLength: 1024,
-      emptyDetail: 'Enter your current password.',
-    });
+const CHANGE_PASSWORD_ROUTE = signedInRoute('account', {
+  body: Type.Object({
+    current_password: Text({ maxLength: 1024, emptyDetail: 'Enter your current password.' }),
     // The same rule as a password reset: the two ways to pick a new password agree.
-    const next = readNewPassword(body, 'new_password', RESET_PASSWORD_MIN, RESET_PASSWORD_DETAIL);
+    new_password: ResetPasswordField,
+  }),
+  response: { 204: NoContent, ...refusals([401, 403, 409, 422, 429], true) },
+});
+
+export function accountPasswordRoutes(app: FastifyInstance): void {
+  const api = typed(app);
+  api.post('/auth/change-password', CHANGE_PASSWORD_ROUTE, async (request, reply) => {
+    const { user, session } = authOf(request);
+    const { current_password: current, new_password: next } = request.body;
     if (next === current) throw unprocessable(SAME_PASSWORD_DETAIL);
     const checked = await confirmOwnPassword(request, user, current, forbidden(WRONG_PASSWORD_DETAIL));
     const passwordHash = await hashPassword(next, undefined, request.ip ? addressKey(request.ip) : null);

@@ -1,24 +1,47 @@
 import type { FastifyInstance } from 'fastify';
-import type { AccountDeletionScheduled, OwnProfile } from '../../../contract/rest';
-import { authOf, requireAuth } from '../auth/require_auth';
+import { Type } from 'typebox';
+import type { OwnProfile } from '../../../contract/rest';
+import { authOf } from '../auth/require_auth';
 import { USERNAME_TAKEN_DETAIL } from '../auth/signup';
 import { setDisplayName, setUsername, usernameTakenByOther } from '../db/account_profile_queries';
 import { findUserById, ownProfile } from '../db/user_queries';
 import { conflict, HttpError, unauthorized, unprocessable } from '../errors';
-import { jsonObject, requiredString } from '../validation';
+import { NoContent, refusals, signedInRoute, Text, typed } from '../schemas';
+import { AccountDeletionScheduledSchema, OwnProfileSchema } from '../wire_schemas';
 import { confirmOwnPassword, WRONG_PASSWORD_DETAIL } from './account_common';
 import { deleteAccountNow, scheduleAccountDeletion } from './account_deletion';
-import { readOptionalName, readUsername } from './signup';
+import { readOptionalName, UsernameField } from './signup';
 
 export const NOTHING_TO_CHANGE_DETAIL = 'Send a username or a display name to change.';
 
+const PUT_ME_ROUTE = signedInRoute('account', {
+  // display_name is read by the handler: null and blank clear it.
+  body: Type.Object({
+    username: Type.Optional(UsernameField),
+    display_name: Type.Optional(Type.Unknown()),
+  }),
+  response: { 200: OwnProfileSchema, ...refusals([401, 403, 409, 422], true) },
+});
+
+const DELETE_ME_ROUTE = signedInRoute('account', {
+  body: Type.Object({
+    current_password: Text({ maxLength: 1024, emptyDetail: 'Enter your password to confirm.' }),
+  }),
+  response: {
+    202: AccountDeletionScheduledSchema,
+    204: NoContent,
+    ...refusals([401, 403, 422, 429], true),
+  },
+});
+
 export function accountProfileRoutes(app: FastifyInstance): void {
+  const api = typed(app);
   // Only the fields sent change; an empty or null display name clears it. The username is judged
   // as sign-up judges it: the same rule, and taken in any case by someone else is taken.
-  app.put<{ Reply: OwnProfile }>('/me', { preHandler: requireAuth }, (request) => {
+  api.put('/me', PUT_ME_ROUTE, (request) => {
     const { user } = authOf(request);
-    const body = jsonObject(request.body);
-    const username = body['username'] === undefined ? null : readUsername(body);
+    const { body } = request;
+    const username = body.username ?? null;
     const changesName = body['display_name'] !== undefined;
     const displayName = changesName ? readOptionalName(body, 'display_name') : null;
     if (username === null && !changesName) throw unprocessable(NOTHING_TO_CHANGE_DETAIL);
@@ -38,23 +61,15 @@ export function accountProfileRoutes(app: FastifyInstance): void {
   });
 
   // A personal account goes at once (204); a business account gets a grace window (202).
-  app.delete<{ Reply: { 202: AccountDeletionScheduled; 204: undefined } }>(
-    '/me',
-    { preHandler: requireAuth },
-    async (request, reply) => {
-      const { user } = authOf(request);
-      const body = jsonObject(request.body);
-      const password = requiredString(body, 'current_password', {
-        maxLength: 1024,
-        emptyDetail: 'Enter your password to confirm.',
-      });
-      const checked = await confirmOwnPassword(request, user, password, unauthorized(WRONG_PASSWORD_DETAIL));
-      if (checked.role === 'business') {
-        const row = scheduleAccountDeletion(app, checked.id);
-        return reply.code(202).send({ delete_after: row.delete_after });
-      }
-      deleteAccountNow(app, checked.id);
-      return reply.code(204).send();
-    },
-  );
+  api.delete('/me', DELETE_ME_ROUTE, async (request, reply) => {
+    const { user } = authOf(request);
+    const password = request.body.current_password;
+    const checked = await confirmOwnPassword(request, user, password, unauthorized(WRONG_PASSWORD_DETAIL));
+    if (checked.role === 'business') {
+      const row = scheduleAccountDeletion(app, checked.id);
+      return reply.code(202).send({ delete_after: row.delete_after });
+    }
+    deleteAccountNow(app, checked.id);
+    return reply.code(204).send();
+  });
 }

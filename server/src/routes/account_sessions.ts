@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { SessionOut } from '../../../contract/rest';
 import { authOf, requireAuth } from '../auth/require_auth';
 import { openSessionIdsExcept, openSessionsOf } from '../db/account_session_queries';
@@ -6,6 +7,8 @@ import { iso } from '../db/database';
 import { findSessionById, revokeSession, type SessionRow } from '../db/session_queries';
 import { forbidden, notFound } from '../errors';
 import { jsonObject, requiredString } from '../validation';
+import { BEARER, NoContent, refusals, typed } from '../schemas';
+import { SessionOutSchema } from '../wire_schemas';
 import { confirmOwnPassword, WRONG_PASSWORD_DETAIL } from './account_common';
 
 export const NO_SUCH_SESSION_DETAIL = 'No such session.';
@@ -25,9 +28,29 @@ function sessionOut(session: SessionRow, currentId: string): SessionOut {
   };
 }
 
+const END_SESSION_SCHEMA = {
+  tags: ['account'],
+  security: BEARER,
+  params: Type.Object({ id: Type.String() }),
+  response: { 204: NoContent, ...refusals([401, 403, 404]) },
+};
+
+// The body is optional (a recent sign-in needs none), so the handler reads it.
+const END_OTHERS_SCHEMA = {
+  tags: ['account'],
+  security: BEARER,
+  response: { 204: NoContent, ...refusals([401, 403, 422, 429], true) },
+};
+
 export function accountSessionRoutes(app: FastifyInstance): void {
   // A JSON array, this device first, then the others by their latest activity.
-  app.get<{ Reply: SessionOut[] }>('/me/sessions', { preHandler: requireAuth }, (request) => {
+  const api = typed(app);
+  const schema = {
+    tags: ['account'],
+    security: BEARER,
+    response: { 200: Type.Array(SessionOutSchema), ...refusals([401, 403]) },
+  };
+  api.get('/me/sessions', { preHandler: requireAuth, schema }, (request) => {
     const { user, session } = authOf(request);
     const rows = openSessionsOf(app.ctx.db, user.id);
     const ordered = [
@@ -38,9 +61,9 @@ export function accountSessionRoutes(app: FastifyInstance): void {
   });
 
   // Ending the current session is allowed: the app then signs itself out.
-  app.delete<{ Params: { id: string } }>(
+  api.delete(
     '/me/sessions/:id',
-    { preHandler: requireAuth },
+    { preHandler: requireAuth, schema: END_SESSION_SCHEMA },
     async (request, reply) => {
       const { user } = authOf(request);
       const target = findSessionById(app.ctx.db, request.params.id);
@@ -54,25 +77,29 @@ export function accountSessionRoutes(app: FastifyInstance): void {
 
   // An access token alone (a stolen one, say) must not sign the owner out everywhere: the
   // password, or a sign-in of the last few minutes, shows it is the owner asking.
-  app.delete('/me/sessions', { preHandler: requireAuth }, async (request, reply) => {
-    const { user, session } = authOf(request);
-    const body = request.body === undefined ? {} : jsonObject(request.body);
-    if (body.password !== undefined && body.password !== null) {
-      const password = requiredString(body, 'password', {
-        maxLength: 1024,
-        emptyDetail: 'Enter your password.',
-      });
-      await confirmOwnPassword(request, user, password, forbidden(WRONG_PASSWORD_DETAIL));
-    } else if (Date.parse(session.created_at) < app.ctx.now().getTime() - RECENT_SIGN_IN_MS) {
-      throw forbidden(PASSWORD_NEEDED_DETAIL);
-    }
-    const ended = app.ctx.db.transaction(() => {
-      const ids = openSessionIdsExcept(app.ctx.db, user.id, session.id);
-      const at = iso(app.ctx.now());
-      for (const id of ids) revokeSession(app.ctx.db, id, 'signed_out_elsewhere', at);
-      return ids;
-    })();
-    for (const id of ended) app.hub.closeSession(user.id, id);
-    return reply.code(204).send();
-  });
+  app.delete(
+    '/me/sessions',
+    { preHandler: requireAuth, schema: END_OTHERS_SCHEMA },
+    async (request, reply) => {
+      const { user, session } = authOf(request);
+      const body = request.body === undefined ? {} : jsonObject(request.body);
+      if (body.password !== undefined && body.password !== null) {
+        const password = requiredString(body, 'password', {
+          maxLength: 1024,
+          emptyDetail: 'Enter your password.',
+        });
+        await confirmOwnPassword(request, user, password, forbidden(WRONG_PASSWORD_DETAIL));
+      } else if (Date.parse(session.created_at) < app.ctx.now().getTime() - RECENT_SIGN_IN_MS) {
+        throw forbidden(PASSWORD_NEEDED_DETAIL);
+      }
+      const ended = app.ctx.db.transaction(() => {
+        const ids = openSessionIdsExcept(app.ctx.db, user.id, session.id);
+        const at = iso(app.ctx.now());
+        for (const id of ids) revokeSession(app.ctx.db, id, 'signed_out_elsewhere', at);
+        return ids;
+      })();
+      for (const id of ended) app.hub.closeSession(user.id, id);
+      return reply.code(204).send();
+    },
+  );
 }

@@ -5,7 +5,13 @@ import { listMail } from '../db/mail_queries';
 import { schemaVersion } from '../db/migrations';
 import { forbidden } from '../errors';
 import { isLoopbackAddress, isLoopbackHostHeader } from '../loopback';
+import { refusals } from '../schemas';
+import { HealthSchema, OutboxSchema } from '../wire_schemas';
 import { devSuspensionRoutes } from './dev_suspension';
+
+// Every development route may answer 403 to a caller that is not on this machine.
+const HEALTH = { tags: ['dev'], response: { 200: HealthSchema, ...refusals([403]) } };
+const OUTBOX = { tags: ['dev'], response: { 200: OutboxSchema, ...refusals([403]) } };
 
 /**
  * Development helpers for tests and for people at this machine, under /v1/dev. Every route
@@ -37,23 +43,27 @@ export function devRoutes(app: FastifyInstance): void {
     done();
   });
 
-  app.get<{ Reply: HealthAnswer }>('/health', () =>
+  app.get<{ Reply: HealthAnswer }>('/health', { schema: HEALTH }, () =>
     Promise.resolve({ status: 'ok', time: iso(app.ctx.now()), schema_version: schemaVersion(app.ctx.db) }),
   );
   devSuspensionRoutes(app);
 
   // The development mail outbox, newest first; `?to=` keeps one address (any case).
-  app.get<{ Querystring: { to?: string | string[] }; Reply: OutboxAnswer }>('/outbox', (request) => {
-    const raw = request.query.to;
-    const to = (Array.isArray(raw) ? raw[0] : raw)?.trim() || null;
-    const items = listMail(app.ctx.db, to).map((mail) => ({
-      id: mail.id,
-      to: mail.to_address,
-      kind: mail.kind,
-      subject: mail.subject,
-      body: mail.body,
-      created_at: mail.created_at,
-    }));
-    return Promise.resolve({ items });
-  });
+  app.get<{ Querystring: { to?: string | string[] }; Reply: OutboxAnswer }>(
+    '/outbox',
+    { schema: OUTBOX },
+    (request) => {
+      const raw = request.query.to;
+      const to = (Array.isArray(raw) ? raw[0] : raw)?.trim() || null;
+      const items = listMail(app.ctx.db, to).map((mail) => ({
+        id: mail.id,
+        to: mail.to_address,
+        kind: mail.kind,
+        subject: mail.subject,
+        body: mail.body,
+        created_at: mail.created_at,
+      }));
+      return Promise.resolve({ items });
+    },
+  );
 }

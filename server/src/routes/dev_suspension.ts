@@ -1,15 +1,31 @@
 import type { FastifyInstance } from 'fastify';
 import type { SuspensionAnswer } from '../../../contract/rest';
+import { Type } from 'typebox';
+import { refusals } from '../schemas';
+import { SuspensionSchema } from '../wire_schemas';
 import { suspendAccount, unsuspendAccount } from '../ws/suspension';
 
 /** Registered inside the loopback-only development scope: tests suspend and unsuspend accounts. */
 export function devSuspensionRoutes(app: FastifyInstance): void {
-  app.post<{ Params: { id: string }; Reply: SuspensionAnswer }>('/users/:id/suspend', (request) => {
-    const user = suspendAccount(app, request.params.id);
-    return Promise.resolve({ id: user.id, status: user.status, suspended_at: user.suspended_at });
-  });
-  app.post<{ Params: { id: string }; Reply: SuspensionAnswer }>('/users/:id/unsuspend', (request) => {
-    const user = unsuspendAccount(app, request.params.id);
-    return Promise.resolve({ id: user.id, status: user.status, suspended_at: user.suspended_at });
-  });
+  const schema = {
+    tags: ['dev'],
+    params: Type.Object({ id: Type.String() }),
+    response: { 200: SuspensionSchema, ...refusals([403, 404]) },
+  };
+  app.post<{ Params: { id: string }; Reply: SuspensionAnswer }>(
+    '/users/:id/suspend',
+    { schema },
+    (request) => {
+      const user = suspendAccount(app, request.params.id);
+      return Promise.resolve({ id: user.id, status: user.status, suspended_at: user.suspended_at });
+    },
+  );
+  app.post<{ Params: { id: string }; Reply: SuspensionAnswer }>(
+    '/users/:id/unsuspend',
+    { schema },
+    (request) => {
+      const user = unsuspendAccount(app, request.params.id);
+      return Promise.resolve({ id: user.id, status: user.status, suspended_at: user.suspended_at });
+    },
+  );
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { OwnProfile } from '../../../contract/rest';
+import { BEARER, refusals, typed } from '../schemas';
+import { OwnProfileSchema } from '../wire_schemas';
 import { authOf, requireAuth } from '../auth/require_auth';
 import { ownProfile } from '../db/user_queries';
 import { installDeletionPurge } from './account_deletion';
@@ -9,7 +10,12 @@ import { accountProfileRoutes } from './account_profile';
 import { accountSessionRoutes } from './account_sessions';
 
 export function meRoutes(app: FastifyInstance): void {
-  app.get<{ Reply: OwnProfile }>('/me', { preHandler: requireAuth }, (request) =>
+  const ME_SCHEMA = {
+    tags: ['account'],
+    security: BEARER,
+    response: { 200: OwnProfileSchema, ...refusals([401, 403]) },
+  };
+  typed(app).get('/me', { preHandler: requireAuth, schema: ME_SCHEMA }, (request) =>
     Promise.resolve(ownProfile(authOf(request).user)),
   );
   // Account maintenance: the profile, devices, e-mail, password and deletion.

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { MessageDeletedFrame } from '../../../contract/frames';
 import { CLIENT_ID_PATTERN, type MessageOut, type MessagePage } from '../../../contract/rest';
 import { authOf, requireAuth } from '../auth/require_auth';
@@ -21,6 +22,8 @@ import { contactRefusal, reachesOther } from '../messaging/contact_rules';
 import { decodeCursor, encodeCursor, pageLimit, queryOf } from './cursor';
 import { conversationFor, messageFor, policyRefusal } from '../messaging/access';
 import { messageOut, messagesOut } from '../messaging/wire';
+import { NoContent, refusals, signedIn } from '../schemas';
+import { MessagePageSchema, MessageSchema } from '../wire_schemas';
 
 export const MAX_CONTENT_LENGTH = 4000;
 
@@ -64,83 +67,102 @@ function optionalClientId(body: JsonObject): string | null {
   return raw;
 }
 
+// Bodies and queries are read by the handlers, after the conversation or message is found: an
+// unknown one is a 404 whatever was sent. The schemas describe the answers.
+const BY_ID = Type.Object({ id: Type.String() });
+const messaging = <S extends object>(schema: S) => signedIn('messages', { params: BY_ID, ...schema });
+const HISTORY = messaging({ response: { 200: MessagePageSchema, ...refusals([401, 403, 404, 422]) } });
+const SEND = messaging({
+  response: { 200: MessageSchema, 201: MessageSchema, ...refusals([401, 403, 404, 409, 422, 429], true) },
+});
+const EDIT = messaging({ response: { 200: MessageSchema, ...refusals([401, 403, 404, 422, 429], true) } });
+const DELETE = messaging({ response: { 204: NoContent, ...refusals([401, 403, 404]) } });
+
 export function messageRoutes(app: FastifyInstance): void {
   const { ctx } = app;
   const { db } = ctx;
 
-  app.get<IdRoute<MessagePage>>('/conversations/:id/messages', { preHandler: requireAuth }, (request) => {
-    const { user } = authOf(request);
-    const { conversation, member } = conversationFor(db, request.params.id, user.id);
-    const query = queryOf(request.query);
-    const limit = pageLimit(query.limit, 30, 100);
-    const before = decodeCursor(query.cursor, ['before'])?.before ?? null;
-    // Newest first: the app takes the first item as the newest it has seen.
-    const rows = listMessages(db, conversation.id, member.cleared_seq, before, limit + 1);
-    const page = rows.slice(0, limit);
-    const last = page.at(-1);
-    return Promise.resolve({
-      items: messagesOut(app, page, user.id),
-      next_cursor: rows.length > limit && last ? encodeCursor({ before: last.seq }) : null,
-    });
-  });
-
-  app.post<SendRoute>('/conversations/:id/messages', { preHandler: requireAuth }, async (request, reply) => {
-    const { user } = authOf(request);
-    const { conversation, member, peerId } = conversationFor(db, request.params.id, user.id);
-    const body = jsonObject(request.body);
-    const content = readContent(body);
-    const replyToId = optionalId(body, 'reply_to_id');
-    const clientId = optionalClientId(body);
-    if (clientId !== null) {
-      const earlier = findMessageByClientId(db, user.id, clientId);
-      if (earlier) {
-        // The retry of a send whose answer was lost: it was stored (and pushed) then, so it is
-        // answered as it stands, whatever has changed since (a block, an edit, a deletion).
-        const untouched = earlier.edited_at === null && earlier.deleted_at === null;
-        const same =
-          earlier.conversation_id === conversation.id &&
-          earlier.reply_to_id === replyToId &&
-          (!untouched || earlier.content === content);
-        if (!same) throw conflict('This client_id was already used for another message.');
-        return reply.code(200).send(messageOut(app, earlier, user.id));
-      }
-    }
-    const quoted = replyToId === null ? undefined : findMessageById(db, replyToId);
-    // Only a message the sender can still see: one they cleared is not quoted back to them.
-    const visible = quoted?.conversation_id === conversation.id && quoted.seq > member.cleared_seq;
-    if (replyToId !== null && !visible) {
-      throw unprocessable('You can only reply to a message of this conversation.');
-    }
-    const recipient = findUserById(db, peerId);
-    // An account that cannot sign in (suspended, unapproved) reads as gone: nothing piles up for it.
-    if (!recipient || !isReachable(recipient)) throw forbidden('This account no longer exists.');
-    const refusal =
-      contactRefusal(db, 'send', user.id, recipient.id) ?? policyRefusal(db, conversation, recipient);
-    if (refusal) throw forbidden(refusal);
-    // Only a message that will be stored is billed: a retry answered above costs nothing.
-    app.rateLimits.admitMessage(user.id, Buffer.byteLength(content));
-
-    const message = db.transaction(() => {
-      const inserted = insertMessage(db, {
-        id: randomUUID(),
-        conversation_id: conversation.id,
-        sender_id: user.id,
-        content,
-        reply_to_id: replyToId,
-        created_at: iso(ctx.now()),
-        client_id: clientId,
+  app.get<IdRoute<MessagePage>>(
+    '/conversations/:id/messages',
+    { preHandler: requireAuth, schema: HISTORY },
+    (request) => {
+      const { user } = authOf(request);
+      const { conversation, member } = conversationFor(db, request.params.id, user.id);
+      const query = queryOf(request.query);
+      const limit = pageLimit(query.limit, 30, 100);
+      const before = decodeCursor(query.cursor, ['before'])?.before ?? null;
+      // Newest first: the app takes the first item as the newest it has seen.
+      const rows = listMessages(db, conversation.id, member.cleared_seq, before, limit + 1);
+      const page = rows.slice(0, limit);
+      const last = page.at(-1);
+      return Promise.resolve({
+        items: messagesOut(app, page, user.id),
+        next_cursor: rows.length > limit && last ? encodeCursor({ before: last.seq }) : null,
       });
-      touchConversation(db, conversation.id);
-      return inserted;
-    })();
-    // Each side gets the message as they see it: a quote of what the recipient cleared shows no text.
-    const out = messageOut(app, message, user.id);
-    app.hub.sendToUser(user.id, { type: 'message', data: out });
-    app.hub.sendToUser(recipient.id, { type: 'message', data: messageOut(app, message, recipient.id) });
-    return reply.code(201).send(out);
-  });
+    },
+  );
 
-  app.patch<IdRoute<MessageOut>>('/messages/:id', { preHandler: requireAuth }, (request) => {
+  app.post<SendRoute>(
+    '/conversations/:id/messages',
+    { preHandler: requireAuth, schema: SEND },
+    async (request, reply) => {
+      const { user } = authOf(request);
+      const { conversation, member, peerId } = conversationFor(db, request.params.id, user.id);
+      const body = jsonObject(request.body);
+      const content = readContent(body);
+      const replyToId = optionalId(body, 'reply_to_id');
+      const clientId = optionalClientId(body);
+      if (clientId !== null) {
+        const earlier = findMessageByClientId(db, user.id, clientId);
+        if (earlier) {
+          // The retry of a send whose answer was lost: it was stored (and pushed) then, so it is
+          // answered as it stands, whatever has changed since (a block, an edit, a deletion).
+          const untouched = earlier.edited_at === null && earlier.deleted_at === null;
+          const same =
+            earlier.conversation_id === conversation.id &&
+            earlier.reply_to_id === replyToId &&
+            (!untouched || earlier.content === content);
+          if (!same) throw conflict('This client_id was already used for another message.');
+          return reply.code(200).send(messageOut(app, earlier, user.id));
+        }
+      }
+      const quoted = replyToId === null ? undefined : findMessageById(db, replyToId);
+      // Only a message the sender can still see: one they cleared is not quoted back to them.
+      const visible = quoted?.conversation_id === conversation.id && quoted.seq > member.cleared_seq;
+      if (replyToId !== null && !visible) {
+        throw unprocessable('You can only reply to a message of this conversation.');
+      }
+      const recipient = findUserById(db, peerId);
+      // An account that cannot sign in (suspended, unapproved) reads as gone: nothing piles up for it.
+      if (!recipient || !isReachable(recipient)) throw forbidden('This account no longer exists.');
+      const refusal =
+        contactRefusal(db, 'send', user.id, recipient.id) ?? policyRefusal(db, conversation, recipient);
+      if (refusal) throw forbidden(refusal);
+      // Only a message that will be stored is billed: a retry answered above costs nothing.
+      app.rateLimits.admitMessage(user.id, Buffer.byteLength(content));
+
+      const message = db.transaction(() => {
+        const inserted = insertMessage(db, {
+          id: randomUUID(),
+          conversation_id: conversation.id,
+          sender_id: user.id,
+          content,
+          reply_to_id: replyToId,
+          created_at: iso(ctx.now()),
+          client_id: clientId,
+        });
+        touchConversation(db, conversation.id);
+        return inserted;
+      })();
+      // Each side gets the message as they see it: a quote of what the recipient cleared shows no text.
+      const out = messageOut(app, message, user.id);
+      app.hub.sendToUser(user.id, { type: 'message', data: out });
+      app.hub.sendToUser(recipient.id, { type: 'message', data: messageOut(app, message, recipient.id) });
+      return reply.code(201).send(out);
+    },
+  );
+
+  app.patch<IdRoute<MessageOut>>('/messages/:id', { preHandler: requireAuth, schema: EDIT }, (request) => {
     const { user } = authOf(request);
     const { message, peerId } = messageFor(db, request.params.id, user.id);
     if (message.deleted_at !== null) throw notFound('This message was deleted.');
@@ -161,20 +183,24 @@ export function messageRoutes(app: FastifyInstance): void {
     return Promise.resolve(out);
   });
 
-  app.delete<IdParams>('/messages/:id', { preHandler: requireAuth }, async (request, reply) => {
-    const { user } = authOf(request);
-    const { message, peerId } = messageFor(db, request.params.id, user.id);
-    if (message.deleted_at !== null) throw notFound('This message was already deleted.');
-    if (message.sender_id !== user.id) throw forbidden('You can only delete your own messages.');
-    const refusal = contactRefusal(db, 'delete', user.id, peerId);
-    if (refusal) throw forbidden(refusal);
-    softDeleteMessage(db, message.id, iso(ctx.now()));
-    const frame: MessageDeletedFrame = {
-      type: 'message_deleted',
-      data: { id: message.id, conversation_id: message.conversation_id },
-    };
-    app.hub.sendToUser(user.id, frame);
-    if (reachesOther(db, 'delete', user.id, peerId, message)) app.hub.sendToUser(peerId, frame);
-    return reply.code(204).send();
-  });
+  app.delete<IdParams>(
+    '/messages/:id',
+    { preHandler: requireAuth, schema: DELETE },
+    async (request, reply) => {
+      const { user } = authOf(request);
+      const { message, peerId } = messageFor(db, request.params.id, user.id);
+      if (message.deleted_at !== null) throw notFound('This message was already deleted.');
+      if (message.sender_id !== user.id) throw forbidden('You can only delete your own messages.');
+      const refusal = contactRefusal(db, 'delete', user.id, peerId);
+      if (refusal) throw forbidden(refusal);
+      softDeleteMessage(db, message.id, iso(ctx.now()));
+      const frame: MessageDeletedFrame = {
+        type: 'message_deleted',
+        data: { id: message.id, conversation_id: message.conversation_id },
+      };
+      app.hub.sendToUser(user.id, frame);
+      if (reachesOther(db, 'delete', user.id, peerId, message)) app.hub.sendToUser(peerId, frame);
+      return reply.code(204).send();
+    },
+  );
 }

@@ -1,28 +1,42 @@
 import type { FastifyInstance } from 'fastify';
 import { requestPasswordReset, resetPassword } from '../auth/password_reset';
-import { jsonObject, requiredString } from '../validation';
-import { readEmail, readNewPassword } from './signup';
+import { Type } from 'typebox';
+import { NoContent, refusals, Text, typed } from '../schemas';
+import { EmailField, NewPasswordField } from './signup';
 
 export const RESET_PASSWORD_DETAIL = 'Password needs at least 12 characters.';
 export const RESET_PASSWORD_MIN = 12;
 
+/** The rule for a new password wherever one is chosen: a reset or a change. */
+export const ResetPasswordField = NewPasswordField(RESET_PASSWORD_MIN, RESET_PASSWORD_DETAIL);
+
+const FORGOT_SCHEMA = {
+  tags: ['auth'],
+  body: Type.Object({ email: EmailField }),
+  response: { 204: NoContent, ...refusals([422], true) },
+};
+
+const RESET_SCHEMA = {
+  tags: ['auth'],
+  body: Type.Object({
+    token: Text({ maxLength: 512, trim: true, emptyDetail: 'Paste the reset code from your email.' }),
+    new_password: ResetPasswordField,
+  }),
+  response: { 204: NoContent, ...refusals([422, 429], true) },
+};
+
 export function passwordResetRoutes(app: FastifyInstance): void {
-  app.post('/auth/forgot-password', async (request, reply) => {
-    const email = readEmail(jsonObject(request.body));
+  const api = typed(app);
+  api.post('/auth/forgot-password', { schema: FORGOT_SCHEMA }, async (request, reply) => {
+    const { email } = request.body;
     // Past the address's budget nothing is written or sent, and the answer stays the same.
     if (app.rateLimits.admitResetRequest(request)) requestPasswordReset(app.ctx, email);
     // The same answer whether or not the address has an account.
     return reply.code(204).send();
   });
 
-  app.post('/auth/reset-password', async (request, reply) => {
-    const body = jsonObject(request.body);
-    const token = requiredString(body, 'token', {
-      maxLength: 512,
-      trim: true,
-      emptyDetail: 'Paste the reset code from your email.',
-    });
-    const newPassword = readNewPassword(body, 'new_password', RESET_PASSWORD_MIN, RESET_PASSWORD_DETAIL);
+  api.post('/auth/reset-password', { schema: RESET_SCHEMA }, async (request, reply) => {
+    const { token, new_password: newPassword } = request.body;
     await resetPassword(app.ctx, token, newPassword);
     // Every session of the account ended: its sockets close now as well.
     app.hub.sweep();

@@ -1,18 +1,19 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { ReportAnswer } from '../../../contract/rest';
-import { authOf, requireAuth } from '../auth/require_auth';
+import { Type } from 'typebox';
+import { REPORT_REASONS, REPORT_TARGET_TYPES, type ReportTargetType } from '../../../contract/rest';
+import { authOf } from '../auth/require_auth';
 import { iso } from '../db/database';
 import { listMessages, type MessageRow } from '../db/message_queries';
 import { attachEvidence, hasOpenReport, reportTimesSince, type MessageSnapshot } from '../db/report_queries';
 import { insertReport } from '../db/social_queries';
 import { findUserById, type UserRow } from '../db/user_queries';
 import { conflict, type HttpError, notFound, tooManyRequests, unprocessable } from '../errors';
-import { checkText, jsonObject, requiredString } from '../validation';
+import { checkText } from '../validation';
+import { OneOf, refusals, signedInRoute, Text, typed } from '../schemas';
+import { ReportAnswerSchema } from '../wire_schemas';
 import { conversationFor, messageFor } from '../messaging/access';
 
-const TARGET_TYPES = ['user', 'message', 'conversation'] as const;
-const REASONS = ['spam', 'harassment', 'inappropriate', 'csam', 'other'] as const;
 const MAX_DETAILS = 2000;
 /** A reported conversation keeps its last messages as evidence. */
 const CONVERSATION_EVIDENCE_MESSAGES = 20;
@@ -29,14 +30,20 @@ interface Evidence {
   messages: MessageSnapshot[];
 }
 
-function oneOf<T extends string>(value: unknown, field: string, allowed: readonly T[]): T {
-  if (typeof value === 'string' && (allowed as readonly string[]).includes(value)) return value as T;
-  throw unprocessable(`${field} must be one of ${allowed.join(', ')}.`);
-}
-
 function nameOf(user: UserRow | undefined): string {
   return user ? `@${user.username}` : '(unknown)';
 }
+
+const REPORT_ROUTE = signedInRoute('reports', {
+  body: Type.Object({
+    target_type: OneOf('target_type', REPORT_TARGET_TYPES),
+    reason: OneOf('reason', REPORT_REASONS),
+    target_id: Text({ maxLength: 100, trim: true, emptyDetail: "Can't file a report without a target." }),
+    // Optional, null or blank for none: the handler reads it.
+    details: Type.Optional(Type.Unknown()),
+  }),
+  response: { 201: ReportAnswerSchema, ...refusals([401, 403, 404, 409, 422, 429], true) },
+});
 
 export function reportRoutes(app: FastifyInstance): void {
   const { db } = app.ctx;
@@ -57,7 +64,7 @@ export function reportRoutes(app: FastifyInstance): void {
    * What the target says now, kept with the report: an edit or deletion afterwards must not
    * erase what the moderator needs to see. Only targets the reporter can see may be reported.
    */
-  function evidenceFor(reporter: UserRow, type: (typeof TARGET_TYPES)[number], targetId: string): Evidence {
+  function evidenceFor(reporter: UserRow, type: ReportTargetType, targetId: string): Evidence {
     if (type === 'message') {
       const { message } = messageFor(db, targetId, reporter.id);
       return {
@@ -107,16 +114,10 @@ export function reportRoutes(app: FastifyInstance): void {
     };
   }
 
-  app.post<{ Reply: ReportAnswer }>('/reports', { preHandler: requireAuth }, async (request, reply) => {
+  typed(app).post('/reports', REPORT_ROUTE, async (request, reply) => {
     const { user } = authOf(request);
-    const body = jsonObject(request.body);
-    const targetType = oneOf(body.target_type, 'target_type', TARGET_TYPES);
-    const reason = oneOf(body.reason, 'reason', REASONS);
-    const targetId = requiredString(body, 'target_id', {
-      maxLength: 100,
-      trim: true,
-      emptyDetail: "Can't file a report without a target.",
-    });
+    const { body } = request;
+    const { target_type: targetType, reason, target_id: targetId } = body;
     const rawDetails = body.details;
     if (rawDetails !== undefined && rawDetails !== null && typeof rawDetails !== 'string') {
       throw unprocessable('details must be a string.');

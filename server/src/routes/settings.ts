@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { UserSettingsOut } from '../../../contract/rest';
 import { authOf, requireAuth } from '../auth/require_auth';
 import { iso } from '../db/database';
 import {
@@ -11,6 +10,8 @@ import {
 } from '../db/settings_queries';
 import { unprocessable } from '../errors';
 import { jsonObject } from '../validation';
+import { BEARER, refusals, typed } from '../schemas';
+import { UserSettingsSchema } from '../wire_schemas';
 
 function oneOf<T extends string>(value: unknown, field: string, allowed: readonly T[]): T {
   if (typeof value === 'string' && (allowed as readonly string[]).includes(value)) return value as T;
@@ -20,11 +21,20 @@ function oneOf<T extends string>(value: unknown, field: string, allowed: readonl
 export function settingsRoutes(app: FastifyInstance): void {
   const { db } = app.ctx;
 
-  app.get<{ Reply: UserSettingsOut }>('/me/settings', { preHandler: requireAuth }, (request) =>
+  const api = typed(app);
+  const read = {
+    tags: ['settings'],
+    security: BEARER,
+    response: { 200: UserSettingsSchema, ...refusals([401, 403]) },
+  };
+  // Fields are judged in the order sent, unknown ones named: the handler reads the body.
+  const change = { ...read, response: { ...read.response, ...refusals([422], true) } };
+
+  api.get('/me/settings', { preHandler: requireAuth, schema: read }, (request) =>
     Promise.resolve(settingsOf(db, authOf(request).user)),
   );
 
-  app.patch<{ Reply: UserSettingsOut }>('/me/settings', { preHandler: requireAuth }, (request) => {
+  api.patch('/me/settings', { preHandler: requireAuth, schema: change }, (request) => {
     const { user } = authOf(request);
     const body = jsonObject(request.body);
     const next: UserSettingsRow = { ...settingsOf(db, user) };

@@ -1,23 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import type {
-  SignUpBusinessAnswer,
-  SignUpNormalAnswer,
-  UsernameAvailableAnswer,
-} from '../../../contract/rest';
+import { Type, type TString } from 'typebox';
 import { signUp, type SignUpRequest } from '../auth/signup';
 import { usernameTaken } from '../db/account_queries';
 import { ownProfile } from '../db/user_queries';
 import { unprocessable } from '../errors';
+import { checkText, checkVisibleText, comparableForm, type JsonObject } from '../validation';
+import { Query, refusals, Text, typed } from '../schemas';
 import {
-  checkText,
-  checkVisibleText,
-  comparableForm,
-  jsonObject,
-  requiredString,
-  type JsonObject,
-} from '../validation';
+  SignUpBusinessAnswerSchema,
+  SignUpNormalAnswerSchema,
+  UsernameAvailableSchema,
+} from '../wire_schemas';
 import { deviceOf } from './auth';
-import { queryOf } from './cursor';
 
 export const EMAIL_INVALID_DETAIL = 'Enter a valid email.';
 export const USERNAME_INVALID_DETAIL = 'A username is 3 to 30 letters, digits or underscores.';
@@ -49,31 +43,36 @@ export function checkEmail(raw: string, field: string): string {
   return email;
 }
 
-/** The address a person typed: trimmed, and a real address. */
-export function readEmail(body: JsonObject, field = 'email'): string {
-  const email = requiredString(body, field, {
-    maxLength: 320,
-    trim: true,
-    emptyDetail: EMAIL_INVALID_DETAIL,
-  });
-  return checkEmail(email, field);
-}
+/** The address a person typed: trimmed, and a real address, in its comparable form. */
+export const EmailField = Text({
+  maxLength: 320,
+  trim: true,
+  emptyDetail: EMAIL_INVALID_DETAIL,
+  then: checkEmail,
+});
 
-export function readUsername(body: JsonObject): string {
-  const username = requiredString(body, 'username', {
-    maxLength: 1024,
-    emptyDetail: USERNAME_INVALID_DETAIL,
-  });
+function checkUsername(username: string): string {
   const comparable = comparableForm(username);
   if (!USERNAME_PATTERN.test(comparable)) throw unprocessable(USERNAME_INVALID_DETAIL);
   return comparable;
 }
 
-/** Passwords are taken as typed: spaces are part of them. */
-export function readNewPassword(body: JsonObject, field: string, minLength: number, detail: string): string {
-  const password = requiredString(body, field, { maxLength: 1024, emptyDetail: detail });
-  if (password.length < minLength) throw unprocessable(detail);
-  return password;
+export const UsernameField = Text({
+  maxLength: 1024,
+  emptyDetail: USERNAME_INVALID_DETAIL,
+  then: checkUsername,
+});
+
+/** A new password. Passwords are taken as typed: spaces are part of them. */
+export function NewPasswordField(minLength: number, detail: string): TString {
+  return Text({
+    maxLength: 1024,
+    emptyDetail: detail,
+    then: (password) => {
+      if (password.length < minLength) throw unprocessable(detail);
+      return password;
+    },
+  });
 }
 
 /** An optional name: absent, null or blank all mean none. */
@@ -86,20 +85,45 @@ export function readOptionalName(body: JsonObject, field: string): string | null
   return name === '' ? null : name;
 }
 
-function readBusinessName(body: JsonObject): string {
-  const name = requiredString(body, 'business_name', {
-    maxLength: NAME_MAX,
-    trim: true,
-    emptyDetail: BUSINESS_NAME_DETAIL,
-  });
-  return checkVisibleText(name, 'business_name');
-}
+const USERNAME_AVAILABLE_SCHEMA = {
+  tags: ['auth'],
+  querystring: Query({ username: Type.Optional(Type.String()) }),
+  response: { 200: UsernameAvailableSchema, ...refusals([422, 429]) },
+};
+
+const SIGNUP_FIELDS = {
+  email: EmailField,
+  username: UsernameField,
+  password: NewPasswordField(SIGNUP_PASSWORD_MIN, SIGNUP_PASSWORD_DETAIL),
+};
+
+const SIGNUP_NORMAL_SCHEMA = {
+  tags: ['auth'],
+  // display_name is read by the handler: absent, null and blank all mean none.
+  body: Type.Object({ ...SIGNUP_FIELDS, display_name: Type.Optional(Type.Unknown()) }),
+  response: { 201: SignUpNormalAnswerSchema, ...refusals([409, 422, 429], true) },
+};
+
+const SIGNUP_BUSINESS_SCHEMA = {
+  tags: ['auth'],
+  body: Type.Object({
+    ...SIGNUP_FIELDS,
+    business_name: Text({
+      maxLength: NAME_MAX,
+      trim: true,
+      emptyDetail: BUSINESS_NAME_DETAIL,
+      visible: true,
+    }),
+  }),
+  response: { 201: SignUpBusinessAnswerSchema, ...refusals([409, 422, 429], true) },
+};
 
 export function signupRoutes(app: FastifyInstance): void {
+  const api = typed(app);
   // Lets sign-up offer a handle that will be accepted. Judged as sign-up judges it (the same
   // rule, any case taken), so "available" is what a sign-up would find at this moment.
-  app.get<{ Reply: UsernameAvailableAnswer }>('/auth/username-available', (request) => {
-    const username = queryOf(request.query).username;
+  api.get('/auth/username-available', { schema: USERNAME_AVAILABLE_SCHEMA }, (request) => {
+    const { username } = request.query;
     if (username === undefined || username === '') throw unprocessable('username is required.');
     app.rateLimits.admitUsernameCheck(request);
     const comparable = comparableForm(username);
@@ -107,13 +131,13 @@ export function signupRoutes(app: FastifyInstance): void {
     return Promise.resolve({ username, available });
   });
 
-  app.post<{ Reply: SignUpNormalAnswer }>('/auth/signup/normal', async (request, reply) => {
-    const body = jsonObject(request.body);
+  api.post('/auth/signup/normal', { schema: SIGNUP_NORMAL_SCHEMA }, async (request, reply) => {
+    const { body } = request;
     const signUpRequest: SignUpRequest = {
       kind: 'normal',
-      email: readEmail(body),
-      username: readUsername(body),
-      password: readNewPassword(body, 'password', SIGNUP_PASSWORD_MIN, SIGNUP_PASSWORD_DETAIL),
+      email: body.email,
+      username: body.username,
+      password: body.password,
       displayName: readOptionalName(body, 'display_name'),
       businessName: null,
       device: deviceOf(request),
@@ -125,15 +149,15 @@ export function signupRoutes(app: FastifyInstance): void {
     return reply.code(201).send({ user: ownProfile(user), ...tokens });
   });
 
-  app.post<{ Reply: SignUpBusinessAnswer }>('/auth/signup/business', async (request, reply) => {
-    const body = jsonObject(request.body);
+  api.post('/auth/signup/business', { schema: SIGNUP_BUSINESS_SCHEMA }, async (request, reply) => {
+    const { body } = request;
     const signUpRequest: SignUpRequest = {
       kind: 'business',
-      email: readEmail(body),
-      username: readUsername(body),
-      password: readNewPassword(body, 'password', SIGNUP_PASSWORD_MIN, SIGNUP_PASSWORD_DETAIL),
+      email: body.email,
+      username: body.username,
+      password: body.password,
       displayName: null,
-      businessName: readBusinessName(body),
+      businessName: body.business_name,
       device: deviceOf(request),
     };
     app.rateLimits.admitSignup(request);

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { BlockOut, PresenceOut, PublicPeerOut } from '../../../contract/rest';
+import { Type } from 'typebox';
 import { authOf, requireAuth } from '../auth/require_auth';
 import { iso } from '../db/database';
 import { deleteBlock, findBlock, insertBlock, listBlocks } from '../db/social_queries';
@@ -7,14 +7,15 @@ import { findReachableUserByCode } from '../db/user_lookup_queries';
 import { findUserById, type UserRow } from '../db/user_queries';
 import { notFound, unprocessable } from '../errors';
 import { reachesOther } from '../messaging/contact_rules';
+import { NoContent, refusals, signedIn, typed } from '../schemas';
+import { BlockSchema, PresenceSchema, PublicPeerSchema } from '../wire_schemas';
 import { publicPeer } from '../messaging/wire';
 
 export const NO_ACCOUNT = 'No account with that code.';
 
-interface CodeRoute<T> {
-  Params: { code: string };
-  Reply: T;
-}
+const BY_CODE = Type.Object({ code: Type.String() });
+const BY_USER = Type.Object({ userId: Type.String() });
+const people = <S extends object>(schema: S) => signedIn('people', schema);
 
 /**
  * The account a code names, within the caller's lookup budget. A miss costs more than a hit,
@@ -33,13 +34,22 @@ function userByCode(request: FastifyRequest, code: string, hitCost: number): Use
 /** Looking other users up by code, their presence, and the user's block list. */
 export function userRoutes(app: FastifyInstance): void {
   const { db } = app.ctx;
+  const api = typed(app);
 
-  app.get<CodeRoute<PublicPeerOut>>('/users/:code', { preHandler: requireAuth }, (request) => {
+  const lookup = people({
+    params: BY_CODE,
+    response: { 200: PublicPeerSchema, ...refusals([401, 403, 404, 429]) },
+  });
+  api.get('/users/:code', { preHandler: requireAuth, schema: lookup }, (request) => {
     const { user } = authOf(request);
     return Promise.resolve(publicPeer(app, user.id, userByCode(request, request.params.code, 1)));
   });
 
-  app.get<CodeRoute<PresenceOut>>('/users/:code/presence', { preHandler: requireAuth }, (request) => {
+  const presence = people({
+    params: BY_CODE,
+    response: { 200: PresenceSchema, ...refusals([401, 403, 404, 429]) },
+  });
+  api.get('/users/:code/presence', { preHandler: requireAuth, schema: presence }, (request) => {
     const { user } = authOf(request);
     const target = userByCode(request, request.params.code, 0);
     // Across a block neither side learns when the other is around.
@@ -52,30 +62,31 @@ export function userRoutes(app: FastifyInstance): void {
     });
   });
 
-  app.get<{ Reply: BlockOut[] }>('/blocks', { preHandler: requireAuth }, (request) =>
+  const blocks = people({ response: { 200: Type.Array(BlockSchema), ...refusals([401, 403]) } });
+  api.get('/blocks', { preHandler: requireAuth, schema: blocks }, (request) =>
     Promise.resolve(listBlocks(db, authOf(request).user.id)),
   );
 
-  app.post<{ Params: { userId: string } }>(
-    '/blocks/:userId',
-    { preHandler: requireAuth },
-    async (request, reply) => {
-      const { user } = authOf(request);
-      const target = findUserById(db, request.params.userId);
-      if (!target || target.status === 'deleted') throw notFound('No such user.');
-      if (target.id === user.id) throw unprocessable("You can't block yourself.");
-      const created = insertBlock(db, user.id, target.id, iso(app.ctx.now()));
-      return reply.code(created ? 201 : 200).send(findBlock(db, user.id, target.id));
-    },
-  );
+  const block = people({
+    params: BY_USER,
+    response: { 200: BlockSchema, 201: BlockSchema, ...refusals([401, 403, 404, 422]) },
+  });
+  api.post('/blocks/:userId', { preHandler: requireAuth, schema: block }, async (request, reply) => {
+    const { user } = authOf(request);
+    const target = findUserById(db, request.params.userId);
+    if (!target || target.status === 'deleted') throw notFound('No such user.');
+    if (target.id === user.id) throw unprocessable("You can't block yourself.");
+    const created = insertBlock(db, user.id, target.id, iso(app.ctx.now()));
+    const row = findBlock(db, user.id, target.id);
+    // Just written, so there; should the account have gone meanwhile, 404 rather than no body.
+    if (!row) throw notFound('No such user.');
+    return reply.code(created ? 201 : 200).send(row);
+  });
 
   // Unblocking someone who is not blocked leaves the same state behind, so it succeeds too.
-  app.delete<{ Params: { userId: string } }>(
-    '/blocks/:userId',
-    { preHandler: requireAuth },
-    async (request, reply) => {
-      deleteBlock(db, authOf(request).user.id, request.params.userId);
-      return reply.code(204).send();
-    },
-  );
+  const unblock = people({ params: BY_USER, response: { 204: NoContent, ...refusals([401, 403]) } });
+  api.delete('/blocks/:userId', { preHandler: requireAuth, schema: unblock }, async (request, reply) => {
+    deleteBlock(db, authOf(request).user.id, request.params.userId);
+    return reply.code(204).send();
+  });
 }
