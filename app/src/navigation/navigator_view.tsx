@@ -62,11 +62,28 @@ function isTextEntry(element: HTMLElement): boolean {
   return element instanceof HTMLTextAreaElement || element.isContentEditable;
 }
 
+const HEADINGS = 'h1, h2, h3, h4, h5, h6, [role="heading"]';
+
+/** The route's first heading a reader can reach: the main one if there is one, else the first. */
+function headingOf(layer: HTMLElement): HTMLElement | null {
+  const reachable = [...layer.querySelectorAll<HTMLElement>(HEADINGS)].filter(
+    (heading) => heading.closest('[inert], [aria-hidden="true"], [hidden]') === null,
+  );
+  const main = reachable.find(
+    (heading) => heading.tagName === 'H1' || heading.getAttribute('aria-level') === '1',
+  );
+  return main ?? reachable[0] ?? null;
+}
+
 function focusInto(layer: HTMLElement, route: Route): void {
-  const target =
-    (route.kind === 'menu' ? layer.querySelector<HTMLElement>(MENU_ITEM_SELECTOR) : null) ??
-    layer.querySelector<HTMLElement>('[data-route-focus]');
-  target?.focus({ preventScroll: true });
+  if (route.kind === 'menu') {
+    layer.querySelector<HTMLElement>(MENU_ITEM_SELECTOR)?.focus({ preventScroll: true });
+    return;
+  }
+  // A screen reader starts a new screen at its title, as a sighted person does.
+  const heading = headingOf(layer);
+  if (heading && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  (heading ?? layer.querySelector<HTMLElement>('[data-route-focus]'))?.focus({ preventScroll: true });
 }
 
 export function NavigatorView(props: NavigatorViewProps): ReactElement {
@@ -126,7 +143,7 @@ export function NavigatorView(props: NavigatorViewProps): ReactElement {
   }, [isRoot, navigator]);
 
   // Focus: remember what had it in a route when something covers the route, give it back when the
-  // route is on top again, and otherwise move it into the new top route.
+  // route is on top again, and otherwise move it to the new top route's heading.
   const layers = useRef(new Map<string, HTMLDivElement>());
   const savedFocus = useRef(new WeakMap<Route, HTMLElement>());
   const register = useCallback((key: string, element: HTMLDivElement | null) => {
