@@ -296,6 +296,22 @@ describe('Route results', () => {
     await expect(result).resolves.toBe('block');
   });
 
+  it.each([
+    { opener: <button type="button" aria-label="More options" />, label: undefined, name: 'More options' },
+    { opener: <button type="button">Sort</button>, label: undefined, name: 'Sort' },
+    { opener: <button type="button" aria-label="More options" />, label: 'Chat', name: 'Chat' },
+  ])('a menu opened from a control is named $name', ({ opener, label, name }) => {
+    const navigator = mount(pageRoute(() => opener));
+    act(() => {
+      void showMenu(navigator, {
+        anchor: screen.getByRole('button'),
+        label,
+        items: [{ value: 'pin', label: 'Pin conversation' }],
+      });
+    });
+    expect(screen.getByRole('menu', { name })).toBeTruthy();
+  });
+
   it('a covered route closing itself leaves the route above it in place', async () => {
     function RingScreen() {
       const { pop } = useRoute<string>();

@@ -63,16 +63,23 @@ function isTextEntry(element: HTMLElement): boolean {
 }
 
 const HEADINGS = 'h1, h2, h3, h4, h5, h6, [role="heading"]';
+const CONTROLS =
+  'button:not(:disabled), [href], input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
+/** What matches `selector` in the layer and a reader can reach (not inside a covered route). */
+function reachable(layer: HTMLElement, selector: string): HTMLElement[] {
+  return [...layer.querySelectorAll<HTMLElement>(selector)].filter(
+    (element) => element.closest('[inert], [aria-hidden="true"], [hidden]') === null,
+  );
+}
 
 /** The route's first heading a reader can reach: the main one if there is one, else the first. */
 function headingOf(layer: HTMLElement): HTMLElement | null {
-  const reachable = [...layer.querySelectorAll<HTMLElement>(HEADINGS)].filter(
-    (heading) => heading.closest('[inert], [aria-hidden="true"], [hidden]') === null,
-  );
-  const main = reachable.find(
+  const headings = reachable(layer, HEADINGS);
+  const main = headings.find(
     (heading) => heading.tagName === 'H1' || heading.getAttribute('aria-level') === '1',
   );
-  return main ?? reachable[0] ?? null;
+  return main ?? headings[0] ?? null;
 }
 
 function focusInto(layer: HTMLElement, route: Route): void {
@@ -80,10 +87,13 @@ function focusInto(layer: HTMLElement, route: Route): void {
     layer.querySelector<HTMLElement>(MENU_ITEM_SELECTOR)?.focus({ preventScroll: true });
     return;
   }
-  // A screen reader starts a new screen at its title, as a sighted person does.
+  // A screen reader starts a new screen at its title, as a sighted person does; a dialog or sheet
+  // without one at its named surface, a page without one at its first control.
   const heading = headingOf(layer);
   if (heading && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-  (heading ?? layer.querySelector<HTMLElement>('[data-route-focus]'))?.focus({ preventScroll: true });
+  const target =
+    heading ?? layer.querySelector<HTMLElement>('[data-route-focus]') ?? reachable(layer, CONTROLS)[0];
+  target?.focus({ preventScroll: true });
 }
 
 export function NavigatorView(props: NavigatorViewProps): ReactElement {
