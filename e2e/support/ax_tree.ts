@@ -110,6 +110,14 @@ export async function readAxTree(page: Page): Promise<AxNode[]> {
   return nodes;
 }
 
+/** What has the focus, as a reader announces it ("heading Forgot password"); null for the page. */
+export async function focusedAnnouncement(page: Page): Promise<string | null> {
+  const focused = (await readAxTree(page)).find(
+    (node) => !node.ignored && roleOf(node) !== 'RootWebArea' && property(node, 'focused') === true,
+  );
+  return focused ? `${roleOf(focused)} ${text(focused.name?.value)}` : null;
+}
+
 /** The element behind a node, as `tag.class`, so that a fault says where to look. */
 async function elementOf(page: Page, node: AxNode): Promise<string> {
   if (node.backendDOMNodeId === undefined) return '?';

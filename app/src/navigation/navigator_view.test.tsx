@@ -179,6 +179,27 @@ describe('NavigatorView stack', () => {
     expect(document.activeElement?.getAttribute('tabindex')).toBe('-1');
   });
 
+  it('on push of a page still loading, focuses its heading once it is drawn', async () => {
+    function Loading() {
+      const [loaded, setLoaded] = useState(false);
+      useEffect(() => {
+        const timer = setTimeout(() => setLoaded(true), 100);
+        return () => clearTimeout(timer);
+      }, []);
+      return loaded ? <h1>Forgot password</h1> : null;
+    }
+    const navigator = mount(pageRoute(() => <Counter label="home" />));
+    act(() => void navigator.push(pageRoute(() => <Loading />)));
+    afterFirstFrame();
+    expect(document.activeElement).toBe(document.body);
+    await act(async () => {
+      vi.advanceTimersByTime(100);
+      // The page's content is noticed as it lands, a microtask later.
+      await Promise.resolve();
+    });
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Forgot password' }));
+  });
+
   it('gives the focus back to the opener through pages opened and closed in turn', () => {
     const navigator = mount(pageRoute(() => <Counter label="home" />));
     const opener = screen.getByText('home 0');

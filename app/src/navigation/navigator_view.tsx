@@ -82,10 +82,11 @@ function headingOf(layer: HTMLElement): HTMLElement | null {
   return main ?? headings[0] ?? null;
 }
 
-function focusInto(layer: HTMLElement, route: Route): void {
+/** Whether something in the layer took the focus. */
+function focusInto(layer: HTMLElement, route: Route): boolean {
   if (route.kind === 'menu') {
     layer.querySelector<HTMLElement>(MENU_ITEM_SELECTOR)?.focus({ preventScroll: true });
-    return;
+    return layer.contains(document.activeElement);
   }
   // A screen reader starts a new screen at its title, as a sighted person does; a dialog or sheet
   // without one at its named surface, a page without one at its first control.
@@ -94,6 +95,7 @@ function focusInto(layer: HTMLElement, route: Route): void {
   const target =
     heading ?? layer.querySelector<HTMLElement>('[data-route-focus]') ?? reachable(layer, CONTROLS)[0];
   target?.focus({ preventScroll: true });
+  return layer.contains(document.activeElement);
 }
 
 export function NavigatorView(props: NavigatorViewProps): ReactElement {
@@ -188,18 +190,26 @@ export function NavigatorView(props: NavigatorViewProps): ReactElement {
     const saved = savedFocus.current.get(top);
     savedFocus.current.delete(top);
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let arriving: MutationObserver | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
         const layer = layers.current.get(top.key);
         // The route's content may have taken it meanwhile (autoFocus).
         if (!layer || layer.contains(document.activeElement)) return;
         if (saved?.isConnected && layer.contains(saved)) saved.focus({ preventScroll: true });
-        else focusInto(layer, top);
+        else if (!focusInto(layer, top)) {
+          // A screen still loading has nothing to focus yet: its title takes it once drawn.
+          arriving = new MutationObserver(() => {
+            if (layer.contains(document.activeElement) || focusInto(layer, top)) arriving?.disconnect();
+          });
+          arriving.observe(layer, { childList: true, subtree: true });
+        }
       });
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
+      arriving?.disconnect();
     };
   }, [top]);
 
