@@ -2,6 +2,7 @@
 // and on the first screen they never leave the app.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { focusedAnnouncement } from './support/ax_tree';
 import { waitForStill } from './support/browser';
 import { useJourneys } from './support/journey';
 import { DEMO_PASSWORD } from './support/server';
@@ -42,12 +43,19 @@ describe('back in the browser', () => {
       await heading(page, WELCOME_HEADLINE).waitFor();
       await check(page, screens, 'welcome-after-back');
 
+      // A reader is taken to the new screen's title, and back to where it was.
       await button(page, 'I have an account').click();
+      await heading(page, 'Tolva').waitFor();
+      await waitForStill(page);
+      expect(await focusedAnnouncement(page)).toBe('heading Tolva');
       await button(page, 'Forgot Password?').click();
       await heading(page, 'Forgot password').waitFor();
+      await waitForStill(page);
+      expect(await focusedAnnouncement(page)).toBe('heading Forgot password');
       await page.keyboard.press('Escape');
       await heading(page, 'Tolva').waitFor();
       await waitForStill(page);
+      expect(await focusedAnnouncement(page)).toBe('button Forgot Password?');
       expect(await heading(page, 'Forgot password').count()).toBe(0);
       // The history followed the pop: one back press more is the welcome screen, not sign-in again.
       await browserBack(page);

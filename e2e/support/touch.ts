@@ -9,7 +9,8 @@ const STEP_MS = 16;
 
 const sessions = new WeakMap<Page, Promise<CDPSession>>();
 
-function session(page: Page): Promise<CDPSession> {
+/** The page's one DevTools protocol session, for its touch input and its accessibility tree. */
+export function session(page: Page): Promise<CDPSession> {
   let found = sessions.get(page);
   if (found === undefined) {
     found = page.context().newCDPSession(page);

@@ -10,6 +10,7 @@ import {
   waitForStill,
   type Screens,
 } from './browser';
+import { screenReaderFaults } from './ax_tree';
 import { touchFaults } from './touch_check';
 import type { JourneyServer } from './server';
 
@@ -26,13 +27,15 @@ export const status = (page: Page, text: string): Locator =>
   page.getByRole('status').filter({ hasText: text });
 
 /**
- * The screen at rest: a screenshot, then axe's serious and critical findings and what a finger
+ * The screen at rest: a screenshot, then axe's serious and critical findings, what a screen reader
+ * would miss (a control without a name or role, a status line not announced), and what a finger
  * and an eye would meet (small hit boxes, covering snack bars, cut text) must be none; then the
  * same screen at the other phone size, pictured and checked for touch too.
  */
 export async function check(page: Page, screens: Screens, name: string): Promise<void> {
   await screens.shot(page, name);
   expect(await seriousA11yViolations(page), name).toEqual([]);
+  expect(await screenReaderFaults(page), name).toEqual([]);
   expect(await touchFaults(page), name).toEqual([]);
   await atOtherSize(page, async (size) => {
     await screens.shot(page, `${name}-${size}`);
@@ -85,6 +88,7 @@ export async function expectToast(
   // Past the snack bar's cross-fade, so that the picture shows this message alone.
   await page.waitForTimeout(300);
   await screens.shot(page, shot);
+  expect(await screenReaderFaults(page), shot).toEqual([]);
 }
 
 /** Waits until the toast has run its time, so that the next one or a touch meets nothing over it. */

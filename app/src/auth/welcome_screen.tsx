@@ -18,8 +18,15 @@ export function WelcomeScreen(): ReactElement {
           <span className={styles.word}>Tolva</span>
           <span className={styles.number}>NO. 01</span>
         </header>
-        {/* Focusable, so that a keyboard can scroll it when it does not fit. */}
-        <div className={styles.body} tabIndex={0} data-testid="welcome-scroll">
+        {/* Focusable, so that a keyboard can scroll it when it does not fit; named, so that a
+            reader landing on it hears where it is. */}
+        <div
+          className={styles.body}
+          tabIndex={0}
+          role="region"
+          aria-labelledby="welcome-title"
+          data-testid="welcome-scroll"
+        >
           <div className={styles.bodyContent}>
             <div className={styles.hero}>
               <span className={`${styles.glow} ${styles.glowBlue}`} aria-hidden="true" />

@@ -128,6 +128,98 @@ describe('NavigatorView stack', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it.each([
+    {
+      screen: 'a main heading after others',
+      page: () => (
+        <>
+          <button type="button">Back</button>
+          <h2>Pinned</h2>
+          <h1>Detail</h1>
+        </>
+      ),
+      focused: 'Detail',
+    },
+    {
+      screen: 'only a lesser heading',
+      page: () => (
+        <>
+          <button type="button">Back</button>
+          <h2>Recent Chats</h2>
+        </>
+      ),
+      focused: 'Recent Chats',
+    },
+    {
+      screen: 'a heading by role',
+      page: () => (
+        <div role="heading" aria-level={1}>
+          Detail
+        </div>
+      ),
+      focused: 'Detail',
+    },
+    {
+      screen: 'a hidden heading before the reachable one',
+      page: () => (
+        <>
+          <div aria-hidden="true">
+            <h1>Behind</h1>
+          </div>
+          <h2>Shown</h2>
+        </>
+      ),
+      focused: 'Shown',
+    },
+  ])('on push, focuses the heading of a page with $screen', ({ page, focused }) => {
+    const navigator = mount(pageRoute(() => <Counter label="home" />));
+    act(() => void navigator.push(pageRoute(page)));
+    afterFirstFrame();
+    expect(document.activeElement?.textContent).toBe(focused);
+    expect(document.activeElement?.getAttribute('tabindex')).toBe('-1');
+  });
+
+  it('on push of a page still loading, focuses its heading once it is drawn', async () => {
+    function Loading() {
+      const [loaded, setLoaded] = useState(false);
+      useEffect(() => {
+        const timer = setTimeout(() => setLoaded(true), 100);
+        return () => clearTimeout(timer);
+      }, []);
+      return loaded ? <h1>Forgot password</h1> : null;
+    }
+    const navigator = mount(pageRoute(() => <Counter label="home" />));
+    act(() => void navigator.push(pageRoute(() => <Loading />)));
+    afterFirstFrame();
+    expect(document.activeElement).toBe(document.body);
+    await act(async () => {
+      vi.advanceTimersByTime(100);
+      // The page's content is noticed as it lands, a microtask later.
+      await Promise.resolve();
+    });
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Forgot password' }));
+  });
+
+  it('gives the focus back to the opener through pages opened and closed in turn', () => {
+    const navigator = mount(pageRoute(() => <Counter label="home" />));
+    const opener = screen.getByText('home 0');
+    opener.focus();
+    act(() => void navigator.push(pageRoute(() => <Counter label="first" />)));
+    afterFirstFrame();
+    const inFirst = screen.getByText('first 0');
+    inFirst.focus();
+    act(() => void navigator.push(pageRoute(() => <h1>Second</h1>)));
+    afterFirstFrame();
+    expect(document.activeElement).toBe(screen.getByText('Second'));
+
+    act(() => void navigator.pop());
+    afterFirstFrame();
+    expect(document.activeElement).toBe(inFirst);
+    act(() => void navigator.pop());
+    afterFirstFrame();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('installs the navigator key while mounted', () => {
     const key: NavigatorKey = { current: null };
     const { unmount } = render(
@@ -223,6 +315,22 @@ describe('Route results', () => {
     expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: 'Pin conversation' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Block' }));
     await expect(result).resolves.toBe('block');
+  });
+
+  it.each([
+    { opener: <button type="button" aria-label="More options" />, label: undefined, name: 'More options' },
+    { opener: <button type="button">Sort</button>, label: undefined, name: 'Sort' },
+    { opener: <button type="button" aria-label="More options" />, label: 'Chat', name: 'Chat' },
+  ])('a menu opened from a control is named $name', ({ opener, label, name }) => {
+    const navigator = mount(pageRoute(() => opener));
+    act(() => {
+      void showMenu(navigator, {
+        anchor: screen.getByRole('button'),
+        label,
+        items: [{ value: 'pin', label: 'Pin conversation' }],
+      });
+    });
+    expect(screen.getByRole('menu', { name })).toBeTruthy();
   });
 
   it('a covered route closing itself leaves the route above it in place', async () => {

@@ -62,11 +62,40 @@ function isTextEntry(element: HTMLElement): boolean {
   return element instanceof HTMLTextAreaElement || element.isContentEditable;
 }
 
-function focusInto(layer: HTMLElement, route: Route): void {
+const HEADINGS = 'h1, h2, h3, h4, h5, h6, [role="heading"]';
+const CONTROLS =
+  'button:not(:disabled), [href], input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
+/** What matches `selector` in the layer and a reader can reach (not inside a covered route). */
+function reachable(layer: HTMLElement, selector: string): HTMLElement[] {
+  return [...layer.querySelectorAll<HTMLElement>(selector)].filter(
+    (element) => element.closest('[inert], [aria-hidden="true"], [hidden]') === null,
+  );
+}
+
+/** The route's first heading a reader can reach: the main one if there is one, else the first. */
+function headingOf(layer: HTMLElement): HTMLElement | null {
+  const headings = reachable(layer, HEADINGS);
+  const main = headings.find(
+    (heading) => heading.tagName === 'H1' || heading.getAttribute('aria-level') === '1',
+  );
+  return main ?? headings[0] ?? null;
+}
+
+/** Whether something in the layer took the focus. */
+function focusInto(layer: HTMLElement, route: Route): boolean {
+  if (route.kind === 'menu') {
+    layer.querySelector<HTMLElement>(MENU_ITEM_SELECTOR)?.focus({ preventScroll: true });
+    return layer.contains(document.activeElement);
+  }
+  // A screen reader starts a new screen at its title, as a sighted person does; a dialog or sheet
+  // without one at its named surface, a page without one at its first control.
+  const heading = headingOf(layer);
+  if (heading && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
   const target =
-    (route.kind === 'menu' ? layer.querySelector<HTMLElement>(MENU_ITEM_SELECTOR) : null) ??
-    layer.querySelector<HTMLElement>('[data-route-focus]');
+    heading ?? layer.querySelector<HTMLElement>('[data-route-focus]') ?? reachable(layer, CONTROLS)[0];
   target?.focus({ preventScroll: true });
+  return layer.contains(document.activeElement);
 }
 
 export function NavigatorView(props: NavigatorViewProps): ReactElement {
@@ -126,7 +155,7 @@ export function NavigatorView(props: NavigatorViewProps): ReactElement {
   }, [isRoot, navigator]);
 
   // Focus: remember what had it in a route when something covers the route, give it back when the
-  // route is on top again, and otherwise move it into the new top route.
+  // route is on top again, and otherwise move it to the new top route's heading.
   const layers = useRef(new Map<string, HTMLDivElement>());
   const savedFocus = useRef(new WeakMap<Route, HTMLElement>());
   const register = useCallback((key: string, element: HTMLDivElement | null) => {
@@ -161,18 +190,26 @@ export function NavigatorView(props: NavigatorViewProps): ReactElement {
     const saved = savedFocus.current.get(top);
     savedFocus.current.delete(top);
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let arriving: MutationObserver | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
         const layer = layers.current.get(top.key);
         // The route's content may have taken it meanwhile (autoFocus).
         if (!layer || layer.contains(document.activeElement)) return;
         if (saved?.isConnected && layer.contains(saved)) saved.focus({ preventScroll: true });
-        else focusInto(layer, top);
+        else if (!focusInto(layer, top)) {
+          // A screen still loading has nothing to focus yet: its title takes it once drawn.
+          arriving = new MutationObserver(() => {
+            if (layer.contains(document.activeElement) || focusInto(layer, top)) arriving?.disconnect();
+          });
+          arriving.observe(layer, { childList: true, subtree: true });
+        }
       });
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
+      arriving?.disconnect();
     };
   }, [top]);
 

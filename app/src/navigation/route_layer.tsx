@@ -85,9 +85,8 @@ export function RouteLayer({
         />
       )}
       {route.kind === 'page' || route.kind === 'fullscreenDialog' ? (
-        <div className={`${styles.surface} ${styles.page}`} data-route-focus tabIndex={-1}>
-          {body}
-        </div>
+        // Not focusable itself: a reader landing on a nameless box would hear nothing.
+        <div className={`${styles.surface} ${styles.page}`}>{body}</div>
       ) : route.kind === 'dialog' ? (
         <div
           className={`${styles.surface} ${styles.dialog}`}

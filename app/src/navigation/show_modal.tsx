@@ -32,5 +32,12 @@ export function showMenu<T>(navigator: Navigator, options: ShowMenuOptions<T>): 
   const { anchor, items, ...rest } = options;
   const rect = anchor instanceof Element ? anchor.getBoundingClientRect() : anchor;
   const box: AnchorRect = { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
-  return navigator.push<T>(menuRoute(() => <PopupMenu items={items} />, { ...rest, anchor: box }));
+  // Unnamed, a menu is named after the control that opened it ("More options").
+  const label = rest.label ?? (anchor instanceof Element ? nameOf(anchor) : undefined);
+  return navigator.push<T>(menuRoute(() => <PopupMenu items={items} />, { ...rest, label, anchor: box }));
+}
+
+function nameOf(element: Element): string | undefined {
+  const name = element.getAttribute('aria-label') ?? element.textContent;
+  return name?.trim() || undefined;
 }

@@ -57,7 +57,8 @@ export function OfflineBanner(): ReactElement {
         ['--offline-resize-ms' as string]: `${OFFLINE_RESIZE_MS}ms`,
       }}
     >
-      <div className={styles.clip} role="status">
+      {/* Always in the document, so that the pill's entrance is announced; its exit is not. */}
+      <div className={styles.clip} role="status" aria-live="polite">
         {leaving !== null && (
           <div key={`leaving-${leaving}`} className={styles.slot} data-phase="exiting" aria-hidden="true">
             <_OfflinePill />
