@@ -28,7 +28,15 @@ export async function startServer(
   options: { accessTtlSeconds?: number } = {},
 ): Promise<JourneyServer> {
   mkdirSync(join(ARTIFACTS, journey), { recursive: true });
-  const log: WriteStream = createWriteStream(join(ARTIFACTS, journey, 'server.log'));
+  const file: WriteStream = createWriteStream(join(ARTIFACTS, journey, 'server.log'));
+  // A reply stream cut by a closing browser may still log after the server has closed: once the
+  // journey is over its lines are dropped rather than written to an ended file.
+  let logging = true;
+  const log = {
+    write(line: string) {
+      if (logging) file.write(line);
+    },
+  };
   const db = openDatabase(':memory:');
   const build = () =>
     buildServer({
@@ -62,7 +70,8 @@ export async function startServer(
     async close() {
       await app.close();
       db.close();
-      await new Promise((resolve) => log.end(resolve));
+      logging = false;
+      await new Promise((resolve) => file.end(resolve));
     },
   };
 }
