@@ -20,6 +20,8 @@ export interface ChatList {
   readonly firstItemIndex: number;
   /** The last page the server sent: it still holds for cached messages that join later. */
   readonly lastPage: { readonly messages: readonly StoredMessage[]; readonly complete: boolean } | null;
+  /** The conversation row's last message, drawn while nothing is cached, until the server's page. */
+  readonly preview: StoredMessage | null;
 }
 
 export const EMPTY_CHAT_LIST: ChatList = {
@@ -27,6 +29,7 @@ export const EMPTY_CHAT_LIST: ChatList = {
   messages: [],
   firstItemIndex: LIST_BASE,
   lastPage: null,
+  preview: null,
 };
 
 export type ChatListEvent =
@@ -34,12 +37,27 @@ export type ChatListEvent =
   /** The cache's newest messages, read first: they draw before the whole cache is decoded. */
   | { readonly kind: 'cacheSlice'; readonly messages: readonly StoredMessage[] }
   /** The cache has been read and holds nothing more than what `cache` brought. */
-  | { readonly kind: 'cacheEmpty' };
+  | { readonly kind: 'cacheEmpty' }
+  /**
+   * The conversation row's last message, for a conversation with nothing cached. It names no id and
+   * no send key, own or not, so only this event tells it apart from an own send of an older
+   * version, which a page must never drop.
+   */
+  | { readonly kind: 'preview'; readonly message: StoredMessage };
 
 export function reduceChatList(list: ChatList, event: ChatListEvent): ChatList {
   switch (event.kind) {
     case 'cacheEmpty':
       return list.loading ? { ...list, loading: false } : list;
+    case 'preview': {
+      // A page with messages is the server's word for the newest ones: the preview is too late.
+      if (list.lastPage !== null && list.lastPage.messages.length > 0) return list;
+      const next = withMessages(
+        list,
+        mergeMessages(list.messages, { kind: 'cache', messages: [event.message] }),
+      );
+      return { ...next, preview: event.message };
+    }
     case 'cacheSlice':
       return withMessages(list, mergeMessages(list.messages, { kind: 'cache', messages: event.messages }));
     case 'cache': {
@@ -52,8 +70,14 @@ export function reduceChatList(list: ChatList, event: ChatListEvent): ChatList {
       return withMessages(list, merged);
     }
     case 'page': {
-      const next = withMessages(list, mergeMessages(list.messages, event));
-      return { ...next, lastPage: { messages: event.messages, complete: event.complete } };
+      const preview = event.messages.length > 0 ? list.preview : null;
+      const shown = preview === null ? list.messages : list.messages.filter((m) => m !== preview);
+      const next = withMessages(list, mergeMessages(shown, event));
+      return {
+        ...next,
+        lastPage: { messages: event.messages, complete: event.complete },
+        preview: preview === null ? list.preview : null,
+      };
     }
     case 'message':
     case 'sent':

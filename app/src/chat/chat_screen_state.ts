@@ -259,7 +259,9 @@ export class ChatScreenState {
     if (!this._shown) return;
     this._cacheComplete = true;
     const first = this._list.loading;
-    this._dispatch({ kind: 'cache', messages: cached.length > 0 ? cached : this._rowPreview() });
+    this._dispatch({ kind: 'cache', messages: cached });
+    const preview = cached.length > 0 ? null : this._rowPreview();
+    if (preview !== null) this._dispatch({ kind: 'preview', message: preview });
     this._dispatch({ kind: 'cacheEmpty' });
     this._adoptUnsent(cached);
     if (first) this._scrollToEnd(false);
@@ -270,18 +272,16 @@ export class ChatScreenState {
    * A conversation with nothing cached shows the inbox row's last message until the server's page
    * comes. It is never cached: it names no id, and the page replaces it.
    */
-  private _rowPreview(): StoredMessage[] {
+  private _rowPreview(): StoredMessage | null {
     const last = this._params.lastMessage;
-    if (last === null || last.body === '') return [];
+    if (last === null || last.body === '') return null;
     const myCode = this._params.myCode;
-    return [
-      new StoredMessage({
-        body: last.body,
-        ts: last.ts,
-        replyTo: last.replyTo,
-        mine: myCode !== null && myCode !== '' && myCode === last.from,
-      }),
-    ];
+    return new StoredMessage({
+      body: last.body,
+      ts: last.ts,
+      replyTo: last.replyTo,
+      mine: myCode !== null && myCode !== '' && myCode === last.from,
+    });
   }
 
   private async _hydrateConversationMeta(): Promise<void> {
