@@ -10,6 +10,10 @@ const msg = (body: string, seconds: number, fields: Partial<StoredMessageFields>
 const cached = Array.from({ length: 200 }, (_, i) => msg(`c${i}`, i, { id: `c${i}` }));
 const live = msg('live', 300, { id: 'p1' });
 const failed = msg('typed', 290, { mine: true, clientId: 'k1', sendFailed: true });
+// The row's preview names neither id nor key, though the user wrote it.
+const ownPreview = msg('seen', 299, { mine: true });
+const sentAsPreview = msg('seen', 299, { mine: true, id: 'm-seen' });
+const oldSend = msg('typed long ago', 299.5, { mine: true });
 const pageOf = (...messages: StoredMessage[]): ChatListEvent => ({ kind: 'page', messages, complete: false });
 
 function run(events: ChatListEvent[]): ChatList {
@@ -59,6 +63,30 @@ describe('the conversation list', () => {
       ],
       // c199 is drawn at the same index throughout.
       { loading: false, last: ['c196', 'c197', 'c199'], count: 3, firstItemIndex: LIST_BASE - 1 },
+    ],
+    [
+      "the row's own last message gives way to the page that names it",
+      [
+        { kind: 'preview', message: ownPreview },
+        { kind: 'cacheEmpty' },
+        pageOf(cached[198] as StoredMessage, sentAsPreview),
+      ],
+      { loading: false, last: ['c198', 'seen'], count: 2, firstItemIndex: LIST_BASE },
+    ],
+    [
+      "the row's last message is not drawn once the page is in",
+      [pageOf(sentAsPreview), { kind: 'preview', message: ownPreview }],
+      { loading: false, last: ['seen'], count: 1, firstItemIndex: LIST_BASE },
+    ],
+    [
+      "the row's last message stays through an empty page, which names nothing",
+      [{ kind: 'preview', message: ownPreview }, pageOf()],
+      { loading: false, last: ['seen'], count: 1, firstItemIndex: LIST_BASE },
+    ],
+    [
+      'an own cached send of an older version, with neither id nor key, stays through the page',
+      [{ kind: 'cache', messages: [oldSend] }, pageOf(cached[198] as StoredMessage)],
+      { loading: false, last: ['c198', 'typed long ago'], count: 2, firstItemIndex: LIST_BASE - 1 },
     ],
   ])('%s', (_name, events, expected) => {
     const list = run(events);

@@ -20,10 +20,7 @@ export interface ChatList {
   readonly firstItemIndex: number;
   /** The last page the server sent: it still holds for cached messages that join later. */
   readonly lastPage: { readonly messages: readonly StoredMessage[]; readonly complete: boolean } | null;
-  /**
-   * The conversation row's last message, drawn while nothing is cached. It has neither id nor key,
-   * so no merge can know it again: the first page with messages takes it away, whoever wrote it.
-   */
+  /** The conversation row's last message, drawn while nothing is cached, until the server's page. */
   readonly preview: StoredMessage | null;
 }
 
@@ -41,13 +38,26 @@ export type ChatListEvent =
   | { readonly kind: 'cacheSlice'; readonly messages: readonly StoredMessage[] }
   /** The cache has been read and holds nothing more than what `cache` brought. */
   | { readonly kind: 'cacheEmpty' }
-  /** The conversation row's last message, for a conversation with nothing cached. */
+  /**
+   * The conversation row's last message, for a conversation with nothing cached. It names no id and
+   * no send key, own or not, so only this event tells it apart from an own send of an older
+   * version, which a page must never drop.
+   */
   | { readonly kind: 'preview'; readonly message: StoredMessage };
 
 export function reduceChatList(list: ChatList, event: ChatListEvent): ChatList {
   switch (event.kind) {
     case 'cacheEmpty':
       return list.loading ? { ...list, loading: false } : list;
+    case 'preview': {
+      // A page with messages is the server's word for the newest ones: the preview is too late.
+      if (list.lastPage !== null && list.lastPage.messages.length > 0) return list;
+      const next = withMessages(
+        list,
+        mergeMessages(list.messages, { kind: 'cache', messages: [event.message] }),
+      );
+      return { ...next, preview: event.message };
+    }
     case 'cacheSlice':
       return withMessages(list, mergeMessages(list.messages, { kind: 'cache', messages: event.messages }));
     case 'cache': {
@@ -59,24 +69,15 @@ export function reduceChatList(list: ChatList, event: ChatListEvent): ChatList {
       }
       return withMessages(list, merged);
     }
-    case 'preview': {
-      const next = withMessages(
-        list,
-        mergeMessages(list.messages, { kind: 'cache', messages: [event.message] }),
-      );
-      return { ...next, preview: event.message };
-    }
     case 'page': {
-      const preview = list.preview;
-      let next = withMessages(list, mergeMessages(list.messages, event));
-      if (preview !== null && event.messages.length > 0) {
-        next = withMessages(
-          next,
-          next.messages.filter((m) => m !== preview),
-        );
-        next = { ...next, preview: null };
-      }
-      return { ...next, lastPage: { messages: event.messages, complete: event.complete } };
+      const preview = event.messages.length > 0 ? list.preview : null;
+      const shown = preview === null ? list.messages : list.messages.filter((m) => m !== preview);
+      const next = withMessages(list, mergeMessages(shown, event));
+      return {
+        ...next,
+        lastPage: { messages: event.messages, complete: event.complete },
+        preview: preview === null ? list.preview : null,
+      };
     }
     case 'message':
     case 'sent':

@@ -4,7 +4,7 @@ import { BlockedUser } from '../services/models';
 import { makeMessage, MY_CODE, MY_USER_ID } from '../testing/fixtures';
 import { at, NOT_REACHED, setupChat, T0 } from './chat_screen_fakes';
 import type { ChatScreenState } from './chat_screen_state';
-import { FIRST_SLICE, isReadBy, LIST_BASE, NOT_LOADED_TEXT } from './chat_screen_state';
+import { FIRST_SLICE, LIST_BASE, NOT_LOADED_TEXT } from './chat_screen_state';
 
 const bodies = (state: ChatScreenState) => state.snapshot.messages.map((m) => `${m.body}:${m.id ?? '-'}`);
 
@@ -521,7 +521,7 @@ describe('a cache longer than the first slice', () => {
   });
 });
 
-describe('jumps and ticks', () => {
+describe('jumps and keys', () => {
   it('jumps to a loaded message and flashes it for 900 ms; says so when it is not loaded', async () => {
     const cached = [new StoredMessage({ body: 'a', mine: false, ts: at(1), id: 'j1' })];
     const s = setupChat({ cached });
@@ -533,19 +533,6 @@ describe('jumps and ticks', () => {
     expect(s.state.snapshot.highlightId).toBeNull();
     s.state.scrollToMessageId('far-away');
     expect(s.toast).toHaveBeenCalledWith(NOT_LOADED_TEXT, 2000);
-  });
-
-  it.each<[string, number, Partial<ConstructorParameters<typeof StoredMessage>[0]>, boolean]>([
-    ['at the watermark', 0, { id: 'a' }, true],
-    ['before it', -1, { id: 'a' }, true],
-    ['after it', 1, { id: 'a' }, false],
-    ['pending, before it', -1, { clientId: 'k1' }, false],
-    ['failed, before it', -1, { clientId: 'k1', sendFailed: true }, false],
-    ["the peer's, before it", -1, { id: 'a', mine: false }, false],
-  ])('a message %s reads as read: %s', (_name, offset, fields, read) => {
-    const m = new StoredMessage({ body: 'x', mine: true, ts: at(offset), ...fields });
-    expect(isReadBy(m, at(0))).toBe(read);
-    expect(isReadBy(m, null)).toBe(false);
   });
 
   it('keeps a bubble key when the pending bubble takes its id', async () => {

@@ -1,7 +1,9 @@
-// The conversation screen's state. Its list of messages is the reducer of chat_list.ts fed by every
-// source (the cache, the server's page, live events, the outbox's news); beside it: read marks both
-// ways (sent only while the conversation is seen and drawn), typing notices, presence and pins. The
-// view draws a snapshot and calls the operations; nothing here touches the DOM.
+// The conversation screen's state: it wires the parts beside it and holds what the view draws. The
+// list of messages is the reducer of chat_list.ts fed by every source (the cache, the server's
+// page, live events, the outbox's news, read by chat_outbox_view.ts); read marks both ways are
+// chat_receipts.ts (sent only while the conversation is seen and drawn), typing notices
+// chat_typing.ts, presence chat_presence.ts; pins and the compose field are here. The view draws a
+// snapshot and calls the operations; nothing here touches the DOM.
 import { systemAlertSound, type AlertSound } from '../platform/alert_sound';
 import { systemHaptics, type ImpactHaptics } from '../platform/haptics';
 import type { AccountType } from '../services/account_type';
@@ -10,7 +12,7 @@ import { BlocksService } from '../services/blocks_service';
 import { ChatClient } from '../services/chat_client';
 import type { ChatEvent, MessageDeletedEvent, MessageEditedEvent } from '../services/chat_event';
 import { ConversationService } from '../services/conversation_service';
-import { DateTime, nowDateTime } from '../services/date_time';
+import { nowDateTime, type DateTime } from '../services/date_time';
 import { LookupService } from '../services/lookup_service';
 import { MessageStore, newClientId, StoredMessage } from '../services/message_store';
 import { Outbox, type OutboxNews } from '../services/outbox';
@@ -23,10 +25,14 @@ import {
 import { ReadWatermarkStore } from '../services/read_watermark_store';
 import { assertNever } from '../services/assert_never';
 import { EMPTY_CHAT_LIST, reduceChatList, type ChatList, type ChatListEvent } from './chat_list';
+import { outboxListEvent, unsentOutsideOutbox } from './chat_outbox_view';
+import { PresencePoll } from './chat_presence';
+import { later, MessageTimes, raisedWatermark, ReadMarks } from './chat_receipts';
+import { PeerTyping, SelfTyping } from './chat_typing';
 
-export const PRESENCE_POLL_MS = 30_000;
-export const PEER_TYPING_MS = 5_000;
-export const SELF_TYPING_QUIET_MS = 3_000;
+export { PRESENCE_POLL_MS } from './chat_presence';
+export { isReadBy } from './chat_receipts';
+export { PEER_TYPING_MS, SELF_TYPING_QUIET_MS } from './chat_typing';
 export const HIGHLIGHT_MS = 900;
 export const TOAST_MS = 2_000;
 export const NOT_LOADED_TEXT = 'Message is further back — scroll up to find it.';
@@ -102,19 +108,6 @@ export interface ChatScreenParams {
   readonly myCode: string | null;
 }
 
-function later(a: Date, b: Date): boolean {
-  const micro = (d: Date) => (d instanceof DateTime ? d.microsecond : 0);
-  return a.getTime() > b.getTime() || (a.getTime() === b.getTime() && micro(a) > micro(b));
-}
-
-/**
- * The read tick: the peer's watermark is set and the message, one the server has, is not after it.
- * A pending or failed bubble has reached nobody, so it is never read.
- */
-export function isReadBy(message: StoredMessage, peerReadAt: Date | null): boolean {
-  return message.mine && message.id !== null && peerReadAt !== null && !later(message.ts, peerReadAt);
-}
-
 export class ChatScreenState {
   private _list: ChatList = EMPTY_CHAT_LIST;
   private _snap: ChatScreenSnapshot = {
@@ -136,20 +129,15 @@ export class ChatScreenState {
   private readonly _listeners = new Set<() => void>();
   private _shown = false;
   private _sub: (() => void) | null = null;
-  /** The user sees the conversation: nothing opaque over it, the app in front. */
-  private _seen = false;
-  /** The newest message with an id the view has drawn: read marks never go past it. */
-  private _drawnUpTo: string | null = null;
-  private _markedUpTo: string | null = null;
+  private readonly _marks = new ReadMarks();
   private _peerLastReadMessageId: string | null = null;
-  private readonly _tsById = new Map<string, DateTime>();
+  private readonly _times = new MessageTimes();
   private readonly _bubbleKeys = new Map<string, string>();
   private _nextKey = 0;
   private readonly _objectKeys = new WeakMap<StoredMessage, string>();
-  private _presenceTimer: ReturnType<typeof setInterval> | undefined;
-  private _peerTypingTimer: ReturnType<typeof setTimeout> | undefined;
-  private _selfTyping = false;
-  private _selfTypingTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _presence: PresencePoll;
+  private readonly _peerTyping = new PeerTyping((peerTyping) => this._set({ peerTyping }));
+  private readonly _selfTyping: SelfTyping;
   private _highlightTimer: ReturnType<typeof setTimeout> | undefined;
   private _outboxSub: (() => void) | null = null;
   /** Counts the user's own pin changes, so that details asked for before one do not undo it. */
@@ -166,6 +154,13 @@ export class ChatScreenState {
     private readonly _deps: ChatScreenDeps,
   ) {
     this.peer = _params.peer;
+    this._presence = new PresencePoll(
+      () => _deps.lookup.presence(this._code),
+      (presence) => this._set({ presence }),
+    );
+    this._selfTyping = new SelfTyping((active) => {
+      void (active ? _deps.chat.typingStart(this._code) : _deps.chat.typingStop(this._code));
+    });
   }
 
   get snapshot(): ChatScreenSnapshot {
@@ -224,8 +219,7 @@ export class ChatScreenState {
     this._sub = this._deps.chat.events.subscribe((event) => this._onChatEvent(event));
     this._outboxSub = this._deps.outbox.subscribe((news) => this._onOutbox(news));
     void this._deps.chat.requestHistory(this._code);
-    void this._pollPresence();
-    this._presenceTimer = setInterval(() => void this._pollPresence(), PRESENCE_POLL_MS);
+    this._presence.start();
   }
 
   dispose(): void {
@@ -235,16 +229,12 @@ export class ChatScreenState {
     this._sub = null;
     this._outboxSub?.();
     this._outboxSub = null;
-    clearInterval(this._presenceTimer);
-    clearTimeout(this._peerTypingTimer);
+    this._presence.stop();
+    this._peerTyping.dispose();
     clearTimeout(this._highlightTimer);
-    clearTimeout(this._selfTypingTimer);
-    if (this._selfTyping) {
-      this._selfTyping = false;
-      void this._deps.chat.typingStop(this._code);
-    }
-    if (this._seen) {
-      this._seen = false;
+    this._selfTyping.stop();
+    if (this._marks.seen) {
+      this._marks.seen = false;
       this._deps.chat.setConversationShown(this._code, false);
     }
     this._scroller = null;
@@ -269,10 +259,9 @@ export class ChatScreenState {
     if (!this._shown) return;
     this._cacheComplete = true;
     const first = this._list.loading;
+    this._dispatch({ kind: 'cache', messages: cached });
     const preview = cached.length > 0 ? null : this._rowPreview();
-    this._dispatch(
-      preview === null ? { kind: 'cache', messages: cached } : { kind: 'preview', message: preview },
-    );
+    if (preview !== null) this._dispatch({ kind: 'preview', message: preview });
     this._dispatch({ kind: 'cacheEmpty' });
     this._adoptUnsent(cached);
     if (first) this._scrollToEnd(false);
@@ -340,15 +329,6 @@ export class ChatScreenState {
     if (this._shown && t !== null && (current === null || later(t, current))) this._set({ peerReadAt: t });
   }
 
-  private async _pollPresence(): Promise<void> {
-    try {
-      const presence = await this._deps.lookup.presence(this._code);
-      this._set({ presence });
-    } catch {
-      // The last presence stays.
-    }
-  }
-
   // -- live events --------------------------------------------------------------------------------
 
   private _onChatEvent(event: ChatEvent): void {
@@ -378,7 +358,7 @@ export class ChatScreenState {
         if (event.id !== '') this._confirm(event.id, event.createdAt, event.clientId);
         return;
       case 'TypingEvent':
-        if (event.userId === this.peer.id) this._onPeerTyping(event.active);
+        if (event.userId === this.peer.id) this._peerTyping.heard(event.active);
         return;
       case 'ReadReceiptEvent':
         this._onReadReceipt(event.userId, event.upToMessageId);
@@ -409,9 +389,7 @@ export class ChatScreenState {
       replyTo: event.replyTo,
       clientId: event.clientId,
     });
-    if (event.id !== '') {
-      this._tsById.set(event.id, event.createdAt);
-    }
+    if (event.id !== '') this._times.set(event.id, event.createdAt);
     if (!this._dispatch({ kind: 'message', message })) return;
     void this._deps.store.merge(this._code, { kind: 'message', message });
     this._scrollToEnd(true);
@@ -420,7 +398,7 @@ export class ChatScreenState {
 
   /** The server stored the user's send with key `clientId` as `id` at `serverTs`: its bubble takes both. */
   private _confirm(id: string, serverTs: DateTime, clientId: string | null): void {
-    this._tsById.set(id, serverTs);
+    this._times.set(id, serverTs);
     if (clientId === null) return;
     const arrival = { kind: 'sent', clientId, id, createdAt: serverTs } as const;
     if (this._dispatch(arrival)) void this._deps.store.merge(this._code, arrival);
@@ -437,7 +415,7 @@ export class ChatScreenState {
     if (stored.length > 0) {
       let newest: StoredMessage | undefined;
       for (const m of stored) {
-        if (m.id !== null) this._tsById.set(m.id, m.ts);
+        if (m.id !== null) this._times.set(m.id, m.ts);
         if (newest === undefined || !later(newest.ts, m.ts)) newest = m;
       }
       this._markRead();
@@ -445,46 +423,24 @@ export class ChatScreenState {
     this._tryResolvePeerReadFromId();
   }
 
-  private _onPeerTyping(active: boolean): void {
-    clearTimeout(this._peerTypingTimer);
-    this._peerTypingTimer = undefined;
-    if (active) {
-      this._peerTypingTimer = setTimeout(() => this._set({ peerTyping: false }), PEER_TYPING_MS);
-    }
-    this._set({ peerTyping: active });
-  }
-
   private _onReadReceipt(userId: string, upToMessageId: string): void {
     const myId = this.myUserId;
     if (myId !== '' && userId === myId) return;
     if (userId !== this.peer.id) return;
-    this._raisePeerRead(this._timeOf(upToMessageId));
-  }
-
-  private _timeOf(id: string): DateTime | null {
-    const known = this._tsById.get(id);
-    if (known !== undefined) return known;
-    const messages = this._snap.messages;
-    for (let i = messages.length - 1; i >= 0; i--) {
-      const m = messages[i];
-      if (m?.id === id) {
-        this._tsById.set(id, m.ts);
-        return m.ts;
-      }
-    }
-    return null;
+    this._raisePeerRead(this._times.timeOf(upToMessageId, this._snap.messages));
   }
 
   private _raisePeerRead(t: DateTime | null): void {
     const current = this._snap.peerReadAt;
-    if (t === null || (current !== null && !later(t, current))) return;
-    this._set({ peerReadAt: t });
-    void this._deps.watermarks.set(this._code, t);
+    const raised = raisedWatermark(current, t);
+    if (raised === current || raised === null) return;
+    this._set({ peerReadAt: raised });
+    void this._deps.watermarks.set(this._code, raised);
   }
 
   private _tryResolvePeerReadFromId(): void {
     const id = this._peerLastReadMessageId;
-    if (id !== null) this._raisePeerRead(this._timeOf(id));
+    if (id !== null) this._raisePeerRead(this._times.timeOf(id, this._snap.messages));
   }
 
   /**
@@ -493,8 +449,8 @@ export class ChatScreenState {
    * stay quiet only meanwhile.
    */
   setSeen(seen: boolean): void {
-    if (!this._shown || seen === this._seen) return;
-    this._seen = seen;
+    if (!this._shown || seen === this._marks.seen) return;
+    this._marks.seen = seen;
     this._deps.chat.setConversationShown(this._code, seen);
     if (seen) this._markRead();
   }
@@ -502,24 +458,16 @@ export class ChatScreenState {
   /** The view has drawn `snapshot`: its messages may be marked read. */
   drawn(snapshot: ChatScreenSnapshot): void {
     if (!this._shown || snapshot.loading) return;
-    const messages = snapshot.messages;
-    for (let i = messages.length - 1; i >= 0; i--) {
-      const id = messages[i]?.id;
-      if (id != null) {
-        this._drawnUpTo = id;
-        break;
-      }
-    }
+    this._marks.drawn(snapshot.messages);
     this._markRead();
   }
 
   private _markRead(): void {
-    const id = this._drawnUpTo;
-    if (!this._seen || this._deps.me() === null || id === null || id === this._markedUpTo) return;
-    this._markedUpTo = id;
+    const id = this._marks.take(this._deps.me() !== null);
+    if (id === null) return;
     this._deps.conversations.markRead(this._code, id).catch(() => {
       // Best effort: the next drawn message marks again.
-      if (this._markedUpTo === id) this._markedUpTo = null;
+      this._marks.failed(id);
     });
   }
 
@@ -528,25 +476,7 @@ export class ChatScreenState {
   /** Every change of the compose field: the text, and the typing notices it implies. */
   setText(text: string): void {
     this._set({ text });
-    if (text.trim() === '') {
-      this._stopSelfTyping();
-      return;
-    }
-    if (!this._selfTyping) {
-      this._selfTyping = true;
-      void this._deps.chat.typingStart(this._code);
-    }
-    clearTimeout(this._selfTypingTimer);
-    this._selfTypingTimer = setTimeout(() => this._stopSelfTyping(), SELF_TYPING_QUIET_MS);
-  }
-
-  private _stopSelfTyping(): void {
-    clearTimeout(this._selfTypingTimer);
-    this._selfTypingTimer = undefined;
-    if (this._selfTyping) {
-      this._selfTyping = false;
-      void this._deps.chat.typingStop(this._code);
-    }
+    this._selfTyping.text(text);
   }
 
   send(): void {
@@ -573,7 +503,7 @@ export class ChatScreenState {
     this._set({ text: '', replyTarget: null });
     this._dispatch({ kind: 'message', message: pending });
     this._scrollToEnd(true);
-    this._stopSelfTyping();
+    this._selfTyping.stop();
     // Written to the outbox and the cache before the request goes out.
     void this._deps.outbox.enqueue(this._code, pending);
   }
@@ -587,30 +517,14 @@ export class ChatScreenState {
   /** What became of a send, as the outbox tells it. */
   private _onOutbox(news: OutboxNews): void {
     if (news.peerCode !== this._code) return;
-    switch (news.kind) {
-      case 'sending':
-        this._dispatch({ kind: 'sendFailed', clientId: news.clientId, failure: null });
-        return;
-      case 'failed':
-        this._dispatch({ kind: 'sendFailed', clientId: news.clientId, failure: news.failure });
-        return;
-      case 'delivered':
-        this._confirm(news.id, news.createdAt, news.clientId);
-        return;
-      default:
-        assertNever(news);
-    }
+    const event = outboxListEvent(news);
+    if (event.kind === 'sent') this._confirm(event.id, event.createdAt, event.clientId);
+    else this._dispatch(event);
   }
 
-  /**
-   * Own sends in the cache that the outbox does not hold (cut off before this version kept an
-   * outbox) go to it, so they are sent again rather than looking sent forever.
-   */
   private _adoptUnsent(messages: readonly StoredMessage[]): void {
-    for (const m of messages) {
-      if (m.mine && m.id === null && m.clientId !== null && !this._deps.outbox.has(m.clientId)) {
-        void this._deps.outbox.enqueue(this._code, m);
-      }
+    for (const m of unsentOutsideOutbox(messages, (clientId) => this._deps.outbox.has(clientId))) {
+      void this._deps.outbox.enqueue(this._code, m);
     }
   }
 

@@ -260,8 +260,11 @@ describe('BusinessHomeScreen chat tiles', () => {
   });
 
   it('opens the conversation, and re-reads the first page once on coming back', async () => {
+    // Every read after the first answers with its own name, so the screen shows which it drew last.
+    let served = 0;
     const { navigator, listCalls } = await openHome({
-      'GET /conversations': page([conversation('kai', 'hello', minutesAgo(2))]),
+      'GET /conversations': () =>
+        page([conversation((served += 1) === 1 ? 'kai' : `read-${served}`, 'hello', minutesAgo(2))]),
     });
     fireEvent.click(await screen.findByText('kai'));
     await waitFor(() => expect(routeNames(navigator)).toEqual(['first', 'home', 'conversation']), {
@@ -271,8 +274,8 @@ describe('BusinessHomeScreen chat tiles', () => {
     expect(await screen.findByRole('heading', { name: 'kai' }, { timeout: 10_000 })).toBeTruthy();
     const before = listCalls().length;
     act(() => void navigator.pop());
-    await waitFor(() => expect(listCalls().length).toBe(before + 1));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Once the last read is drawn, a second one would already have been asked for.
+    await waitFor(() => expect(tileNames()).toEqual([`read-${listCalls().length}`]));
     expect(listCalls().length).toBe(before + 1);
   });
 });
@@ -298,14 +301,18 @@ describe('BusinessHomeScreen live events', () => {
     ['ConversationPinChangedEvent', { kind: 'ConversationPinChangedEvent' }, 0],
     ['TypingEvent', { kind: 'TypingEvent', userId: 'u', active: true }, 0],
   ])('%s re-reads the first page %i time(s), quietly', async (_kind, event, reads) => {
+    // Each read answers with its own name, so the screen shows which read it drew last.
+    let served = 0;
     const { events, listCalls } = await openHome({
-      'GET /conversations': page([conversation('kai', 'hello', minutesAgo(2))]),
+      'GET /conversations': () => page([conversation(`read-${(served += 1)}`, 'hello', minutesAgo(2))]),
     });
-    await screen.findByText('kai');
+    await screen.findByText('read-1');
     const before = listCalls().length;
     act(() => events.emit(event));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(listCalls().length - before).toBe(reads);
+    // A greeting after it re-reads once: once its read is drawn, the event's own reads are over.
+    act(() => events.emit({ kind: 'ChatReady' }));
+    await waitFor(() => expect(tileNames()).toEqual([`read-${listCalls().length}`]));
+    expect(listCalls().length - before).toBe(reads + 1);
     expect(screen.queryByText('Loading…')).toBeNull();
   });
 

@@ -249,12 +249,19 @@ describe('InboxScreen live events', () => {
     ['TypingEvent', { kind: 'TypingEvent', userId: 'u', active: true }, 0],
     ['WsDisconnected', { kind: 'WsDisconnected' }, 0],
   ])('%s re-reads the first page %i time(s)', async (_kind, event, reads) => {
-    const { events, listCalls } = await openInbox({ 'GET /conversations': page([makeConversationOut()]) });
-    await screen.findAllByTestId('swipe-card');
+    // Each read answers with its own name, so the screen shows which read it drew last.
+    let served = 0;
+    const { events, listCalls } = await openInbox({
+      'GET /conversations': () =>
+        page([makeConversationOut({ other_user: makeUserOut({ username: `read-${(served += 1)}` }) })]),
+    });
+    await screen.findByText('read-1');
     const before = listCalls().length;
     act(() => events.emit(event));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(listCalls().length - before).toBe(reads);
+    // A greeting after it re-reads once: once its read is drawn, the event's own reads are over.
+    act(() => events.emit({ kind: 'ChatReady' }));
+    await waitFor(() => expect(cardUsernames()).toEqual([`read-${listCalls().length}`]));
+    expect(listCalls().length - before).toBe(reads + 1);
     // A re-read is quiet: the cards never give way to the loading tile.
     expect(screen.queryByText('Loading…')).toBeNull();
   });
@@ -268,11 +275,15 @@ describe('InboxScreen live events', () => {
     answers[0]!(page([makeConversationOut()]));
     await screen.findAllByTestId('swipe-card');
 
+    // Heard after the screen: once it has all fifty, so has the screen, which asks for any read at once.
+    let heard = 0;
+    events.subscribe(() => (heard += 1));
     act(() => {
       for (let i = 0; i < 50; i++) events.emit(incoming());
     });
     await waitFor(() => expect(answers).toHaveLength(2));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(heard).toBe(50);
+    await act(async () => {});
     expect(listCalls()).toHaveLength(2);
     answers[1]!(page([makeConversationOut()]));
     await waitFor(() => expect(answers).toHaveLength(3));
@@ -370,8 +381,15 @@ describe('InboxScreen clearing', () => {
 
 describe('InboxScreen navigation', () => {
   it('opens a card’s conversation, and reads the first page once on coming back', async () => {
+    // Every read after the first answers with its own name, so the screen shows which it drew last.
+    let served = 0;
     const { navigator, listCalls } = await openInbox({
-      'GET /conversations': page([makeConversationOut({ other_user: makeUserOut({ username: 'kai' }) })]),
+      'GET /conversations': () =>
+        page([
+          makeConversationOut({
+            other_user: makeUserOut({ username: (served += 1) === 1 ? 'kai' : `read-${served}` }),
+          }),
+        ]),
     });
     fireEvent.click(await screen.findByText('kai'));
     await waitFor(() => expect(routeNames(navigator)).toEqual(['first', 'home', 'conversation']), {
@@ -380,8 +398,8 @@ describe('InboxScreen navigation', () => {
     expect(await screen.findByRole('heading', { name: 'kai' })).toBeTruthy();
     const before = listCalls().length;
     act(() => void navigator.pop());
-    await waitFor(() => expect(listCalls().length).toBe(before + 1));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Once the last read is drawn, a second one would already have been asked for.
+    await waitFor(() => expect(cardUsernames()).toEqual([`read-${listCalls().length}`]));
     expect(listCalls().length).toBe(before + 1);
   });
 

@@ -238,8 +238,9 @@ describe('ProfileScreen', () => {
     const { h, navigator } = openProfile();
     const sheet = await openDeleteSheet();
     fireEvent.click(within(sheet).getByRole('button', { name: 'Cancel' }));
+    // The sheet is gone once its button's handler has run; whatever that started has settled after one more turn.
     await waitFor(() => expect(routeNames(navigator)).toEqual(['first', 'home']));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await act(async () => {});
     expect(h.paths()).toEqual([]);
     expect(toastText()).toBeNull();
   });

@@ -52,6 +52,17 @@ function sentId(answer: SendAnswer): string {
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Resolves once no socket is in the middle of a renewal, turn by turn of the event loop (whose
+ * real network events finish it), so that a test's fake clock does not jump past a token's expiry
+ * while its renewal is still under way.
+ */
+async function socketsSettled(people: ChatPerson[]): Promise<void> {
+  while (people.some((p) => p.chat.state === 'reauthenticating')) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'tolva-chat-'));
 });
@@ -270,65 +281,68 @@ describe('two chat clients through the development server', { timeout: 20_000 },
     expect(ben.auth.current?.token).not.toBe(session.token);
   });
 
-  it(
-    'keeps both sockets up across three token expiries, every message and typing notice live and once',
-    { timeout: 20_000 },
-    async () => {
+  it('keeps both sockets up across three token expiries, every message and typing notice live and once', async () => {
+    // The server and both apps read one fake clock, so the tokens' lives, the apps' renewal timers
+    // and the server's sweep move only when the test moves them; the sockets and requests stay real.
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+      now: new Date('2026-03-02T09:00:00.000Z'),
+    });
+    try {
       await fresh({ accessTtlSeconds: 2 });
-      // Expired sockets are closed within 50 ms, not at the next 5 s sweep.
-      const sweeper = setInterval(() => server.hub.sweep(), 50);
-      try {
-        const ana = await person('ana');
-        const ben = await person('ben');
-        await ana.signInAndConnect();
-        await ben.signInAndConnect();
-        const marks = new Map([ana, ben].map((p) => [p, p.events.length]));
-        let offline = 0;
-        for (const p of [ana, ben]) {
-          p.connectivity.subscribe(() => {
-            if (!p.connectivity.online) offline += 1;
-          });
-        }
-        const tokens = new Set([ben.auth.current?.token]);
-        ben.auth.subscribe((session) => tokens.add(session.token));
-
-        const sent: { to: ChatPerson; id: string }[] = [];
-        const lateMs: number[] = [];
-        const until = Date.now() + 6_600;
-        for (let i = 0; Date.now() < until; i += 1) {
-          const [from, to] = i % 2 === 0 ? [ana, ben] : [ben, ana];
-          const typingFrom = to.events.length;
-          // Start and stop: each a change of state, which the server relays at once.
-          await from.chat.typingStart(to.code);
-          await to.next('TypingEvent', (e) => e.userId === from.userId && e.active, typingFrom);
-          await from.chat.typingStop(to.code);
-          await to.next('TypingEvent', (e) => e.userId === from.userId && !e.active, typingFrom);
-          const sentAt = Date.now();
-          const id = sentId(await from.chat.send(`note ${i}`, null, to.code));
-          sent.push({ to, id });
-          await to.next('IncomingMessage', (e) => e.id === id);
-          lateMs.push(Date.now() - sentAt);
-          await settle(120);
-        }
-
-        // Three expiries crossed: the first token and three refreshed ones.
-        expect(tokens.size).toBeGreaterThanOrEqual(4);
-        for (const p of [ana, ben]) {
-          const since = p.events.slice(marks.get(p));
-          expect(since.filter((e) => e.kind === 'WsDisconnected' || e.kind === 'WsError')).toEqual([]);
-          // An own message's echo may beat its REST answer and count as incoming once; only the
-          // other side's messages matter here.
-          const incoming = since.flatMap((e) => (e.kind === 'IncomingMessage' && !e.isMine ? [e.id] : []));
-          expect(incoming).toEqual(sent.filter((s) => s.to === p).map((s) => s.id));
-        }
-        expect(offline).toBe(0);
-        expect(Math.max(...lateMs)).toBeLessThan(1_000);
-        expect([ana.chat.state, ben.chat.state]).toEqual(['open', 'open']);
-      } finally {
-        clearInterval(sweeper);
+      const ana = await person('ana');
+      const ben = await person('ben');
+      await ana.signInAndConnect();
+      await ben.signInAndConnect();
+      const marks = new Map([ana, ben].map((p) => [p, p.events.length]));
+      let offline = 0;
+      for (const p of [ana, ben]) {
+        p.connectivity.subscribe(() => {
+          if (!p.connectivity.online) offline += 1;
+        });
       }
-    },
-  );
+      const tokens = new Set([ben.auth.current?.token]);
+      ben.auth.subscribe((session) => tokens.add(session.token));
+
+      const sent: { to: ChatPerson; id: string }[] = [];
+      // A round lasts the server's gap between two typing notices of one sender (a quarter of a
+      // second): 24 rounds are 6 s, over which each 2 s token is renewed at 1.6 s of its life.
+      const roundMs = server.hub.limits.typingGapMs;
+      for (let i = 0; i < 24; i += 1) {
+        const [from, to] = i % 2 === 0 ? [ana, ben] : [ben, ana];
+        // The clock stands still while a notice or a message travels: one that waited for a
+        // reconnect's back-off, or for anything but the live socket, would never arrive.
+        const typingFrom = to.events.length;
+        await from.chat.typingStart(to.code);
+        await to.next('TypingEvent', (e) => e.userId === from.userId && e.active, typingFrom);
+        await vi.advanceTimersByTimeAsync(roundMs);
+        // An expired socket is closed at once, not at the next 5 s sweep.
+        server.hub.sweep();
+        // A renewal the round started finishes (refresh, "auth", "auth_ok") before anything goes on.
+        await socketsSettled([ana, ben]);
+        await from.chat.typingStop(to.code);
+        await to.next('TypingEvent', (e) => e.userId === from.userId && !e.active, typingFrom);
+        const id = sentId(await from.chat.send(`note ${i}`, null, to.code));
+        sent.push({ to, id });
+        await to.next('IncomingMessage', (e) => e.id === id);
+      }
+
+      // Three expiries crossed: the first token and three refreshed ones.
+      expect(tokens.size).toBeGreaterThanOrEqual(4);
+      for (const p of [ana, ben]) {
+        const since = p.events.slice(marks.get(p));
+        expect(since.filter((e) => e.kind === 'WsDisconnected' || e.kind === 'WsError')).toEqual([]);
+        // An own message's echo may beat its REST answer and count as incoming once; only the
+        // other side's messages matter here.
+        const incoming = since.flatMap((e) => (e.kind === 'IncomingMessage' && !e.isMine ? [e.id] : []));
+        expect(incoming).toEqual(sent.filter((s) => s.to === p).map((s) => s.id));
+      }
+      expect(offline).toBe(0);
+      expect([ana.chat.state, ben.chat.state]).toEqual(['open', 'open']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('reconnects with back-off after a server restart', async () => {
     await fresh();
