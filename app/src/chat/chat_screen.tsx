@@ -26,6 +26,7 @@ import type { StoredMessage } from '../services/message_store';
 import type { ChatMessage, PublicPeer } from '../services/models';
 import { initialsOf } from '../widgets/initials';
 import { NeonAvatar } from '../widgets/neon_avatar';
+import { useAutoGrow } from '../widgets/use_auto_grow';
 import { useLongPress } from '../widgets/use_long_press';
 import {
   announceAttach,
@@ -360,6 +361,7 @@ interface ComposeBarProps {
 }
 
 function ComposeBar({ state, snap, field, onAttach }: ComposeBarProps): ReactElement {
+  useAutoGrow(field, snap.text);
   return (
     <form
       className={styles.compose}
@@ -379,7 +381,7 @@ function ComposeBar({ state, snap, field, onAttach }: ComposeBarProps): ReactEle
           placeholder="Message..."
           maxLength={MESSAGE_MAX_LENGTH}
           autoCapitalize="sentences"
-          rows={Math.min(5, Math.max(1, snap.text.split('\n').length))}
+          rows={1}
           value={snap.text}
           onChange={(event) => state.setText(event.target.value)}
           onKeyDown={(event) => {
