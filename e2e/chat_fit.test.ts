@@ -1,9 +1,11 @@
 // What the conversation screen leaves room for on both phone sizes: a compose field that grows
-// with a long message and then scrolls, the edit dialog's field likewise.
+// with a long message and then scrolls, the edit dialog's field likewise; a header avatar whose
+// initials and presence dot keep apart; messages in sight with every panel open.
 import { describe, expect, it } from 'vitest';
-import type { Locator } from 'playwright-core';
-import { bubble, compose, openChat } from './support/chat';
+import type { Locator, Page } from 'playwright-core';
+import { bubble, compose, openChat, seedMessages } from './support/chat';
 import { seedConversation, userOf } from './support/conversations';
+import { waitForStill } from './support/browser';
 import { useJourneys } from './support/journey';
 import { touchHold } from './support/touch';
 import { atOtherSize, button, check } from './support/vocabulary';
@@ -66,6 +68,78 @@ describe('the compose field', () => {
       expect(editRows.rows).toBeGreaterThanOrEqual(2);
       expect(editRows.scrolls).toBe(false);
       await check(page, screens, 'edit-long');
+    });
+  });
+});
+
+/** The header avatar's initials against their circle and the presence dot. */
+async function avatarFit(page: Page): Promise<{ fits: boolean; dotClear: boolean }> {
+  return page.locator('header [data-testid="neon-avatar"]').evaluate((circle) => {
+    const initials = circle.firstElementChild as HTMLElement;
+    const dot = circle.parentElement?.nextElementSibling as HTMLElement;
+    const c = circle.getBoundingClientRect();
+    const i = initials.getBoundingClientRect();
+    const d = dot.getBoundingClientRect();
+    // The initials' box inside the circle's inscribed square leaves the rim visible.
+    const side = c.width / Math.SQRT2;
+    const fits = i.width <= side && i.height <= side;
+    const dotClear = !(i.left < d.right && d.left < i.right && i.top < d.bottom && d.top < i.bottom);
+    return { fits, dotClear };
+  });
+}
+
+/** How many bubbles the message list shows whole, scrolled to its end. */
+async function bubblesInSight(page: Page): Promise<number> {
+  await page.getByTestId('virtuoso-scroller').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await waitForStill(page);
+  const area = await page.getByRole('region', { name: 'Messages' }).boundingBox();
+  if (area === null) return 0;
+  let whole = 0;
+  for (const box of await page.getByTestId('bubble').evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom };
+    }),
+  )) {
+    if (box.top >= area.y - 1 && box.bottom <= area.y + area.height + 1) whole += 1;
+  }
+  return whole;
+}
+
+describe('room on the small phone', () => {
+  it('keeps the header initials clear of the dot and messages in sight with every panel open', async () => {
+    await journey('chat-fit-panels', async ({ page, server, context, screens }) => {
+      const ana = userOf(server, 'ana@tolva.dev');
+      const ben = userOf(server, 'ben@tolva.dev');
+      const conversationId = seedConversation(server, ana, ben, 'Hello Ana', 30, ben);
+      seedMessages(server, conversationId, ben, ana, [
+        'Is the flat still free in May?',
+        'It is, from the first.',
+        'Could I see it on Saturday?',
+        'Saturday at ten works.',
+        'See you then!',
+      ]);
+      await openChat(server, context, page, 'ana@tolva.dev', ben.username);
+      await bubble(page, 'See you then!').waitFor();
+      const clear = { fits: true, dotClear: true };
+      expect(await avatarFit(page)).toEqual(clear);
+      await atOtherSize(page, async () => {
+        expect(await avatarFit(page)).toEqual(clear);
+      });
+
+      await touchHold(page, bubble(page, 'Saturday at ten works.'));
+      await button(page, 'Pin message').click();
+      await page.getByRole('button', { name: /Pinned message/ }).waitFor();
+      await touchHold(page, bubble(page, 'See you then!'));
+      await button(page, 'Reply').click();
+      await page.getByText('Replying to', { exact: false }).waitFor();
+      await button(page, 'Emoji').click();
+      await page.getByTestId('emoji-panel').waitFor();
+      expect(await bubblesInSight(page)).toBeGreaterThan(1);
+      await atOtherSize(page, async () => {
+        expect(await bubblesInSight(page)).toBeGreaterThan(1);
+      });
+      await check(page, screens, 'pinned-reply-emoji');
     });
   });
 });

@@ -1,6 +1,6 @@
 // One conversation: header with presence, pinned banner, the virtualized message list, the typing
 // line, and the compose bar (or the blocked banner). The state lives in ChatScreenState.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactElement } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import {
@@ -27,6 +27,7 @@ import type { ChatMessage, PublicPeer } from '../services/models';
 import { initialsOf } from '../widgets/initials';
 import { NeonAvatar } from '../widgets/neon_avatar';
 import { useAutoGrow } from '../widgets/use_auto_grow';
+import { VisuallyHidden } from '../widgets/visually_hidden';
 import { useLongPress } from '../widgets/use_long_press';
 import {
   announceAttach,
@@ -36,6 +37,7 @@ import {
   openConversationMenu,
   openMessageActions,
   unpinMessage,
+  useRingCooldown,
   type ChatActionsHost,
 } from './chat_actions';
 import { MessageGroup } from './chat_bubbles';
@@ -163,7 +165,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
         snap={snap}
         showBell={canRing(state.myAccountType, peer.type)}
         onBack={() => route.pop()}
-        onRing={() => void handleRing(host)}
+        onRing={() => handleRing(host)}
         onMore={(anchor) => void openConversationMenu(host, anchor)}
       />
       {snap.pinnedMessageId !== null && (
@@ -282,7 +284,7 @@ interface ChatHeaderProps {
   readonly snap: ChatScreenSnapshot;
   readonly showBell: boolean;
   readonly onBack: () => void;
-  readonly onRing: () => void;
+  readonly onRing: () => Promise<void>;
   readonly onMore: (anchor: Element) => void;
 }
 
@@ -291,13 +293,21 @@ function ChatHeader({ peer, snap, showBell, onBack, onRing, onMore }: ChatHeader
   const dot = presence === null ? 'unknown' : presence.isOnline ? 'online' : 'offline';
   // Read against the time of the poll that brought the presence, redrawn with each poll.
   const now = useMemo(() => (presence === null ? new Date(0) : new Date()), [presence]);
+  const ring = useRingCooldown(peer.publicCode, showBell);
+  const ringNote = useId();
   return (
     <header className={styles.header}>
       <button type="button" className={styles.iconButton} aria-label="Back" onClick={onBack}>
         <ArrowLeft size={20} />
       </button>
       <span className={styles.avatar}>
-        <NeonAvatar initials={initialsOf(peer.username)} seed={peer.publicCode} size={38} fontSize={14} />
+        <NeonAvatar
+          initials={initialsOf(peer.username)}
+          seed={peer.publicCode}
+          size={38}
+          fontSize={14}
+          largestFontSize={15}
+        />
         <span className={styles.dot} data-presence={dot} aria-hidden="true" />
       </span>
       <div className={styles.who}>
@@ -312,8 +322,17 @@ function ChatHeader({ peer, snap, showBell, onBack, onRing, onMore }: ChatHeader
         </p>
       </div>
       {showBell && (
-        <button type="button" className={styles.iconButton} aria-label="Ring" onClick={onRing}>
+        // Still tappable while cooling down: the tap says how long is left.
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Ring"
+          aria-disabled={ring.coolingDown || undefined}
+          aria-describedby={ring.coolingDown ? ringNote : undefined}
+          onClick={() => void onRing().finally(ring.recheck)}
+        >
           <Bell size={18} />
+          {ring.coolingDown && <VisuallyHidden id={ringNote}>Wait a minute between rings.</VisuallyHidden>}
         </button>
       )}
       <button
