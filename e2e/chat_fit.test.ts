@@ -1,9 +1,10 @@
 // What the conversation screen leaves room for on both phone sizes: a compose field that grows
 // with a long message and then scrolls, the edit dialog's field likewise; a header avatar whose
-// initials and presence dot keep apart; messages in sight with every panel open.
+// initials and presence dot keep apart; messages in sight with every panel open; a pinned
+// message that reaches the other open screen live.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { bubble, compose, openChat, seedMessages } from './support/chat';
+import { bubble, compose, openChat, seedMessages, smallPhone } from './support/chat';
 import { seedConversation, userOf } from './support/conversations';
 import { waitForStill } from './support/browser';
 import { useJourneys } from './support/journey';
@@ -140,6 +141,39 @@ describe('room on the small phone', () => {
         expect(await bubblesInSight(page)).toBeGreaterThan(1);
       });
       await check(page, screens, 'pinned-reply-emoji');
+    });
+  });
+});
+
+describe('the pinned message between two phones', () => {
+  it('appears and goes on the other open screen as soon as it is pinned or unpinned', async () => {
+    await journey('chat-fit-pin-live', async ({ page, server, context, screens }) => {
+      const ana = userOf(server, 'ana@tolva.dev');
+      const ben = userOf(server, 'ben@tolva.dev');
+      seedConversation(server, ana, ben, 'Dinner at eight?', 10, ben);
+      const other = await smallPhone(page);
+      try {
+        const benPage = other.page;
+        await openChat(server, other.context, benPage, 'ben@tolva.dev', ana.username);
+        await openChat(server, context, page, 'ana@tolva.dev', ben.username);
+        await bubble(page, 'Dinner at eight?').waitFor();
+        await bubble(benPage, 'Dinner at eight?').first().waitFor();
+        const banner = (p: Page) => p.getByRole('button', { name: /Pinned message/ });
+
+        await touchHold(page, bubble(page, 'Dinner at eight?'));
+        await button(page, 'Pin message').click();
+        await banner(page).waitFor();
+        await banner(benPage).filter({ hasText: 'Dinner at eight?' }).waitFor();
+        await check(benPage, screens, 'pinned-by-peer');
+
+        // Taken off from the other phone, by a hold on the banner.
+        await touchHold(benPage, banner(benPage));
+        await banner(benPage).waitFor({ state: 'detached' });
+        await banner(page).waitFor({ state: 'detached' });
+        await check(page, screens, 'unpinned-by-peer');
+      } finally {
+        await other.context.close();
+      }
     });
   });
 });

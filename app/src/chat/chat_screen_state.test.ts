@@ -311,6 +311,26 @@ describe('live events', () => {
     expect(s.conversations.markRead).toHaveBeenCalledWith(s.peer.publicCode, 'p1');
   });
 
+  it('follows the pinned message set or taken off from either side, for this conversation only', async () => {
+    const cached = [new StoredMessage({ body: 'hi', mine: false, ts: at(1), id: 'm1' })];
+    const s = setupChat({ cached });
+    await s.ready();
+    const pinned = (conversationId: string, pinnedMessageId: string | null) =>
+      s.emit({ kind: 'PinnedMessageChangedEvent', conversationId, pinnedMessageId });
+    const seen: (string | null)[] = [];
+    for (const [conversationId, id] of [
+      ['c-1', 'm1'],
+      ['c-other', 'x9'],
+      ['c-1', null],
+      ['c-other', 'x9'],
+    ] as const) {
+      pinned(conversationId, id);
+      await Promise.resolve();
+      seen.push(s.state.snapshot.pinnedMessageId);
+    }
+    expect(seen).toEqual(['m1', 'm1', null, null]);
+  });
+
   it('answers a ring with the heavy haptic, the alert sound and the snack bar', async () => {
     const s = setupChat();
     await s.ready();

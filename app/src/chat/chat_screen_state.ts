@@ -382,6 +382,10 @@ export class ChatScreenState {
       case 'ReadReceiptEvent':
         this._onReadReceipt(event.userId, event.upToMessageId);
         return;
+      case 'PinnedMessageChangedEvent':
+        if (event.conversationId === this._snap.conversationId)
+          this.setPinnedMessageId(event.pinnedMessageId);
+        return;
       case 'ConversationDeletedEvent':
       case 'ConversationPinChangedEvent':
       case 'AccountSuspended':

@@ -228,6 +228,20 @@ export function conversationRoutes(app: FastifyInstance): void {
     return reply.code(204).send();
   });
 
+  // The pinned message is the conversation's, so both members' open screens follow it live.
+  function sendPinnedMessage(
+    conversationId: string,
+    members: readonly string[],
+    messageId: string | null,
+  ): void {
+    for (const member of members) {
+      app.hub.sendToUser(member, {
+        type: 'pinned_message_changed',
+        data: { conversation_id: conversationId, pinned_message_id: messageId },
+      });
+    }
+  }
+
   app.put<PinnedRoute>('/conversations/:id/pinned-message', { preHandler: requireAuth }, (request) => {
     const { user } = authOf(request);
     const { conversation, peerId } = conversationFor(db, request.params.id, user.id);
@@ -244,6 +258,7 @@ export function conversationRoutes(app: FastifyInstance): void {
     const refusal = contactRefusal(db, 'pin', user.id, peerId);
     if (refusal) throw forbidden(refusal);
     setPinnedMessage(db, conversation.id, message.id);
+    sendPinnedMessage(conversation.id, [user.id, peerId], message.id);
     return Promise.resolve({ conversation_id: conversation.id, pinned_message_id: message.id });
   });
 
@@ -256,6 +271,7 @@ export function conversationRoutes(app: FastifyInstance): void {
       const refusal = contactRefusal(db, 'pin', user.id, peerId);
       if (refusal) throw forbidden(refusal);
       setPinnedMessage(db, conversation.id, null);
+      sendPinnedMessage(conversation.id, [user.id, peerId], null);
       return reply.code(204).send();
     },
   );
