@@ -22,10 +22,12 @@ import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { appForeground } from '../platform/app_foreground';
 import { showToast } from '../navigation/snack_bar';
 import { AccountType } from '../services/account_type';
+import { ConnectivityNotifier } from '../services/connectivity_notifier';
 import type { StoredMessage } from '../services/message_store';
 import type { ChatMessage, PublicPeer } from '../services/models';
 import { initialsOf } from '../widgets/initials';
 import { NeonAvatar } from '../widgets/neon_avatar';
+import { OFFLINE_TEXT } from '../widgets/offline_banner';
 import { useAutoGrow } from '../widgets/use_auto_grow';
 import { VisuallyHidden } from '../widgets/visually_hidden';
 import { useLongPress } from '../widgets/use_long_press';
@@ -288,9 +290,14 @@ interface ChatHeaderProps {
   readonly onMore: (anchor: Element) => void;
 }
 
+const subscribeConnectivity = (onChange: () => void) => ConnectivityNotifier.instance.subscribe(onChange);
+const readOnline = () => ConnectivityNotifier.instance.online;
+
 function ChatHeader({ peer, snap, showBell, onBack, onRing, onMore }: ChatHeaderProps): ReactElement {
   const presence = snap.presence;
-  const dot = presence === null ? 'unknown' : presence.isOnline ? 'online' : 'offline';
+  // While the socket is down the peer's presence is unknown: the header says so instead.
+  const online = useSyncExternalStore(subscribeConnectivity, readOnline);
+  const dot = presence === null || !online ? 'unknown' : presence.isOnline ? 'online' : 'offline';
   // Read against the time of the poll that brought the presence, redrawn with each poll.
   const now = useMemo(() => (presence === null ? new Date(0) : new Date()), [presence]);
   const ring = useRingCooldown(peer.publicCode, showBell);
@@ -317,8 +324,8 @@ function ChatHeader({ peer, snap, showBell, onBack, onRing, onMore }: ChatHeader
             <BadgeCheck size={14} aria-label="Verified business" role="img" />
           )}
         </div>
-        <p className={styles.status} data-online={presence?.isOnline || undefined}>
-          {statusText(presence, now)}
+        <p className={styles.status} data-online={(online && presence?.isOnline) || undefined}>
+          {online ? statusText(presence, now) : OFFLINE_TEXT}
         </p>
       </div>
       {showBell && (

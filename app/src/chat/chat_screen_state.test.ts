@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoredMessage } from '../services/message_store';
-import { BlockedUser } from '../services/models';
+import { BlockedUser, UserPresence } from '../services/models';
 import { makeMessage, MY_CODE, MY_USER_ID } from '../testing/fixtures';
 import { at, NOT_REACHED, setupChat, T0 } from './chat_screen_fakes';
 import type { ChatScreenState } from './chat_screen_state';
@@ -78,6 +78,17 @@ describe('opening', () => {
     s.emit({ kind: 'ChatReady' });
     await vi.advanceTimersByTimeAsync(0);
     expect(s.state.snapshot.peerReadAt?.getTime()).toBe(at(2).getTime());
+  });
+
+  it('reads presence again at once when the socket is ready again', async () => {
+    const s = setupChat();
+    s.presence.mockResolvedValueOnce(new UserPresence({ isOnline: false }));
+    await s.ready();
+    expect(s.state.snapshot.presence?.isOnline).toBe(false);
+    s.presence.mockResolvedValueOnce(new UserPresence({ isOnline: true }));
+    s.emit({ kind: 'ChatReady' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state.snapshot.presence?.isOnline).toBe(true);
   });
 
   it('keeps a pin toggled while the details are re-read after a reconnect', async () => {

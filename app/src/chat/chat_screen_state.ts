@@ -357,6 +357,8 @@ export class ChatScreenState {
         void this._deps.chat.requestHistory(this._code);
         // Read receipts sent while the socket was down are lost; the details carry the mark.
         void this._hydrateConversationMeta();
+        // The presence read before the drop is stale: read it now, not at the next poll.
+        void this._pollPresence();
         return;
       case 'IncomingMessage':
         if (event.peerCode === this._code) this._onIncoming(event);
