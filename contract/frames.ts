@@ -73,6 +73,12 @@ export interface ConversationPinChangedFrame {
   data: { conversation_id: string; is_pinned: boolean; pin_position: number | null };
 }
 
+/** A conversation's pinned message changed (set, replaced or taken off); sent to both members. */
+export interface PinnedMessageChangedFrame {
+  type: 'pinned_message_changed';
+  data: { conversation_id: string; pinned_message_id: string | null };
+}
+
 export interface AccountScheduledForDeletionFrame {
   type: 'account_scheduled_for_deletion';
   data: Record<string, never>;
@@ -108,6 +114,7 @@ export type ServerFrame =
   | RingFrame
   | ConversationDeletedFrame
   | ConversationPinChangedFrame
+  | PinnedMessageChangedFrame
   | AccountScheduledForDeletionFrame
   | ServerRestartFrame
   | ErrorFrame

@@ -360,6 +360,16 @@ export function readServerFrame(value: unknown): ServerFrame | null {
         },
       };
     }
+    case 'pinned_message_changed': {
+      const json = data();
+      return {
+        type,
+        data: {
+          conversation_id: str(json, 'conversation_id'),
+          pinned_message_id: optStr(json, 'pinned_message_id') || null,
+        },
+      };
+    }
     case 'error':
       return { type, data: { message: str(loose(), 'message') } };
     case 'auth_ok':

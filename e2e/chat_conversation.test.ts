@@ -177,6 +177,11 @@ describe('conversation actions', () => {
       await button(page, 'Ring').click();
       await status(page, `Ringing ${shop.username}…`).waitFor();
       expect(rings()).toEqual([{ caller_id: ana.id }]);
+      // The bell looks and reads as waiting, and still answers a tap with the time left.
+      const bell = button(page, 'Ring');
+      await expect.poll(() => bell.getAttribute('aria-disabled')).toBe('true');
+      const note = await bell.getAttribute('aria-describedby');
+      expect(await page.locator(`[id="${note ?? ''}"]`).textContent()).toBe('Wait a minute between rings.');
       await check(page, screens, 'ringing');
 
       await button(page, 'Ring').click();
@@ -273,9 +278,15 @@ describe('conversation actions', () => {
           if (holdSocket) void ws.close({ code: 1013, reason: 'held by the journey' });
           else ws.connectToServer();
         });
+        const header = page
+          .getByRole('main', { name: `Conversation with @${ben.username}` })
+          .locator('header');
         await server.stop();
         await send(page, 'Calling at six');
         await failedNote(page).waitFor();
+        // The header knows nothing of Ben while Ana is cut off, and says why.
+        await header.getByText("You're offline", { exact: true }).waitFor();
+        expect(await header.getByText('Active now').count()).toBe(0);
         await check(page, screens, 'not-sent');
         await server.start();
         await failedNote(page).click();
@@ -293,6 +304,8 @@ describe('conversation actions', () => {
         await failedNote(page).waitFor();
         await server.start();
         await bubble(benPage, 'Or seven if that is better').waitFor({ timeout: 30_000 });
+        // Back with the socket, Ben's presence is read again then, not at the next half-minute poll.
+        await header.getByText('Active now', { exact: true }).waitFor({ timeout: 10_000 });
         await expect
           .poll(() => bubble(page, 'Or seven if that is better').getAttribute('data-state'), {
             timeout: 10_000,

@@ -188,6 +188,50 @@ describe('live frames', () => {
   });
 });
 
+describe('the pinned message', () => {
+  test('a pin, a new pin and an unpin each reach every socket of both members, and no one else', async () => {
+    const { server, base, ana, ben } = await live();
+    const cara = await person(server, { username: 'cara' });
+    const id = await openConversation(server.app, ana, ben);
+    const first = await sendMessage(server.app, ana, id, 'first');
+    const second = await sendMessage(server.app, ben, id, 'second');
+    const anaSocket = await connectReady(base, ana.token);
+    const benHere = await connectReady(base, ben.token);
+    const benThere = await connectReady(base, (await anotherDevice(server, ben)).token);
+    const caraSocket = await connectReady(base, cara.token);
+    const steps: [Person, 'PUT' | 'DELETE', string | null][] = [
+      [ana, 'PUT', first.id],
+      [ben, 'PUT', second.id],
+      [ben, 'DELETE', null],
+    ];
+    for (const [who, method, messageId] of steps) {
+      const body = messageId === null ? undefined : { message_id: messageId };
+      await ok(call(server.app, who, method, `/conversations/${id}/pinned-message`, body));
+    }
+    const expected = steps.map(([, , messageId]) => ({ conversation_id: id, pinned_message_id: messageId }));
+    for (const socket of [anaSocket, benHere, benThere]) {
+      await socket.settle();
+      expect(socket.ofType('pinned_message_changed').map((frame) => frame.data)).toEqual(expected);
+    }
+    await caraSocket.settle();
+    expect(caraSocket.ofType('pinned_message_changed')).toEqual([]);
+  });
+
+  test('a refused pin sends nothing', async () => {
+    const { server, base, ana, ben } = await live();
+    const id = await openConversation(server.app, ana, ben);
+    const message = await sendMessage(server.app, ana, id, 'hi');
+    await ok(call(server.app, ben, 'POST', `/blocks/${ana.user.id}`));
+    const anaSocket = await connectReady(base, ana.token);
+    const response = await call(server.app, ana, 'PUT', `/conversations/${id}/pinned-message`, {
+      message_id: message.id,
+    });
+    expect(response.statusCode).toBe(403);
+    await anaSocket.settle();
+    expect(anaSocket.ofType('pinned_message_changed')).toEqual([]);
+  });
+});
+
 describe('catching up with since', () => {
   test('replays, oldest first, exactly the messages after the given id', async () => {
     const { server, base, ana, ben } = await live();

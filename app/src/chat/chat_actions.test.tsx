@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, pageRoute } from '../navigation/navigator';
 import { NavigatorView } from '../navigation/navigator_view';
@@ -23,6 +23,7 @@ import { FakeHttp } from '../testing/fake_http';
 import { makePeer } from '../testing/fixtures';
 import {
   handleRing,
+  useRingCooldown,
   handleUnblock,
   openConversationMenu,
   openMessageActions,
@@ -627,6 +628,34 @@ describe('ring', () => {
     await handleRing(host);
     expect(toast()).toBeNull();
     expect(await RingCooldownStore.instance.remaining('9876543210')).toBeGreaterThan(0);
+  });
+
+  it('shows the bell cooling down from a ring until the minute is out, and not for others', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(T0);
+    const { host } = setUp({ peer: business() });
+    vi.spyOn(ConversationService.prototype, 'ring').mockResolvedValue();
+    const bell = renderHook(({ code }) => useRingCooldown(code, true), {
+      initialProps: { code: '9876543210' },
+    });
+    await act(() => Promise.resolve());
+    expect(bell.result.current.coolingDown).toBe(false);
+    await act(async () => {
+      await handleRing(host);
+      bell.result.current.recheck();
+    });
+    expect(bell.result.current.coolingDown).toBe(true);
+    // Another business's bell is its own.
+    bell.rerender({ code: '1111222233' });
+    await act(() => Promise.resolve());
+    expect(bell.result.current.coolingDown).toBe(false);
+    bell.rerender({ code: '9876543210' });
+    await act(() => Promise.resolve());
+    expect(bell.result.current.coolingDown).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(59_000));
+    expect(bell.result.current.coolingDown).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(bell.result.current.coolingDown).toBe(false);
   });
 
   it('words the wait in whole seconds, rounded down', () => {

@@ -2,6 +2,7 @@
 // action calls one service and tells its outcome in a snack bar; a refusal from the server
 // (AuthException) shows its text and changes nothing. Once the screen has closed, an answer that
 // lands later changes and shows nothing.
+import { useCallback, useEffect, useState } from 'react';
 import { Ban, BellOff, Check, Flag, Pin, UserRound } from 'lucide-react';
 import type { Navigator } from '../navigation/navigator';
 import { showDialog, showMenu, showModalBottomSheet } from '../navigation/show_modal';
@@ -303,6 +304,35 @@ export async function handleRing(host: ChatActionsHost): Promise<void> {
 }
 
 const ringsInFlight = new Set<string>();
+
+export interface RingCooldown {
+  /** The bell to this peer waits out its minute now. */
+  readonly coolingDown: boolean;
+  /** Reads the cooldown again, after a ring. */
+  readonly recheck: () => void;
+}
+
+/** The bell's cooldown as the header draws it: read at once, and ending on its own when due. */
+export function useRingCooldown(peerCode: string, enabled: boolean): RingCooldown {
+  const [coolingDown, setCoolingDown] = useState(false);
+  const [reads, setReads] = useState(0);
+  useEffect(() => {
+    if (!enabled) return;
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    void RingCooldownStore.instance.remaining(peerCode).then((left) => {
+      if (!live) return;
+      setCoolingDown(left > 0);
+      if (left > 0) timer = setTimeout(() => setCoolingDown(false), left);
+    });
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [peerCode, enabled, reads]);
+  const recheck = useCallback(() => setReads((n) => n + 1), []);
+  return { coolingDown, recheck };
+}
 
 export type ConversationMenuChoice = 'pin' | 'profile' | 'mute' | 'block' | 'report';
 

@@ -8,6 +8,7 @@ import type { PublicPeer, ReportReason, UserPresence } from '../services/models'
 import { AccountType } from '../services/account_type';
 import { initialsOf } from '../widgets/initials';
 import { NeonAvatar } from '../widgets/neon_avatar';
+import { useAutoGrow } from '../widgets/use_auto_grow';
 import { formatCode, peerPresenceLabel, type BubbleAction, type BubbleActionRow } from './chat_actions_rules';
 import { MESSAGE_MAX_LENGTH } from './chat_view_rules';
 import styles from './chat_actions.module.css';
@@ -48,7 +49,7 @@ export function EditMessageDialog({ text }: { text: string }): ReactElement {
     el.focus();
     el.setSelectionRange(el.value.length, el.value.length);
   }, []);
-  const lines = Math.min(5, Math.max(1, value.split('\n').length));
+  useAutoGrow(field, value);
   return (
     <div className={styles.dialog} role="document">
       <h2 id={titleId} className={styles.title}>
@@ -59,7 +60,7 @@ export function EditMessageDialog({ text }: { text: string }): ReactElement {
         className={styles.field}
         aria-labelledby={titleId}
         placeholder="Update the message…"
-        rows={lines}
+        rows={1}
         maxLength={EDIT_MAX_LENGTH}
         value={value}
         onChange={(event) => setValue(event.target.value)}

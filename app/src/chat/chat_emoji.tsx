@@ -17,6 +17,9 @@ export interface EmojiPanelProps {
 }
 
 export const EMOJI_PANEL_HEIGHT = 280;
+// On a short screen the panel takes at most a third of it, so that with the pinned banner and the
+// reply pill open more than one message stays in sight above.
+const PANEL_HEIGHT = `min(${EMOJI_PANEL_HEIGHT}px, 30dvh)`;
 
 function emojiOf(event: Event): string | null {
   const detail: unknown = (event as CustomEvent<unknown>).detail;
@@ -67,7 +70,7 @@ export function EmojiPanel({ field, onText, loadPicker = loadEmojiPicker }: Emoj
   }, [field, loadPicker]);
 
   return (
-    <div ref={host} className={styles.panel} style={{ height: EMOJI_PANEL_HEIGHT }} data-testid="emoji-panel">
+    <div ref={host} className={styles.panel} style={{ height: PANEL_HEIGHT }} data-testid="emoji-panel">
       {failed && <p className={styles.failed}>Could not load emoji.</p>}
     </div>
   );

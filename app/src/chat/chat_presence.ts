@@ -22,6 +22,11 @@ export class PresencePoll {
     this._timer = undefined;
   }
 
+  /** Asks now, outside the rhythm: after a reconnect the last answer is stale. */
+  refresh(): Promise<void> {
+    return this._poll();
+  }
+
   private async _poll(): Promise<void> {
     try {
       this._show(await this._read());

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VirtuosoMockContext } from 'react-virtuoso';
+import { ConnectivityNotifier } from '../services/connectivity_notifier';
 import { BlockedUser, MessageReplyPreview, UserPresence } from '../services/models';
 import { MY_USER_ID } from '../testing/fixtures';
 import { renderScreen, setUpOnboarding, tearDownOnboarding } from '../testing/onboarding_harness';
@@ -86,6 +87,18 @@ describe('ChatScreen', () => {
     expect(screen.getByText('Tap to view')).toBeTruthy();
     act(() => chat.emit({ kind: 'TypingEvent', userId: chat.peer.id, active: true }));
     expect(screen.getByText(`@${chat.peer.username} is typing…`)).toBeTruthy();
+  });
+
+  it('says the user is offline in the header while the socket is down, and the presence again after', async () => {
+    const chat = setupChat();
+    chat.presence.mockResolvedValue(new UserPresence({ isOnline: true }));
+    await open(chat);
+    await screen.findByText('Active now');
+    act(() => ConnectivityNotifier.instance.markOffline());
+    expect(screen.getByText("You're offline")).toBeTruthy();
+    expect(screen.queryByText('Active now')).toBeNull();
+    act(() => ConnectivityNotifier.instance.markOnline());
+    expect(screen.getByText('Active now')).toBeTruthy();
   });
 
   it('replaces the compose bar and typing line with the blocked banner', async () => {

@@ -1,6 +1,6 @@
 // One conversation: header with presence, pinned banner, the virtualized message list, the typing
 // line, and the compose bar (or the blocked banner). The state lives in ChatScreenState.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactElement } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import {
@@ -22,10 +22,14 @@ import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { appForeground } from '../platform/app_foreground';
 import { showToast } from '../navigation/snack_bar';
 import { AccountType } from '../services/account_type';
+import { ConnectivityNotifier } from '../services/connectivity_notifier';
 import type { StoredMessage } from '../services/message_store';
 import type { ChatMessage, PublicPeer } from '../services/models';
 import { initialsOf } from '../widgets/initials';
 import { NeonAvatar } from '../widgets/neon_avatar';
+import { OFFLINE_TEXT } from '../widgets/offline_banner';
+import { useAutoGrow } from '../widgets/use_auto_grow';
+import { VisuallyHidden } from '../widgets/visually_hidden';
 import { useLongPress } from '../widgets/use_long_press';
 import {
   announceAttach,
@@ -35,6 +39,7 @@ import {
   openConversationMenu,
   openMessageActions,
   unpinMessage,
+  useRingCooldown,
   type ChatActionsHost,
 } from './chat_actions';
 import { MessageGroup } from './chat_bubbles';
@@ -162,7 +167,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
         snap={snap}
         showBell={canRing(state.myAccountType, peer.type)}
         onBack={() => route.pop()}
-        onRing={() => void handleRing(host)}
+        onRing={() => handleRing(host)}
         onMore={(anchor) => void openConversationMenu(host, anchor)}
       />
       {snap.pinnedMessageId !== null && (
@@ -281,22 +286,35 @@ interface ChatHeaderProps {
   readonly snap: ChatScreenSnapshot;
   readonly showBell: boolean;
   readonly onBack: () => void;
-  readonly onRing: () => void;
+  readonly onRing: () => Promise<void>;
   readonly onMore: (anchor: Element) => void;
 }
 
+const subscribeConnectivity = (onChange: () => void) => ConnectivityNotifier.instance.subscribe(onChange);
+const readOnline = () => ConnectivityNotifier.instance.online;
+
 function ChatHeader({ peer, snap, showBell, onBack, onRing, onMore }: ChatHeaderProps): ReactElement {
   const presence = snap.presence;
-  const dot = presence === null ? 'unknown' : presence.isOnline ? 'online' : 'offline';
+  // While the socket is down the peer's presence is unknown: the header says so instead.
+  const online = useSyncExternalStore(subscribeConnectivity, readOnline);
+  const dot = presence === null || !online ? 'unknown' : presence.isOnline ? 'online' : 'offline';
   // Read against the time of the poll that brought the presence, redrawn with each poll.
   const now = useMemo(() => (presence === null ? new Date(0) : new Date()), [presence]);
+  const ring = useRingCooldown(peer.publicCode, showBell);
+  const ringNote = useId();
   return (
     <header className={styles.header}>
       <button type="button" className={styles.iconButton} aria-label="Back" onClick={onBack}>
         <ArrowLeft size={20} />
       </button>
       <span className={styles.avatar}>
-        <NeonAvatar initials={initialsOf(peer.username)} seed={peer.publicCode} size={38} fontSize={14} />
+        <NeonAvatar
+          initials={initialsOf(peer.username)}
+          seed={peer.publicCode}
+          size={38}
+          fontSize={14}
+          largestFontSize={15}
+        />
         <span className={styles.dot} data-presence={dot} aria-hidden="true" />
       </span>
       <div className={styles.who}>
@@ -306,13 +324,22 @@ function ChatHeader({ peer, snap, showBell, onBack, onRing, onMore }: ChatHeader
             <BadgeCheck size={14} aria-label="Verified business" role="img" />
           )}
         </div>
-        <p className={styles.status} data-online={presence?.isOnline || undefined}>
-          {statusText(presence, now)}
+        <p className={styles.status} data-online={(online && presence?.isOnline) || undefined}>
+          {online ? statusText(presence, now) : OFFLINE_TEXT}
         </p>
       </div>
       {showBell && (
-        <button type="button" className={styles.iconButton} aria-label="Ring" onClick={onRing}>
+        // Still tappable while cooling down: the tap says how long is left.
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Ring"
+          aria-disabled={ring.coolingDown || undefined}
+          aria-describedby={ring.coolingDown ? ringNote : undefined}
+          onClick={() => void onRing().finally(ring.recheck)}
+        >
           <Bell size={18} />
+          {ring.coolingDown && <VisuallyHidden id={ringNote}>Wait a minute between rings.</VisuallyHidden>}
         </button>
       )}
       <button
@@ -360,6 +387,7 @@ interface ComposeBarProps {
 }
 
 function ComposeBar({ state, snap, field, onAttach }: ComposeBarProps): ReactElement {
+  useAutoGrow(field, snap.text);
   return (
     <form
       className={styles.compose}
@@ -379,7 +407,7 @@ function ComposeBar({ state, snap, field, onAttach }: ComposeBarProps): ReactEle
           placeholder="Message..."
           maxLength={MESSAGE_MAX_LENGTH}
           autoCapitalize="sentences"
-          rows={Math.min(5, Math.max(1, snap.text.split('\n').length))}
+          rows={1}
           value={snap.text}
           onChange={(event) => state.setText(event.target.value)}
           onKeyDown={(event) => {

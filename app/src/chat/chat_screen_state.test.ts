@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoredMessage } from '../services/message_store';
-import { BlockedUser } from '../services/models';
+import { BlockedUser, UserPresence } from '../services/models';
 import { makeMessage, MY_CODE, MY_USER_ID } from '../testing/fixtures';
 import { at, NOT_REACHED, setupChat, T0 } from './chat_screen_fakes';
 import type { ChatScreenState } from './chat_screen_state';
@@ -78,6 +78,17 @@ describe('opening', () => {
     s.emit({ kind: 'ChatReady' });
     await vi.advanceTimersByTimeAsync(0);
     expect(s.state.snapshot.peerReadAt?.getTime()).toBe(at(2).getTime());
+  });
+
+  it('reads presence again at once when the socket is ready again', async () => {
+    const s = setupChat();
+    s.presence.mockResolvedValueOnce(new UserPresence({ isOnline: false }));
+    await s.ready();
+    expect(s.state.snapshot.presence?.isOnline).toBe(false);
+    s.presence.mockResolvedValueOnce(new UserPresence({ isOnline: true }));
+    s.emit({ kind: 'ChatReady' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state.snapshot.presence?.isOnline).toBe(true);
   });
 
   it('keeps a pin toggled while the details are re-read after a reconnect', async () => {
@@ -309,6 +320,26 @@ describe('live events', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(bodies(s.state)).toEqual(['during the load:p1']);
     expect(s.conversations.markRead).toHaveBeenCalledWith(s.peer.publicCode, 'p1');
+  });
+
+  it('follows the pinned message set or taken off from either side, for this conversation only', async () => {
+    const cached = [new StoredMessage({ body: 'hi', mine: false, ts: at(1), id: 'm1' })];
+    const s = setupChat({ cached });
+    await s.ready();
+    const pinned = (conversationId: string, pinnedMessageId: string | null) =>
+      s.emit({ kind: 'PinnedMessageChangedEvent', conversationId, pinnedMessageId });
+    const seen: (string | null)[] = [];
+    for (const [conversationId, id] of [
+      ['c-1', 'm1'],
+      ['c-other', 'x9'],
+      ['c-1', null],
+      ['c-other', 'x9'],
+    ] as const) {
+      pinned(conversationId, id);
+      await Promise.resolve();
+      seen.push(s.state.snapshot.pinnedMessageId);
+    }
+    expect(seen).toEqual(['m1', 'm1', null, null]);
   });
 
   it('answers a ring with the heavy haptic, the alert sound and the snack bar', async () => {

@@ -338,6 +338,8 @@ export class ChatScreenState {
         void this._deps.chat.requestHistory(this._code);
         // Read receipts sent while the socket was down are lost; the details carry the mark.
         void this._hydrateConversationMeta();
+        // The presence read before the drop is stale: read it now, not at the next poll.
+        void this._presence.refresh();
         return;
       case 'IncomingMessage':
         if (event.peerCode === this._code) this._onIncoming(event);
@@ -362,6 +364,10 @@ export class ChatScreenState {
         return;
       case 'ReadReceiptEvent':
         this._onReadReceipt(event.userId, event.upToMessageId);
+        return;
+      case 'PinnedMessageChangedEvent':
+        if (event.conversationId === this._snap.conversationId)
+          this.setPinnedMessageId(event.pinnedMessageId);
         return;
       case 'ConversationDeletedEvent':
       case 'ConversationPinChangedEvent':

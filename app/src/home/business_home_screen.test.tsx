@@ -257,7 +257,8 @@ describe('BusinessHomeScreen chat tiles', () => {
       { timeout: 10_000 },
     );
     expect(MissedRings.instance.missedAt(kai.publicCode)).toBeNull();
-  });
+    // As long as the chunk's wait above, when this is the first test to load it.
+  }, 15_000);
 
   it('opens the conversation, and re-reads the first page once on coming back', async () => {
     // Every read after the first answers with its own name, so the screen shows which it drew last.

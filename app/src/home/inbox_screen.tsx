@@ -231,6 +231,7 @@ function useInboxScreenState(session: TolvaSession): InboxScreenModel {
         case 'DeliveredAck':
         case 'TypingEvent':
         case 'ReadReceiptEvent':
+        case 'PinnedMessageChangedEvent':
         case 'AccountSuspended':
         case 'AccountScheduledForDeletion':
         case 'WsError':

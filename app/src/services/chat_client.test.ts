@@ -368,6 +368,21 @@ describe('inbound frames', () => {
       [{ kind: 'ConversationPinChangedEvent' }],
     ],
     [
+      'pinned_message_changed, set',
+      { type: 'pinned_message_changed', data: { conversation_id: CONV, pinned_message_id: 'm7' } },
+      [{ kind: 'PinnedMessageChangedEvent', conversationId: CONV, pinnedMessageId: 'm7' }],
+    ],
+    [
+      'pinned_message_changed, taken off',
+      { type: 'pinned_message_changed', data: { conversation_id: CONV, pinned_message_id: null } },
+      [{ kind: 'PinnedMessageChangedEvent', conversationId: CONV, pinnedMessageId: null }],
+    ],
+    [
+      'pinned_message_changed without a conversation',
+      { type: 'pinned_message_changed', data: { pinned_message_id: 'm7' } },
+      [],
+    ],
+    [
       'account_scheduled_for_deletion',
       { type: 'account_scheduled_for_deletion', data: {} },
       [{ kind: 'AccountScheduledForDeletion' }],
@@ -414,6 +429,10 @@ describe('inbound frames', () => {
       { type: 'conversation_deleted', data: { conversation_id: 1 } },
     ],
     ['conversation_deleted with data null', { type: 'conversation_deleted', data: null }],
+    [
+      'pinned_message_changed with a numeric id',
+      { type: 'pinned_message_changed', data: { conversation_id: 'c1', pinned_message_id: 7 } },
+    ],
     ['error with a numeric message', { type: 'error', data: { message: 5 } }],
   ];
 

@@ -235,6 +235,14 @@ export class ChatClient {
       case 'conversation_pin_changed':
         this._emit({ kind: 'ConversationPinChangedEvent' });
         return;
+      case 'pinned_message_changed':
+        if (frame.data.conversation_id === '') return;
+        this._emit({
+          kind: 'PinnedMessageChangedEvent',
+          conversationId: frame.data.conversation_id,
+          pinnedMessageId: frame.data.pinned_message_id,
+        });
+        return;
       case 'account_scheduled_for_deletion':
         this._emit({ kind: 'AccountScheduledForDeletion' });
         return;

@@ -98,6 +98,13 @@ export interface ConversationPinChangedEvent {
   readonly kind: 'ConversationPinChangedEvent';
 }
 
+/** The conversation's pinned message is now `pinnedMessageId` (null: none), set by either side. */
+export interface PinnedMessageChangedEvent {
+  readonly kind: 'PinnedMessageChangedEvent';
+  readonly conversationId: string;
+  readonly pinnedMessageId: string | null;
+}
+
 export interface AccountSuspended {
   readonly kind: 'AccountSuspended';
 }
@@ -130,6 +137,7 @@ export type ChatEvent =
   | ReadReceiptEvent
   | ConversationDeletedEvent
   | ConversationPinChangedEvent
+  | PinnedMessageChangedEvent
   | AccountSuspended
   | AccountScheduledForDeletion
   | WsError

@@ -40,6 +40,8 @@ export interface NeonAvatarProps {
   readonly size: number;
   /** Size of the initials before the text scale. */
   readonly fontSize: number;
+  /** The initials' size at the largest text scale, where a small circle would be filled. */
+  readonly largestFontSize?: number;
   /** Draws the white border and the gradient ring around the circle; the whole is `size` + 6 wide. */
   readonly ring?: boolean;
   /** Overrides the choice by seed. */
@@ -54,6 +56,7 @@ export function NeonAvatar({
   seed,
   size,
   fontSize,
+  largestFontSize,
   ring = false,
   gradient,
   label,
@@ -70,7 +73,8 @@ export function NeonAvatar({
     width: ring ? '100%' : size,
     height: ring ? '100%' : size,
     background: `linear-gradient(to bottom right, ${colours.start}, ${colours.end})`,
-    fontSize: scaledPx(fontSize),
+    fontSize:
+      largestFontSize === undefined ? scaledPx(fontSize) : `min(${scaledPx(fontSize)}, ${largestFontSize}px)`,
     boxShadow: glow,
   };
   const a11y = label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true };

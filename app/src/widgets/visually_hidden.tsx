@@ -4,10 +4,16 @@ import styles from './visually_hidden.module.css';
 
 export function VisuallyHidden({
   as: Tag = 'span',
+  id,
   children,
 }: {
   as?: 'span' | 'h1';
+  id?: string;
   children: ReactNode;
 }): ReactElement {
-  return <Tag className={styles.hidden}>{children}</Tag>;
+  return (
+    <Tag id={id} className={styles.hidden}>
+      {children}
+    </Tag>
+  );
 }

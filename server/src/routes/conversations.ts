@@ -29,7 +29,7 @@ import {
   type ConversationCursor,
 } from '../db/conversation_queries';
 import { iso } from '../db/database';
-import { lastSeqOf } from '../db/message_queries';
+import { findMessageById, lastSeqOf, type MessageRow } from '../db/message_queries';
 import { settingsOf } from '../db/settings_queries';
 import { insertRing, lastRingAt } from '../db/social_queries';
 import { findReachableUserByCode } from '../db/user_lookup_queries';
@@ -281,6 +281,33 @@ export function conversationRoutes(app: FastifyInstance): void {
     },
   );
 
+  /**
+   * The pinned message is the conversation's, so both members' open screens follow it live. The
+   * other member hears only of a pinned message outside their cleared range, as their view of the
+   * conversation shows it: a change between two messages they cannot see tells them nothing.
+   */
+  const pinnedMessageOf = (conversation: { pinned_message_id: string | null }) =>
+    conversation.pinned_message_id === null ? undefined : findMessageById(db, conversation.pinned_message_id);
+
+  function sendPinnedMessage(
+    conversationId: string,
+    actorId: string,
+    peerId: string,
+    before: MessageRow | undefined,
+    after: MessageRow | undefined,
+  ): void {
+    const frame = (messageId: string | null) =>
+      ({
+        type: 'pinned_message_changed',
+        data: { conversation_id: conversationId, pinned_message_id: messageId },
+      }) as const;
+    app.hub.sendToUser(actorId, frame(after?.id ?? null));
+    const seen = (message: MessageRow | undefined) =>
+      message !== undefined && reachesOther(db, 'pin', actorId, peerId, message);
+    if (seen(before) || seen(after))
+      app.hub.sendToUser(peerId, frame(seen(after) ? (after?.id ?? null) : null));
+  }
+
   app.put<PinnedRoute>(
     '/conversations/:id/pinned-message',
     { preHandler: requireAuth, schema: PINNED },
@@ -299,7 +326,9 @@ export function conversationRoutes(app: FastifyInstance): void {
       // The pinned message is shared: setting it is contact with the other side.
       const refusal = contactRefusal(db, 'pin', user.id, peerId);
       if (refusal) throw forbidden(refusal);
+      const before = pinnedMessageOf(conversation);
       setPinnedMessage(db, conversation.id, message.id);
+      sendPinnedMessage(conversation.id, user.id, peerId, before, message);
       return Promise.resolve({ conversation_id: conversation.id, pinned_message_id: message.id });
     },
   );
@@ -312,7 +341,9 @@ export function conversationRoutes(app: FastifyInstance): void {
       const { conversation, peerId } = conversationFor(db, request.params.id, user.id);
       const refusal = contactRefusal(db, 'pin', user.id, peerId);
       if (refusal) throw forbidden(refusal);
+      const before = pinnedMessageOf(conversation);
       setPinnedMessage(db, conversation.id, null);
+      sendPinnedMessage(conversation.id, user.id, peerId, before, undefined);
       return reply.code(204).send();
     },
   );
