@@ -179,7 +179,7 @@ describe('conversation actions', () => {
       expect(rings()).toEqual([{ caller_id: ana.id }]);
       // The bell looks and reads as waiting, and still answers a tap with the time left.
       const bell = button(page, 'Ring');
-      await expect.poll(() => bell.getAttribute('aria-disabled')).toBe('true');
+      await expect.poll(() => bell.getAttribute('data-cooling')).toBe('true');
       const note = await bell.getAttribute('aria-describedby');
       expect(await page.locator(`[id="${note ?? ''}"]`).textContent()).toBe('Wait a minute between rings.');
       await check(page, screens, 'ringing');

@@ -329,12 +329,13 @@ function ChatHeader({ peer, snap, showBell, onBack, onRing, onMore }: ChatHeader
         </p>
       </div>
       {showBell && (
-        // Still tappable while cooling down: the tap says how long is left.
+        // Still working while cooling down, so not disabled: the tap says how long is left, and the
+        // note tells a screen reader why the bell looks dimmed.
         <button
           type="button"
           className={styles.iconButton}
           aria-label="Ring"
-          aria-disabled={ring.coolingDown || undefined}
+          data-cooling={ring.coolingDown || undefined}
           aria-describedby={ring.coolingDown ? ringNote : undefined}
           onClick={() => void onRing().finally(ring.recheck)}
         >
