@@ -161,15 +161,16 @@ describe('business home', () => {
       const db = server.app.ctx.db;
       for (let i = 0; i < 35; i++) {
         const customer = await createUser(db, { username: `customer_${String(i).padStart(2, '0')}` });
-        // Oldest first, so customer_34 is the newest; six hours apart, the oldest beyond a week.
-        seedConversation(server, shop, customer, `Order number ${i}`, (35 - i) * 6 * 60);
+        // Oldest first, so customer_34 is the newest (just now, so "today" at any hour); six hours
+        // apart, the oldest beyond a week.
+        seedConversation(server, shop, customer, `Order number ${i}`, (34 - i) * 6 * 60);
       }
 
       await openShopHome(server, context, page);
       await expect
         .poll(() => tileNames(page))
         .toEqual(['customer_34', 'customer_33', 'customer_32', 'customer_31', 'customer_30']);
-      expect(await stat(page, 'customers')).toEqual(['30', '+27 this week']);
+      expect(await stat(page, 'customers')).toEqual(['30', '+28 this week']);
       expect(await stat(page, 'unread')).toEqual(['30', expect.stringMatching(/^\+\d+ today$/)]);
       await button(page, 'Chats').click();
       await expect.poll(() => chatsListed(page)).toBe(30);
