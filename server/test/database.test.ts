@@ -1,11 +1,12 @@
+import { sql } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { openDatabase } from '../src/db/database';
+import { all, one, openDatabase, schemaVersion } from '../src/db/database';
 import type * as PublicCode from '../src/db/public_code';
-import { SCHEMA_VERSION, schemaVersion } from '../src/db/migrations';
+import { SCHEMA_VERSION } from '../src/db/migrations';
 import { findBusinessProfile } from '../src/db/account_queries';
 import { createUser, DEMO_ACCOUNTS, seedDemoAccounts } from '../src/db/seed';
 import { closeServers, login, makeServer } from './helpers';
@@ -37,15 +38,15 @@ describe('database file', () => {
   test('is created with its folder, in WAL mode, and keeps its data and schema version across opens', async () => {
     const path = join(tempDir(), 'nested', 'tolva.db');
     const first = openDatabase(path);
-    expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(first.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(await one(first, sql`PRAGMA journal_mode`)).toEqual({ journal_mode: 'wal' });
+    expect(await one(first, sql`PRAGMA foreign_keys`)).toEqual({ foreign_keys: 1 });
     await createUser(first, { username: 'ana' });
-    first.close();
+    await first.destroy();
 
     const second = openDatabase(path);
-    expect(schemaVersion(second)).toBe(SCHEMA_VERSION);
-    expect(second.prepare('SELECT username FROM users').all()).toEqual([{ username: 'ana' }]);
-    second.close();
+    expect(await schemaVersion(second)).toBe(SCHEMA_VERSION);
+    expect(await all(second, sql`SELECT username FROM users`)).toEqual([{ username: 'ana' }]);
+    await second.destroy();
   });
 
   test('refuses a database written by a newer server instead of guessing at its schema', () => {
@@ -61,7 +62,7 @@ describe('database file', () => {
     await createUser(db, { email: 'Ana@Tolva.dev', username: 'ana' });
     await expect(createUser(db, { email: 'ana@tolva.DEV', username: 'other' })).rejects.toThrow(/UNIQUE/);
     await expect(createUser(db, { email: 'x@tolva.dev', username: 'ANA' })).rejects.toThrow(/UNIQUE/);
-    db.close();
+    await db.destroy();
   });
 
   test('rejects rows outside the allowed roles, statuses and code shapes', async () => {
@@ -70,7 +71,7 @@ describe('database file', () => {
     await expect(createUser(db, { status: 'banned' as never })).rejects.toThrow(/CHECK/);
     await expect(createUser(db, { publicCode: '01234567' })).rejects.toThrow(/CHECK/);
     await expect(createUser(db, { publicCode: '123456789' })).rejects.toThrow(/CHECK/);
-    db.close();
+    await db.destroy();
   });
 });
 
@@ -86,7 +87,7 @@ describe('public codes', () => {
     const codes = await Promise.all(
       Array.from({ length: 12 }, () => createUser(db, { role }).then((u) => u.public_code)),
     );
-    db.close();
+    await db.destroy();
     for (const code of codes) expect(code).toMatch(new RegExp(`^[1-9]\\d{${length - 1}}$`));
     expect(new Set(codes).size).toBe(codes.length);
   });
@@ -96,7 +97,7 @@ describe('public codes', () => {
     await createUser(db, { publicCode: '12345678' });
     forcedCodes.queue = ['12345678', '12345678', '87654321'];
     const user = await createUser(db, {});
-    db.close();
+    await db.destroy();
     expect(user.public_code).toBe('87654321');
   });
 });
@@ -128,7 +129,11 @@ describe('seedDemoAccounts', () => {
     }
     // The demo business is an approved business, with the block an approval leaves.
     const at = server.clock.now().toISOString();
-    expect(result.accounts.map((u) => findBusinessProfile(server.db, u.id) ?? null)).toEqual([
+    expect(
+      await Promise.all(
+        result.accounts.map(async (u) => (await findBusinessProfile(server.db, u.id)) ?? null),
+      ),
+    ).toEqual([
       null,
       {
         user_id: result.accounts[1]?.id,
@@ -149,13 +154,13 @@ describe('seedDemoAccounts', () => {
     const again = await seedDemoAccounts(db, { password: 'two' });
     expect(again.seeded).toBe(false);
     expect(again.accounts.map((u) => u.public_code)).toEqual(first.accounts.map((u) => u.public_code));
-    expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 4 });
+    expect(await one(db, sql`SELECT count(*) AS n FROM users`)).toEqual({ n: 4 });
 
     const other = openDatabase(':memory:');
     await createUser(other, { username: 'someone' });
     expect(await seedDemoAccounts(other, { password: 'x' })).toEqual({ seeded: false, accounts: [] });
-    db.close();
-    other.close();
+    await db.destroy();
+    await other.destroy();
   });
 
   test('two seedings racing each other still write one set', async () => {
@@ -165,8 +170,8 @@ describe('seedDemoAccounts', () => {
       seedDemoAccounts(db, { password: 'a' }),
     ]);
     expect(results.map((r) => r.seeded).sort()).toEqual([false, true]);
-    expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 4 });
-    db.close();
+    expect(await one(db, sql`SELECT count(*) AS n FROM users`)).toEqual({ n: 4 });
+    await db.destroy();
   });
 
   test('buildServer({ seed: true }) seeds when the instance becomes ready', async () => {

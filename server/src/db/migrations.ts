@@ -379,12 +379,12 @@ const MIGRATIONS: readonly Migration[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;
 
-export function schemaVersion(db: Database.Database): number {
+function appliedVersion(db: Database.Database): number {
   return db.pragma('user_version', { simple: true }) as number;
 }
 
 export function migrate(db: Database.Database): void {
-  const current = schemaVersion(db);
+  const current = appliedVersion(db);
   if (current > SCHEMA_VERSION) {
     throw new Error(
       `The database is at schema version ${current}, newer than this server knows (${SCHEMA_VERSION}).`,

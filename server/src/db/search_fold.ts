@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type SqliteDatabase from 'better-sqlite3';
 
 /**
  * How people are found by what they are called: lower case, accents dropped (compatibility
@@ -26,7 +26,7 @@ export function userSearchKey(
  * triggers that keep `users.search_key` current on every write use it. A port to another
  * database keeps the same column and triggers with its own lower-and-unaccent function.
  */
-export function registerSearchFold(db: Db): void {
+export function registerSearchFold(db: SqliteDatabase.Database): void {
   db.function('user_search_key', { deterministic: true }, (email, username, displayName) =>
     userSearchKey(
       typeof email === 'string' ? email : null,
