@@ -6,7 +6,10 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { all, one, openDatabase, schemaVersion } from '../src/db/database';
 import type * as PublicCode from '../src/db/public_code';
-import { SCHEMA_VERSION } from '../src/db/migrations';
+import { migrate, SCHEMA_VERSION } from '../src/db/migrations';
+import { registerSearchFold } from '../src/db/search_fold';
+import { findUserByLogin } from '../src/db/user_queries';
+import { nextActivitySeq } from '../src/db/conversation_queries';
 import { findBusinessProfile } from '../src/db/account_queries';
 import { createUser, DEMO_ACCOUNTS, seedDemoAccounts } from '../src/db/seed';
 import { closeServers, login, makeServer } from './helpers';
@@ -71,6 +74,65 @@ describe('database file', () => {
     await expect(createUser(db, { status: 'banned' as never })).rejects.toThrow(/CHECK/);
     await expect(createUser(db, { publicCode: '01234567' })).rejects.toThrow(/CHECK/);
     await expect(createUser(db, { publicCode: '123456789' })).rejects.toThrow(/CHECK/);
+    await db.destroy();
+  });
+});
+
+describe('a database of the format before order columns and counters', () => {
+  /** Version 10 with rows in it, written the way that version's server wrote them. */
+  function version10(path: string): void {
+    const raw = new Database(path);
+    registerSearchFold(raw);
+    migrate(raw, 10);
+    const user = raw.prepare(
+      `INSERT INTO users (id, email, username, public_code, password_hash, created_at)
+       VALUES (?, ?, ?, ?, 'hash', '2026-01-01T00:00:00.000Z')`,
+    );
+    user.run('u-ana', 'Ana@Tolva.dev', 'Ana_R', '12345678');
+    user.run('u-ben', 'ben@tolva.dev', 'ben', '23456789');
+    user.run('u-cy', 'cy@tolva.dev', 'cy', '34567890');
+    raw.exec(`
+      INSERT INTO sessions (id, user_id, refresh_token_hash, device_name, created_at, last_seen_at)
+        VALUES ('s-1', 'u-ana', 'r1', 'Phone', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z'),
+               ('s-2', 'u-ana', 'r2', 'Tablet', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z');
+      INSERT INTO admin_actions (id, admin_id, action_type, target_type, target_id, created_at)
+        VALUES ('a-1', 'u-cy', 'suspend_user', 'user', 'u-ben', '2026-01-01T00:00:00.000Z'),
+               ('a-2', 'u-cy', 'unsuspend_user', 'user', 'u-ben', '2026-01-01T00:00:00.000Z');
+      INSERT INTO reports (id, reporter_id, target_type, target_id, reason, created_at)
+        VALUES ('r-1', 'u-ana', 'user', 'u-ben', 'spam', '2026-01-01T00:00:00.000Z');
+      INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES ('u-ana', 'u-ben', '2026-01-01T00:00:00.000Z');
+      INSERT INTO conversations (id, user_low, user_high, created_by, created_at, activity_seq)
+        VALUES ('c-1', 'u-ana', 'u-ben', 'u-ana', '2026-01-01T00:00:00.000Z', 7);
+      INSERT INTO messages (id, conversation_id, sender_id, content, created_at)
+        VALUES ('m-1', 'c-1', 'u-ana', 'kept', '2026-01-01T00:00:00.000Z');
+    `);
+    raw.close();
+  }
+
+  test('migrates forward with every row kept, in the order it was written, and counts on from there', async () => {
+    const path = join(tempDir(), 'v10.db');
+    version10(path);
+    const db = openDatabase(path);
+    expect(await schemaVersion(db)).toBe(SCHEMA_VERSION);
+    expect(await all(db, sql`SELECT id, position FROM users ORDER BY position`)).toEqual([
+      { id: 'u-ana', position: 1 },
+      { id: 'u-ben', position: 2 },
+      { id: 'u-cy', position: 3 },
+    ]);
+    for (const table of ['sessions', 'admin_actions', 'reports', 'blocks']) {
+      expect(
+        await one(db, sql`SELECT count(*) AS n, MIN(position) AS low FROM ${sql.table(table)}`),
+        table,
+      ).toEqual({ n: table === 'sessions' || table === 'admin_actions' ? 2 : 1, low: 1 });
+    }
+    expect(await one(db, sql`SELECT content FROM messages WHERE id = 'm-1'`)).toEqual({ content: 'kept' });
+    // Sign-in names still match in any case, through the folded indexes.
+    expect((await findUserByLogin(db, 'ana@TOLVA.dev'))?.id).toBe('u-ana');
+    expect((await findUserByLogin(db, 'ana_r'))?.id).toBe('u-ana');
+    // New rows go after the old ones; the activity counter goes on from the highest stored.
+    const dee = await createUser(db, { username: 'dee' });
+    expect(await one(db, sql`SELECT position FROM users WHERE id = ${dee.id}`)).toEqual({ position: 4 });
+    expect(await nextActivitySeq(db)).toBe(8);
     await db.destroy();
   });
 });

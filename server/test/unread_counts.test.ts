@@ -164,6 +164,18 @@ describe('unread counts are kept, not counted', () => {
     }
   });
 
+  /** What version 11 added, taken away again. */
+  const UNDO_VERSION_11 = `
+    DROP TABLE schema_version;
+    DROP TABLE counters;
+    DROP INDEX users_by_lower_email;
+    DROP INDEX users_by_lower_username;
+    DROP INDEX mail_outbox_by_lower_address;
+    DROP INDEX password_reset_requests_by_lower_address;
+    ${['users', 'admin_actions', 'reports', 'sessions', 'blocks']
+      .map((table) => `DROP INDEX ${table}_by_position; ALTER TABLE ${table} DROP COLUMN position;`)
+      .join('\n')}`;
+
   test('a database from before the counts gets them filled in from its history', async () => {
     const server = await makeServer();
     const ana = await person(server, { username: 'ana' });
@@ -180,7 +192,8 @@ describe('unread counts are kept, not counted', () => {
     }
     const { db } = server;
     // The schema as the version before the counts (9) left it, with history written without counts.
-    sqliteHandle(db).exec(`DROP INDEX messages_by_sender;
+    sqliteHandle(db).exec(`${UNDO_VERSION_11}
+             DROP INDEX messages_by_sender;
              ALTER TABLE conversation_members DROP COLUMN unread_count;
              PRAGMA user_version = 9;`);
     await transaction(db, async (trx) => {

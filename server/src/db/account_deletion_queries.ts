@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { all, one, run, type Db } from './database';
+import { refreshSearchKey } from './user_queries';
 
 /** What a deleted account shows to the people it talked to. */
 export const DELETED_DISPLAY_NAME = 'Deleted User';
@@ -53,6 +54,7 @@ export async function anonymiseAccount(db: Db, userId: string, at: string): Prom
        password_hash = '!', email_verified_at = NULL, status = 'deleted', deleted_at = ${at}
      WHERE id = ${userId}`,
   );
+  await refreshSearchKey(db, userId);
   await run(db, sql`DELETE FROM account_deletions WHERE user_id = ${userId}`);
   await run(db, sql`DELETE FROM business_profiles WHERE user_id = ${userId}`);
   await run(

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { one, run, type Db } from './database';
+import { refreshSearchKey } from './user_queries';
 
 /** An e-mail change waiting for its link to be followed. */
 export interface EmailChangeRow {
@@ -37,9 +38,13 @@ export async function pruneEmailChanges(db: Db, expiredBefore: string): Promise<
 /** The followed link proved the address, so it counts as verified from now. */
 export async function setConfirmedEmail(db: Db, userId: string, email: string, at: string): Promise<void> {
   await run(db, sql`UPDATE users SET email = ${email}, email_verified_at = ${at} WHERE id = ${userId}`);
+  await refreshSearchKey(db, userId);
 }
 
 /** Whether another account has this address (any case). */
 export async function emailTakenByOther(db: Db, email: string, userId: string): Promise<boolean> {
-  return (await one(db, sql`SELECT 1 FROM users WHERE email = ${email} AND id <> ${userId}`)) !== undefined;
+  return (
+    (await one(db, sql`SELECT 1 FROM users WHERE lower(email) = lower(${email}) AND id <> ${userId}`)) !==
+    undefined
+  );
 }

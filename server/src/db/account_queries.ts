@@ -1,15 +1,16 @@
 import { sql } from 'kysely';
 import { one, run, type Db } from './database';
+import { nextCounter } from './counter_queries';
 import type { UserRole } from './user_queries';
 
 /** Writes to an account that sign-up, password recovery and the admin routes make. */
 
 export async function emailTaken(db: Db, email: string): Promise<boolean> {
-  return (await one(db, sql`SELECT 1 FROM users WHERE email = ${email}`)) !== undefined;
+  return (await one(db, sql`SELECT 1 FROM users WHERE lower(email) = lower(${email})`)) !== undefined;
 }
 
 export async function usernameTaken(db: Db, username: string): Promise<boolean> {
-  return (await one(db, sql`SELECT 1 FROM users WHERE username = ${username}`)) !== undefined;
+  return (await one(db, sql`SELECT 1 FROM users WHERE lower(username) = lower(${username})`)) !== undefined;
 }
 
 export async function updatePasswordHash(db: Db, userId: string, passwordHash: string): Promise<void> {
@@ -64,8 +65,8 @@ export async function insertAdminAction(db: Db, action: NewAdminAction): Promise
   await run(
     db,
     sql`INSERT INTO admin_actions (id, admin_id, action_type, target_type, target_id, payload, created_at,
-       user_id, applied)
+       user_id, applied, position)
      VALUES (${params.id}, ${params.admin_id}, ${params.action_type}, ${params.target_type}, ${params.target_id}, ${params.payload}, ${params.created_at},
-       ${params.user_id}, ${params.applied})`,
+       ${params.user_id}, ${params.applied}, ${await nextCounter(db, 'admin_actions')})`,
   );
 }

@@ -7,7 +7,7 @@ export async function openSessionsOf(db: Db, userId: string): Promise<SessionRow
   return (await all(
     db,
     sql`SELECT * FROM sessions WHERE user_id = ${userId} AND revoked_at IS NULL
-     ORDER BY last_seen_at DESC, created_at DESC, rowid DESC`,
+     ORDER BY last_seen_at DESC, created_at DESC, position DESC`,
   )) as SessionRow[];
 }
 

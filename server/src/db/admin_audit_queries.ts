@@ -23,7 +23,7 @@ export interface AuditFilter {
   before: number | null;
 }
 
-const ENTRY = `SELECT a.rowid AS position, a.id, a.admin_id, a.action_type, a.target_type, a.target_id,
+const ENTRY = `SELECT a.position, a.id, a.admin_id, a.action_type, a.target_type, a.target_id,
      a.payload, a.created_at, admin.username AS admin_username, target.username AS target_username
    FROM admin_actions a
    LEFT JOIN users admin ON admin.id = a.admin_id
@@ -44,8 +44,8 @@ export async function listAdminActions(
     sql`${sql.raw(ENTRY)}
      WHERE (${params.action_type} IS NULL OR a.action_type = ${params.action_type} OR a.applied = ${params.action_type})
        AND (${params.target_type} IS NULL OR a.target_type = ${params.target_type})
-       AND (${params.before} IS NULL OR a.rowid < ${params.before})
-     ORDER BY a.rowid DESC LIMIT ${params.limit}`,
+       AND (${params.before} IS NULL OR a.position < ${params.before})
+     ORDER BY a.position DESC LIMIT ${params.limit}`,
   )) as AdminActionRow[];
 }
 
@@ -67,7 +67,7 @@ export async function actionsConcerning(
   ).n;
   const rows = (await all(
     db,
-    sql`${sql.raw(ENTRY)} WHERE a.user_id = ${userId} AND a.applied IS NOT NULL ORDER BY a.rowid DESC LIMIT ${limit}`,
+    sql`${sql.raw(ENTRY)} WHERE a.user_id = ${userId} AND a.applied IS NOT NULL ORDER BY a.position DESC LIMIT ${limit}`,
   )) as AdminActionRow[];
   return { count, rows };
 }

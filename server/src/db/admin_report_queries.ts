@@ -55,7 +55,7 @@ const REPORTS = `SELECT q.*, reporter.username AS reporter_username, reported.us
      reported.display_name AS reported_display_name, reported.status AS reported_status,
      reviewer.username AS reviewed_by_username
    FROM (
-     SELECT r.rowid AS position, r.*, ${REPORTED_USER} AS reported_user_id,
+     SELECT r.*, ${REPORTED_USER} AS reported_user_id,
        coalesce(
          (SELECT s.content FROM report_evidence e JOIN evidence_snapshots s ON s.id = e.snapshot_id
           WHERE e.report_id = r.id ORDER BY e.position LIMIT 1),
@@ -66,7 +66,7 @@ const REPORTS = `SELECT q.*, reporter.username AS reporter_username, reported.us
    LEFT JOIN users reviewer ON reviewer.id = q.reviewed_by_id`;
 
 /**
- * Newest first. Order is the insertion order (rowid), never the timestamps: many reports can
+ * Newest first. Order is the insertion order (`position`), never the timestamps: many reports can
  * share a millisecond.
  */
 export async function listReportsForAdmin(

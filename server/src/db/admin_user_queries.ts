@@ -45,14 +45,14 @@ export async function listUsersForAdmin(db: Db, filter: UserFilter, limit: numbe
   const search = filter.q === null ? null : userSearch(filter.q);
   return (await all(
     db,
-    sql`SELECT rowid AS position, * FROM users
+    sql`SELECT * FROM users
      WHERE (${search?.words ?? null} IS NULL
             OR search_key LIKE ${search?.words ?? null} ESCAPE '\\'
             OR (${search?.code ?? null} IS NOT NULL AND public_code LIKE ${search?.code ?? null} ESCAPE '\\'))
        AND (${filter.role} IS NULL OR role = ${filter.role})
        AND (${filter.status} IS NULL OR status = ${filter.status})
-       AND (${filter.before} IS NULL OR rowid < ${filter.before})
-     ORDER BY rowid DESC LIMIT ${limit}`,
+       AND (${filter.before} IS NULL OR position < ${filter.before})
+     ORDER BY position DESC LIMIT ${limit}`,
   )) as AdminUserRow[];
 }
 
@@ -82,12 +82,12 @@ export async function listPendingBusinesses(
 ): Promise<PendingBusinessRow[]> {
   return (await all(
     db,
-    sql`SELECT u.rowid AS position, u.id AS user_id, u.email, u.username, u.public_code, u.signup_platform,
+    sql`SELECT u.position, u.id AS user_id, u.email, u.username, u.public_code, u.signup_platform,
        coalesce(b.business_name, u.display_name, u.username) AS business_name, b.category,
        coalesce(b.applied_at, u.created_at) AS applied_at
      FROM users u LEFT JOIN business_profiles b ON b.user_id = u.id
-     WHERE ${sql.raw(PENDING)} AND (${before} IS NULL OR u.rowid < ${before})
-     ORDER BY u.rowid DESC LIMIT ${limit}`,
+     WHERE ${sql.raw(PENDING)} AND (${before} IS NULL OR u.position < ${before})
+     ORDER BY u.position DESC LIMIT ${limit}`,
   )) as PendingBusinessRow[];
 }
 

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { nextCounter } from './counter_queries';
 import { all, one, run, transaction, type Db } from './database';
 import { countFromBetween, hasMessageFromAfter } from './message_queries';
 
@@ -33,12 +34,9 @@ export function otherParticipant(conversation: ConversationRow, userId: string):
   return conversation.user_low === userId ? conversation.user_high : conversation.user_low;
 }
 
-/** The next value of the server-wide activity counter. Call inside the writing transaction. */
-export async function nextActivitySeq(db: Db): Promise<number> {
-  const row = (await one(db, sql`SELECT COALESCE(MAX(activity_seq), 0) + 1 AS next FROM conversations`)) as {
-    next: number;
-  };
-  return row.next;
+/** The next value of the server-wide activity counter. */
+export function nextActivitySeq(db: Db): Promise<number> {
+  return nextCounter(db, 'activity');
 }
 
 export async function findConversationById(db: Db, id: string): Promise<ConversationRow | undefined> {
@@ -182,6 +180,10 @@ export async function countPins(db: Db, userId: string): Promise<number> {
   ).n;
 }
 
+/**
+ * The user's next pin position (positions run 1 to 4 and close up on an unpin). Call inside the
+ * pinning transaction, which first writes the user's row of the conversation being pinned.
+ */
 export async function nextPinPosition(db: Db, userId: string): Promise<number> {
   return (
     (await one(

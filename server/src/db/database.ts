@@ -184,8 +184,8 @@ export async function run(db: Db, query: RawBuilder<unknown>): Promise<{ changes
 
 /** The schema version the database is at. */
 export async function schemaVersion(db: Db): Promise<number> {
-  const row = (await one(db, sql`PRAGMA user_version`)) as { user_version: number };
-  return row.user_version;
+  const row = (await one(db, sql`SELECT MAX(version) AS version FROM schema_version`)) as { version: number };
+  return Number(row.version);
 }
 
 /** Timestamps are stored as ISO-8601 UTC with milliseconds and "Z", so text order is time order. */

@@ -25,6 +25,6 @@ export async function listMail(db: Db, to: string | null): Promise<MailRow[]> {
   if (to === null) return (await all(db, sql`SELECT * FROM mail_outbox ORDER BY id DESC`)) as MailRow[];
   return (await all(
     db,
-    sql`SELECT * FROM mail_outbox WHERE to_address = ${to} COLLATE NOCASE ORDER BY id DESC`,
+    sql`SELECT * FROM mail_outbox WHERE lower(to_address) = lower(${to}) ORDER BY id DESC`,
   )) as MailRow[];
 }

@@ -39,7 +39,7 @@ export async function countPasswordResetRequests(db: Db, address: string, since:
   return (
     (await one(
       db,
-      sql`SELECT count(*) AS n FROM password_reset_requests WHERE address = ${address} AND requested_at > ${since}`,
+      sql`SELECT count(*) AS n FROM password_reset_requests WHERE lower(address) = lower(${address}) AND requested_at > ${since}`,
     )) as { n: number }
   ).n;
 }

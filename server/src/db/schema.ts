@@ -20,8 +20,8 @@ type Defaults<Row, Columns extends keyof Row> = Omit<Row, Columns> & { [C in Col
  * ISO-8601 text, flags 0 or 1.
  */
 export interface Database {
-  users: UserRow & { search_key: Generated<string> };
-  sessions: SessionRow;
+  users: UserRow & { search_key: Generated<string>; position: number };
+  sessions: SessionRow & { position: number };
   retired_refresh_tokens: RetiredRefreshRow;
   access_tokens: AccessTokenRow;
   login_failures: LoginFailureRow;
@@ -35,9 +35,10 @@ export interface Database {
   conversations: ConversationRow;
   conversation_members: Defaults<MemberRow, 'cleared_seq' | 'last_read_seq' | 'unread_count'>;
   messages: Defaults<MessageRow, 'seq'>;
-  blocks: { blocker_id: string; blocked_id: string; created_at: string };
+  blocks: { blocker_id: string; blocked_id: string; created_at: string; position: number };
   rings: { id: Generated<number>; conversation_id: string; caller_id: string; created_at: string };
   reports: NewReport & {
+    position: number;
     status: Generated<string>;
     reviewed_at: string | null;
     reviewed_by_id: string | null;
@@ -50,6 +51,7 @@ export interface Database {
   password_reset_requests: { address: string; requested_at: string };
   mail_outbox: Defaults<MailRow, 'id'>;
   admin_actions: {
+    position: number;
     id: string;
     admin_id: string | null;
     action_type: string;
@@ -64,4 +66,6 @@ export interface Database {
   report_evidence: { report_id: string; position: number; snapshot_id: number };
   email_changes: EmailChangeRow;
   account_deletions: AccountDeletionRow;
+  counters: { name: string; value: number };
+  schema_version: { version: number };
 }

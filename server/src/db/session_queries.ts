@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { all, one, run, type Db } from './database';
+import { nextCounter } from './counter_queries';
 
 export interface SessionRow {
   id: string;
@@ -23,8 +24,9 @@ export async function insertSession(
 ): Promise<void> {
   await run(
     db,
-    sql`INSERT INTO sessions (id, user_id, refresh_token_hash, device_name, platform, ip, created_at, last_seen_at)
-     VALUES (${row.id}, ${row.user_id}, ${row.refresh_token_hash}, ${row.device_name}, ${row.platform}, ${row.ip}, ${row.created_at}, ${row.last_seen_at})`,
+    sql`INSERT INTO sessions (id, user_id, refresh_token_hash, device_name, platform, ip, created_at, last_seen_at, position)
+     VALUES (${row.id}, ${row.user_id}, ${row.refresh_token_hash}, ${row.device_name}, ${row.platform}, ${row.ip}, ${row.created_at}, ${row.last_seen_at},
+       ${await nextCounter(db, 'sessions')})`,
   );
 }
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { all, one, run, type Db } from './database';
+import { nextCounter } from './counter_queries';
 
 export interface BlockListRow {
   user_id: string;
@@ -47,7 +48,8 @@ export async function insertBlock(
 ): Promise<boolean> {
   const result = await run(
     db,
-    sql`INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (${blockerId}, ${blockedId}, ${at}) ON CONFLICT DO NOTHING`,
+    sql`INSERT INTO blocks (blocker_id, blocked_id, created_at, position)
+     VALUES (${blockerId}, ${blockedId}, ${at}, ${await nextCounter(db, 'blocks')}) ON CONFLICT DO NOTHING`,
   );
   return result.changes > 0;
 }
@@ -61,7 +63,7 @@ export async function listBlocks(db: Db, blockerId: string): Promise<BlockListRo
     db,
     sql`SELECT u.id AS user_id, u.username, u.display_name, u.public_code, b.created_at AS blocked_at
      FROM blocks b JOIN users u ON u.id = b.blocked_id
-     WHERE b.blocker_id = ${blockerId} ORDER BY b.created_at DESC, b.rowid DESC`,
+     WHERE b.blocker_id = ${blockerId} ORDER BY b.created_at DESC, b.position DESC`,
   )) as BlockListRow[];
 }
 
@@ -113,9 +115,9 @@ export async function insertReport(db: Db, row: NewReport): Promise<void> {
   await run(
     db,
     sql`INSERT INTO reports (id, reporter_id, target_type, target_id, reason, details, evidence_content,
-       evidence_metadata, created_at)
+       evidence_metadata, created_at, position)
      VALUES (${row.id}, ${row.reporter_id}, ${row.target_type}, ${row.target_id}, ${row.reason}, ${row.details}, ${row.evidence_content},
-       ${row.evidence_metadata}, ${row.created_at})`,
+       ${row.evidence_metadata}, ${row.created_at}, ${await nextCounter(db, 'reports')})`,
   );
 }
 

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import type { OwnProfile, UserRole, UserStatus } from '../../../contract/rest';
 import { all, one, run, type Db } from './database';
+import { nextCounter } from './counter_queries';
+import { userSearchKey } from './search_fold';
 
 export { USER_ROLES, USER_STATUSES, type UserRole, type UserStatus } from '../../../contract/rest';
 
@@ -29,10 +31,21 @@ export async function insertUser(db: Db, row: NewUserRow): Promise<void> {
   await run(
     db,
     sql`INSERT INTO users (id, email, username, display_name, bio, role, status, public_code, password_hash,
-       email_verified_at, signup_platform, created_at, last_login_at, suspended_at, deleted_at)
+       email_verified_at, signup_platform, created_at, last_login_at, suspended_at, deleted_at, position,
+       search_key)
      VALUES (${params.id}, ${params.email}, ${params.username}, ${params.display_name}, ${params.bio}, ${params.role}, ${params.status}, ${params.public_code}, ${params.password_hash},
-       ${params.email_verified_at}, ${params.signup_platform}, ${params.created_at}, ${params.last_login_at}, ${params.suspended_at}, ${params.deleted_at})`,
+       ${params.email_verified_at}, ${params.signup_platform}, ${params.created_at}, ${params.last_login_at}, ${params.suspended_at}, ${params.deleted_at},
+       ${await nextCounter(db, 'users')}, ${userSearchKey(params.email, params.username, params.display_name)})`,
   );
+}
+
+/** Writes the user's search key again from the names now stored: after any of them changes. */
+export async function refreshSearchKey(db: Db, userId: string): Promise<void> {
+  const row = (await one(db, sql`SELECT email, username, display_name FROM users WHERE id = ${userId}`)) as
+    Pick<UserRow, 'email' | 'username' | 'display_name'> | undefined;
+  if (!row) return;
+  const key = userSearchKey(row.email, row.username, row.display_name);
+  await run(db, sql`UPDATE users SET search_key = ${key} WHERE id = ${userId}`);
 }
 
 export async function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
@@ -49,12 +62,15 @@ export async function findUsersByIds(db: Db, ids: readonly string[]): Promise<Us
 export async function findUserByLogin(db: Db, emailOrUsername: string): Promise<UserRow | undefined> {
   return (await one(
     db,
-    sql`SELECT * FROM users WHERE email = ${emailOrUsername} OR username = ${emailOrUsername} ORDER BY email = ${emailOrUsername} DESC LIMIT 1`,
+    sql`SELECT * FROM users
+     WHERE lower(email) = lower(${emailOrUsername}) OR lower(username) = lower(${emailOrUsername})
+     ORDER BY CASE WHEN lower(email) = lower(${emailOrUsername}) THEN 0 ELSE 1 END LIMIT 1`,
   )) as UserRow | undefined;
 }
 
 export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
-  return (await one(db, sql`SELECT * FROM users WHERE email = ${email}`)) as UserRow | undefined;
+  return (await one(db, sql`SELECT * FROM users WHERE lower(email) = lower(${email})`)) as
+    UserRow | undefined;
 }
 
 export async function publicCodeTaken(db: Db, code: string): Promise<boolean> {
