@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { all, one, openDatabase, schemaVersion } from '../src/db/database';
+import { all, one, openDatabase, run, schemaVersion, transaction, type Db } from '../src/db/database';
 import type * as PublicCode from '../src/db/public_code';
 import { migrate, SCHEMA_VERSION } from '../src/db/migrations';
 import { registerSearchFold } from '../src/db/search_fold';
@@ -74,6 +74,69 @@ describe('database file', () => {
     await expect(createUser(db, { status: 'banned' as never })).rejects.toThrow(/CHECK/);
     await expect(createUser(db, { publicCode: '01234567' })).rejects.toThrow(/CHECK/);
     await expect(createUser(db, { publicCode: '123456789' })).rejects.toThrow(/CHECK/);
+    await db.destroy();
+  });
+});
+
+describe('transactions', () => {
+  async function counterDb(): Promise<Db> {
+    const db = openDatabase(':memory:');
+    await run(db, sql`INSERT INTO counters (name, value) VALUES ('test', 0)`);
+    return db;
+  }
+  const valueOf = async (db: Db) =>
+    ((await one(db, sql`SELECT value FROM counters WHERE name = 'test'`)) as { value: number }).value;
+
+  test('read-then-write transactions running at once lose no update', async () => {
+    const db = await counterDb();
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        transaction(db, async (trx) => {
+          const value = await valueOf(trx);
+          await Promise.resolve();
+          await run(trx, sql`UPDATE counters SET value = ${value + 1} WHERE name = 'test'`);
+        }),
+      ),
+    );
+    expect(await valueOf(db)).toBe(20);
+    await db.destroy();
+  });
+
+  test.each([
+    ['the transaction handle', (_db: Db, trx: Db) => trx],
+    ['the handle the caller already had', (db: Db) => db],
+  ])('inside one, a query through %s runs in it, and a throw undoes it', async (_case, handle) => {
+    const db = await counterDb();
+    let seenInside = -1;
+    await expect(
+      transaction(db, async (trx) => {
+        await run(handle(db, trx), sql`UPDATE counters SET value = 5 WHERE name = 'test'`);
+        seenInside = await valueOf(handle(db, trx));
+        // A nested transaction joins this one.
+        await transaction(db, async (inner) =>
+          run(inner, sql`UPDATE counters SET value = 6 WHERE name = 'test'`),
+        );
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    expect(seenInside).toBe(5);
+    expect(await valueOf(db)).toBe(0);
+    await db.destroy();
+  });
+
+  test('work outside a transaction waits for it and never sees its writes half done', async () => {
+    const db = await counterDb();
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const writer = transaction(db, async (trx) => {
+      await run(trx, sql`UPDATE counters SET value = 1 WHERE name = 'test'`);
+      await gate;
+      await run(trx, sql`UPDATE counters SET value = 2 WHERE name = 'test'`);
+    });
+    const outside = valueOf(db);
+    release();
+    await writer;
+    expect(await outside).toBe(2);
     await db.destroy();
   });
 });
