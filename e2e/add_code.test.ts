@@ -13,8 +13,8 @@ const journey = useJourneys();
 
 const BUSINESS_EMAIL = 'shop@tolva.dev';
 
-function publicCodeOf(server: JourneyServer, email: string): string {
-  const code = findUserByEmail(server.app.ctx.db, email)?.public_code;
+async function publicCodeOf(server: JourneyServer, email: string): Promise<string> {
+  const code = (await findUserByEmail(server.app.ctx.db, email))?.public_code;
   if (!code) throw new Error(`No public code for ${email}.`);
   return code;
 }
@@ -38,7 +38,7 @@ async function eraseCode(page: Page, typed: number): Promise<void> {
 }
 
 async function knockByCode(page: Page, server: JourneyServer, screens: Screens, size: string): Promise<void> {
-  const code = publicCodeOf(server, BUSINESS_EMAIL);
+  const code = await publicCodeOf(server, BUSINESS_EMAIL);
   expect(code).toMatch(/^\d{10}$/);
 
   await button(page, 'Add').click();

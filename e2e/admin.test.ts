@@ -119,7 +119,9 @@ describe('the admin console', () => {
         await storeSession(benContext, storedSession(ben, new Date(Date.now() + 600_000)));
         const benPage = await benContext.newPage();
         await benPage.goto(server.url);
-        await expect.poll(() => server.app.hub.isOnline(userIdOf(server, 'ben@tolva.dev'))).toBe(true);
+        await expect
+          .poll(async () => server.app.hub.isOnline(await userIdOf(server, 'ben@tolva.dev')))
+          .toBe(true);
 
         await openWelcome(page, server);
         await signInFromWelcome(page, 'admin@tolva.dev', DEMO_PASSWORD);

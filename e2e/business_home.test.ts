@@ -35,16 +35,16 @@ async function openShopHome(server: JourneyServer, context: BrowserContext, page
 }
 
 /** More unread messages from `from`, a minute apart and the last `minutesAgo` minutes ago, in the database. */
-function addMessages(
+async function addMessages(
   server: JourneyServer,
   conversationId: string,
   from: UserRow,
   texts: readonly string[],
   minutesAgo: number,
-): void {
+): Promise<void> {
   const db = server.app.ctx.db;
-  texts.forEach((content, i) => {
-    insertMessage(db, {
+  for (const [i, content] of texts.entries()) {
+    await insertMessage(db, {
       id: randomUUID(),
       conversation_id: conversationId,
       sender_id: from.id,
@@ -52,7 +52,7 @@ function addMessages(
       reply_to_id: null,
       created_at: iso(new Date(Date.now() - (minutesAgo + texts.length - 1 - i) * 60_000)),
     });
-  });
+  }
 }
 
 const tileNames = (page: Page) => page.getByTestId('chat-username').allTextContents();
@@ -74,13 +74,13 @@ const tileOf = (page: Page, username: string) =>
 describe('business home', () => {
   it('counts, copies, searches, re-reads live, opens a chat and signs out', async () => {
     await journey('business-home', async ({ page, server, context, screens }) => {
-      const shop = userOf(server, SHOP);
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
+      const shop = await userOf(server, SHOP);
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
       // The server lists by latest activity: the conversation seeded last comes first.
-      const withBen = seedConversation(server, shop, ben, 'Thanks for the bread', 10 * DAY_MINUTES);
-      const withAna = seedConversation(server, shop, ana, 'Two sourdough loaves please', 4);
-      addMessages(server, withAna, ana, ['And a baguette', 'Pick-up at noon?'], 1);
+      const withBen = await seedConversation(server, shop, ben, 'Thanks for the bread', 10 * DAY_MINUTES);
+      const withAna = await seedConversation(server, shop, ana, 'Two sourdough loaves please', 4);
+      await addMessages(server, withAna, ana, ['And a baguette', 'Pick-up at noon?'], 1);
 
       await openShopHome(server, context, page);
       await expect.poll(() => tileNames(page)).toEqual(['ana', 'ben']);
@@ -157,13 +157,13 @@ describe('business home', () => {
 
   it('with 35 customers shows 30 and five recent chats, on the small phone at the largest text too', async () => {
     await journey('business-home-full', async ({ page, server, context, screens }) => {
-      const shop = userOf(server, SHOP);
+      const shop = await userOf(server, SHOP);
       const db = server.app.ctx.db;
       for (let i = 0; i < 35; i++) {
         const customer = await createUser(db, { username: `customer_${String(i).padStart(2, '0')}` });
         // Oldest first, so customer_34 is the newest (just now, so "today" at any hour); six hours
         // apart, the oldest beyond a week.
-        seedConversation(server, shop, customer, `Order number ${i}`, (34 - i) * 6 * 60);
+        await seedConversation(server, shop, customer, `Order number ${i}`, (34 - i) * 6 * 60);
       }
 
       await openShopHome(server, context, page);

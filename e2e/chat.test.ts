@@ -13,9 +13,9 @@ const journey = useJourneys();
 describe('conversation', () => {
   it('sends, ticks, reads, types, shows presence and replies between two browsers', async () => {
     await journey('chat-two-browsers', async ({ page, server, context, screens }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
-      seedConversation(server, ana, ben, 'Lunch on Friday?', 10, ben);
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
+      await seedConversation(server, ana, ben, 'Lunch on Friday?', 10, ben);
 
       const other = await smallPhone(page);
       const benContext = other.context;

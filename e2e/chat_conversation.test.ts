@@ -1,9 +1,9 @@
 // The conversation as a whole, seen from both sides: the more menu (pin, profile, block, report),
 // unblocking, a ring to a business with its cooldown, presence, the typing line going quiet, and
 // a send made while the server is down that goes out exactly once when it is back.
+import { all, iso, one, sql } from '../server/src/db/database';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { iso } from '../server/src/db/database';
 import { saveLastSeen } from '../server/src/db/social_queries';
 import { LARGEST_TEXT_SCALE, phoneContext, setTextScale, SMALL_PHONE } from './support/browser';
 import { bubble, compose, openChat, openChatFromInbox } from './support/chat';
@@ -39,8 +39,11 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 /** Copies of `text` the server stored. */
-function storedCopies(server: JourneyServer, text: string): number {
-  const row = server.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE content = ?').get(text) as {
+async function storedCopies(server: JourneyServer, text: string): Promise<number> {
+  const row = (await one(
+    server.app.ctx.db,
+    sql`SELECT COUNT(*) AS n FROM messages WHERE content = ${text}`,
+  )) as {
     n: number;
   };
   return row.n;
@@ -51,9 +54,9 @@ const failedNote = (page: Page) => button(page, 'Not sent — tap to retry');
 describe('conversation actions', () => {
   it('pins, shows the profile, blocks, unblocks and reports between two personal users', async () => {
     await journey('chat-conversation-menu', async ({ page, server, context, screens }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
-      seedConversation(server, ana, ben, 'Are we still on for Friday?', 10, ben);
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
+      await seedConversation(server, ana, ben, 'Are we still on for Friday?', 10, ben);
       const other = await smallPhone(context);
       try {
         const benPage = other.page;
@@ -110,7 +113,7 @@ describe('conversation actions', () => {
 
         await send(benPage, 'Hello, are you there?');
         await failedNote(benPage).waitFor();
-        expect(storedCopies(server, 'Hello, are you there?')).toBe(0);
+        expect(await storedCopies(server, 'Hello, are you there?')).toBe(0);
         await check(benPage, screens, 'send-refused-small');
         expect(await bubble(page, 'Hello, are you there?').count()).toBe(0);
 
@@ -126,7 +129,7 @@ describe('conversation actions', () => {
           .toBe('read');
         await send(page, 'Yes, sorry about that');
         await bubble(benPage, 'Yes, sorry about that').waitFor();
-        expect(storedCopies(server, 'Hello, are you there?')).toBe(1);
+        expect(await storedCopies(server, 'Hello, are you there?')).toBe(1);
         await check(benPage, screens, 'talking-again-small');
 
         // Report the user: the sheet, the snack, and the report on the server.
@@ -143,9 +146,10 @@ describe('conversation actions', () => {
         await submit.click();
         await status(page, 'Report filed. Thanks — our team will review.').waitFor();
         await check(page, screens, 'report-filed');
-        const reports = server.app.ctx.db
-          .prepare('SELECT target_type, target_id, reason, details FROM reports WHERE reporter_id = ?')
-          .all(ana.id);
+        const reports = await all(
+          server.app.ctx.db,
+          sql`SELECT target_type, target_id, reason, details FROM reports WHERE reporter_id = ${ana.id}`,
+        );
         expect(reports).toEqual([
           {
             target_type: 'user',
@@ -162,21 +166,22 @@ describe('conversation actions', () => {
 
   it('rings a business once, then asks to wait out the minute', async () => {
     await journey('chat-conversation-ring', async ({ page, server, context, screens }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
-      const shop = userOf(server, 'shop@tolva.dev');
-      const conversationId = seedConversation(server, ana, shop, 'Do you open on Sunday?', 10, ana);
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const shop = await userOf(server, 'shop@tolva.dev');
+      const conversationId = await seedConversation(server, ana, shop, 'Do you open on Sunday?', 10, ana);
       await openChat(server, context, page, 'ana@tolva.dev', shop.username);
       await bubble(page, 'Do you open on Sunday?').waitFor();
       await check(page, screens, 'business-chat');
 
-      const rings = () =>
-        server.app.ctx.db
-          .prepare('SELECT caller_id FROM rings WHERE conversation_id = ?')
-          .all(conversationId) as { caller_id: string }[];
+      const rings = async () =>
+        (await all(
+          server.app.ctx.db,
+          sql`SELECT caller_id FROM rings WHERE conversation_id = ${conversationId}`,
+        )) as { caller_id: string }[];
       const before = Date.now();
       await button(page, 'Ring').click();
       await status(page, `Ringing ${shop.username}…`).waitFor();
-      expect(rings()).toEqual([{ caller_id: ana.id }]);
+      expect(await rings()).toEqual([{ caller_id: ana.id }]);
       // The bell looks and reads as waiting, and still answers a tap with the time left.
       const bell = button(page, 'Ring');
       await expect.poll(() => bell.getAttribute('data-cooling')).toBe('true');
@@ -193,16 +198,16 @@ describe('conversation actions', () => {
       const elapsed = Math.ceil((Date.now() - before) / 1000);
       expect(seconds).toBeLessThanOrEqual(59);
       expect(seconds).toBeGreaterThanOrEqual(60 - elapsed - 1);
-      expect(rings()).toHaveLength(1);
+      expect(await rings()).toHaveLength(1);
       await check(page, screens, 'ring-cooldown');
     });
   });
 
   it('shows the peer active now, then five minutes ago, and lets the typing line go', async () => {
     await journey('chat-conversation-presence', async ({ page, server, context, screens }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
-      const conversationId = seedConversation(server, ana, ben, 'Film tonight?', 10, ben);
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
+      const conversationId = await seedConversation(server, ana, ben, 'Film tonight?', 10, ben);
       const other = await smallPhone(context);
       try {
         const benPage = other.page;
@@ -247,7 +252,7 @@ describe('conversation actions', () => {
         // Ben leaves; the server last saw him five minutes ago.
         await other.context.close();
         await expect.poll(() => server.app.hub.isOnline(ben.id)).toBe(false);
-        saveLastSeen(server.app.ctx.db, ben.id, iso(new Date(Date.now() - 5 * 60_000 - 20_000)));
+        await saveLastSeen(server.app.ctx.db, ben.id, iso(new Date(Date.now() - 5 * 60_000 - 20_000)));
         await button(page, 'Back').click();
         await heading(page, 'Inbox').waitFor();
         await openChatFromInbox(page, ben.username);
@@ -261,9 +266,9 @@ describe('conversation actions', () => {
 
   it('keeps a send made while the server is down and sends it once when it is back', async () => {
     await journey('chat-conversation-offline-send', async ({ page, server, context, screens }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
-      seedConversation(server, ana, ben, 'Call me later', 10, ben);
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
+      await seedConversation(server, ana, ben, 'Call me later', 10, ben);
       const other = await smallPhone(context);
       try {
         const benPage = other.page;
@@ -317,7 +322,7 @@ describe('conversation actions', () => {
 
         // One copy of each, on both screens and on the server.
         for (const text of ['Calling at six', 'Or seven if that is better']) {
-          expect(storedCopies(server, text), text).toBe(1);
+          expect(await storedCopies(server, text), text).toBe(1);
           expect(await bubble(page, text).count(), text).toBe(1);
           expect(await bubble(benPage, text).count(), text).toBe(1);
         }

@@ -26,9 +26,9 @@ const LONG = 'We could meet at the station at nine and walk to the market from t
 describe('the compose field', () => {
   it('grows with wrapped lines up to five, then scrolls, at both sizes; the edit field too', async () => {
     await journey('chat-fit-compose', async ({ page, server, context, screens }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
-      seedConversation(server, ana, ben, 'Where shall we meet?', 10, ben);
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
+      await seedConversation(server, ana, ben, 'Where shall we meet?', 10, ben);
       await openChat(server, context, page, 'ana@tolva.dev', ben.username);
       await bubble(page, 'Where shall we meet?').waitFor();
       const field = compose(page);
@@ -110,10 +110,10 @@ async function bubblesInSight(page: Page): Promise<number> {
 describe('room on the small phone', () => {
   it('keeps the header initials clear of the dot and messages in sight with every panel open', async () => {
     await journey('chat-fit-panels', async ({ page, server, context, screens }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
-      const conversationId = seedConversation(server, ana, ben, 'Hello Ana', 30, ben);
-      seedMessages(server, conversationId, ben, ana, [
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
+      const conversationId = await seedConversation(server, ana, ben, 'Hello Ana', 30, ben);
+      await seedMessages(server, conversationId, ben, ana, [
         'Is the flat still free in May?',
         'It is, from the first.',
         'Could I see it on Saturday?',
@@ -148,9 +148,9 @@ describe('room on the small phone', () => {
 describe('the pinned message between two phones', () => {
   it('appears and goes on the other open screen as soon as it is pinned or unpinned', async () => {
     await journey('chat-fit-pin-live', async ({ page, server, context, screens }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
-      seedConversation(server, ana, ben, 'Dinner at eight?', 10, ben);
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
+      await seedConversation(server, ana, ben, 'Dinner at eight?', 10, ben);
       const other = await smallPhone(page);
       try {
         const benPage = other.page;

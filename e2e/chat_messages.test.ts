@@ -1,5 +1,6 @@
 // What two people can do to a message from the conversation's long press sheet, seen on both
 // phones: edit, delete, copy, pin and unpin, report; and the emoji panel inserting at the cursor.
+import { all, run, sql } from '../server/src/db/database';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seedConversation, userOf } from './support/conversations';
@@ -31,10 +32,10 @@ const deletedMark = (page: Page) => page.getByText('Message deleted', { exact: t
 describe('message actions', () => {
   it('edits and deletes a message live on both phones, and history keeps it deleted', async () => {
     await journey('chat-edit-delete', async ({ page, server, context, screens }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
-      const id = seedConversation(server, ana, ben, 'Hi Ben', 30, ana);
-      seedMessages(server, id, ana, ben, ['Meet at 9?', 'Sure']);
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
+      const id = await seedConversation(server, ana, ben, 'Hi Ben', 30, ana);
+      await seedMessages(server, id, ana, ben, ['Meet at 9?', 'Sure']);
       const small = await smallPhone(page);
       try {
         await openChat(server, small.context, small.page, 'ben@tolva.dev', ana.username);
@@ -107,12 +108,12 @@ describe('message actions', () => {
 
   it('copies, reports, and pins a message that both phones then jump to', async () => {
     await journey('chat-copy-pin-report', async ({ page, server, context, screens }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
-      const conversationId = seedConversation(server, ana, ben, 'Message 0', 120, ana);
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
+      const conversationId = await seedConversation(server, ana, ben, 'Message 0', 120, ana);
       // More than one history page, so that the earliest are not loaded on a fresh phone.
       const texts = Array.from({ length: 44 }, (_, i) => `Message ${i + 1}`);
-      const ids = seedMessages(server, conversationId, ana, ben, texts);
+      const ids = await seedMessages(server, conversationId, ana, ben, texts);
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
       const small = await smallPhone(page);
       try {
@@ -151,9 +152,10 @@ describe('message actions', () => {
         await button(page, 'Submit report').click();
         await status(page, 'Report filed. Thanks — our team will review.').waitFor();
         await check(page, screens, 'report-filed');
-        const reports = server.app.ctx.db
-          .prepare('SELECT reporter_id, target_type, target_id, reason, details FROM reports')
-          .all();
+        const reports = await all(
+          server.app.ctx.db,
+          sql`SELECT reporter_id, target_type, target_id, reason, details FROM reports`,
+        );
         expect(reports).toEqual([
           {
             reporter_id: ana.id,
@@ -195,9 +197,10 @@ describe('message actions', () => {
         expect(await banner(small.page).count()).toBe(0);
 
         // A pin of a message beyond the loaded page (as another device set it): no jump there.
-        server.app.ctx.db
-          .prepare('UPDATE conversations SET pinned_message_id = ? WHERE id = ?')
-          .run(ids[1], conversationId);
+        await run(
+          server.app.ctx.db,
+          sql`UPDATE conversations SET pinned_message_id = ${ids[1]} WHERE id = ${conversationId}`,
+        );
         const fresh = await smallPhone(page);
         try {
           await openChat(server, fresh.context, fresh.page, 'ben@tolva.dev', ana.username);
@@ -225,9 +228,9 @@ describe('message actions', () => {
 
   it('inserts a picked emoji at the cursor, with the picker served from the app itself', async () => {
     await journey('chat-emoji', async ({ page, server, context, screens }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
-      seedConversation(server, ana, ben, 'Hello there', 5, ben);
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
+      await seedConversation(server, ana, ben, 'Hello there', 5, ben);
       const away: string[] = [];
       page.on('request', (request) => {
         const url = new URL(request.url());

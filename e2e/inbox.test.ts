@@ -61,11 +61,11 @@ async function swipeCard(page: Page, username: string) {
 describe('inbox', () => {
   it('re-reads the list when the other side writes, and the row moves to the top', async () => {
     await journey('inbox-live', async ({ page, server, context, screens }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
-      const shop = userOf(server, 'shop@tolva.dev');
-      const withBen = seedConversation(server, ana, ben, 'See you at noon', 90, ana);
-      seedConversation(server, ana, shop, 'Your order is ready', 5);
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
+      const shop = await userOf(server, 'shop@tolva.dev');
+      const withBen = await seedConversation(server, ana, ben, 'See you at noon', 90, ana);
+      await seedConversation(server, ana, shop, 'Your order is ready', 5);
 
       await openAnasInbox(server, context, page);
       await expect.poll(() => cards(page).allTextContents()).toEqual(['corner_shop', 'ben']);
@@ -94,7 +94,13 @@ describe('inbox', () => {
 
   it('pulled down with the mouse or a finger, it asks the server again', async () => {
     await journey('inbox-pull', async ({ page, server, context, screens }) => {
-      seedConversation(server, userOf(server, 'ana@tolva.dev'), userOf(server, 'ben@tolva.dev'), 'Hello', 3);
+      await seedConversation(
+        server,
+        await userOf(server, 'ana@tolva.dev'),
+        await userOf(server, 'ben@tolva.dev'),
+        'Hello',
+        3,
+      );
       await openAnasInbox(server, context, page);
       await cards(page).first().waitFor();
       await waitForStill(page);
@@ -115,10 +121,10 @@ describe('inbox', () => {
 
   it('clearing a chat while the server is down brings the row back and says why', async () => {
     await journey('inbox-clear-offline', async ({ page, server, context, screens }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
+      const ana = await userOf(server, 'ana@tolva.dev');
       // The server lists by latest activity: the conversation seeded last comes first.
-      seedConversation(server, ana, userOf(server, 'shop@tolva.dev'), 'Thanks for visiting', 60);
-      seedConversation(server, ana, userOf(server, 'ben@tolva.dev'), 'Lunch tomorrow?', 30);
+      await seedConversation(server, ana, await userOf(server, 'shop@tolva.dev'), 'Thanks for visiting', 60);
+      await seedConversation(server, ana, await userOf(server, 'ben@tolva.dev'), 'Lunch tomorrow?', 30);
       await openAnasInbox(server, context, page);
       await expect.poll(() => cards(page).allTextContents()).toEqual(['ben', 'corner_shop']);
 
@@ -159,7 +165,7 @@ async function walkStates({ page, context, server, screens }: Journey, size: str
   const shot = (name: string) => check(page, screens, `${name}-${size}`);
   // One matcher for the routes below, so that unroute takes off exactly what route put on.
   const firstPages = (url: URL) => url.pathname === '/v1/conversations';
-  const ana = userOf(server, 'ana@tolva.dev');
+  const ana = await userOf(server, 'ana@tolva.dev');
 
   // Empty: nothing to show yet.
   await openAnasInbox(server, context, page);
@@ -201,16 +207,19 @@ async function walkStates({ page, context, server, screens }: Journey, size: str
       }),
     );
   }
-  const ids = peers.map((peer, i) =>
-    seedConversation(
-      server,
-      ana,
-      peer,
-      `Message number ${i}`,
-      60 * 24 * (i % 9) + i,
-      i % 3 === 0 ? ana : peer,
-    ),
-  );
+  const ids: string[] = [];
+  for (const [i, peer] of peers.entries()) {
+    ids.push(
+      await seedConversation(
+        server,
+        ana,
+        peer,
+        `Message number ${i}`,
+        60 * 24 * (i % 9) + i,
+        i % 3 === 0 ? ana : peer,
+      ),
+    );
+  }
   await button(page, 'Retry').click();
   await page.getByRole('button', { name: 'Load more' }).waitFor();
   await shot('rows-load-more');

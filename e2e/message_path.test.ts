@@ -2,6 +2,7 @@
 // during the load, a reopen without history, a reload mid-send, a send to a suspended account, a
 // chat that is covered or hidden, a notice tapped onto a second chat, and a new contact's first
 // message at the home. Two browsers and the real server throughout.
+import { one, sql } from '../server/src/db/database';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { createUser } from '../server/src/db/seed';
@@ -30,8 +31,11 @@ async function send(page: Page, text: string): Promise<void> {
   await button(page, 'Send').click();
 }
 
-function storedCopies(server: JourneyServer, text: string): number {
-  const row = server.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE content = ?').get(text) as {
+async function storedCopies(server: JourneyServer, text: string): Promise<number> {
+  const row = (await one(
+    server.app.ctx.db,
+    sql`SELECT COUNT(*) AS n FROM messages WHERE content = ${text}`,
+  )) as {
     n: number;
   };
   return row.n;
@@ -76,9 +80,9 @@ const rows: [string, (story: Story) => Promise<void>][] = [
   [
     'a live message during the load stays, once, when the history lands',
     async ({ server, context, page, screens }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
-      seedConversation(server, ana, ben, 'Are we still on?', 10, ben);
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
+      await seedConversation(server, ana, ben, 'Are we still on?', 10, ben);
       const benPhone = await benWithAna(server, page, ana);
       try {
         // Ana's history is held until Ben's live message has arrived.
@@ -103,10 +107,10 @@ const rows: [string, (story: Story) => Promise<void>][] = [
   [
     'reopening a long conversation without history shows its newest messages',
     async ({ server, context, page }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
-      const conversation = seedConversation(server, ana, ben, 'message 0', 300, ben);
-      seedMessages(
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
+      const conversation = await seedConversation(server, ana, ben, 'message 0', 300, ben);
+      await seedMessages(
         server,
         conversation,
         ana,
@@ -131,9 +135,9 @@ const rows: [string, (story: Story) => Promise<void>][] = [
   [
     'a reload mid-send leaves exactly one copy on both sides and in the database',
     async ({ server, context, page, screens }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
-      seedConversation(server, ana, ben, 'Dinner?', 10, ben);
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
+      await seedConversation(server, ana, ben, 'Dinner?', 10, ben);
       const benPhone = await benWithAna(server, page, ana);
       try {
         await openChat(server, context, page, 'ana@tolva.dev', ben.username);
@@ -158,7 +162,7 @@ const rows: [string, (story: Story) => Promise<void>][] = [
         await expect
           .poll(() => bubble(page, 'Yes, at seven').getAttribute('data-state'), { timeout: 20_000 })
           .not.toBe('pending');
-        expect(storedCopies(server, 'Yes, at seven')).toBe(1);
+        expect(await storedCopies(server, 'Yes, at seven')).toBe(1);
         expect(await bubble(page, 'Yes, at seven').count()).toBe(1);
         expect(await bubble(benPhone.page, 'Yes, at seven').count()).toBe(1);
         await check(page, screens, 'reload-mid-send');
@@ -170,17 +174,17 @@ const rows: [string, (story: Story) => Promise<void>][] = [
   [
     'a send to a suspended account says why and is asked for once',
     async ({ server, context, page, screens }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
-      seedConversation(server, ana, ben, 'Hello', 10, ben);
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
+      await seedConversation(server, ana, ben, 'Hello', 10, ben);
       await openChat(server, context, page, 'ana@tolva.dev', ben.username);
-      suspendAccount(server.app, ben.id);
+      await suspendAccount(server.app, ben.id);
       const posts = requestsOf(page, 'POST', /\/v1\/conversations\/[^/]+\/messages$/);
       await send(page, 'Are you there?');
       await page.getByText('This account no longer exists.').waitFor();
       await check(page, screens, 'refused');
       // A new socket brings a ready event: the refusal is not sent again by itself.
-      server.app.hub.closeUser(ana.id, 1012, 'restart');
+      await server.app.hub.closeUser(ana.id, 1012, 'restart');
       await expect.poll(() => server.app.hub.isOnline(ana.id), { timeout: 10_000 }).toBe(true);
       await page.waitForTimeout(500);
       expect(posts).toHaveLength(1);
@@ -190,11 +194,11 @@ const rows: [string, (story: Story) => Promise<void>][] = [
   [
     "a chat under a second chat or in the background marks nothing read: the peer's tick stays single",
     async ({ server, context, page, screens }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
-      const shop = userOf(server, 'shop@tolva.dev');
-      seedConversation(server, ana, ben, 'Hi Ana', 20, ben);
-      const withShop = seedConversation(server, ana, shop, 'Your order', 10, shop);
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
+      const shop = await userOf(server, 'shop@tolva.dev');
+      await seedConversation(server, ana, ben, 'Hi Ana', 20, ben);
+      const withShop = await seedConversation(server, ana, shop, 'Your order', 10, shop);
       const benPhone = await benWithAna(server, page, ana);
       try {
         await anaAtHome(server, context, page);
@@ -247,11 +251,11 @@ const rows: [string, (story: Story) => Promise<void>][] = [
   [
     'a notice tapped onto a second chat: back on the first, its messages are seen, not notified',
     async ({ server, context, page }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
-      const shop = userOf(server, 'shop@tolva.dev');
-      const withBen = seedConversation(server, ana, ben, 'Hi from Ben', 20, ben);
-      const withShop = seedConversation(server, ana, shop, 'Your order', 10, shop);
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
+      const shop = await userOf(server, 'shop@tolva.dev');
+      const withBen = await seedConversation(server, ana, ben, 'Hi from Ben', 20, ben);
+      const withShop = await seedConversation(server, ana, shop, 'Your order', 10, shop);
       await anaAtHome(server, context, page);
       await openChatFromInbox(page, ben.username);
       const shopDevice = await signInOverApi(server, 'shop@tolva.dev');
@@ -275,7 +279,7 @@ const rows: [string, (story: Story) => Promise<void>][] = [
   [
     "a new contact's first message at the home: a notice under their name whose tap opens it",
     async ({ server, context, page, screens }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
+      const ana = await userOf(server, 'ana@tolva.dev');
       await createUser(server.app.ctx.db, {
         email: 'kai@tolva.dev',
         username: 'kai_new',

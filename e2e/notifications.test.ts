@@ -1,6 +1,7 @@
 // Message notifications: a message for a conversation that is not on screen posts one notice, a
 // replay after a restart posts it not again, and its tap opens the conversation; the first home
 // visit explains the permission ("Stay reachable") before the system is ever asked.
+import { one, sql } from '../server/src/db/database';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { storedSession, storeSession } from './support/app';
@@ -35,8 +36,8 @@ async function anaPhone(
   await storeSession(context, storedSession(ana, new Date(Date.now() + 600_000)));
 }
 
-function messageIdOf(server: JourneyServer, content: string): string {
-  const row = server.app.ctx.db.prepare('SELECT id FROM messages WHERE content = ?').get(content) as
+async function messageIdOf(server: JourneyServer, content: string): Promise<string> {
+  const row = (await one(server.app.ctx.db, sql`SELECT id FROM messages WHERE content = ${content}`)) as
     { id: string } | undefined;
   if (!row) throw new Error(`No message "${content}".`);
   return row.id;
@@ -48,9 +49,9 @@ const prePrompt = (page: Page) => page.getByRole('dialog', { name: PRE_PROMPT })
 describe('message notifications', () => {
   it('notify once per message, also after a restart, and open the conversation when tapped', async () => {
     await journey('notifications-message', async ({ page, server, context, screens }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
-      const conversation = seedConversation(server, ana, ben, 'Coffee later?', 10, ana);
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
+      const conversation = await seedConversation(server, ana, ben, 'Coffee later?', 10, ana);
       const benDevice = await signInOverApi(server, 'ben@tolva.dev');
       const benSends = (content: string) =>
         callAs(server, benDevice, 'POST', `/conversations/${conversation}/messages`, { content });
@@ -86,7 +87,7 @@ describe('message notifications', () => {
       // message after it posts a notice, named as before though the restarted app asks the server
       // whose conversation it is.
       const lastSeenKey = `CapacitorStorage.tolva.last_seen_msg.v1.${ana.public_code}`;
-      const before = messageIdOf(server, "While you're here");
+      const before = await messageIdOf(server, "While you're here");
       await page.evaluate(([key, id]) => localStorage.setItem(key, id), [lastSeenKey, before] as const);
       await page.reload();
       await heading(page, 'Inbox').waitFor();

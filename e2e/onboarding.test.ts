@@ -227,7 +227,9 @@ describe('onboarding', () => {
       await signInFromWelcome(page, 'ben@tolva.dev', DEMO_PASSWORD);
       await heading(page, 'Inbox').waitFor();
       // The socket is open once the server counts ben as online.
-      await expect.poll(() => server.app.hub.isOnline(userIdOf(server, 'ben@tolva.dev'))).toBe(true);
+      await expect
+        .poll(async () => server.app.hub.isOnline(await userIdOf(server, 'ben@tolva.dev')))
+        .toBe(true);
 
       await suspendAccount(server, 'ben@tolva.dev');
       await heading(page, 'Your account is suspended').waitFor();

@@ -173,7 +173,7 @@ describe('profile', () => {
       const me = (await (
         await fetch(`${server.url}/v1/me`, { headers: { Authorization: `Bearer ${tokens.access_token}` } })
       ).json()) as Record<string, unknown>;
-      const firstId = userIdOf(server, email);
+      const firstId = await userIdOf(server, email);
       await storeSession(context, storedSession({ tokens, me }, new Date(Date.now() + 600_000)));
       await openHome(page, server, 'Inbox');
       await button(page, 'Profile').click();
@@ -207,7 +207,7 @@ describe('profile', () => {
       await signUpFromWelcome(page, 'Lee Ving', email, PASSWORD);
       await button(page, 'Continue').click();
       await heading(page, 'This is your Tolva code.').waitFor();
-      expect(userIdOf(server, email)).not.toBe(firstId);
+      expect(await userIdOf(server, email)).not.toBe(firstId);
     });
   });
 });

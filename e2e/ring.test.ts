@@ -56,9 +56,9 @@ async function ringFrom(
 describe('rings', () => {
   it('a ring left to time out stays in the tray and marks the chat until it is opened', async () => {
     await journey('ring-missed', async ({ page, server, context, screens }) => {
-      const shop = userOf(server, 'shop@tolva.dev');
-      const ana = userOf(server, 'ana@tolva.dev');
-      seedConversation(server, shop, ana, 'Do you deliver on Sundays?', 20, ana);
+      const shop = await userOf(server, 'shop@tolva.dev');
+      const ana = await userOf(server, 'ana@tolva.dev');
+      await seedConversation(server, shop, ana, 'Do you deliver on Sundays?', 20, ana);
       const browser = context.browser();
       if (browser === null) throw new Error('No browser behind the context.');
       const anaPhone = await phoneContext(browser);
@@ -90,11 +90,11 @@ describe('rings', () => {
 
   it('rings the business over its home, opens the chat from the ring, and dismisses the next', async () => {
     await journey('ring', async ({ page, server, context, screens }) => {
-      const shop = userOf(server, 'shop@tolva.dev');
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
-      seedConversation(server, shop, ana, 'Do you deliver on Sundays?', 20, ana);
-      seedConversation(server, shop, ben, 'Is the bakery open late?', 10, ben);
+      const shop = await userOf(server, 'shop@tolva.dev');
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
+      await seedConversation(server, shop, ana, 'Do you deliver on Sundays?', 20, ana);
+      await seedConversation(server, shop, ben, 'Is the bakery open late?', 10, ben);
 
       const browser = context.browser();
       if (browser === null) throw new Error('No browser behind the context.');

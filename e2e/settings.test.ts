@@ -252,7 +252,7 @@ async function blocksStory(
   size: string,
 ): Promise<void> {
   const ana = await signInOverApi(server, 'ana@tolva.dev');
-  await callAs(server, ana, 'POST', `/blocks/${encodeURIComponent(userIdOf(server, 'ben@tolva.dev'))}`);
+  await callAs(server, ana, 'POST', `/blocks/${encodeURIComponent(await userIdOf(server, 'ben@tolva.dev'))}`);
   await openInboxAs(server, context, page, ana);
   await openProfile(page);
   await settingsTile(page, 'Blocked').click();

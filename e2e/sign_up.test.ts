@@ -94,7 +94,7 @@ describe('sign-up', () => {
           const shown = (await page.getByText(/^@/).textContent()) ?? '';
           expect(shown.slice(1)).toMatch(handle);
         }
-        expect(usernameOf(server, email)).toMatch(handle);
+        expect(await usernameOf(server, email)).toMatch(handle);
       });
     },
   );

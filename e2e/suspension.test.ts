@@ -30,9 +30,9 @@ async function pressBack(page: Page): Promise<void> {
 describe('the server ends the account', () => {
   it('a suspension shows the suspended screen alone; its "Sign out" returns to welcome', async () => {
     await journey('suspension-by-admin', async ({ page, server, context, screens }) => {
-      const ana = userOf(server, 'ana@tolva.dev');
-      const ben = userOf(server, 'ben@tolva.dev');
-      seedConversation(server, ana, ben, 'See you Monday', 5);
+      const ana = await userOf(server, 'ana@tolva.dev');
+      const ben = await userOf(server, 'ben@tolva.dev');
+      await seedConversation(server, ana, ben, 'See you Monday', 5);
       await signedInDevice(server, context, 'ana@tolva.dev');
       await openHome(page, server, 'Inbox');
       await openChatFromInbox(page, ben.username);
@@ -78,7 +78,7 @@ describe('the server ends the account', () => {
 
   it("a business's scheduled deletion signs its open app out to the welcome screen", async () => {
     await journey('deletion-scheduled', async ({ page, server, context, screens }) => {
-      const shop = userOf(server, 'shop@tolva.dev');
+      const shop = await userOf(server, 'shop@tolva.dev');
       await signedInDevice(server, context, 'shop@tolva.dev');
       await page.goto(server.url);
       await expect.poll(() => server.app.hub.isOnline(shop.id)).toBe(true);

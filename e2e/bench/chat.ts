@@ -1,9 +1,9 @@
 // The conversation screen in Chromium: opening a conversation of hundreds to tens of thousands of
 // cached messages from the inbox, scrolling it from the end to the top, and a message from one
 // browser's send to the bubble on the other browser's screen.
+import { iso, transaction } from '../../server/src/db/database';
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
-import { iso } from '../../server/src/db/database';
 import {
   insertConversation,
   insertMember,
@@ -40,35 +40,35 @@ const BODIES = [
  * The conversation of ana and ben with `count` messages, a minute apart and ending now, alternating
  * in runs. Returns the messages as ana's device caches them (same ids and times as the server).
  */
-function seedLongConversation(
+async function seedLongConversation(
   server: JourneyServer,
   ana: UserRow,
   ben: UserRow,
   count: number,
-): StoredMessage[] {
+): Promise<StoredMessage[]> {
   const db = server.app.ctx.db;
   const [low, high] = orderedPair(ana.id, ben.id);
   const conversationId = randomUUID();
   const start = Date.now() - count * 60_000;
   const cached: StoredMessage[] = [];
-  db.transaction(() => {
-    insertConversation(db, {
+  await transaction(db, async (trx) => {
+    await insertConversation(trx, {
       id: conversationId,
       user_low: low,
       user_high: high,
       created_by: ben.id,
       created_at: iso(new Date(start - 60_000)),
-      activity_seq: nextActivitySeq(db),
+      activity_seq: await nextActivitySeq(trx),
       pinned_message_id: null,
     });
-    insertMember(db, conversationId, ana.id, true);
-    insertMember(db, conversationId, ben.id, true);
+    await insertMember(trx, conversationId, ana.id, true);
+    await insertMember(trx, conversationId, ben.id, true);
     for (let i = 0; i < count; i++) {
       const ts = new Date(start + i * 60_000);
       const mine = Math.floor(i / 3) % 2 === 0;
       const body = `${BODIES[i % BODIES.length] ?? ''} #${i}`;
       const id = randomUUID();
-      insertMessage(db, {
+      await insertMessage(trx, {
         id,
         conversation_id: conversationId,
         sender_id: mine ? ana.id : ben.id,
@@ -78,7 +78,7 @@ function seedLongConversation(
       });
       cached.push(new StoredMessage({ body, mine, ts, id }));
     }
-  })();
+  });
   return cached;
 }
 
@@ -185,9 +185,9 @@ export async function measureOpenChat(
   const server = await startServer('bench-chat');
   const browser = await launchBrowser();
   try {
-    const ana = userOf(server, 'ana@tolva.dev');
-    const ben = userOf(server, 'ben@tolva.dev');
-    const cached = seedLongConversation(server, ana, ben, count);
+    const ana = await userOf(server, 'ana@tolva.dev');
+    const ben = await userOf(server, 'ben@tolva.dev');
+    const cached = await seedLongConversation(server, ana, ben, count);
     const cacheText = `[${cached.map((m) => JSON.stringify(m.toJson())).join(',')}]`;
     const cacheKey = PREFERENCES_PREFIX + MESSAGES_KEY_PREFIX + ben.public_code;
     const context = await phoneContext(browser);
@@ -401,9 +401,9 @@ export async function measureScreenDelivery(count: number, slowdown: number): Pr
   const server = await startServer('bench-delivery');
   const browser = await launchBrowser();
   try {
-    const ana = userOf(server, 'ana@tolva.dev');
-    const ben = userOf(server, 'ben@tolva.dev');
-    seedConversation(server, ana, ben, 'Ready when you are', 5, ben);
+    const ana = await userOf(server, 'ana@tolva.dev');
+    const ben = await userOf(server, 'ben@tolva.dev');
+    await seedConversation(server, ana, ben, 'Ready when you are', 5, ben);
     const benContext = await phoneContext(browser);
     const anaContext = await phoneContext(browser);
     const benPage = await openConversation(server, benContext, ben.email, ana.username, RECEIVE_PROBE);

@@ -52,7 +52,7 @@ const isFirstPage = (url: URL) => url.pathname === '/v1/conversations';
 
 async function inboxServer(): Promise<{ server: JourneyServer; conversationIds: string[] }> {
   const server = await startServer('bench-inbox');
-  const ana = userOf(server, 'ana@tolva.dev');
+  const ana = await userOf(server, 'ana@tolva.dev');
   const conversationIds: string[] = [];
   for (let i = 0; i < CACHED_ROWS; i++) {
     const peer = await createUser(server.app.ctx.db, {
@@ -60,7 +60,7 @@ async function inboxServer(): Promise<{ server: JourneyServer; conversationIds: 
       displayName: null,
       password: DEMO_PASSWORD,
     });
-    conversationIds.push(seedConversation(server, ana, peer, `Bench message ${i}`, i * 37));
+    conversationIds.push(await seedConversation(server, ana, peer, `Bench message ${i}`, i * 37));
   }
   return { server, conversationIds };
 }
@@ -111,7 +111,7 @@ export async function coldStartInboxMs(
   const results = new Map<number, number[]>();
   try {
     const ana = await signInOverApi(server, 'ana@tolva.dev');
-    const cacheKey = `${PREFERENCES_PREFIX}${CONVERSATIONS_KEY_PREFIX}${userOf(server, 'ana@tolva.dev').public_code}`;
+    const cacheKey = `${PREFERENCES_PREFIX}${CONVERSATIONS_KEY_PREFIX}${(await userOf(server, 'ana@tolva.dev')).public_code}`;
     for (const size of sizes) {
       const context = await phoneContext(browser);
       await storeSession(context, storedSession(ana, new Date(Date.now() + 600_000)));
@@ -175,7 +175,7 @@ export async function quietRereadMs(runs: number): Promise<number[]> {
     await page.goto(server.url);
     await serverPageShown(page);
     await throttled(context, page);
-    const anaId = userOf(server, 'ana@tolva.dev').id;
+    const anaId = (await userOf(server, 'ana@tolva.dev')).id;
     while (!server.app.hub.isOnline(anaId)) await new Promise((resolve) => setTimeout(resolve, 50));
     await page.waitForTimeout(500);
 

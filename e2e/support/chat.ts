@@ -1,7 +1,7 @@
 // The conversation screen in a journey: opening a chat from the inbox, and finding its bubbles.
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { iso } from '../../server/src/db/database';
+import { iso, transaction } from '../../server/src/db/database';
 import { insertMessage } from '../../server/src/db/message_queries';
 import type { UserRow } from '../../server/src/db/user_queries';
 import { storedSession, storeSession } from './app';
@@ -59,18 +59,18 @@ export async function smallPhone(page: Page): Promise<{ context: BrowserContext;
  * Adds `texts` to a conversation straight in the database, one a minute apart and ending a minute
  * ago, written in turn by `a` and `b` (starting with `a`); returns their ids, oldest first.
  */
-export function seedMessages(
+export async function seedMessages(
   server: JourneyServer,
   conversationId: string,
   a: UserRow,
   b: UserRow,
   texts: readonly string[],
-): string[] {
+): Promise<string[]> {
   const db = server.app.ctx.db;
   const ids = texts.map(() => randomUUID());
-  db.transaction(() => {
-    texts.forEach((content, i) => {
-      insertMessage(db, {
+  await transaction(db, async (trx) => {
+    for (const [i, content] of texts.entries()) {
+      await insertMessage(trx, {
         id: ids[i] ?? randomUUID(),
         conversation_id: conversationId,
         sender_id: (i % 2 === 0 ? a : b).id,
@@ -78,7 +78,7 @@ export function seedMessages(
         reply_to_id: null,
         created_at: iso(new Date(Date.now() - (texts.length - i) * 60_000)),
       });
-    });
-  })();
+    }
+  });
   return ids;
 }

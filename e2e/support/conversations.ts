@@ -1,7 +1,7 @@
 // Conversations written straight into a journey server's database, for lists that need many rows
 // or rows of the past: what the API would have made of earlier knocks and messages.
 import { randomUUID } from 'node:crypto';
-import { iso } from '../../server/src/db/database';
+import { iso, transaction } from '../../server/src/db/database';
 import {
   insertConversation,
   insertMember,
@@ -12,8 +12,8 @@ import { insertMessage } from '../../server/src/db/message_queries';
 import { findUserByEmail, type UserRow } from '../../server/src/db/user_queries';
 import type { JourneyServer, SignedIn } from './server';
 
-export function userOf(server: JourneyServer, email: string): UserRow {
-  const user = findUserByEmail(server.app.ctx.db, email);
+export async function userOf(server: JourneyServer, email: string): Promise<UserRow> {
+  const user = await findUserByEmail(server.app.ctx.db, email);
   if (!user) throw new Error(`No account for ${email}.`);
   return user;
 }
@@ -22,31 +22,31 @@ export function userOf(server: JourneyServer, email: string): UserRow {
  * A conversation between `a` and `b` whose one message `from` wrote `minutesAgo` minutes ago; it
  * is the newest activity of both, so the server lists it first. Returns its id.
  */
-export function seedConversation(
+export async function seedConversation(
   server: JourneyServer,
   a: UserRow,
   b: UserRow,
   text: string,
   minutesAgo: number,
   from: UserRow = b,
-): string {
+): Promise<string> {
   const db = server.app.ctx.db;
   const at = iso(new Date(Date.now() - minutesAgo * 60_000));
   const [low, high] = orderedPair(a.id, b.id);
   const id = randomUUID();
-  db.transaction(() => {
-    insertConversation(db, {
+  await transaction(db, async (trx) => {
+    await insertConversation(trx, {
       id,
       user_low: low,
       user_high: high,
       created_by: b.id,
       created_at: at,
-      activity_seq: nextActivitySeq(db),
+      activity_seq: await nextActivitySeq(trx),
       pinned_message_id: null,
     });
-    insertMember(db, id, a.id, true);
-    insertMember(db, id, b.id, true);
-    insertMessage(db, {
+    await insertMember(trx, id, a.id, true);
+    await insertMember(trx, id, b.id, true);
+    await insertMessage(trx, {
       id: randomUUID(),
       conversation_id: id,
       sender_id: from.id,
@@ -54,7 +54,7 @@ export function seedConversation(
       reply_to_id: null,
       created_at: at,
     });
-  })();
+  });
   return id;
 }
 

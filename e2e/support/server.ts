@@ -69,7 +69,7 @@ export async function startServer(
     },
     async close() {
       await app.close();
-      db.close();
+      await db.destroy();
       logging = false;
       await new Promise((resolve) => file.end(resolve));
     },
@@ -148,7 +148,7 @@ export async function latestResetCode(server: JourneyServer, to: string): Promis
 
 /** Approves a business application as the seeded administrator, as the console will. */
 export async function activateBusiness(server: JourneyServer, email: string): Promise<void> {
-  const user = findUserByEmail(server.app.ctx.db, email);
+  const user = await findUserByEmail(server.app.ctx.db, email);
   if (!user) throw new Error(`No account for ${email}.`);
   const admin = await signInOverApi(server, 'admin@tolva.dev');
   const answer = await fetch(
@@ -162,20 +162,20 @@ export async function activateBusiness(server: JourneyServer, email: string): Pr
 }
 
 /** The user id behind a demo or journey account. */
-export function userIdOf(server: JourneyServer, email: string): string {
-  const user = findUserByEmail(server.app.ctx.db, email);
+export async function userIdOf(server: JourneyServer, email: string): Promise<string> {
+  const user = await findUserByEmail(server.app.ctx.db, email);
   if (!user) throw new Error(`No account for ${email}.`);
   return user.id;
 }
 
 /** The handle an account was created with. */
-export function usernameOf(server: JourneyServer, email: string): string | undefined {
-  return findUserByEmail(server.app.ctx.db, email)?.username;
+export async function usernameOf(server: JourneyServer, email: string): Promise<string | undefined> {
+  return (await findUserByEmail(server.app.ctx.db, email))?.username;
 }
 
 /** Suspends an account as an administrator would: its sessions end and its sockets close (4403). */
 export async function suspendAccount(server: JourneyServer, email: string): Promise<void> {
-  const id = userIdOf(server, email);
+  const id = await userIdOf(server, email);
   const answer = await fetch(`${server.url}/v1/dev/users/${encodeURIComponent(id)}/suspend`, {
     method: 'POST',
   });

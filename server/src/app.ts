@@ -138,7 +138,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   app.decorateRequest('user', null);
   app.decorateRequest('session', null);
   installRateLimits(app, options.rateLimits, ctx.now);
-  if (ownsDb) app.addHook('onClose', () => Promise.resolve(db.close()));
+  if (ownsDb) app.addHook('onClose', () => db.destroy());
   if (options.seed) {
     app.addHook('onReady', async () => {
       await seedDemoAccounts(db, { password: ctx.seedPassword, now: ctx.now });

@@ -50,10 +50,10 @@ describe('DELETE /v1/me', () => {
   ])('refuses %s and keeps the account', async (_name, body, status, detail) => {
     const server = await makeServer();
     const ana = await person(server, { username: 'ana' });
-    const { login_failures: _ignored, ...before } = snapshot(server.db);
+    const { login_failures: _ignored, ...before } = await snapshot(server.db);
     const answer = await deleteAccount(server.app, ana, body);
     expect([answer.statusCode, answer.json()]).toEqual([status, { detail }]);
-    const { login_failures: _alsoIgnored, ...after } = snapshot(server.db);
+    const { login_failures: _alsoIgnored, ...after } = await snapshot(server.db);
     expect(after).toEqual(before);
     expect((await me(server.app, ana.token)).statusCode).toBe(200);
   });
@@ -114,7 +114,7 @@ describe('DELETE /v1/me', () => {
     expect((await me(server.app, shop.token)).statusCode).toBe(401);
     // Still there during the window.
     server.clock.advance(DELETION_GRACE_DAYS * DAY_S - 1);
-    expect(purgeDueDeletions(server.app)).toEqual([]);
+    expect(await purgeDueDeletions(server.app)).toEqual([]);
   });
 
   test('a sign-in within the window cancels the deletion', async () => {
@@ -124,7 +124,7 @@ describe('DELETE /v1/me', () => {
     server.clock.advance(DELETION_GRACE_DAYS * DAY_S - 1);
     expect((await login(server.app, shop.user.email)).statusCode).toBe(200);
     server.clock.advance(DAY_S);
-    expect(purgeDueDeletions(server.app)).toEqual([]);
+    expect(await purgeDueDeletions(server.app)).toEqual([]);
     expect((await login(server.app, shop.user.email)).statusCode).toBe(200);
   });
 
@@ -142,7 +142,7 @@ describe('DELETE /v1/me', () => {
     const shop = await person(server, { username: 'shop', role: 'business' });
     await deleteAccount(server.app, shop);
     server.clock.advance(DELETION_GRACE_DAYS * DAY_S);
-    expect(purgeDueDeletions(server.app)).toEqual([shop.user.id]);
+    expect(await purgeDueDeletions(server.app)).toEqual([shop.user.id]);
     expect((await login(server.app, shop.user.email)).statusCode).toBe(401);
     expect((await signUp(server, shop.user.email, 'shop')).statusCode).toBe(201);
   });

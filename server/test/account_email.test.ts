@@ -86,8 +86,8 @@ describe('changing the e-mail address', () => {
     expect(link).toBe(`http://127.0.0.1:8000/v1/auth/confirm-email?token=${code}`);
     expect(await mailTo(server.app, ana.user.email)).toEqual([]);
     // Only the hash of the link's token is kept.
-    expect(JSON.stringify(snapshot(server.db)['email_changes'])).not.toContain(code);
-    expect(JSON.stringify(snapshot(server.db)['email_changes'])).toContain(hashToken(code));
+    expect(JSON.stringify((await snapshot(server.db))['email_changes'])).not.toContain(code);
+    expect(JSON.stringify((await snapshot(server.db))['email_changes'])).toContain(hashToken(code));
     expect((await emailOf(server, ana)).email).toBe(ana.user.email);
 
     const followed = await follow(server.app, link);
@@ -130,8 +130,8 @@ describe('changing the e-mail address', () => {
       password,
     });
     expect([answer.statusCode, answer.json()]).toEqual([status, { detail }]);
-    expect(snapshot(server.db)['email_changes']).toEqual([]);
-    expect(snapshot(server.db)['mail_outbox']).toEqual([]);
+    expect((await snapshot(server.db))['email_changes']).toEqual([]);
+    expect((await snapshot(server.db))['mail_outbox']).toEqual([]);
   });
 
   test('a link works once, only the newest one works, and none after 24 hours', async () => {

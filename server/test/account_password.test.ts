@@ -63,11 +63,11 @@ describe('POST /v1/auth/change-password', () => {
   ])('refuses %s and changes nothing', async (_name, payload, status, detail) => {
     const server = await makeServer();
     const ana = await person(server, { username: 'ana' });
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const answer = await call(server.app, ana, 'POST', '/auth/change-password', payload);
     expect([answer.statusCode, answer.json()]).toEqual([status, { detail }]);
     // Only the count of wrong passwords may move.
-    const { login_failures: _counts, ...after } = snapshot(server.db);
+    const { login_failures: _counts, ...after } = await snapshot(server.db);
     const { login_failures: _before, ...rest } = before;
     expect(after).toEqual(rest);
   });

@@ -61,10 +61,10 @@ describe('PUT /v1/me', () => {
     const server = await makeServer();
     const ana = await person(server, { username: 'ana', displayName: 'Ana' });
     await person(server, { username: 'ben' });
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const answer = await call(server.app, ana, 'PUT', '/me', payload);
     expect([answer.statusCode, answer.json()]).toEqual([status, { detail }]);
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 
   test('frees the old username for someone else', async () => {

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { run } from '../src/db/database';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ADMIN_ONLY_DETAIL } from '../src/routes/admin';
 import { adminWorld, fileReport } from './admin_helpers';
@@ -32,8 +34,8 @@ describe('the console is for administrators only', () => {
       const applicant = await addUser(server, { username: 'applicant', role: 'pending_business' });
       // A pending applicant cannot sign in; its token is made by promoting a signed-in account.
       const caller = await person(server, { username: `caller_${role}` });
-      server.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, caller.user.id);
-      const before = snapshot(server.db);
+      await run(server.db, sql`UPDATE users SET role = ${role} WHERE id = ${caller.user.id}`);
+      const before = await snapshot(server.db);
 
       for (const [method, template, body] of ROUTES) {
         const path = template
@@ -47,7 +49,7 @@ describe('the console is for administrators only', () => {
           { detail: ADMIN_ONLY_DETAIL },
         ]);
       }
-      expect(snapshot(server.db)).toEqual(before);
+      expect(await snapshot(server.db)).toEqual(before);
     },
   );
 

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { one } from '../src/db/database';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ADMIN_ONLY_DETAIL, NO_SUCH_USER_DETAIL, NOT_PENDING_DETAIL } from '../src/routes/admin';
@@ -50,12 +52,12 @@ describe('POST /v1/admin/users/{id}/activate-business', () => {
 
     const at = clock.now().toISOString();
     expect(
-      db.prepare('SELECT verified_at FROM business_profiles WHERE user_id = ?').get(applicantId),
+      await one(db, sql`SELECT verified_at FROM business_profiles WHERE user_id = ${applicantId}`),
     ).toEqual({
       verified_at: at,
     });
-    const admin = db.prepare("SELECT id FROM users WHERE username = 'admin'").get() as { id: string };
-    const action = db.prepare('SELECT * FROM admin_actions').get() as Record<string, string>;
+    const admin = (await one(db, sql`SELECT id FROM users WHERE username = 'admin'`)) as { id: string };
+    const action = (await one(db, sql`SELECT * FROM admin_actions`)) as Record<string, string>;
     expect(action).toMatchObject({
       admin_id: admin.id,
       action_type: 'activate_business',
@@ -84,11 +86,11 @@ describe('POST /v1/admin/users/{id}/activate-business', () => {
       const { server, applicantId } = await setup();
       await addUser(server, { email: `${role}@tolva.dev`, username: `someone_${role}`, role });
       const { access_token } = await signedIn(server.app, `${role}@tolva.dev`);
-      const before = snapshot(server.db);
+      const before = await snapshot(server.db);
       const response = await activate(server.app, applicantId, access_token);
       expect(response.statusCode).toBe(403);
       expect(response.json()).toEqual({ detail: ADMIN_ONLY_DETAIL });
-      expect(snapshot(server.db)).toEqual(before);
+      expect(await snapshot(server.db)).toEqual(before);
     },
   );
 
@@ -103,13 +105,13 @@ describe('POST /v1/admin/users/{id}/activate-business', () => {
     const { server, applicantId, adminToken } = await setup();
     const ana = await addUser(server, { email: 'ana@tolva.dev', username: 'ana' });
     expect((await activate(server.app, applicantId, adminToken)).statusCode).toBe(204);
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
 
     for (const id of [applicantId, ana.id]) {
       const response = await activate(server.app, id, adminToken);
       expect(response.statusCode).toBe(409);
       expect(response.json()).toEqual({ detail: NOT_PENDING_DETAIL });
     }
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 });

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { all } from '../src/db/database';
 import type { LightMyRequestResponse } from 'fastify';
 import type { TestServer } from './helpers';
 import { call, ok, openConversation, person, sendMessage, type Person } from './messaging_helpers';
@@ -58,20 +60,23 @@ export interface AuditRow {
   payload: Record<string, unknown>;
 }
 
-export function auditRows(server: TestServer): AuditRow[] {
+export async function auditRows(server: TestServer): Promise<AuditRow[]> {
   return (
-    server.db
-      .prepare(
-        'SELECT admin_id, action_type, target_type, target_id, payload FROM admin_actions ORDER BY rowid',
-      )
-      .all() as (Omit<AuditRow, 'payload'> & { payload: string })[]
+    (await all(
+      server.db,
+      sql`SELECT admin_id, action_type, target_type, target_id, payload FROM admin_actions ORDER BY rowid`,
+    )) as (Omit<AuditRow, 'payload'> & { payload: string })[]
   ).map((row) => ({ ...row, payload: JSON.parse(row.payload) as Record<string, unknown> }));
 }
 
-export function outboxOf(server: TestServer, address: string): { kind: string; body: string }[] {
-  return server.db
-    .prepare('SELECT kind, body FROM mail_outbox WHERE to_address = ? ORDER BY id')
-    .all(address) as { kind: string; body: string }[];
+export async function outboxOf(
+  server: TestServer,
+  address: string,
+): Promise<{ kind: string; body: string }[]> {
+  return (await all(
+    server.db,
+    sql`SELECT kind, body FROM mail_outbox WHERE to_address = ${address} ORDER BY id`,
+  )) as { kind: string; body: string }[];
 }
 
 /** Every page of a list, following `next_cursor`. */

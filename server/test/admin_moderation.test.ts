@@ -179,7 +179,7 @@ describe('POST /v1/admin/reports/{id}/reopen', () => {
     });
     expect((await login(w.server.app, 'ben@tolva.dev')).statusCode).toBe(403);
     expect([reopened.reported_status, reopened.prior_action_count]).toEqual(['suspended', 1]);
-    expect(auditRows(w.server).at(-1)).toEqual({
+    expect((await auditRows(w.server)).at(-1)).toEqual({
       admin_id: w.admin.user.id,
       action_type: 'reopen_report',
       target_type: 'report',
@@ -216,14 +216,14 @@ describe('suspension mails and the audit filter', () => {
       }),
     );
 
-    const ben = outboxOf(w.server, 'ben@tolva.dev');
+    const ben = await outboxOf(w.server, 'ben@tolva.dev');
     expect(ben.map((m) => m.kind)).toEqual(['account_suspended', 'account_unsuspended', 'account_suspended']);
     expect(ben[0]?.body).toContain('Reason: Selling fakes.');
     expect(ben[0]?.body).toContain('reply to this e-mail');
     // From a report: the report's reason, never the moderators' own note.
     expect(ben[2]?.body).toContain('Reason: harassment');
     expect(ben[2]?.body).not.toContain('internal');
-    const caraMail = outboxOf(w.server, 'cara@tolva.dev');
+    const caraMail = await outboxOf(w.server, 'cara@tolva.dev');
     expect(caraMail.map((m) => m.kind)).toEqual(['account_suspended']);
     expect(caraMail[0]?.body).not.toContain('Reason:');
     expect((await me(w.server.app, cara.token)).statusCode).toBe(403);

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { one } from '../src/db/database';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AdminReportDetailOut, AdminReportSummaryOut } from '../../contract/admin';
 import { ADMIN_NOT_SUSPENDABLE_DETAIL } from '../src/routes/admin_users';
@@ -129,7 +131,7 @@ describe('POST /v1/admin/reports/{id}/resolve', () => {
   test('dismiss closes the report and touches nobody', async () => {
     const w = await world();
     const id = await fileReport(w, w.ana, 'user', w.ben.user.id);
-    const before = snapshot(w.server.db);
+    const before = await snapshot(w.server.db);
     const detail = await ok<AdminReportDetailOut>(
       asAdmin(w, 'POST', `/admin/reports/${id}/resolve`, { action: 'dismiss', admin_note: 'not spam' }),
     );
@@ -140,7 +142,7 @@ describe('POST /v1/admin/reports/{id}/resolve', () => {
       reviewed_by_id: w.admin.user.id,
       reviewed_at: w.server.clock.now().toISOString(),
     });
-    const after = snapshot(w.server.db);
+    const after = await snapshot(w.server.db);
     expect(after['users']).toEqual(before['users']);
     expect(after['mail_outbox']).toEqual(before['mail_outbox']);
     expect(after['messages']).toEqual(before['messages']);
@@ -153,10 +155,10 @@ describe('POST /v1/admin/reports/{id}/resolve', () => {
       asAdmin(w, 'POST', `/admin/reports/${id}/resolve`, { action: 'warn_user' }),
     );
     expect(detail).toMatchObject({ status: 'actioned', action: 'warn_user' });
-    const mails = outboxOf(w.server, 'ben@tolva.dev');
+    const mails = await outboxOf(w.server, 'ben@tolva.dev');
     expect(mails.map((m) => m.kind)).toEqual(['account_warning']);
     expect(mails[0]?.body).toContain('Reason: harassment');
-    expect(outboxOf(w.server, 'ana@tolva.dev')).toEqual([]);
+    expect(await outboxOf(w.server, 'ana@tolva.dev')).toEqual([]);
     expect((await me(w.server.app, w.ben.token)).statusCode).toBe(200);
   });
 
@@ -171,9 +173,10 @@ describe('POST /v1/admin/reports/{id}/resolve', () => {
     expect((await benSocket.closed).code).toBe(4403);
     const profile = await me(w.server.app, w.ben.token);
     expect([profile.statusCode, profile.json()]).toEqual([403, { detail: 'This account is suspended.' }]);
-    const open = w.server.db
-      .prepare('SELECT count(*) AS n FROM sessions WHERE user_id = ? AND revoked_at IS NULL')
-      .get(w.ben.user.id) as { n: number };
+    const open = (await one(
+      w.server.db,
+      sql`SELECT count(*) AS n FROM sessions WHERE user_id = ${w.ben.user.id} AND revoked_at IS NULL`,
+    )) as { n: number };
     expect(open.n).toBe(0);
     await anaSocket.settle();
     expect((await me(w.server.app, w.ana.token)).statusCode).toBe(200);
@@ -215,7 +218,7 @@ describe('POST /v1/admin/reports/{id}/resolve', () => {
     }
     // The sender is not suspended or warned by a removal.
     expect((await me(w.server.app, w.ben.token)).statusCode).toBe(200);
-    expect(outboxOf(w.server, 'ben@tolva.dev')).toEqual([]);
+    expect(await outboxOf(w.server, 'ben@tolva.dev')).toEqual([]);
   });
 
   test('remove_message does not tell someone who cleared the message', async () => {
@@ -252,7 +255,7 @@ describe('POST /v1/admin/reports/{id}/resolve', () => {
     const w = await world();
     const otherAdmin = await person(w.server, { username: 'root', role: 'admin' });
     const id = await fileReport(w, w.ana, 'user', target === 'admin' ? otherAdmin.user.id : w.ben.user.id);
-    const before = snapshot(w.server.db);
+    const before = await snapshot(w.server.db);
     const response = await asAdmin(
       w,
       'POST',
@@ -260,17 +263,17 @@ describe('POST /v1/admin/reports/{id}/resolve', () => {
       action === undefined ? {} : { action },
     );
     expect([response.statusCode, response.json()]).toEqual([status, { detail }]);
-    expect(snapshot(w.server.db)).toEqual(before);
+    expect(await snapshot(w.server.db)).toEqual(before);
   });
 
   test('a resolved report cannot be resolved again', async () => {
     const w = await world();
     const id = await fileReport(w, w.ana, 'message', w.messageId);
     await ok(asAdmin(w, 'POST', `/admin/reports/${id}/resolve`, { action: 'dismiss' }));
-    const before = snapshot(w.server.db);
+    const before = await snapshot(w.server.db);
     const again = await asAdmin(w, 'POST', `/admin/reports/${id}/resolve`, { action: 'suspend_user' });
     expect([again.statusCode, again.json()]).toEqual([409, { detail: ALREADY_RESOLVED_DETAIL }]);
-    expect(snapshot(w.server.db)).toEqual(before);
+    expect(await snapshot(w.server.db)).toEqual(before);
     expect((await me(w.server.app, w.ben.token)).statusCode).toBe(200);
   });
 
@@ -291,7 +294,7 @@ describe('POST /v1/admin/reports/{id}/resolve', () => {
           ...(note === undefined ? {} : { admin_note: note }),
         }),
       );
-      const rows = auditRows(w.server);
+      const rows = await auditRows(w.server);
       expect(rows.at(-1)).toEqual({
         admin_id: w.admin.user.id,
         action_type: 'resolve_report',
@@ -309,6 +312,6 @@ describe('POST /v1/admin/reports/{id}/resolve', () => {
         },
       });
     }
-    expect(auditRows(w.server)).toHaveLength(cases.length);
+    expect(await auditRows(w.server)).toHaveLength(cases.length);
   });
 });

@@ -155,7 +155,7 @@ describe('suspend and unsuspend', () => {
     const detail = await ok<AdminUserDetailOut>(asAdmin(w, 'GET', `/admin/users/${w.ben.user.id}`));
     expect(detail).toMatchObject({ status: 'active', suspended_at: null });
 
-    expect(auditRows(w.server)).toEqual([
+    expect(await auditRows(w.server)).toEqual([
       {
         admin_id: w.admin.user.id,
         action_type: 'suspend_user',
@@ -176,7 +176,7 @@ describe('suspend and unsuspend', () => {
   test('an empty or blank reason is no reason', async () => {
     const w = await world();
     await ok(asAdmin(w, 'POST', `/admin/users/${w.ben.user.id}/suspend`, { reason: '   ' }));
-    expect(auditRows(w.server)[0]?.payload).toEqual({ summary: 'Suspended @ben', username: 'ben' });
+    expect((await auditRows(w.server))[0]?.payload).toEqual({ summary: 'Suspended @ben', username: 'ben' });
   });
 
   test.each<[string, string, (w: AdminWorld) => Promise<string>, number, string]>([
@@ -214,10 +214,10 @@ describe('suspend and unsuspend', () => {
   ])('refuses to act on %s (%s) and changes nothing', async (_, verb, target, status, detail) => {
     const w = await world();
     const id = await target(w);
-    const before = snapshot(w.server.db);
+    const before = await snapshot(w.server.db);
     const response = await asAdmin(w, 'POST', `/admin/users/${id}/${verb}`, { reason: 'x' });
     expect([response.statusCode, response.json()]).toEqual([status, { detail }]);
-    expect(snapshot(w.server.db)).toEqual(before);
+    expect(await snapshot(w.server.db)).toEqual(before);
   });
 
   test.each([
@@ -267,7 +267,7 @@ describe('business applications', () => {
     });
     expect(response.statusCode).toBe(204);
 
-    const mails = outboxOf(w.server, 'rosebakery@shop.example');
+    const mails = await outboxOf(w.server, 'rosebakery@shop.example');
     expect(mails.map((m) => m.kind)).toEqual(['business_application', 'business_rejected']);
     expect(mails[1]?.body).toContain('Reason: No shop at that address.');
     const detail = await ok<AdminUserDetailOut>(asAdmin(w, 'GET', `/admin/users/${rose}`));
@@ -285,7 +285,7 @@ describe('business applications', () => {
     for (const verb of ['activate-business', 'reject-business']) {
       expect((await asAdmin(w, 'POST', `/admin/users/${rose}/${verb}`)).statusCode).toBe(409);
     }
-    expect(auditRows(w.server)).toEqual([
+    expect(await auditRows(w.server)).toEqual([
       {
         admin_id: w.admin.user.id,
         action_type: 'reject_business',
@@ -303,19 +303,19 @@ describe('business applications', () => {
     const w = await world();
     const rose = await apply(w, 'rosebakery', 'Rose Bakery');
     await ok(asAdmin(w, 'POST', `/admin/users/${rose}/reject-business`));
-    expect(outboxOf(w.server, 'rosebakery@shop.example')[1]?.body).not.toContain('Reason:');
-    expect(auditRows(w.server)[0]?.payload).toEqual({
+    expect((await outboxOf(w.server, 'rosebakery@shop.example'))[1]?.body).not.toContain('Reason:');
+    expect((await auditRows(w.server))[0]?.payload).toEqual({
       summary: 'Rejected business Rose Bakery (@rosebakery)',
     });
   });
 
   test('rejecting an account that is not an application is 409 and changes nothing', async () => {
     const w = await world();
-    const before = snapshot(w.server.db);
+    const before = await snapshot(w.server.db);
     const response = await asAdmin(w, 'POST', `/admin/users/${w.ana.user.id}/reject-business`, {
       reason: 'x',
     });
     expect([response.statusCode, response.json()]).toEqual([409, { detail: NOT_PENDING_DETAIL }]);
-    expect(snapshot(w.server.db)).toEqual(before);
+    expect(await snapshot(w.server.db)).toEqual(before);
   });
 });

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { all, one, run } from '../src/db/database';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { hashPassword } from '../src/auth/passwords';
 import type { SessionRow } from '../src/db/session_queries';
@@ -26,8 +28,8 @@ async function serverWithAna(): Promise<{ server: TestServer; ana: UserRow }> {
   return { server, ana };
 }
 
-function sessionsOf(server: TestServer, userId: string): SessionRow[] {
-  return server.db.prepare('SELECT * FROM sessions WHERE user_id = ?').all(userId) as SessionRow[];
+async function sessionsOf(server: TestServer, userId: string): Promise<SessionRow[]> {
+  return (await all(server.db, sql`SELECT * FROM sessions WHERE user_id = ${userId}`)) as SessionRow[];
 }
 
 describe('POST /v1/auth/login', () => {
@@ -74,13 +76,13 @@ describe('POST /v1/auth/login', () => {
       headers: { 'user-agent': webView, 'x-platform': 'Android' },
     });
 
-    const sessions = sessionsOf(server, ana.id);
+    const sessions = await sessionsOf(server, ana.id);
     expect(sessions.map((s) => [s.device_name, s.platform])).toEqual([
       ['Chrome on Linux', 'web'],
       ['Android', 'android'],
     ]);
     expect(sessions[0]?.ip).toBe('127.0.0.7');
-    const user = server.db.prepare('SELECT last_login_at FROM users WHERE id = ?').get(ana.id) as UserRow;
+    const user = (await one(server.db, sql`SELECT last_login_at FROM users WHERE id = ${ana.id}`)) as UserRow;
     expect(user.last_login_at).toBe(server.clock.now().toISOString());
   });
 
@@ -95,7 +97,7 @@ describe('POST /v1/auth/login', () => {
 
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual({ detail: 'Incorrect email or password.' });
-    expect(sessionsOf(server, ana.id)).toHaveLength(0);
+    expect(await sessionsOf(server, ana.id)).toHaveLength(0);
   });
 
   test('a deleted account signs in like an unknown one; a suspended one is told so only with its password', async () => {
@@ -112,7 +114,7 @@ describe('POST /v1/auth/login', () => {
     ]);
     const suspended = await login(server.app, 'paused', PASSWORD);
     expect([suspended.statusCode, suspended.json()]).toEqual([403, { detail: 'This account is suspended.' }]);
-    expect(server.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await one(server.db, sql`SELECT count(*) AS n FROM sessions`)).toEqual({ n: 0 });
   });
 
   test.each([
@@ -131,7 +133,7 @@ describe('POST /v1/auth/login', () => {
     ],
   ])('answers 422 to %s and records nothing', async (_case, payload, detail) => {
     const { server } = await serverWithAna();
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const response = await server.app.inject({
       method: 'POST',
       url: '/v1/auth/login',
@@ -140,7 +142,7 @@ describe('POST /v1/auth/login', () => {
 
     expect(response.statusCode).toBe(422);
     expect(response.json()).toEqual({ detail });
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 
   test('a password of spaces is a password: it is checked as typed, not trimmed', async () => {
@@ -310,12 +312,12 @@ describe('password checks under load', () => {
 describe('password hash upgrade', () => {
   async function withHash(server: TestServer, userId: string, cost: { N: number; r: number; p: number }) {
     const stored = await hashPassword(PASSWORD, cost);
-    server.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(stored, userId);
+    await run(server.db, sql`UPDATE users SET password_hash = ${stored} WHERE id = ${userId}`);
     return stored;
   }
-  const storedHash = (server: TestServer, userId: string): string =>
+  const storedHash = async (server: TestServer, userId: string): Promise<string> =>
     (
-      server.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as {
+      (await one(server.db, sql`SELECT password_hash FROM users WHERE id = ${userId}`)) as {
         password_hash: string;
       }
     ).password_hash;
@@ -326,10 +328,10 @@ describe('password hash upgrade', () => {
     vi.stubEnv('TOLVA_SCRYPT_LOG2N', '');
 
     expect((await login(server.app, 'ana_r', 'wrong')).statusCode).toBe(401);
-    expect(storedHash(server, ana.id)).toBe(old);
+    expect(await storedHash(server, ana.id)).toBe(old);
 
     expect((await login(server.app, 'ana_r', PASSWORD)).statusCode).toBe(200);
-    expect(storedHash(server, ana.id)).toMatch(/^scrypt\$N=131072,r=8,p=1\$/);
+    expect(await storedHash(server, ana.id)).toMatch(/^scrypt\$N=131072,r=8,p=1\$/);
     expect((await login(server.app, 'ana_r', PASSWORD)).statusCode).toBe(200);
   }, 20_000);
 
@@ -338,6 +340,6 @@ describe('password hash upgrade', () => {
     const strong = await withHash(server, ana.id, { N: 4096, r: 8, p: 1 });
     vi.stubEnv('TOLVA_SCRYPT_LOG2N', '10');
     expect((await login(server.app, 'ana_r', PASSWORD)).statusCode).toBe(200);
-    expect(storedHash(server, ana.id)).toBe(strong);
+    expect(await storedHash(server, ana.id)).toBe(strong);
   });
 });

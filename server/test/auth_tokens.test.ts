@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { all, one, run } from '../src/db/database';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { SessionRow } from '../src/db/session_queries';
 import { suspendAccount, unsuspendAccount } from '../src/ws/suspension';
@@ -32,8 +34,8 @@ function logout(server: TestServer, accessToken?: string) {
   });
 }
 
-function sessionRows(server: TestServer): SessionRow[] {
-  return server.db.prepare('SELECT * FROM sessions ORDER BY created_at, rowid').all() as SessionRow[];
+async function sessionRows(server: TestServer): Promise<SessionRow[]> {
+  return (await all(server.db, sql`SELECT * FROM sessions ORDER BY created_at, rowid`)) as SessionRow[];
 }
 
 describe('GET /v1/me', () => {
@@ -88,7 +90,7 @@ describe('GET /v1/me', () => {
     const { access_token } = await signedIn(server.app, 'ana');
     server.clock.advance(120);
     await me(server.app, access_token);
-    expect(sessionRows(server)[0]?.last_seen_at).toBe(server.clock.now().toISOString());
+    expect((await sessionRows(server))[0]?.last_seen_at).toBe(server.clock.now().toISOString());
   });
 });
 
@@ -125,7 +127,7 @@ describe('POST /v1/auth/refresh', () => {
     // Refreshing again with the newest token keeps working: rotation is a chain, not a one-off.
     const third = await refresh(server.app, second.refresh_token);
     expect(third.statusCode).toBe(200);
-    expect(sessionRows(server)).toHaveLength(1);
+    expect(await sessionRows(server)).toHaveLength(1);
   });
 
   test('a spent refresh token presented again ends that whole session, and only that one', async () => {
@@ -143,7 +145,7 @@ describe('POST /v1/auth/refresh', () => {
     expect((await me(server.app, rotated.access_token)).statusCode).toBe(401);
     expect((await me(server.app, phone.access_token)).statusCode).toBe(401);
     expect((await refresh(server.app, rotated.refresh_token)).statusCode).toBe(401);
-    const [phoneRow] = sessionRows(server);
+    const [phoneRow] = await sessionRows(server);
     expect(phoneRow).toMatchObject({
       revoke_reason: 'refresh_reuse',
       revoked_at: server.clock.now().toISOString(),
@@ -187,7 +189,7 @@ describe('the grace window of a rotated refresh token', () => {
     expect(again.json()).toEqual({ ...rotated, expires_in: 870 });
     expect((await me(server.app, rotated.access_token)).statusCode).toBe(200);
     expect((await refresh(server.app, rotated.refresh_token)).statusCode).toBe(200);
-    expect(sessionRows(server).map((row) => row.revoked_at)).toEqual([null]);
+    expect((await sessionRows(server)).map((row) => row.revoked_at)).toEqual([null]);
   });
 
   test('two refreshes at once with the same token both succeed, with one pair that keeps working', async () => {
@@ -203,7 +205,7 @@ describe('the grace window of a rotated refresh token', () => {
     expect(two).toEqual(one);
     expect((await me(server.app, one!.access_token)).statusCode).toBe(200);
     expect((await refresh(server.app, one!.refresh_token)).statusCode).toBe(200);
-    expect(sessionRows(server).map((row) => row.revoked_at)).toEqual([null]);
+    expect((await sessionRows(server)).map((row) => row.revoked_at)).toEqual([null]);
   });
 
   test('the kept pair is fresh-stamped when its access token ran out within the window', async () => {
@@ -242,7 +244,7 @@ describe('the grace window of a rotated refresh token', () => {
     const replay = await refresh(server.app, first.refresh_token);
     expect(replay.statusCode).toBe(401);
     expect(replay.json<{ detail: string }>().detail).toMatch(/used twice/);
-    expect(sessionRows(server).map((row) => row.revoke_reason)).toEqual(['refresh_reuse']);
+    expect((await sessionRows(server)).map((row) => row.revoke_reason)).toEqual(['refresh_reuse']);
     // Within the window or not, an ended session gives nothing back any more.
     expect((await refresh(server.app, first.refresh_token)).statusCode).toBe(401);
   });
@@ -297,7 +299,7 @@ describe('POST /v1/auth/logout', () => {
     expect((await refresh(server.app, phone.refresh_token)).statusCode).toBe(401);
     expect((await logout(server, phone.access_token)).statusCode).toBe(401);
     expect((await me(server.app, laptop.access_token)).statusCode).toBe(200);
-    expect(sessionRows(server).map((s) => s.revoke_reason)).toEqual(['logout', null]);
+    expect((await sessionRows(server)).map((s) => s.revoke_reason)).toEqual(['logout', null]);
   });
 
   test.each([
@@ -318,7 +320,7 @@ describe('POST /v1/auth/logout', () => {
 
     expect((await logout(server, phone.access_token)).statusCode).toBe(204);
     expect((await refresh(server.app, phone.refresh_token)).statusCode).toBe(401);
-    expect(sessionRows(server).map((s) => s.revoke_reason)).toEqual(['logout']);
+    expect((await sessionRows(server)).map((s) => s.revoke_reason)).toEqual(['logout']);
   });
 
   test('accepts a JSON content type with an empty body', async () => {
@@ -337,9 +339,10 @@ describe('a suspended account', () => {
   test('its existing tokens get 403 with the suspension detail, on every guarded route and on refresh', async () => {
     const server = await serverWithAna();
     const tokens = await signedIn(server.app, 'ana');
-    server.db
-      .prepare("UPDATE users SET status = 'suspended', suspended_at = ? WHERE username = 'ana'")
-      .run(server.clock.now().toISOString());
+    await run(
+      server.db,
+      sql`UPDATE users SET status = 'suspended', suspended_at = ${server.clock.now().toISOString()} WHERE username = 'ana'`,
+    );
 
     const profile = await me(server.app, tokens.access_token);
     expect([profile.statusCode, profile.json()]).toEqual([403, { detail: 'This account is suspended.' }]);
@@ -357,11 +360,11 @@ describe('a suspended account', () => {
     async (_case, awaySeconds) => {
       const server = await serverWithAna();
       const base = await listen(server);
-      const ana = server.db.prepare("SELECT id FROM users WHERE username = 'ana'").get() as {
+      const ana = (await one(server.db, sql`SELECT id FROM users WHERE username = 'ana'`)) as {
         id: string;
       };
       const tokens = await signedIn(server.app, 'ana');
-      suspendAccount(server.app, ana.id);
+      await suspendAccount(server.app, ana.id);
       server.clock.advance(awaySeconds);
 
       const profile = await me(server.app, tokens.access_token);
@@ -375,20 +378,20 @@ describe('a suspended account', () => {
   test('a device signed out before the suspension stays signed out: 401 and 4401; so do all once it is lifted', async () => {
     const server = await serverWithAna();
     const base = await listen(server);
-    const ana = server.db.prepare("SELECT id FROM users WHERE username = 'ana'").get() as {
+    const ana = (await one(server.db, sql`SELECT id FROM users WHERE username = 'ana'`)) as {
       id: string;
     };
     const gone = await signedIn(server.app, 'ana');
     const kept = await signedIn(server.app, 'ana');
     expect((await logout(server, gone.access_token)).statusCode).toBe(204);
-    suspendAccount(server.app, ana.id);
+    await suspendAccount(server.app, ana.id);
 
     expect((await me(server.app, gone.access_token)).statusCode).toBe(401);
     expect((await refresh(server.app, gone.refresh_token)).statusCode).toBe(401);
     expect((await (await connect(base, gone.access_token)).closed).code).toBe(4401);
 
     // Lifting the suspension brings no session back: the person signs in again.
-    unsuspendAccount(server.app, ana.id);
+    await unsuspendAccount(server.app, ana.id);
     expect((await me(server.app, kept.access_token)).statusCode).toBe(401);
     expect((await refresh(server.app, kept.refresh_token)).statusCode).toBe(401);
     expect((await (await connect(base, kept.access_token)).closed).code).toBe(4401);
@@ -398,7 +401,7 @@ describe('a suspended account', () => {
   test("a deleted account's tokens get 401", async () => {
     const server = await serverWithAna();
     const tokens = await signedIn(server.app, 'ana');
-    server.db.prepare("UPDATE users SET status = 'deleted' WHERE username = 'ana'").run();
+    await run(server.db, sql`UPDATE users SET status = 'deleted' WHERE username = 'ana'`);
     expect((await me(server.app, tokens.access_token)).statusCode).toBe(401);
     expect((await refresh(server.app, tokens.refresh_token)).statusCode).toBe(401);
   });
@@ -410,8 +413,10 @@ describe('tokens at rest', () => {
     const tokens = await signedIn(server.app, 'ana');
     const rotated = (await refresh(server.app, tokens.refresh_token)).json<Tokens>();
     const dump = JSON.stringify(
-      ['sessions', 'access_tokens', 'retired_refresh_tokens'].map((table) =>
-        server.db.prepare(`SELECT * FROM ${table}`).all(),
+      await Promise.all(
+        ['sessions', 'access_tokens', 'retired_refresh_tokens'].map((table) =>
+          all(server.db, sql`SELECT * FROM ${sql.table(table)}`),
+        ),
       ),
     );
     for (const token of [

@@ -130,12 +130,12 @@ describe.each(BUDGETS)('the budget of %s', (_what, rateLimits, allowed, prepare)
     const server = await makeServer({ rateLimits });
     const { attempt, bystander } = await prepare(server);
     for (let i = 0; i < allowed; i += 1) expect((await attempt(i)).statusCode).toBeLessThan(429);
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const refused = await attempt(allowed);
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ detail: TOO_MANY_REQUESTS_DETAIL });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
     if (bystander) expect((await bystander()).statusCode).toBeLessThan(300);
     // Waiting as long as it said is enough.
     server.clock.advance(Number(refused.headers['retry-after']));
@@ -190,13 +190,13 @@ describe('password recovery per client address', () => {
       });
     expect((await forgot('nobody1@tolva.test')).statusCode).toBe(204);
     expect((await forgot('nobody2@tolva.test')).statusCode).toBe(204);
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const past = await forgot('ana@tolva.test');
     expect(past.statusCode).toBe(204);
     expect(past.body).toBe('');
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
     server.clock.advance(60);
     expect((await forgot('ana@tolva.test')).statusCode).toBe(204);
-    expect(snapshot(server.db)['mail_outbox']).toHaveLength(1);
+    expect((await snapshot(server.db))['mail_outbox']).toHaveLength(1);
   });
 });

@@ -86,9 +86,9 @@ describe.each(ROUTES)('%s is rate-limited per account', (_name, resolve) => {
     const ben = await addUser(server, { username: 'ben' });
     await resolve(server, ana, UNKNOWN_CODE);
     await resolve(server, ana, UNKNOWN_CODE);
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     await expectSlowDown(resolve(server, ana, ben.public_code));
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 });
 
@@ -163,8 +163,8 @@ describe('accounts that cannot sign in read as no account', () => {
     ],
     [
       'waiting for business approval',
-      (server, user) => {
-        updateRole(server.db, user.user.id, 'pending_business');
+      async (server, user) => {
+        await updateRole(server.db, user.user.id, 'pending_business');
         return Promise.resolve();
       },
     ],
@@ -188,13 +188,13 @@ describe('accounts that cannot sign in read as no account', () => {
         expect(response.statusCode, `${method} ${url}`).toBe(404);
         expect(response.json()).toEqual({ detail: 'No account with that code.' });
       }
-      const before = snapshot(server.db);
+      const before = await snapshot(server.db);
       const sent = await call(server.app, ana, 'POST', `/conversations/${id}/messages`, {
         content: 'hello?',
       });
       expect(sent.statusCode).toBe(403);
       expect(sent.json()).toEqual({ detail: 'This account no longer exists.' });
-      expect(snapshot(server.db)).toEqual(before);
+      expect(await snapshot(server.db)).toEqual(before);
     },
   );
 });

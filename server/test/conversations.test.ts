@@ -82,7 +82,7 @@ describe('opening a conversation by code', () => {
       'i-blocked': ben.user.public_code,
       'blocked-me': ben.user.public_code,
     }[kind];
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const response = await call(
       server.app,
       ana,
@@ -92,7 +92,7 @@ describe('opening a conversation by code', () => {
     );
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ detail });
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 });
 
@@ -295,9 +295,9 @@ describe('rings', () => {
     const shop = await person(server, { username: 'shop', role: 'business' });
     await ok(call(server.app, shop, 'PATCH', '/me/settings', { message_from: 'nobody' }));
     const id = await openConversation(server.app, ana, shop);
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     expect((await call(server.app, ana, 'POST', `/conversations/${id}/ring`)).statusCode).toBe(403);
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
     await sendMessage(server.app, shop, id, 'Hello, how can we help?');
     expect((await call(server.app, ana, 'POST', `/conversations/${id}/ring`)).statusCode).toBe(204);
   });

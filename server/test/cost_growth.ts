@@ -3,7 +3,7 @@
 // In process, in memory, through app.inject; a few hundred requests per size, nothing on the network.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { iso } from '../src/db/database';
+import { iso, transaction } from '../src/db/database';
 import { insertMessage } from '../src/db/message_queries';
 import { saveSettings } from '../src/db/settings_queries';
 import { closeServers, makeServer, type TestServer } from './helpers';
@@ -17,11 +17,16 @@ function median(values: number[]): number {
 }
 
 /** `count` messages from `sender`, written straight to the database. */
-function fill(server: TestServer, conversationId: string, sender: Person, count: number): void {
+async function fill(
+  server: TestServer,
+  conversationId: string,
+  sender: Person,
+  count: number,
+): Promise<void> {
   const at = iso(server.clock.now());
-  server.db.transaction(() => {
+  await transaction(server.db, async (trx) => {
     for (let i = 0; i < count; i++) {
-      insertMessage(server.db, {
+      await insertMessage(trx, {
         id: randomUUID(),
         conversation_id: conversationId,
         sender_id: sender.user.id,
@@ -30,7 +35,7 @@ function fill(server: TestServer, conversationId: string, sender: Person, count:
         created_at: at,
       });
     }
-  })();
+  });
 }
 
 /** Median milliseconds of `run`, the clock moved between runs so no budget runs dry. */
@@ -64,10 +69,10 @@ async function measure(size: number): Promise<Figures> {
   await ok(call(server.app, friend, 'POST', `/conversations/${ordinary}/messages`, { content: 'hi' }));
   const first = await openConversation(server.app, sender, stranger);
   const replied = await openConversation(server.app, sender, closed);
-  for (const id of [ordinary, first, replied]) fill(server, id, sender, size);
+  for (const id of [ordinary, first, replied]) await fill(server, id, sender, size);
   // "nobody", but they answered after the whole history: the check has to find that answer.
   await ok(call(server.app, closed, 'POST', `/conversations/${replied}/messages`, { content: 'hi' }));
-  saveSettings(server.db, closed.user.id, {
+  await saveSettings(server.db, closed.user.id, {
     read_receipts: true,
     theme: 'system',
     message_from: 'nobody',

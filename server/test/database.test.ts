@@ -1,11 +1,15 @@
+import { sql } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { openDatabase } from '../src/db/database';
+import { all, one, openDatabase, run, schemaVersion, transaction, type Db } from '../src/db/database';
 import type * as PublicCode from '../src/db/public_code';
-import { SCHEMA_VERSION, schemaVersion } from '../src/db/migrations';
+import { migrate, SCHEMA_VERSION } from '../src/db/migrations';
+import { registerSearchFold } from '../src/db/search_fold';
+import { findUserByLogin } from '../src/db/user_queries';
+import { nextActivitySeq } from '../src/db/conversation_queries';
 import { findBusinessProfile } from '../src/db/account_queries';
 import { createUser, DEMO_ACCOUNTS, seedDemoAccounts } from '../src/db/seed';
 import { closeServers, login, makeServer } from './helpers';
@@ -37,15 +41,15 @@ describe('database file', () => {
   test('is created with its folder, in WAL mode, and keeps its data and schema version across opens', async () => {
     const path = join(tempDir(), 'nested', 'tolva.db');
     const first = openDatabase(path);
-    expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(first.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(await one(first, sql`PRAGMA journal_mode`)).toEqual({ journal_mode: 'wal' });
+    expect(await one(first, sql`PRAGMA foreign_keys`)).toEqual({ foreign_keys: 1 });
     await createUser(first, { username: 'ana' });
-    first.close();
+    await first.destroy();
 
     const second = openDatabase(path);
-    expect(schemaVersion(second)).toBe(SCHEMA_VERSION);
-    expect(second.prepare('SELECT username FROM users').all()).toEqual([{ username: 'ana' }]);
-    second.close();
+    expect(await schemaVersion(second)).toBe(SCHEMA_VERSION);
+    expect(await all(second, sql`SELECT username FROM users`)).toEqual([{ username: 'ana' }]);
+    await second.destroy();
   });
 
   test('refuses a database written by a newer server instead of guessing at its schema', () => {
@@ -61,7 +65,7 @@ describe('database file', () => {
     await createUser(db, { email: 'Ana@Tolva.dev', username: 'ana' });
     await expect(createUser(db, { email: 'ana@tolva.DEV', username: 'other' })).rejects.toThrow(/UNIQUE/);
     await expect(createUser(db, { email: 'x@tolva.dev', username: 'ANA' })).rejects.toThrow(/UNIQUE/);
-    db.close();
+    await db.destroy();
   });
 
   test('rejects rows outside the allowed roles, statuses and code shapes', async () => {
@@ -70,7 +74,129 @@ describe('database file', () => {
     await expect(createUser(db, { status: 'banned' as never })).rejects.toThrow(/CHECK/);
     await expect(createUser(db, { publicCode: '01234567' })).rejects.toThrow(/CHECK/);
     await expect(createUser(db, { publicCode: '123456789' })).rejects.toThrow(/CHECK/);
-    db.close();
+    await db.destroy();
+  });
+});
+
+describe('transactions', () => {
+  async function counterDb(): Promise<Db> {
+    const db = openDatabase(':memory:');
+    await run(db, sql`INSERT INTO counters (name, value) VALUES ('test', 0)`);
+    return db;
+  }
+  const valueOf = async (db: Db) =>
+    ((await one(db, sql`SELECT value FROM counters WHERE name = 'test'`)) as { value: number }).value;
+
+  test('read-then-write transactions running at once lose no update', async () => {
+    const db = await counterDb();
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        transaction(db, async (trx) => {
+          const value = await valueOf(trx);
+          await Promise.resolve();
+          await run(trx, sql`UPDATE counters SET value = ${value + 1} WHERE name = 'test'`);
+        }),
+      ),
+    );
+    expect(await valueOf(db)).toBe(20);
+    await db.destroy();
+  });
+
+  test.each([
+    ['the transaction handle', (_db: Db, trx: Db) => trx],
+    ['the handle the caller already had', (db: Db) => db],
+  ])('inside one, a query through %s runs in it, and a throw undoes it', async (_case, handle) => {
+    const db = await counterDb();
+    let seenInside = -1;
+    await expect(
+      transaction(db, async (trx) => {
+        await run(handle(db, trx), sql`UPDATE counters SET value = 5 WHERE name = 'test'`);
+        seenInside = await valueOf(handle(db, trx));
+        // A nested transaction joins this one.
+        await transaction(db, async (inner) =>
+          run(inner, sql`UPDATE counters SET value = 6 WHERE name = 'test'`),
+        );
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    expect(seenInside).toBe(5);
+    expect(await valueOf(db)).toBe(0);
+    await db.destroy();
+  });
+
+  test('work outside a transaction waits for it and never sees its writes half done', async () => {
+    const db = await counterDb();
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const writer = transaction(db, async (trx) => {
+      await run(trx, sql`UPDATE counters SET value = 1 WHERE name = 'test'`);
+      await gate;
+      await run(trx, sql`UPDATE counters SET value = 2 WHERE name = 'test'`);
+    });
+    const outside = valueOf(db);
+    release();
+    await writer;
+    expect(await outside).toBe(2);
+    await db.destroy();
+  });
+});
+
+describe('a database of the format before order columns and counters', () => {
+  /** Version 10 with rows in it, written the way that version's server wrote them. */
+  function version10(path: string): void {
+    const raw = new Database(path);
+    registerSearchFold(raw);
+    migrate(raw, 10);
+    const user = raw.prepare(
+      `INSERT INTO users (id, email, username, public_code, password_hash, created_at)
+       VALUES (?, ?, ?, ?, 'hash', '2026-01-01T00:00:00.000Z')`,
+    );
+    user.run('u-ana', 'Ana@Tolva.dev', 'Ana_R', '12345678');
+    user.run('u-ben', 'ben@tolva.dev', 'ben', '23456789');
+    user.run('u-cy', 'cy@tolva.dev', 'cy', '34567890');
+    raw.exec(`
+      INSERT INTO sessions (id, user_id, refresh_token_hash, device_name, created_at, last_seen_at)
+        VALUES ('s-1', 'u-ana', 'r1', 'Phone', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z'),
+               ('s-2', 'u-ana', 'r2', 'Tablet', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z');
+      INSERT INTO admin_actions (id, admin_id, action_type, target_type, target_id, created_at)
+        VALUES ('a-1', 'u-cy', 'suspend_user', 'user', 'u-ben', '2026-01-01T00:00:00.000Z'),
+               ('a-2', 'u-cy', 'unsuspend_user', 'user', 'u-ben', '2026-01-01T00:00:00.000Z');
+      INSERT INTO reports (id, reporter_id, target_type, target_id, reason, created_at)
+        VALUES ('r-1', 'u-ana', 'user', 'u-ben', 'spam', '2026-01-01T00:00:00.000Z');
+      INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES ('u-ana', 'u-ben', '2026-01-01T00:00:00.000Z');
+      INSERT INTO conversations (id, user_low, user_high, created_by, created_at, activity_seq)
+        VALUES ('c-1', 'u-ana', 'u-ben', 'u-ana', '2026-01-01T00:00:00.000Z', 7);
+      INSERT INTO messages (id, conversation_id, sender_id, content, created_at)
+        VALUES ('m-1', 'c-1', 'u-ana', 'kept', '2026-01-01T00:00:00.000Z');
+    `);
+    raw.close();
+  }
+
+  test('migrates forward with every row kept, in the order it was written, and counts on from there', async () => {
+    const path = join(tempDir(), 'v10.db');
+    version10(path);
+    const db = openDatabase(path);
+    expect(await schemaVersion(db)).toBe(SCHEMA_VERSION);
+    expect(await all(db, sql`SELECT id, position FROM users ORDER BY position`)).toEqual([
+      { id: 'u-ana', position: 1 },
+      { id: 'u-ben', position: 2 },
+      { id: 'u-cy', position: 3 },
+    ]);
+    for (const table of ['sessions', 'admin_actions', 'reports', 'blocks']) {
+      expect(
+        await one(db, sql`SELECT count(*) AS n, MIN(position) AS low FROM ${sql.table(table)}`),
+        table,
+      ).toEqual({ n: table === 'sessions' || table === 'admin_actions' ? 2 : 1, low: 1 });
+    }
+    expect(await one(db, sql`SELECT content FROM messages WHERE id = 'm-1'`)).toEqual({ content: 'kept' });
+    // Sign-in names still match in any case, through the folded indexes.
+    expect((await findUserByLogin(db, 'ana@TOLVA.dev'))?.id).toBe('u-ana');
+    expect((await findUserByLogin(db, 'ana_r'))?.id).toBe('u-ana');
+    // New rows go after the old ones; the activity counter goes on from the highest stored.
+    const dee = await createUser(db, { username: 'dee' });
+    expect(await one(db, sql`SELECT position FROM users WHERE id = ${dee.id}`)).toEqual({ position: 4 });
+    expect(await nextActivitySeq(db)).toBe(8);
+    await db.destroy();
   });
 });
 
@@ -86,7 +212,7 @@ describe('public codes', () => {
     const codes = await Promise.all(
       Array.from({ length: 12 }, () => createUser(db, { role }).then((u) => u.public_code)),
     );
-    db.close();
+    await db.destroy();
     for (const code of codes) expect(code).toMatch(new RegExp(`^[1-9]\\d{${length - 1}}$`));
     expect(new Set(codes).size).toBe(codes.length);
   });
@@ -96,7 +222,7 @@ describe('public codes', () => {
     await createUser(db, { publicCode: '12345678' });
     forcedCodes.queue = ['12345678', '12345678', '87654321'];
     const user = await createUser(db, {});
-    db.close();
+    await db.destroy();
     expect(user.public_code).toBe('87654321');
   });
 });
@@ -128,7 +254,11 @@ describe('seedDemoAccounts', () => {
     }
     // The demo business is an approved business, with the block an approval leaves.
     const at = server.clock.now().toISOString();
-    expect(result.accounts.map((u) => findBusinessProfile(server.db, u.id) ?? null)).toEqual([
+    expect(
+      await Promise.all(
+        result.accounts.map(async (u) => (await findBusinessProfile(server.db, u.id)) ?? null),
+      ),
+    ).toEqual([
       null,
       {
         user_id: result.accounts[1]?.id,
@@ -149,13 +279,13 @@ describe('seedDemoAccounts', () => {
     const again = await seedDemoAccounts(db, { password: 'two' });
     expect(again.seeded).toBe(false);
     expect(again.accounts.map((u) => u.public_code)).toEqual(first.accounts.map((u) => u.public_code));
-    expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 4 });
+    expect(await one(db, sql`SELECT count(*) AS n FROM users`)).toEqual({ n: 4 });
 
     const other = openDatabase(':memory:');
     await createUser(other, { username: 'someone' });
     expect(await seedDemoAccounts(other, { password: 'x' })).toEqual({ seeded: false, accounts: [] });
-    db.close();
-    other.close();
+    await db.destroy();
+    await other.destroy();
   });
 
   test('two seedings racing each other still write one set', async () => {
@@ -165,8 +295,8 @@ describe('seedDemoAccounts', () => {
       seedDemoAccounts(db, { password: 'a' }),
     ]);
     expect(results.map((r) => r.seeded).sort()).toEqual([false, true]);
-    expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 4 });
-    db.close();
+    expect(await one(db, sql`SELECT count(*) AS n FROM users`)).toEqual({ n: 4 });
+    await db.destroy();
   });
 
   test('buildServer({ seed: true }) seeds when the instance becomes ready', async () => {

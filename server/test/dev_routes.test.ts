@@ -108,7 +108,7 @@ describe('development routes', () => {
       expect(response.statusCode).toBe(403);
       expect(response.json()).toEqual({ detail });
     }
-    expect(findUserById(server.db, ben.id)?.status).toBe('active');
+    expect((await findUserById(server.db, ben.id))?.status).toBe('active');
   });
 
   test.each([

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { all } from '../src/db/database';
 import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,11 +84,13 @@ export function refresh(app: FastifyInstance, refreshToken: string): Promise<Lig
 }
 
 /** Every row of every table, to show that a request wrote nothing. */
-export function snapshot(db: Db): Record<string, unknown[]> {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as { name: string }[];
-  return Object.fromEntries(
-    tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
-  );
+export async function snapshot(db: Db): Promise<Record<string, unknown[]>> {
+  const tables = (await all(
+    db,
+    sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
+  )) as { name: string }[];
+  const rows: Record<string, unknown[]> = {};
+  for (const { name } of tables)
+    rows[name] = await all(db, sql`SELECT * FROM ${sql.table(name)} ORDER BY rowid`);
+  return rows;
 }

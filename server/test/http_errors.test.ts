@@ -158,7 +158,7 @@ describe('bad input changes nothing', () => {
     const server = await makeServer();
     await addUser(server, { username: 'ana' });
     const tokens = await signedIn(server.app, 'ana');
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
 
     const refused: InjectOptions[] = [
       { method: 'POST', url: '/v1/auth/login', headers: json, payload: '{"email":' },
@@ -180,7 +180,7 @@ describe('bad input changes nothing', () => {
       const response = await server.app.inject(request);
       expect(response.statusCode, `${request.method} ${request.url as string}`).toBeGreaterThanOrEqual(400);
     }
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 });
 

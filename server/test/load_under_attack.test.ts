@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { one, transaction } from '../src/db/database';
 import { randomUUID } from 'node:crypto';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
@@ -179,9 +181,9 @@ describe('under load and under attack at once', () => {
       await person(server, { username: 'victim' }),
     ];
     const hoard = await openConversation(server.app, victim, hoarder);
-    server.db.transaction(() => {
+    await transaction(server.db, async (trx) => {
       for (let i = 0; i < 200; i += 1) {
-        insertMessage(server.db, {
+        await insertMessage(trx, {
           id: randomUUID(),
           conversation_id: hoard,
           sender_id: victim.user.id,
@@ -190,7 +192,7 @@ describe('under load and under attack at once', () => {
           created_at: server.clock.now().toISOString(),
         });
       }
-    })();
+    });
     const upgrade =
       `GET /v1/ws?token=${hoarder.token}&since=start HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n` +
       'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
@@ -226,9 +228,10 @@ describe('under load and under attack at once', () => {
       expect(got).toHaveLength(expected.length);
       expect(new Set(got)).toEqual(new Set(expected));
     }
-    const stored = server.db
-      .prepare('SELECT count(*) AS n FROM messages WHERE sender_id IN (?, ?)')
-      .get(floodA.user.id, floodB.user.id) as { n: number };
+    const stored = (await one(
+      server.db,
+      sql`SELECT count(*) AS n FROM messages WHERE sender_id IN (${floodA.user.id}, ${floodB.user.id})`,
+    )) as { n: number };
     await annotate(
       `under attack: ${CLIENTS * MESSAGES_EACH} messages; sends p50/p99 ` +
         sendTimes

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { one } from '../src/db/database';
 import { afterEach, describe, expect, test } from 'vitest';
 import { closeServers, makeServer, snapshot, type TestServer } from './helpers';
 import {
@@ -77,25 +79,25 @@ describe('sending', () => {
       ...body,
       ...('reply_to_id' in body && body.reply_to_id === 'OTHER' ? { reply_to_id: elsewhere.id } : {}),
     };
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const response = await call(server.app, ana, 'POST', `/conversations/${id}/messages`, payload);
     expect(response.statusCode).toBe(422);
     expect(response.json()).toEqual({ detail });
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 
   test('a reply to a message the sender cleared from their view is 422 and does not quote it back', async () => {
     const { server, ana, ben, id } = await chat();
     const secret = await sendMessage(server.app, ben, id, 'the door code is 4411');
     await ok(call(server.app, ana, 'DELETE', `/conversations/${id}`));
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const response = await call(server.app, ana, 'POST', `/conversations/${id}/messages`, {
       content: 'what was it again?',
       reply_to_id: secret.id,
     });
     expect(response.statusCode).toBe(422);
     expect(response.json()).toEqual({ detail: 'You can only reply to a message of this conversation.' });
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 
   test('4000 characters are counted as characters, so 4000 emoji fit', async () => {
@@ -108,8 +110,8 @@ describe('sending', () => {
 describe('a send with an idempotency key', () => {
   const send = (server: TestServer, who: Person, conversation: string, body: Record<string, unknown>) =>
     call(server.app, who, 'POST', `/conversations/${conversation}/messages`, body);
-  const count = (server: TestServer) =>
-    (server.db.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n;
+  const count = async (server: TestServer) =>
+    ((await one(server.db, sql`SELECT count(*) AS n FROM messages`)) as { n: number }).n;
 
   test('a repeat answers the stored message with 200, stores and pushes nothing more', async () => {
     const { server, ana, ben, id } = await chat();
@@ -124,7 +126,7 @@ describe('a send with an idempotency key', () => {
     const again = await send(server, ana, id, { content: 'hi', client_id: 'key-1' });
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual(stored);
-    expect(count(server)).toBe(1);
+    expect(await count(server)).toBe(1);
     await benSocket.waitFor('message');
     await benSocket.settle();
     await anaOther.settle();
@@ -156,7 +158,7 @@ describe('a send with an idempotency key', () => {
     expect(theirs.json<MessageOut>().id).not.toBe(mine.id);
     for (let n = 0; n < 2; n += 1)
       expect((await send(server, ana, id, { content: 'ok' })).statusCode).toBe(201);
-    expect(count(server)).toBe(4);
+    expect(await count(server)).toBe(4);
   });
 
   test.each([
@@ -168,11 +170,11 @@ describe('a send with an idempotency key', () => {
     const first = await ok<MessageOut>(send(server, ana, id, { content: 'hi', client_id: 'key-1' }));
     const target = where === 'elsewhere' ? await openConversation(server.app, ana, carl) : id;
     const payload = JSON.parse(JSON.stringify(body).replace('{first}', first.id)) as Record<string, unknown>;
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const response = await send(server, ana, target, payload);
     expect(response.statusCode).toBe(409);
     expect(response.json()).toEqual({ detail: 'This client_id was already used for another message.' });
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 
   test('a repeat of a message edited or deleted since answers it as it stands now', async () => {
@@ -196,11 +198,11 @@ describe('a send with an idempotency key', () => {
     ['a slash', 'a/b'],
   ])('a key that is %s is 422 and writes nothing', async (_name, clientId) => {
     const { server, ana, id } = await chat();
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const response = await send(server, ana, id, { content: 'hi', client_id: clientId });
     expect(response.statusCode).toBe(422);
     expect(response.json()).toEqual({ detail: 'client_id must be 1 to 64 letters, digits, "-" or "_".' });
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 });
 
@@ -301,7 +303,7 @@ describe('editing and deleting', () => {
     const theirs = await sendMessage(server.app, ben, id, 'theirs');
     await ok(call(server.app, ana, 'DELETE', `/messages/${mine.id}`));
     const target = { theirs: theirs.id, deleted: mine.id, unknown: 'no-such-message' }[kind];
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const response = await call(
       server.app,
       ana,
@@ -311,7 +313,7 @@ describe('editing and deleting', () => {
     );
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ detail });
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 });
 
@@ -334,10 +336,10 @@ describe('access rights', () => {
     const message = await sendMessage(server.app, ana, id, 'private');
     const fill = (text: string): string => text.replace('{c}', id).replace('{m}', message.id);
     const payload: unknown = body === undefined ? undefined : JSON.parse(fill(JSON.stringify(body)));
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const response = await call(server.app, carl, method, fill(path), payload);
     expect(response.statusCode).toBe(404);
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 
   test('a read mark naming a message of another conversation is 404, even for its sender', async () => {

@@ -19,28 +19,14 @@ const opened: Db[] = [];
 afterEach(async () => {
   closeSockets();
   await closeServers();
-  for (const db of opened.splice(0)) db.close();
+  for (const db of opened.splice(0)) await db.destroy();
 });
 
 /** A server whose database counts every statement it runs. */
 async function countingServer(): Promise<{ server: TestServer; queries: () => number }> {
-  const db = openDatabase(':memory:');
-  opened.push(db);
   let count = 0;
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((sql: string) => {
-    const statement = prepare(sql);
-    for (const method of ['get', 'all', 'run', 'iterate'] as const) {
-      const original = statement[method].bind(statement) as (...args: unknown[]) => unknown;
-      Object.assign(statement, {
-        [method]: (...args: unknown[]) => {
-          count += 1;
-          return original(...args);
-        },
-      });
-    }
-    return statement;
-  }) as Db['prepare'];
+  const db = openDatabase(':memory:', { onQuery: () => (count += 1) });
+  opened.push(db);
   return { server: await makeServer({ db }), queries: () => count };
 }
 

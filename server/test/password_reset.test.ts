@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { all, one } from '../src/db/database';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import {
@@ -88,9 +90,9 @@ describe('POST /v1/auth/forgot-password', () => {
     ]);
     const code = await mailedCode(app, 'ana@tolva.dev');
     expect(code).toMatch(/^[\w-]{40,}$/);
-    const stored = JSON.stringify(db.prepare('SELECT * FROM password_resets').all());
+    const stored = JSON.stringify(await all(db, sql`SELECT * FROM password_resets`));
     expect(stored).not.toContain(code);
-    expect(db.prepare('SELECT expires_at FROM password_resets').get()).toEqual({
+    expect(await one(db, sql`SELECT expires_at FROM password_resets`)).toEqual({
       expires_at: new Date(clock.now().getTime() + 30 * 60_000).toISOString(),
     });
   });
@@ -105,7 +107,7 @@ describe('POST /v1/auth/forgot-password', () => {
       known.headers['content-type'],
     ]);
     expect(await outbox(app, 'nobody@tolva.dev')).toEqual([]);
-    expect(db.prepare('SELECT count(*) AS n FROM password_resets').get()).toEqual({ n: 1 });
+    expect(await one(db, sql`SELECT count(*) AS n FROM password_resets`)).toEqual({ n: 1 });
   });
 
   test.each([
@@ -113,11 +115,11 @@ describe('POST /v1/auth/forgot-password', () => {
     ['missing', {}, 'email is required.'],
   ])('refuses an address %s with 422', async (_case, payload, detail) => {
     const { app, db } = await serverWithAna();
-    const before = snapshot(db);
+    const before = await snapshot(db);
     const response = await app.inject({ method: 'POST', url: '/v1/auth/forgot-password', payload });
     expect(response.statusCode).toBe(422);
     expect(response.json()).toEqual({ detail });
-    expect(snapshot(db)).toEqual(before);
+    expect(await snapshot(db)).toEqual(before);
   });
 
   test(`mails an address at most ${RESET_REQUESTS_PER_HOUR} times an hour, answering 204 throughout`, async () => {
@@ -158,7 +160,7 @@ describe('POST /v1/auth/reset-password', () => {
       expect((await me(app, device.access_token)).statusCode).toBe(401);
       expect((await refresh(app, device.refresh_token)).statusCode).toBe(401);
     }
-    const reasons = server.db.prepare('SELECT DISTINCT revoke_reason FROM sessions').all();
+    const reasons = await all(server.db, sql`SELECT DISTINCT revoke_reason FROM sessions`);
     expect(reasons).toEqual([{ revoke_reason: 'password_reset' }]);
     expect((await login(app, 'ana@tolva.dev', OLD_PASSWORD)).statusCode).toBe(401);
     expect((await login(app, 'ana@tolva.dev', NEW_PASSWORD)).statusCode).toBe(200);
@@ -205,11 +207,11 @@ describe('POST /v1/auth/reset-password', () => {
     const { app, db } = await serverWithAna();
     await forgot(app, 'ana@tolva.dev');
     const code = await mailedCode(app, 'ana@tolva.dev');
-    const before = snapshot(db);
+    const before = await snapshot(db);
     const response = await reset(app, `${code.slice(0, -1)}x`);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ detail: RESET_CODE_INVALID_DETAIL });
-    expect(snapshot(db)).toEqual(before);
+    expect(await snapshot(db)).toEqual(before);
   });
 
   test('a new password under 12 characters is 422 and leaves the code usable', async () => {

@@ -1,7 +1,8 @@
+import { sql } from 'kysely';
 import { describe, expect, test } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/auth/passwords';
 import { createUser } from '../src/db/seed';
-import { openDatabase } from '../src/db/database';
+import { one, openDatabase } from '../src/db/database';
 
 describe('password hashing', () => {
   test('a stored hash is salted, names its parameters, and contains nothing of the password', async () => {
@@ -47,10 +48,10 @@ describe('password hashing', () => {
   test('createUser stores a hash, not the password', async () => {
     const db = openDatabase(':memory:');
     const user = await createUser(db, { username: 'ana', password: 'tolva-demo-2026' });
-    const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as {
+    const row = (await one(db, sql`SELECT password_hash FROM users WHERE id = ${user.id}`)) as {
       password_hash: string;
     };
-    db.close();
+    await db.destroy();
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain('tolva-demo-2026');
   });

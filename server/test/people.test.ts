@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { one } from '../src/db/database';
 import { afterEach, describe, expect, test } from 'vitest';
 import { reportEvidence } from '../src/db/report_queries';
 import { saveLastSeen } from '../src/db/social_queries';
@@ -83,7 +85,7 @@ describe('blocks', () => {
     const server = await makeServer();
     const ana = await person(server, { username: 'ana' });
     const ben = await person(server, { username: 'ben' });
-    saveLastSeen(server.db, ben.user.id, server.clock.now().toISOString());
+    await saveLastSeen(server.db, ben.user.id, server.clock.now().toISOString());
     await ok(call(server.app, ben, 'POST', `/blocks/${ana.user.id}`));
     expect(await ok(call(server.app, ana, 'GET', `/users/${ben.user.public_code}/presence`))).toEqual({
       is_online: false,
@@ -107,7 +109,7 @@ describe('reports', () => {
     });
     expect(filed.statusCode).toBe(201);
     await ok(call(server.app, ben, 'DELETE', `/messages/${message.id}`));
-    const row = server.db.prepare('SELECT * FROM reports').get() as ReportRow;
+    const row = (await one(server.db, sql`SELECT * FROM reports`)) as ReportRow;
     expect(row).toMatchObject({
       reporter_id: ana.user.id,
       target_type: 'message',
@@ -116,7 +118,7 @@ describe('reports', () => {
       details: 'keeps doing this',
       status: 'open',
     });
-    const evidence = reportEvidence(server.db, row);
+    const evidence = await reportEvidence(server.db, row);
     expect(evidence.evidence_content).toBe('something nasty');
     expect(evidence.evidence_metadata).toMatchObject({ sender_id: ben.user.id, conversation_id: id });
   });
@@ -148,9 +150,9 @@ describe('reports', () => {
         .replace('{ben}', ben.user.id)
         .replace('{me}', ana.user.id),
     );
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     expect((await call(server.app, ana, 'POST', '/reports', payload)).statusCode).toBe(status);
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 });
 
@@ -184,9 +186,9 @@ describe('settings', () => {
   ])('%j is 422 and changes nothing', async (body) => {
     const server = await makeServer();
     const ana = await person(server, { username: 'ana' });
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const response = await call(server.app, ana, 'PATCH', '/me/settings', body);
     expect(response.statusCode).toBe(422);
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 });

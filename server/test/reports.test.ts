@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { all, one, run } from '../src/db/database';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Db } from '../src/db/database';
@@ -16,8 +18,8 @@ interface ReportRow {
 }
 
 /** What a report writes (sessions move on every request, so the whole snapshot would not hold still). */
-function reportTables(db: Db): Record<string, unknown[]> {
-  const all = snapshot(db);
+async function reportTables(db: Db): Promise<Record<string, unknown[]>> {
+  const all = await snapshot(db);
   return {
     reports: all.reports ?? [],
     report_evidence: all.report_evidence ?? [],
@@ -44,11 +46,11 @@ describe('one open report per reporter and target', () => {
     expect(answer).toEqual({ id: answer.id, status: 'open', created_at: server.clock.now().toISOString() });
     expect(answer.id).toMatch(/^[0-9a-f-]{36}$/);
 
-    const before = reportTables(server.db);
+    const before = await reportTables(server.db);
     const again = await file(server.app, ana, 'message', message.id);
     expect(again.statusCode).toBe(409);
     expect(again.json()).toEqual({ detail: "You've already reported this. A moderator will look at it." });
-    expect(reportTables(server.db)).toEqual(before);
+    expect(await reportTables(server.db)).toEqual(before);
 
     // Another target, and another reporter of the same target, are new reports.
     expect((await file(server.app, ana, 'user', ben.user.id)).statusCode).toBe(201);
@@ -57,7 +59,7 @@ describe('one open report per reporter and target', () => {
     expect((await file(server.app, carl, 'user', ben.user.id)).statusCode).toBe(201);
 
     // Once a moderator has dealt with it, the same person may report the target again.
-    server.db.prepare("UPDATE reports SET status = 'dismissed' WHERE target_id = ?").run(message.id);
+    await run(server.db, sql`UPDATE reports SET status = 'dismissed' WHERE target_id = ${message.id}`);
     expect((await file(server.app, ana, 'message', message.id)).statusCode).toBe(201);
   });
 });
@@ -76,7 +78,7 @@ describe('reports per reporter', () => {
       expect((await file(server.app, ana, 'message', message.id)).statusCode).toBe(201);
       server.clock.advance(600);
     }
-    const before = reportTables(server.db);
+    const before = await reportTables(server.db);
     const refused = await file(server.app, ana, 'message', messages[3]?.id ?? '');
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({
@@ -84,7 +86,7 @@ describe('reports per reporter', () => {
     });
     // The first report was 30 minutes ago: it stops counting in 30 more.
     expect(refused.headers['retry-after']).toBe('1800');
-    expect(reportTables(server.db)).toEqual(before);
+    expect(await reportTables(server.db)).toEqual(before);
 
     // Someone else is not held back by ana's reports.
     expect((await file(server.app, ben, 'user', ana.user.id)).statusCode).toBe(201);
@@ -109,12 +111,11 @@ describe('evidence', () => {
     for (const message of sent.filter((m) => m.sender_id === ben.user.id)) {
       await ok(file(server.app, ana, 'message', message.id));
     }
-    const stored = server.db
-      .prepare(
-        `SELECT (SELECT COALESCE(SUM(length(evidence_content)), 0) FROM reports)
+    const stored = (await one(
+      server.db,
+      sql`SELECT (SELECT COALESCE(SUM(length(evidence_content)), 0) FROM reports)
               + (SELECT COALESCE(SUM(length(content)), 0) FROM evidence_snapshots) AS chars`,
-      )
-      .get() as { chars: number };
+    )) as { chars: number };
     // The 20 messages hold about 80,000 characters; copies per report would be 200,000.
     expect(stored.chars).toBeLessThan(81_000);
   });
@@ -134,8 +135,8 @@ describe('evidence', () => {
     await ok(call(server.app, ben, 'PATCH', `/messages/${first.id}`, { content: 'first, edited' }));
     await ok(file(server.app, ben, 'conversation', id));
 
-    const rows = server.db.prepare('SELECT * FROM reports ORDER BY rowid').all() as ReportRow[];
-    const [byAna, byBen] = rows.map((row) => reportEvidence(server.db, row));
+    const rows = (await all(server.db, sql`SELECT * FROM reports ORDER BY rowid`)) as ReportRow[];
+    const [byAna, byBen] = await Promise.all(rows.map(async (row) => await reportEvidence(server.db, row)));
     expect(byAna).toEqual({
       evidence_content: [`[${first.created_at}] @ben: first`, `[${second.created_at}] @ana: (deleted)`].join(
         '\n',
@@ -150,8 +151,9 @@ describe('evidence', () => {
         `[${second.created_at}] @ana: (deleted)`,
       ].join('\n'),
     );
-    const versions = server.db.prepare('SELECT count(*) AS n FROM evidence_snapshots WHERE message_id = ?');
-    expect(versions.get(first.id)).toEqual({ n: 2 });
-    expect(versions.get(second.id)).toEqual({ n: 1 });
+    const versions = async (messageId: string) =>
+      await one(server.db, sql`SELECT count(*) AS n FROM evidence_snapshots WHERE message_id = ${messageId}`);
+    expect(await versions(first.id)).toEqual({ n: 2 });
+    expect(await versions(second.id)).toEqual({ n: 1 });
   });
 });

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { all, one } from '../src/db/database';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import { PENDING_BUSINESS_DETAIL } from '../src/auth/login';
@@ -34,8 +36,8 @@ const business = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
-function userRow(app: FastifyInstance, email: string): UserRow | undefined {
-  return app.ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+async function userRow(app: FastifyInstance, email: string): Promise<UserRow | undefined> {
+  return (await one(app.ctx.db, sql`SELECT * FROM users WHERE email = ${email}`)) as UserRow | undefined;
 }
 
 interface SignUpAnswer extends Tokens {
@@ -66,12 +68,13 @@ describe('POST /v1/auth/signup/normal', () => {
     expect((await me(app, answer.access_token)).json()).toEqual(answer.user);
     expect((await refresh(app, answer.refresh_token)).statusCode).toBe(200);
 
-    const row = userRow(app, 'mira@example.com');
+    const row = await userRow(app, 'mira@example.com');
     expect(row).toMatchObject({ signup_platform: 'android', last_login_at: clock.now().toISOString() });
     expect(row?.password_hash).toMatch(/^scrypt\$/);
-    const session = app.ctx.db
-      .prepare('SELECT device_name, platform FROM sessions WHERE user_id = ?')
-      .get(row?.id);
+    const session = await one(
+      app.ctx.db,
+      sql`SELECT device_name, platform FROM sessions WHERE user_id = ${row?.id}`,
+    );
     expect(session).toEqual({ device_name: 'Android', platform: 'android' });
     expect((await login(app, 'miralopez', PASSWORD)).statusCode).toBe(200);
   });
@@ -108,10 +111,10 @@ describe('POST /v1/auth/signup/business', () => {
     expect(answer).not.toHaveProperty('refresh_token');
     expect(answer['user']).toMatchObject({ role: 'pending_business', display_name: 'Rose Bakery' });
 
-    const row = userRow(app, 'hello@bakery.example');
+    const row = await userRow(app, 'hello@bakery.example');
     expect(row?.public_code).toMatch(/^[1-9]\d{9}$/);
     expect(row).toMatchObject({ signup_platform: 'web', last_login_at: null });
-    expect(app.ctx.db.prepare('SELECT * FROM business_profiles').all()).toEqual([
+    expect(await all(app.ctx.db, sql`SELECT * FROM business_profiles`)).toEqual([
       {
         user_id: row?.id,
         business_name: 'Rose Bakery',
@@ -121,7 +124,7 @@ describe('POST /v1/auth/signup/business', () => {
         rejected_at: null,
       },
     ]);
-    expect(app.ctx.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await one(app.ctx.db, sql`SELECT count(*) AS n FROM sessions`)).toEqual({ n: 0 });
     const outbox = await app.inject({ method: 'GET', url: '/v1/dev/outbox?to=hello@bakery.example' });
     expect(outbox.json<{ items: { kind: string }[] }>().items.map((m) => m.kind)).toEqual([
       'business_application',
@@ -137,7 +140,7 @@ describe('POST /v1/auth/signup/business', () => {
     expect(pending.json()).toEqual({ detail: PENDING_BUSINESS_DETAIL });
     const wrong = await login(app, 'hello@bakery.example', 'not-the-password');
     expect(wrong.statusCode).toBe(401);
-    expect(app.ctx.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await one(app.ctx.db, sql`SELECT count(*) AS n FROM sessions`)).toEqual({ n: 0 });
   });
 });
 
@@ -156,11 +159,11 @@ describe('sign-up refusals', () => {
   ] as const)('%s: taken %s is 409 and writes nothing', async (kind, _case, payload, detail) => {
     const server = await makeServer();
     await addUser(server, { email: 'ana@tolva.dev', username: 'ana_r' });
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const response = await signUp(server.app, kind, payload);
     expect(response.statusCode).toBe(409);
     expect(response.json()).toEqual({ detail });
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 
   test.each([
@@ -214,11 +217,11 @@ describe('sign-up refusals', () => {
     ],
   ] as const)('%s: %s is 422 and writes nothing', async (kind, _case, payload, detail) => {
     const server = await makeServer();
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const response = await signUp(server.app, kind, payload);
     expect(response.statusCode).toBe(422);
     expect(response.json()).toEqual({ detail });
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 
   test('the boundaries pass: a 3- and a 30-character username', async () => {
@@ -235,7 +238,7 @@ describe('sign-up refusals', () => {
       signUp(app, 'business', business({ email: 'mira@example.com', username: 'second_one' })),
     ]);
     expect([first.statusCode, second.statusCode].sort()).toEqual([201, 409]);
-    expect(app.ctx.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 1 });
+    expect(await one(app.ctx.db, sql`SELECT count(*) AS n FROM users`)).toEqual({ n: 1 });
   });
 });
 

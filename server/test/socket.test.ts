@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { run } from '../src/db/database';
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { SINCE_START } from '../../contract/frames';
@@ -46,7 +48,7 @@ describe('opening the socket', () => {
     server.clock.advance(901);
     const late = await connect(base, ana.token);
     expect((await late.closed).code).toBe(4401);
-    server.app.hub.sweep();
+    await server.app.hub.sweep();
     expect((await open.closed).code).toBe(4401);
   });
 
@@ -449,7 +451,7 @@ describe('ended sessions and closed accounts', () => {
       const id = await openConversation(server.app, ana, ben);
       const anaSocket = await connectReady(base, ana.token);
       const benSocket = await connectReady(base, ben.token);
-      server.db.prepare('UPDATE users SET status = ? WHERE id = ?').run(status, ana.user.id);
+      await run(server.db, sql`UPDATE users SET status = ${status} WHERE id = ${ana.user.id}`);
       anaSocket.sendJson({ type: 'typing_start', conversation_id: id });
       expect(await closeCode(anaSocket)).toBe(code);
       await benSocket.settle();
@@ -460,8 +462,8 @@ describe('ended sessions and closed accounts', () => {
   test('the sweep closes a silent socket of a deleted account', async () => {
     const { server, base, ana } = await live();
     const socket = await connectReady(base, ana.token);
-    server.db.prepare("UPDATE users SET status = 'deleted' WHERE id = ?").run(ana.user.id);
-    server.app.hub.sweep();
+    await run(server.db, sql`UPDATE users SET status = 'deleted' WHERE id = ${ana.user.id}`);
+    await server.app.hub.sweep();
     expect(await closeCode(socket)).toBe(4401);
   });
 });

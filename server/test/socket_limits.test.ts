@@ -1,3 +1,4 @@
+import { transaction } from '../src/db/database';
 import { randomUUID } from 'node:crypto';
 import { createConnection } from 'node:net';
 import { afterEach, describe, expect, test, vi } from 'vitest';
@@ -138,13 +139,13 @@ describe('a socket that does not read', () => {
     if (!connection) throw new Error('no connection');
     const big = 'x'.repeat(64 * 1024);
     let written = 1;
-    while (server.app.hub.send(connection, { type: 'error', data: { message: big } })) {
+    while (await server.app.hub.send(connection, { type: 'error', data: { message: big } })) {
       written += 1;
       expect(connection.socket.bufferedAmount).toBeLessThanOrEqual(BOUND);
       if (written > 2000) throw new Error('never closed');
     }
     expect(server.app.hub.connectionsOf(ana.user.id)).toEqual([]);
-    expect(server.app.hub.send(connection, { type: 'error', data: { message: big } })).toBe(false);
+    expect(await server.app.hub.send(connection, { type: 'error', data: { message: big } })).toBe(false);
     socket.ws.resume();
     // No close frame behind the backlog: the connection is simply gone, backlog and all.
     expect((await socket.closed).code).toBe(1006);
@@ -155,10 +156,10 @@ describe('a socket that does not read', () => {
     const id = await openConversation(server.app, ana, ben);
     // 500 messages of 4000 four-byte characters: about 8 MB of catch-up.
     const ids: string[] = [];
-    server.db.transaction(() => {
+    await transaction(server.db, async (trx) => {
       for (let i = 0; i < 500; i += 1) {
         const content = `${i} ${'😀'.repeat(3990)}`;
-        const row = insertMessage(server.db, {
+        const row = await insertMessage(trx, {
           id: randomUUID(),
           conversation_id: id,
           sender_id: ana.user.id,
@@ -168,7 +169,7 @@ describe('a socket that does not read', () => {
         });
         ids.push(row.id);
       }
-    })();
+    });
 
     const received: string[] = [];
     let since = SINCE_START;
@@ -198,9 +199,9 @@ describe('a catch-up nobody reads', () => {
       socketLimits: { catchUpBytes: BOUND, closeGraceMs: 200 },
     });
     const id = await openConversation(server.app, ana, ben);
-    server.db.transaction(() => {
+    await transaction(server.db, async (trx) => {
       for (let i = 0; i < 500; i += 1) {
-        insertMessage(server.db, {
+        await insertMessage(trx, {
           id: randomUUID(),
           conversation_id: id,
           sender_id: ana.user.id,
@@ -209,7 +210,7 @@ describe('a catch-up nobody reads', () => {
           created_at: server.clock.now().toISOString(),
         });
       }
-    })();
+    });
     const raw = createConnection({ host: '127.0.0.1', port: Number(new URL(base).port) });
     raw.write(
       `GET /v1/ws?token=${ben.token}&since=start HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n` +

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { run } from '../src/db/database';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { UserRow } from '../src/db/user_queries';
 import {
@@ -74,7 +76,7 @@ describe('re-authenticating an open socket', () => {
     expect((await socket.waitFor('auth_ok'))[0]?.data).toEqual({ expires_at: expected });
 
     server.clock.advance(120);
-    server.app.hub.sweep();
+    await server.app.hub.sweep();
     const benNow = { ...ben, token: (await signedIn(server.app, ben.user.email)).access_token };
     const late = await sendMessage(server.app, benNow, conversation, 'after the first token ran out');
     expect((await socket.waitFor('message'))[0]?.data.id).toBe(late.id);
@@ -83,7 +85,7 @@ describe('re-authenticating an open socket', () => {
     expect(socket.ofType('error')).toEqual([]);
 
     server.clock.advance(TTL_S);
-    server.app.hub.sweep();
+    await server.app.hub.sweep();
     expect((await socket.closed).code).toBe(4401);
   });
 
@@ -95,7 +97,7 @@ describe('re-authenticating an open socket', () => {
     server.clock.advance(20);
     socket.sendJson({ type: 'auth', token: fresh });
     await socket.waitFor('auth_ok');
-    server.app.hub.sweep();
+    await server.app.hub.sweep();
     expect(await closeCodeOf(socket)).toBeNull();
   });
 
@@ -123,7 +125,7 @@ describe('re-authenticating an open socket', () => {
         break;
       case 'suspended-other-user':
         token = ben.token;
-        server.db.prepare("UPDATE users SET status = 'suspended' WHERE id = ?").run(ben.user.id);
+        await run(server.db, sql`UPDATE users SET status = 'suspended' WHERE id = ${ben.user.id}`);
         break;
       case 'expired':
         // The socket already runs on the fresh token; the first one then runs out.
@@ -137,7 +139,7 @@ describe('re-authenticating an open socket', () => {
         break;
       case 'suspended':
         token = fresh;
-        server.db.prepare("UPDATE users SET status = 'suspended' WHERE id = ?").run(ana.user.id);
+        await run(server.db, sql`UPDATE users SET status = 'suspended' WHERE id = ${ana.user.id}`);
         break;
     }
     const okBefore = socket.ofType('auth_ok').length;
@@ -159,7 +161,7 @@ describe('re-authenticating an open socket', () => {
       'token is required.',
     ]);
     server.clock.advance(TTL_S + 1);
-    server.app.hub.sweep();
+    await server.app.hub.sweep();
     expect((await socket.closed).code).toBe(4401);
   });
 });

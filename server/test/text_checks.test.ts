@@ -119,11 +119,11 @@ describe.each(PLACES)('text in %s', (_place, field, prepare) => {
   test.each(BROKEN)('holding %s is 422 and stores nothing', async (_what, text, detail) => {
     const server = await makeServer();
     const send = await prepare(server);
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const response = await send(text);
     expect(response.statusCode).toBe(422);
     expect(response.json()).toEqual({ detail: `${field} ${detail}` });
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 });
 
@@ -147,7 +147,7 @@ describe('text that is well formed', () => {
     const ana = await person(server, { username: 'ana' });
     const ben = await person(server, { username: 'ben' });
     const id = await openConversation(server.app, ana, ben);
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const response = await server.app.inject({
       method: 'POST',
       url: `/v1/conversations/${id}/messages`,
@@ -156,7 +156,7 @@ describe('text that is well formed', () => {
     });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ detail: 'The request body is not valid UTF-8.' });
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 
   test.each(['plain', 'line\nbreak', 'tab\there', '👩‍👩‍👧', '\u00a0non-breaking', 'zero\u200bwidth'])(
@@ -184,13 +184,13 @@ describe.each(NAMES_AND_ADDRESSES)('look-alike text in %s', (_place, field, prep
   test.each(LOOK_ALIKE)('holding %s is 422 naming the field and stores nothing', async (_what, text) => {
     const server = await makeServer();
     const send = await prepare(server);
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const response = await send(text);
     expect(response.statusCode).toBe(422);
     expect(response.json()).toEqual({
       detail: `${field} can't contain invisible or text-direction characters.`,
     });
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 });
 

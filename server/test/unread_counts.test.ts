@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { one, run as runSql, sqliteHandle, transaction } from '../src/db/database';
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Db } from '../src/db/database';
@@ -9,24 +11,24 @@ import { call, ok, openConversation, person, sendMessage, type Person } from './
 afterEach(closeServers);
 
 /** What the kept count must equal: the other side's messages past the mark and the clear, not deleted. */
-function recount(db: Db, conversationId: string, userId: string): number {
+async function recount(db: Db, conversationId: string, userId: string): Promise<number> {
   return (
-    db
-      .prepare(
-        `SELECT count(*) AS n FROM messages m JOIN conversation_members cm
-           ON cm.conversation_id = m.conversation_id AND cm.user_id = ?
-         WHERE m.conversation_id = ? AND m.sender_id <> ? AND m.deleted_at IS NULL
+    (await one(
+      db,
+      sql`SELECT count(*) AS n FROM messages m JOIN conversation_members cm
+           ON cm.conversation_id = m.conversation_id AND cm.user_id = ${userId}
+         WHERE m.conversation_id = ${conversationId} AND m.sender_id <> ${userId} AND m.deleted_at IS NULL
            AND m.seq > cm.last_read_seq AND m.seq > cm.cleared_seq`,
-      )
-      .get(userId, conversationId, userId) as { n: number }
+    )) as { n: number }
   ).n;
 }
 
-function kept(db: Db, conversationId: string, userId: string): number {
+async function kept(db: Db, conversationId: string, userId: string): Promise<number> {
   return (
-    db
-      .prepare('SELECT unread_count FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
-      .get(conversationId, userId) as { unread_count: number }
+    (await one(
+      db,
+      sql`SELECT unread_count FROM conversation_members WHERE conversation_id = ${conversationId} AND user_id = ${userId}`,
+    )) as { unread_count: number }
   ).unread_count;
 }
 
@@ -148,9 +150,10 @@ describe('unread counts are kept, not counted', () => {
       await run(world, step);
       for (const who of ['ana', 'ben'] as const) {
         const userId = people[who].user.id;
-        expect(kept(server.db, world.conversationId, userId), `${who} after ${JSON.stringify(step)}`).toBe(
-          recount(server.db, world.conversationId, userId),
-        );
+        expect(
+          await kept(server.db, world.conversationId, userId),
+          `${who} after ${JSON.stringify(step)}`,
+        ).toBe(await recount(server.db, world.conversationId, userId));
       }
     }
     for (const who of ['ana', 'ben'] as const) {
@@ -160,6 +163,18 @@ describe('unread counts are kept, not counted', () => {
       expect(one.unread_count, who).toBe(expected[who]);
     }
   });
+
+  /** What version 11 added, taken away again. */
+  const UNDO_VERSION_11 = `
+    DROP TABLE schema_version;
+    DROP TABLE counters;
+    DROP INDEX users_by_lower_email;
+    DROP INDEX users_by_lower_username;
+    DROP INDEX mail_outbox_by_lower_address;
+    DROP INDEX password_reset_requests_by_lower_address;
+    ${['users', 'admin_actions', 'reports', 'sessions', 'blocks']
+      .map((table) => `DROP INDEX ${table}_by_position; ALTER TABLE ${table} DROP COLUMN position;`)
+      .join('\n')}`;
 
   test('a database from before the counts gets them filled in from its history', async () => {
     const server = await makeServer();
@@ -177,20 +192,22 @@ describe('unread counts are kept, not counted', () => {
     }
     const { db } = server;
     // The schema as the version before the counts (9) left it, with history written without counts.
-    db.exec(`DROP INDEX messages_by_sender;
+    sqliteHandle(db).exec(`${UNDO_VERSION_11}
+             DROP INDEX messages_by_sender;
              ALTER TABLE conversation_members DROP COLUMN unread_count;
              PRAGMA user_version = 9;`);
-    db.transaction(() => {
+    await transaction(db, async (trx) => {
       for (let n = 0; n < 3; n++) {
-        db.prepare(
-          `INSERT INTO messages (id, conversation_id, sender_id, content, created_at) VALUES (?, ?, ?, 'old', ?)`,
-        ).run(randomUUID(), id, ben.user.id, '2026-03-02T09:00:00.000Z');
+        await runSql(
+          trx,
+          sql`INSERT INTO messages (id, conversation_id, sender_id, content, created_at) VALUES (${randomUUID()}, ${id}, ${ben.user.id}, 'old', ${'2026-03-02T09:00:00.000Z'})`,
+        );
       }
-    })();
-    migrate(db);
-    expect([kept(db, id, ben.user.id), kept(db, id, ana.user.id)]).toEqual([2, 5]);
+    });
+    migrate(sqliteHandle(db));
+    expect([await kept(db, id, ben.user.id), await kept(db, id, ana.user.id)]).toEqual([2, 5]);
     // And they are kept from there on.
-    insertMessage(db, {
+    await insertMessage(db, {
       id: randomUUID(),
       conversation_id: id,
       sender_id: ana.user.id,
@@ -198,6 +215,6 @@ describe('unread counts are kept, not counted', () => {
       reply_to_id: null,
       created_at: '2026-03-02T09:00:00.000Z',
     });
-    expect(kept(db, id, ben.user.id)).toBe(3);
+    expect(await kept(db, id, ben.user.id)).toBe(3);
   });
 });

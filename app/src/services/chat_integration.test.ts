@@ -101,7 +101,7 @@ describe('two chat clients through the development server', { timeout: 20_000 },
 
     // Ben's socket drops; Ana writes while he is away; his reconnect asks for what came since.
     const mark = ben.events.length;
-    server.hub.closeUser(ben.userId, CloseCode.goingAway, 'network blip');
+    await server.hub.closeUser(ben.userId, CloseCode.goingAway, 'network blip');
     await ben.next('WsDisconnected', undefined, mark);
     const secondId = sentId(await ana.chat.send('are you there?', firstId, ben.code));
     const second = await ben.next('IncomingMessage', (e) => e.id === secondId, mark);
@@ -120,7 +120,7 @@ describe('two chat clients through the development server', { timeout: 20_000 },
     await ben.next('ChatReady');
 
     const mark = ben.events.length;
-    server.hub.closeUser(ben.userId, CloseCode.goingAway, 'network blip');
+    await server.hub.closeUser(ben.userId, CloseCode.goingAway, 'network blip');
     await ben.next('WsDisconnected', undefined, mark);
     const id = sentId(await ana.chat.send('the very first', null, ben.code));
     expect(await ben.next('IncomingMessage', (e) => e.id === id, mark)).toMatchObject({
@@ -317,7 +317,7 @@ describe('two chat clients through the development server', { timeout: 20_000 },
         await to.next('TypingEvent', (e) => e.userId === from.userId && e.active, typingFrom);
         await vi.advanceTimersByTimeAsync(roundMs);
         // An expired socket is closed at once, not at the next 5 s sweep.
-        server.hub.sweep();
+        await server.hub.sweep();
         // A renewal the round started finishes (refresh, "auth", "auth_ok") before anything goes on.
         await socketsSettled([ana, ben]);
         await from.chat.typingStop(to.code);

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
 import { applicationRejected } from '../db/admin_user_queries';
-import { iso } from '../db/database';
+import { iso, transaction } from '../db/database';
 import {
   clearLoginFailures,
   findLoginFailures,
@@ -47,8 +47,8 @@ export interface SignInRequest {
   device: DeviceInfo;
 }
 
-function lockedFor(ctx: ServerContext, key: string, now: Date): number {
-  const row = findLoginFailures(ctx.db, key);
+async function lockedFor(ctx: ServerContext, key: string, now: Date): Promise<number> {
+  const row = await findLoginFailures(ctx.db, key);
   if (row?.locked_until == null) return 0;
   return Math.max(0, Date.parse(row.locked_until) - now.getTime());
 }
@@ -62,11 +62,11 @@ function lockedOut(remainingMs: number): HttpError {
 }
 
 /** Counts one wrong password; returns how long the key is now locked for (0: not locked). */
-function recordFailure(ctx: ServerContext, key: string, max: number, now: Date): number {
+async function recordFailure(ctx: ServerContext, key: string, max: number, now: Date): Promise<number> {
   const { db } = ctx;
   const windowStart = new Date(now.getTime() - FAILURE_WINDOW_MS);
-  pruneLoginFailures(db, iso(windowStart), iso(now));
-  const row = findLoginFailures(db, key);
+  await pruneLoginFailures(db, iso(windowStart), iso(now));
+  const row = await findLoginFailures(db, key);
   // A key still locked stays as it is (only the account-wide count is reached while locked).
   if (row?.locked_until != null && row.locked_until > iso(now)) {
     return Date.parse(row.locked_until) - now.getTime();
@@ -75,7 +75,7 @@ function recordFailure(ctx: ServerContext, key: string, max: number, now: Date):
   const fresh = !row || row.window_started_at < iso(windowStart) || row.locked_until !== null;
   const failures = fresh ? 1 : row.failures + 1;
   const lockedUntil = failures >= max ? new Date(now.getTime() + LOCK_MS) : null;
-  saveLoginFailures(db, {
+  await saveLoginFailures(db, {
     key,
     failures,
     window_started_at: fresh ? iso(now) : row.window_started_at,
@@ -91,19 +91,19 @@ function recordFailure(ctx: ServerContext, key: string, max: number, now: Date):
  */
 export async function signIn(ctx: ServerContext, request: SignInRequest): Promise<TokenPair> {
   const { db } = ctx;
-  const found = findUserByLogin(db, request.login);
+  const found = await findUserByLogin(db, request.login);
   // A turned-down application is closed, but its owner hears why rather than "incorrect".
-  const rejected = found?.status === 'deleted' && applicationRejected(db, found.id);
+  const rejected = found?.status === 'deleted' && (await applicationRejected(db, found.id));
   const user = found && (found.status !== 'deleted' || rejected) ? found : undefined;
   const ip = request.device.ip;
   const address = ip === null ? 'unknown' : addressKey(ip);
   const accountKey = user ? accountLockKey(user.id) : `login:${request.login.toLowerCase()}`;
   const pairKey = `${accountKey}@${address}`;
-  const ownAddress = user !== undefined && ip !== null && signedInFrom(db, user.id, ip);
-  const lockedNow = (now: Date): number =>
-    Math.max(lockedFor(ctx, pairKey, now), ownAddress ? 0 : lockedFor(ctx, accountKey, now));
+  const ownAddress = user !== undefined && ip !== null && (await signedInFrom(db, user.id, ip));
+  const lockedNow = async (now: Date): Promise<number> =>
+    Math.max(await lockedFor(ctx, pairKey, now), ownAddress ? 0 : await lockedFor(ctx, accountKey, now));
 
-  const locked = lockedNow(ctx.now());
+  const locked = await lockedNow(ctx.now());
   if (locked > 0) throw lockedOut(locked);
 
   let passwordOk = false;
@@ -116,30 +116,31 @@ export async function signIn(ctx: ServerContext, request: SignInRequest): Promis
       : null;
 
   // Refusals are returned, not thrown, so that the failure count they record is committed.
-  const outcome = db.transaction((): TokenPair | HttpError => {
+  const outcome = await transaction(db, async (trx): Promise<TokenPair | HttpError> => {
+    const trxCtx = { ...ctx, db: trx };
     const now = ctx.now();
     // Other attempts may have locked the account while the password was being checked.
-    const lockedMeanwhile = lockedNow(now);
+    const lockedMeanwhile = await lockedNow(now);
     if (lockedMeanwhile > 0) return lockedOut(lockedMeanwhile);
-    const current = user && findUserById(db, user.id);
+    const current = user && (await findUserById(trx, user.id));
     if (passwordOk && rejected && current) {
-      clearLoginFailures(db, pairKey);
+      await clearLoginFailures(trx, pairKey);
       return forbidden(REJECTED_APPLICATION_DETAIL);
     }
     if (!passwordOk || !current || current.status === 'deleted') {
-      const pairLock = recordFailure(ctx, pairKey, MAX_LOGIN_FAILURES, now);
-      const accountLock = recordFailure(ctx, accountKey, MAX_ACCOUNT_FAILURES, now);
+      const pairLock = await recordFailure(trxCtx, pairKey, MAX_LOGIN_FAILURES, now);
+      const accountLock = await recordFailure(trxCtx, accountKey, MAX_ACCOUNT_FAILURES, now);
       const lock = Math.max(pairLock, ownAddress ? 0 : accountLock);
       return lock > 0 ? lockedOut(lock) : unauthorized(WRONG_CREDENTIALS_DETAIL);
     }
-    clearLoginFailures(db, pairKey);
-    if (upgraded !== null) upgradePasswordHash(db, current.id, current.password_hash, upgraded);
+    await clearLoginFailures(trx, pairKey);
+    if (upgraded !== null) await upgradePasswordHash(trx, current.id, current.password_hash, upgraded);
     if (current.status === 'suspended') return forbidden(SUSPENDED_DETAIL);
     // Told only to someone who knows the password, so it reveals nothing about the address.
     if (current.role === 'pending_business') return forbidden(PENDING_BUSINESS_DETAIL);
-    recordLogin(db, current.id, iso(now));
-    return startSession(ctx, current, request.device);
-  })();
+    await recordLogin(trx, current.id, iso(now));
+    return await startSession(trxCtx, current, request.device);
+  });
   if (outcome instanceof HttpError) throw outcome;
   return outcome;
 }

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
 import { updatePasswordHash } from '../db/account_queries';
-import { iso } from '../db/database';
+import { iso, transaction } from '../db/database';
 import { clearAccountLoginFailures } from '../db/login_failure_queries';
 import { accountLockKey } from './login';
 import {
@@ -35,36 +35,36 @@ export const RESET_CODE_EXPIRED_DETAIL = 'This reset code has expired. Ask for a
  * Mails a single-use reset code when the address belongs to an account. The caller answers the
  * same way in every case, so the answer never tells whether an account exists.
  */
-export function requestPasswordReset(ctx: ServerContext, address: string): void {
+export async function requestPasswordReset(ctx: ServerContext, address: string): Promise<void> {
   const { db } = ctx;
-  db.transaction(() => {
+  await transaction(db, async (trx) => {
     const now = ctx.now();
     const hourAgo = iso(new Date(now.getTime() - HOUR_MS));
-    prunePasswordResetRequests(db, hourAgo);
-    pruneExpiredPasswordResets(db, iso(new Date(now.getTime() - EXPIRED_KEPT_MS)));
+    await prunePasswordResetRequests(trx, hourAgo);
+    await pruneExpiredPasswordResets(trx, iso(new Date(now.getTime() - EXPIRED_KEPT_MS)));
     // Refused requests are not counted, so the limit lifts an hour after the last mail.
-    if (countPasswordResetRequests(db, address, hourAgo) >= RESET_REQUESTS_PER_HOUR) return;
-    insertPasswordResetRequest(db, address, iso(now));
+    if ((await countPasswordResetRequests(trx, address, hourAgo)) >= RESET_REQUESTS_PER_HOUR) return;
+    await insertPasswordResetRequest(trx, address, iso(now));
 
-    const user = findUserByEmail(db, address);
+    const user = await findUserByEmail(trx, address);
     if (!user || user.status === 'deleted') return;
     const code = newToken();
-    insertPasswordReset(db, {
+    await insertPasswordReset(trx, {
       code_hash: hashToken(code),
       user_id: user.id,
       created_at: iso(now),
       expires_at: iso(new Date(now.getTime() + RESET_CODE_TTL_MINUTES * 60_000)),
     });
-    sendMail(db, passwordResetMail(user.email, code, RESET_CODE_TTL_MINUTES), now);
-  })();
+    await sendMail(trx, passwordResetMail(user.email, code, RESET_CODE_TTL_MINUTES), now);
+  });
 }
 
-function usableReset(ctx: ServerContext, codeHash: string): PasswordResetRow | HttpError {
-  const row = findPasswordReset(ctx.db, codeHash);
+async function usableReset(ctx: ServerContext, codeHash: string): Promise<PasswordResetRow | HttpError> {
+  const row = await findPasswordReset(ctx.db, codeHash);
   if (!row) return badRequest(RESET_CODE_INVALID_DETAIL);
   if (row.used_at !== null) return badRequest(RESET_CODE_USED_DETAIL);
   if (row.expires_at <= iso(ctx.now())) return badRequest(RESET_CODE_EXPIRED_DETAIL);
-  const user = findUserById(ctx.db, row.user_id);
+  const user = await findUserById(ctx.db, row.user_id);
   if (!user || user.status === 'deleted') return badRequest(RESET_CODE_INVALID_DETAIL);
   return row;
 }
@@ -76,21 +76,22 @@ function usableReset(ctx: ServerContext, codeHash: string): PasswordResetRow | H
 export async function resetPassword(ctx: ServerContext, code: string, newPassword: string): Promise<void> {
   const { db } = ctx;
   const codeHash = hashToken(code);
-  const first = usableReset(ctx, codeHash);
+  const first = await usableReset(ctx, codeHash);
   if (first instanceof HttpError) throw first;
   const passwordHash = await hashPassword(newPassword);
 
-  const outcome = db.transaction((): HttpError | null => {
+  const outcome = await transaction(db, async (trx): Promise<HttpError | null> => {
+    const trxCtx = { ...ctx, db: trx };
     // The same code may have been spent, or have run out, while the password was hashed.
-    const reset = usableReset(ctx, codeHash);
+    const reset = await usableReset(trxCtx, codeHash);
     if (reset instanceof HttpError) return reset;
     const at = iso(ctx.now());
-    updatePasswordHash(db, reset.user_id, passwordHash);
-    spendPasswordResets(db, reset.user_id, at);
-    revokeUserSessions(db, reset.user_id, 'password_reset', at);
+    await updatePasswordHash(trx, reset.user_id, passwordHash);
+    await spendPasswordResets(trx, reset.user_id, at);
+    await revokeUserSessions(trx, reset.user_id, 'password_reset', at);
     // A lockout from guessing the old password must not keep out the owner of the new one.
-    clearAccountLoginFailures(db, accountLockKey(reset.user_id));
+    await clearAccountLoginFailures(trx, accountLockKey(reset.user_id));
     return null;
-  })();
+  });
   if (outcome) throw outcome;
 }

@@ -9,9 +9,9 @@ import { bearerToken } from './tokens';
  * Pre-handler for routes that need a signed-in user: `{ preHandler: requireAuth }`.
  * Sets `request.user` and `request.session`, or answers 401 (403 for a suspended account).
  */
-export function requireAuth(request: FastifyRequest): Promise<void> {
+export async function requireAuth(request: FastifyRequest): Promise<void> {
   // Fastify waits on a returned promise; the check itself is synchronous (SQLite).
-  const check = checkAccessToken(request.server.ctx, bearerToken(request.headers.authorization));
+  const check = await checkAccessToken(request.server.ctx, bearerToken(request.headers.authorization));
   if (!check.ok) return Promise.reject(check.error);
   request.user = check.user;
   request.session = check.session;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from '../context';
-import { iso } from '../db/database';
+import { iso, transaction } from '../db/database';
 import {
   deleteExpiredAccessTokens,
   findAccessToken,
@@ -38,15 +38,15 @@ const REFRESH_ENDED_DETAIL = 'This sign-in has ended. Sign in again.';
 const REFRESH_REUSED_DETAIL =
   'This sign-in was ended because its refresh token was used twice. Sign in again.';
 
-function issueAccessToken(
+async function issueAccessToken(
   ctx: ServerContext,
   sessionId: string,
   now: Date,
-): { token: string; expiresAt: string } {
+): Promise<{ token: string; expiresAt: string }> {
   const token = newToken();
   const expiresAt = iso(new Date(now.getTime() + ctx.accessTtlSeconds * 1000));
-  deleteExpiredAccessTokens(ctx.db, sessionId, iso(now));
-  insertAccessToken(ctx.db, hashToken(token), sessionId, iso(now), expiresAt);
+  await deleteExpiredAccessTokens(ctx.db, sessionId, iso(now));
+  await insertAccessToken(ctx.db, hashToken(token), sessionId, iso(now), expiresAt);
   return { token, expiresAt };
 }
 
@@ -61,11 +61,15 @@ function suspendedFor(session: SessionRow, user: UserRow): boolean {
 }
 
 /** A new signed-in device for the user. Callers run it inside their transaction. */
-export function startSession(ctx: ServerContext, user: UserRow, device: DeviceInfo): TokenPair {
+export async function startSession(
+  ctx: ServerContext,
+  user: UserRow,
+  device: DeviceInfo,
+): Promise<TokenPair> {
   const now = ctx.now();
   const sessionId = randomUUID();
   const refreshToken = newToken();
-  insertSession(ctx.db, {
+  await insertSession(ctx.db, {
     id: sessionId,
     user_id: user.id,
     refresh_token_hash: hashToken(refreshToken),
@@ -76,21 +80,33 @@ export function startSession(ctx: ServerContext, user: UserRow, device: DeviceIn
     last_seen_at: iso(now),
   });
   return {
-    access_token: issueAccessToken(ctx, sessionId, now).token,
+    access_token: (await issueAccessToken(ctx, sessionId, now)).token,
     refresh_token: refreshToken,
     token_type: 'bearer',
     expires_in: ctx.accessTtlSeconds,
   };
 }
 
-function rotate(ctx: ServerContext, session: SessionRow, presented: string, now: Date): TokenPair {
+async function rotate(
+  ctx: ServerContext,
+  session: SessionRow,
+  presented: string,
+  now: Date,
+): Promise<TokenPair> {
   const nextRefresh = newToken();
-  const access = issueAccessToken(ctx, session.id, now);
+  const access = await issueAccessToken(ctx, session.id, now);
   const sealed = sealPair(
     { access_token: access.token, refresh_token: nextRefresh, access_expires_at: access.expiresAt },
     presented,
   );
-  replaceRefreshHash(ctx.db, session.id, hashToken(presented), hashToken(nextRefresh), iso(now), sealed);
+  await replaceRefreshHash(
+    ctx.db,
+    session.id,
+    hashToken(presented),
+    hashToken(nextRefresh),
+    iso(now),
+    sealed,
+  );
   return {
     access_token: access.token,
     refresh_token: nextRefresh,
@@ -104,19 +120,19 @@ function rotate(ctx: ServerContext, session: SessionRow, presented: string, now:
  * after a lost answer, or a second tab refreshing at the same time, lands on the same sign-in.
  * Null once the grace is over, or when the session has rotated again since.
  */
-function graceAnswer(
+async function graceAnswer(
   ctx: ServerContext,
   session: SessionRow,
   retired: RetiredRefreshRow,
   presented: string,
   now: Date,
-): TokenPair | null {
+): Promise<TokenPair | null> {
   const graceStart = iso(new Date(now.getTime() - REFRESH_GRACE_SECONDS * 1000));
   if (retired.sealed_pair === null || retired.retired_at < graceStart) return null;
   if (retired.successor_hash !== session.refresh_token_hash) return null;
   const pair = openPair(retired.sealed_pair, presented);
   if (!pair || hashToken(pair.refresh_token) !== session.refresh_token_hash) return null;
-  const access = findAccessToken(ctx.db, hashToken(pair.access_token));
+  const access = await findAccessToken(ctx.db, hashToken(pair.access_token));
   if (access && access.session_id === session.id && access.expires_at > iso(now)) {
     return {
       access_token: pair.access_token,
@@ -127,7 +143,7 @@ function graceAnswer(
   }
   // That access token has run out meanwhile (a very short lifetime): a fresh one, same refresh token.
   return {
-    access_token: issueAccessToken(ctx, session.id, now).token,
+    access_token: (await issueAccessToken(ctx, session.id, now)).token,
     refresh_token: pair.refresh_token,
     token_type: 'bearer',
     expires_in: ctx.accessTtlSeconds,
@@ -139,35 +155,36 @@ function graceAnswer(
  * within the grace window it gets the same pair, later it means two parties hold it, so the whole
  * session ends and `onRevoked` hears of it once the revocation is stored.
  */
-export function refreshSession(
+export async function refreshSession(
   ctx: ServerContext,
   refreshToken: string,
-  onRevoked: (session: SessionRow) => void = () => undefined,
-): TokenPair {
+  onRevoked: (session: SessionRow) => Promise<void> | void = () => undefined,
+): Promise<TokenPair> {
   const { db } = ctx;
   const hash = hashToken(refreshToken);
   let revoked: SessionRow | undefined;
   // The transaction returns its refusal instead of throwing it: a throw would roll back the
   // revocation that a reused token must leave behind.
-  const outcome = db.transaction((): TokenPair | HttpError => {
+  const outcome = await transaction(db, async (trx): Promise<TokenPair | HttpError> => {
+    const trxCtx = { ...ctx, db: trx };
     const now = ctx.now();
-    const current = findSessionByRefreshHash(db, hash);
-    const retired = current ? undefined : findRetiredRefreshToken(db, hash);
-    const session = current ?? (retired && findSessionById(db, retired.session_id));
+    const current = await findSessionByRefreshHash(trx, hash);
+    const retired = current ? undefined : await findRetiredRefreshToken(trx, hash);
+    const session = current ?? (retired && (await findSessionById(trx, retired.session_id)));
     if (!session) return unauthorized(REFRESH_ENDED_DETAIL);
-    const user = findUserById(db, session.user_id);
+    const user = await findUserById(trx, session.user_id);
     if (!user || user.status === 'deleted') return unauthorized(REFRESH_ENDED_DETAIL);
     if (suspendedFor(session, user)) return forbidden(SUSPENDED_DETAIL);
     if (session.revoked_at !== null) return unauthorized(REFRESH_ENDED_DETAIL);
-    if (!retired) return rotate(ctx, session, refreshToken, now);
+    if (!retired) return await rotate(trxCtx, session, refreshToken, now);
 
-    const again = graceAnswer(ctx, session, retired, refreshToken, now);
+    const again = await graceAnswer(trxCtx, session, retired, refreshToken, now);
     if (again) return again;
-    revokeSession(db, session.id, 'refresh_reuse', iso(now));
+    await revokeSession(trx, session.id, 'refresh_reuse', iso(now));
     revoked = session;
     return unauthorized(REFRESH_REUSED_DETAIL);
-  })();
-  if (revoked) onRevoked(revoked);
+  });
+  if (revoked) await onRevoked(revoked);
   if (outcome instanceof HttpError) throw outcome;
   return outcome;
 }
@@ -178,21 +195,21 @@ export type AccessCheck = { ok: true; user: UserRow; session: SessionRow } | { o
  * Who holds this access token. Shared by the REST pre-handler and the socket hub (which maps
  * 401 and 403 to its close codes). A success marks the session as seen now.
  */
-export function checkAccessToken(ctx: ServerContext, token: string | null): AccessCheck {
+export async function checkAccessToken(ctx: ServerContext, token: string | null): Promise<AccessCheck> {
   const denied = { ok: false, error: unauthorized() } as const;
   if (!token) return denied;
   const { db } = ctx;
   const now = iso(ctx.now());
-  const row = findAccessToken(db, hashToken(token));
-  const session = row && findSessionById(db, row.session_id);
+  const row = await findAccessToken(db, hashToken(token));
+  const session = row && (await findSessionById(db, row.session_id));
   if (!row || !session) return denied;
-  const user = findUserById(db, session.user_id);
+  const user = await findUserById(db, session.user_id);
   if (!user || user.status === 'deleted') return denied;
   // Checked before expiry: a device that was offline when the account was suspended comes back
   // with an old token, and must hear "suspended", not "sign in again".
   if (suspendedFor(session, user)) return { ok: false, error: forbidden(SUSPENDED_DETAIL) };
   if (row.expires_at <= now || session.revoked_at !== null) return denied;
-  touchSession(db, session.id, now);
+  await touchSession(db, session.id, now);
   return {
     ok: true,
     user,
@@ -201,8 +218,8 @@ export function checkAccessToken(ctx: ServerContext, token: string | null): Acce
 }
 
 /** Signs one device out. */
-export function endSession(ctx: ServerContext, sessionId: string): void {
-  revokeSession(ctx.db, sessionId, 'logout', iso(ctx.now()));
+export async function endSession(ctx: ServerContext, sessionId: string): Promise<void> {
+  await revokeSession(ctx.db, sessionId, 'logout', iso(ctx.now()));
 }
 
 /**
@@ -211,17 +228,17 @@ export function endSession(ctx: ServerContext, sessionId: string): void {
  * behind a sign-out the user believes done. Ending a session only ever takes access away.
  * Returns the session it ended.
  */
-export function endSessionOfToken(ctx: ServerContext, token: string | null): SessionRow {
+export async function endSessionOfToken(ctx: ServerContext, token: string | null): Promise<SessionRow> {
   const denied = unauthorized();
   if (!token) throw denied;
   const { db } = ctx;
-  const row = findAccessToken(db, hashToken(token));
-  const session = row && findSessionById(db, row.session_id);
+  const row = await findAccessToken(db, hashToken(token));
+  const session = row && (await findSessionById(db, row.session_id));
   if (!session) throw denied;
-  const user = findUserById(db, session.user_id);
+  const user = await findUserById(db, session.user_id);
   if (!user || user.status === 'deleted') throw denied;
   if (suspendedFor(session, user)) throw forbidden(SUSPENDED_DETAIL);
   if (session.revoked_at !== null) throw denied;
-  endSession(ctx, session.id);
+  await endSession(ctx, session.id);
   return session;
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { emailTaken, insertBusinessProfile, usernameTaken } from '../db/account_queries';
-import { iso } from '../db/database';
+import { iso, transaction } from '../db/database';
 import { freshCode } from '../db/seed';
 import { insertUser, recordLogin, type UserRow } from '../db/user_queries';
 import { conflict, HttpError } from '../errors';
@@ -32,9 +32,9 @@ export interface SignUpOutcome {
 }
 
 /** The e-mail is checked first: it is what the person typed, the handle was derived for them. */
-function takenRefusal(ctx: ServerContext, email: string, username: string): HttpError | null {
-  if (emailTaken(ctx.db, email)) return conflict(EMAIL_TAKEN_DETAIL);
-  if (usernameTaken(ctx.db, username)) return conflict(USERNAME_TAKEN_DETAIL);
+async function takenRefusal(ctx: ServerContext, email: string, username: string): Promise<HttpError | null> {
+  if (await emailTaken(ctx.db, email)) return conflict(EMAIL_TAKEN_DETAIL);
+  if (await usernameTaken(ctx.db, username)) return conflict(USERNAME_TAKEN_DETAIL);
   return null;
 }
 
@@ -50,9 +50,10 @@ export async function signUp(ctx: ServerContext, request: SignUpRequest): Promis
     'other',
   );
 
-  const outcome = db.transaction((): SignUpOutcome | HttpError => {
+  const outcome = await transaction(db, async (trx): Promise<SignUpOutcome | HttpError> => {
+    const trxCtx = { ...ctx, db: trx };
     // Checked in the write, so two racing sign-ups end as one account and one 409.
-    const taken = takenRefusal(ctx, request.email, request.username);
+    const taken = await takenRefusal(trxCtx, request.email, request.username);
     if (taken) return taken;
     const now = ctx.now();
     const at = iso(now);
@@ -68,7 +69,7 @@ export async function signUp(ctx: ServerContext, request: SignUpRequest): Promis
       bio: null,
       role,
       status: 'active',
-      public_code: freshCode(db, role),
+      public_code: await freshCode(trx, role),
       password_hash: passwordHash,
       email_verified_at: null,
       signup_platform: request.device.platform,
@@ -77,21 +78,21 @@ export async function signUp(ctx: ServerContext, request: SignUpRequest): Promis
       suspended_at: null,
       deleted_at: null,
     };
-    insertUser(db, user);
+    await insertUser(trx, user);
     if (businessName !== null) {
-      insertBusinessProfile(db, {
+      await insertBusinessProfile(trx, {
         user_id: user.id,
         business_name: businessName,
         category: null,
         applied_at: at,
         verified_at: null,
       });
-      sendMail(db, businessApplicationMail(user.email, businessName), now);
+      await sendMail(trx, businessApplicationMail(user.email, businessName), now);
       return { user, tokens: null };
     }
-    recordLogin(db, user.id, at);
-    return { user, tokens: startSession(ctx, user, request.device) };
-  })();
+    await recordLogin(trx, user.id, at);
+    return { user, tokens: await startSession(trxCtx, user, request.device) };
+  });
   if (outcome instanceof HttpError) throw outcome;
   return outcome;
 }

@@ -1,4 +1,6 @@
-import { stmt, type Db } from './database';
+import { sql } from 'kysely';
+import { all, one, run, type Db } from './database';
+import { refreshSearchKey } from './user_queries';
 
 /** What a deleted account shows to the people it talked to. */
 export const DELETED_DISPLAY_NAME = 'Deleted User';
@@ -10,30 +12,31 @@ export interface AccountDeletionRow {
 }
 
 /** Asking again while one is pending keeps the first window: asking cannot put the end off. */
-export function scheduleDeletion(db: Db, row: AccountDeletionRow): AccountDeletionRow {
-  stmt(
+export async function scheduleDeletion(db: Db, row: AccountDeletionRow): Promise<AccountDeletionRow> {
+  await run(
     db,
-    `INSERT INTO account_deletions (user_id, requested_at, delete_after)
-     VALUES (@user_id, @requested_at, @delete_after) ON CONFLICT (user_id) DO NOTHING`,
-  ).run(row);
-  return findScheduledDeletion(db, row.user_id) ?? row;
+    sql`INSERT INTO account_deletions (user_id, requested_at, delete_after)
+     VALUES (${row.user_id}, ${row.requested_at}, ${row.delete_after}) ON CONFLICT (user_id) DO NOTHING`,
+  );
+  return (await findScheduledDeletion(db, row.user_id)) ?? row;
 }
 
-export function findScheduledDeletion(db: Db, userId: string): AccountDeletionRow | undefined {
-  return stmt(db, 'SELECT * FROM account_deletions WHERE user_id = ?').get(userId) as
+export async function findScheduledDeletion(db: Db, userId: string): Promise<AccountDeletionRow | undefined> {
+  return (await one(db, sql`SELECT * FROM account_deletions WHERE user_id = ${userId}`)) as
     AccountDeletionRow | undefined;
 }
 
 /** Returns whether there was one to cancel. */
-export function cancelScheduledDeletion(db: Db, userId: string): boolean {
-  return stmt(db, 'DELETE FROM account_deletions WHERE user_id = ?').run(userId).changes > 0;
+export async function cancelScheduledDeletion(db: Db, userId: string): Promise<boolean> {
+  return (await run(db, sql`DELETE FROM account_deletions WHERE user_id = ${userId}`)).changes > 0;
 }
 
-export function dueDeletions(db: Db, now: string): string[] {
+export async function dueDeletions(db: Db, now: string): Promise<string[]> {
   return (
-    stmt(db, 'SELECT user_id FROM account_deletions WHERE delete_after <= ? ORDER BY delete_after').all(
-      now,
-    ) as { user_id: string }[]
+    (await all(
+      db,
+      sql`SELECT user_id FROM account_deletions WHERE delete_after <= ${now} ORDER BY delete_after`,
+    )) as { user_id: string }[]
   ).map(({ user_id }) => user_id);
 }
 
@@ -43,22 +46,20 @@ export function dueDeletions(db: Db, now: string): string[] {
  * (an address in the reserved .invalid domain, a handle longer than sign-up allows), and no
  * password opens it again. Pending links and codes die with it.
  */
-export function anonymiseAccount(db: Db, userId: string, at: string): void {
+export async function anonymiseAccount(db: Db, userId: string, at: string): Promise<void> {
   const placeholder = userId.replaceAll('-', '').toLowerCase();
-  stmt(
+  await run(
     db,
-    `UPDATE users SET email = @email, username = @username, display_name = @display_name, bio = NULL,
-       password_hash = '!', email_verified_at = NULL, status = 'deleted', deleted_at = @at
-     WHERE id = @id`,
-  ).run({
-    id: userId,
-    email: `deleted-${placeholder}@deleted.invalid`,
-    username: `deleted_${placeholder}`,
-    display_name: DELETED_DISPLAY_NAME,
-    at,
-  });
-  stmt(db, 'DELETE FROM account_deletions WHERE user_id = ?').run(userId);
-  stmt(db, 'DELETE FROM business_profiles WHERE user_id = ?').run(userId);
-  stmt(db, 'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(at, userId);
-  stmt(db, 'UPDATE email_changes SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(at, userId);
+    sql`UPDATE users SET email = ${`deleted-${placeholder}@deleted.invalid`}, username = ${`deleted_${placeholder}`}, display_name = ${DELETED_DISPLAY_NAME}, bio = NULL,
+       password_hash = '!', email_verified_at = NULL, status = 'deleted', deleted_at = ${at}
+     WHERE id = ${userId}`,
+  );
+  await refreshSearchKey(db, userId);
+  await run(db, sql`DELETE FROM account_deletions WHERE user_id = ${userId}`);
+  await run(db, sql`DELETE FROM business_profiles WHERE user_id = ${userId}`);
+  await run(
+    db,
+    sql`UPDATE password_resets SET used_at = ${at} WHERE user_id = ${userId} AND used_at IS NULL`,
+  );
+  await run(db, sql`UPDATE email_changes SET used_at = ${at} WHERE user_id = ${userId} AND used_at IS NULL`);
 }

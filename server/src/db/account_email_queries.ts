@@ -1,4 +1,6 @@
-import { stmt, type Db } from './database';
+import { sql } from 'kysely';
+import { one, run, type Db } from './database';
+import { refreshSearchKey } from './user_queries';
 
 /** An e-mail change waiting for its link to be followed. */
 export interface EmailChangeRow {
@@ -10,35 +12,39 @@ export interface EmailChangeRow {
   used_at: string | null;
 }
 
-export function insertEmailChange(db: Db, row: Omit<EmailChangeRow, 'used_at'>): void {
-  stmt(
+export async function insertEmailChange(db: Db, row: Omit<EmailChangeRow, 'used_at'>): Promise<void> {
+  await run(
     db,
-    `INSERT INTO email_changes (token_hash, user_id, new_email, created_at, expires_at)
-     VALUES (@token_hash, @user_id, @new_email, @created_at, @expires_at)`,
-  ).run(row);
+    sql`INSERT INTO email_changes (token_hash, user_id, new_email, created_at, expires_at)
+     VALUES (${row.token_hash}, ${row.user_id}, ${row.new_email}, ${row.created_at}, ${row.expires_at})`,
+  );
 }
 
-export function findEmailChange(db: Db, tokenHash: string): EmailChangeRow | undefined {
-  return stmt(db, 'SELECT * FROM email_changes WHERE token_hash = ?').get(tokenHash) as
+export async function findEmailChange(db: Db, tokenHash: string): Promise<EmailChangeRow | undefined> {
+  return (await one(db, sql`SELECT * FROM email_changes WHERE token_hash = ${tokenHash}`)) as
     EmailChangeRow | undefined;
 }
 
 /** Spends every open link of the account: only the newest request, or none, may still change it. */
-export function spendEmailChanges(db: Db, userId: string, at: string): void {
-  stmt(db, 'UPDATE email_changes SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(at, userId);
+export async function spendEmailChanges(db: Db, userId: string, at: string): Promise<void> {
+  await run(db, sql`UPDATE email_changes SET used_at = ${at} WHERE user_id = ${userId} AND used_at IS NULL`);
 }
 
 /** Links that ran out before `expiredBefore`; until then a link is still recognised as expired or used. */
-export function pruneEmailChanges(db: Db, expiredBefore: string): void {
-  stmt(db, 'DELETE FROM email_changes WHERE expires_at <= ?').run(expiredBefore);
+export async function pruneEmailChanges(db: Db, expiredBefore: string): Promise<void> {
+  await run(db, sql`DELETE FROM email_changes WHERE expires_at <= ${expiredBefore}`);
 }
 
 /** The followed link proved the address, so it counts as verified from now. */
-export function setConfirmedEmail(db: Db, userId: string, email: string, at: string): void {
-  stmt(db, 'UPDATE users SET email = ?, email_verified_at = ? WHERE id = ?').run(email, at, userId);
+export async function setConfirmedEmail(db: Db, userId: string, email: string, at: string): Promise<void> {
+  await run(db, sql`UPDATE users SET email = ${email}, email_verified_at = ${at} WHERE id = ${userId}`);
+  await refreshSearchKey(db, userId);
 }
 
 /** Whether another account has this address (any case). */
-export function emailTakenByOther(db: Db, email: string, userId: string): boolean {
-  return stmt(db, 'SELECT 1 FROM users WHERE email = ? AND id <> ?').get(email, userId) !== undefined;
+export async function emailTakenByOther(db: Db, email: string, userId: string): Promise<boolean> {
+  return (
+    (await one(db, sql`SELECT 1 FROM users WHERE lower(email) = lower(${email}) AND id <> ${userId}`)) !==
+    undefined
+  );
 }

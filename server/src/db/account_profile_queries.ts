@@ -1,14 +1,23 @@
-import { stmt, type Db } from './database';
+import { sql } from 'kysely';
+import { one, run, type Db } from './database';
+import { refreshSearchKey } from './user_queries';
 
-export function setUsername(db: Db, userId: string, username: string): void {
-  stmt(db, 'UPDATE users SET username = ? WHERE id = ?').run(username, userId);
+export async function setUsername(db: Db, userId: string, username: string): Promise<void> {
+  await run(db, sql`UPDATE users SET username = ${username} WHERE id = ${userId}`);
+  await refreshSearchKey(db, userId);
 }
 
-export function setDisplayName(db: Db, userId: string, displayName: string | null): void {
-  stmt(db, 'UPDATE users SET display_name = ? WHERE id = ?').run(displayName, userId);
+export async function setDisplayName(db: Db, userId: string, displayName: string | null): Promise<void> {
+  await run(db, sql`UPDATE users SET display_name = ${displayName} WHERE id = ${userId}`);
+  await refreshSearchKey(db, userId);
 }
 
 /** Whether another account holds this handle (any case: the column compares without case). */
-export function usernameTakenByOther(db: Db, username: string, userId: string): boolean {
-  return stmt(db, 'SELECT 1 FROM users WHERE username = ? AND id <> ?').get(username, userId) !== undefined;
+export async function usernameTakenByOther(db: Db, username: string, userId: string): Promise<boolean> {
+  return (
+    (await one(
+      db,
+      sql`SELECT 1 FROM users WHERE lower(username) = lower(${username}) AND id <> ${userId}`,
+    )) !== undefined
+  );
 }

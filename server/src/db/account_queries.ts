@@ -1,22 +1,24 @@
-import { stmt, type Db } from './database';
+import { sql } from 'kysely';
+import { one, run, type Db } from './database';
+import { nextCounter } from './counter_queries';
 import type { UserRole } from './user_queries';
 
 /** Writes to an account that sign-up, password recovery and the admin routes make. */
 
-export function emailTaken(db: Db, email: string): boolean {
-  return stmt(db, 'SELECT 1 FROM users WHERE email = ?').get(email) !== undefined;
+export async function emailTaken(db: Db, email: string): Promise<boolean> {
+  return (await one(db, sql`SELECT 1 FROM users WHERE lower(email) = lower(${email})`)) !== undefined;
 }
 
-export function usernameTaken(db: Db, username: string): boolean {
-  return stmt(db, 'SELECT 1 FROM users WHERE username = ?').get(username) !== undefined;
+export async function usernameTaken(db: Db, username: string): Promise<boolean> {
+  return (await one(db, sql`SELECT 1 FROM users WHERE lower(username) = lower(${username})`)) !== undefined;
 }
 
-export function updatePasswordHash(db: Db, userId: string, passwordHash: string): void {
-  stmt(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+export async function updatePasswordHash(db: Db, userId: string, passwordHash: string): Promise<void> {
+  await run(db, sql`UPDATE users SET password_hash = ${passwordHash} WHERE id = ${userId}`);
 }
 
-export function updateRole(db: Db, userId: string, role: UserRole): void {
-  stmt(db, 'UPDATE users SET role = ? WHERE id = ?').run(role, userId);
+export async function updateRole(db: Db, userId: string, role: UserRole): Promise<void> {
+  await run(db, sql`UPDATE users SET role = ${role} WHERE id = ${userId}`);
 }
 
 export interface BusinessProfileRow {
@@ -27,21 +29,21 @@ export interface BusinessProfileRow {
   verified_at: string | null;
 }
 
-export function insertBusinessProfile(db: Db, row: BusinessProfileRow): void {
-  stmt(
+export async function insertBusinessProfile(db: Db, row: BusinessProfileRow): Promise<void> {
+  await run(
     db,
-    `INSERT INTO business_profiles (user_id, business_name, category, applied_at, verified_at)
-     VALUES (@user_id, @business_name, @category, @applied_at, @verified_at)`,
-  ).run(row);
+    sql`INSERT INTO business_profiles (user_id, business_name, category, applied_at, verified_at)
+     VALUES (${row.user_id}, ${row.business_name}, ${row.category}, ${row.applied_at}, ${row.verified_at})`,
+  );
 }
 
-export function findBusinessProfile(db: Db, userId: string): BusinessProfileRow | undefined {
-  return stmt(db, 'SELECT * FROM business_profiles WHERE user_id = ?').get(userId) as
+export async function findBusinessProfile(db: Db, userId: string): Promise<BusinessProfileRow | undefined> {
+  return (await one(db, sql`SELECT * FROM business_profiles WHERE user_id = ${userId}`)) as
     BusinessProfileRow | undefined;
 }
 
-export function markBusinessVerified(db: Db, userId: string, at: string): void {
-  stmt(db, 'UPDATE business_profiles SET verified_at = ? WHERE user_id = ?').run(at, userId);
+export async function markBusinessVerified(db: Db, userId: string, at: string): Promise<void> {
+  await run(db, sql`UPDATE business_profiles SET verified_at = ${at} WHERE user_id = ${userId}`);
 }
 
 export interface NewAdminAction {
@@ -58,12 +60,13 @@ export interface NewAdminAction {
   applied: string | null;
 }
 
-export function insertAdminAction(db: Db, action: NewAdminAction): void {
-  stmt(
+export async function insertAdminAction(db: Db, action: NewAdminAction): Promise<void> {
+  const params = { ...action, payload: JSON.stringify(action.payload) };
+  await run(
     db,
-    `INSERT INTO admin_actions (id, admin_id, action_type, target_type, target_id, payload, created_at,
-       user_id, applied)
-     VALUES (@id, @admin_id, @action_type, @target_type, @target_id, @payload, @created_at,
-       @user_id, @applied)`,
-  ).run({ ...action, payload: JSON.stringify(action.payload) });
+    sql`INSERT INTO admin_actions (id, admin_id, action_type, target_type, target_id, payload, created_at,
+       user_id, applied, position)
+     VALUES (${params.id}, ${params.admin_id}, ${params.action_type}, ${params.target_type}, ${params.target_id}, ${params.payload}, ${params.created_at},
+       ${params.user_id}, ${params.applied}, ${await nextCounter(db, 'admin_actions')})`,
+  );
 }

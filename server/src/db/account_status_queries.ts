@@ -1,18 +1,26 @@
-import { stmt, type Db } from './database';
+import { sql } from 'kysely';
+import { all, run, type Db } from './database';
 import { revokeSession, type RevokeReason } from './session_queries';
 
-export function setSuspended(db: Db, userId: string, suspendedAt: string | null): void {
-  stmt(db, "UPDATE users SET status = ?, suspended_at = ? WHERE id = ? AND status <> 'deleted'").run(
-    suspendedAt === null ? 'active' : 'suspended',
-    suspendedAt,
-    userId,
+export async function setSuspended(db: Db, userId: string, suspendedAt: string | null): Promise<void> {
+  await run(
+    db,
+    sql`UPDATE users SET status = ${suspendedAt === null ? 'active' : 'suspended'}, suspended_at = ${suspendedAt} WHERE id = ${userId} AND status <> 'deleted'`,
   );
 }
 
 /** Ends every open session of the user (all devices). */
-export function revokeAllSessions(db: Db, userId: string, reason: RevokeReason, at: string): void {
-  const open = stmt(db, 'SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL').all(userId) as {
+export async function revokeAllSessions(
+  db: Db,
+  userId: string,
+  reason: RevokeReason,
+  at: string,
+): Promise<void> {
+  const open = (await all(
+    db,
+    sql`SELECT id FROM sessions WHERE user_id = ${userId} AND revoked_at IS NULL`,
+  )) as {
     id: string;
   }[];
-  for (const { id } of open) revokeSession(db, id, reason, at);
+  for (const { id } of open) await revokeSession(db, id, reason, at);
 }

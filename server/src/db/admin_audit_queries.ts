@@ -1,4 +1,5 @@
-import { stmt, type Db } from './database';
+import { sql } from 'kysely';
+import { all, one, type Db } from './database';
 
 /** One entry of the audit log; `payload` is JSON text. */
 export interface AdminActionRow {
@@ -22,7 +23,7 @@ export interface AuditFilter {
   before: number | null;
 }
 
-const ENTRY = `SELECT a.rowid AS position, a.id, a.admin_id, a.action_type, a.target_type, a.target_id,
+const ENTRY = `SELECT a.position, a.id, a.admin_id, a.action_type, a.target_type, a.target_id,
      a.payload, a.created_at, admin.username AS admin_username, target.username AS target_username
    FROM admin_actions a
    LEFT JOIN users admin ON admin.id = a.admin_id
@@ -32,15 +33,20 @@ const ENTRY = `SELECT a.rowid AS position, a.id, a.admin_id, a.action_type, a.ta
  * Newest first, in the order the actions were written. An action filter finds the action however
  * it was taken: "suspend_user" also finds the reports resolved by a suspension.
  */
-export function listAdminActions(db: Db, filter: AuditFilter, limit: number): AdminActionRow[] {
-  return stmt(
+export async function listAdminActions(
+  db: Db,
+  filter: AuditFilter,
+  limit: number,
+): Promise<AdminActionRow[]> {
+  const params = { ...filter, limit };
+  return (await all(
     db,
-    `${ENTRY}
-     WHERE (@action_type IS NULL OR a.action_type = @action_type OR a.applied = @action_type)
-       AND (@target_type IS NULL OR a.target_type = @target_type)
-       AND (@before IS NULL OR a.rowid < @before)
-     ORDER BY a.rowid DESC LIMIT @limit`,
-  ).all({ ...filter, limit }) as AdminActionRow[];
+    sql`${sql.raw(ENTRY)}
+     WHERE (${params.action_type} IS NULL OR a.action_type = ${params.action_type} OR a.applied = ${params.action_type})
+       AND (${params.target_type} IS NULL OR a.target_type = ${params.target_type})
+       AND (${params.before} IS NULL OR a.position < ${params.before})
+     ORDER BY a.position DESC LIMIT ${params.limit}`,
+  )) as AdminActionRow[];
 }
 
 /**
@@ -48,19 +54,20 @@ export function listAdminActions(db: Db, filter: AuditFilter, limit: number): Ad
  * how many, and the last few. A resolution of the report being read counts too: what it did
  * stays done when the report is reopened.
  */
-export function actionsConcerning(
+export async function actionsConcerning(
   db: Db,
   userId: string,
   limit: number,
-): { count: number; rows: AdminActionRow[] } {
+): Promise<{ count: number; rows: AdminActionRow[] }> {
   const count = (
-    stmt(db, 'SELECT count(*) AS n FROM admin_actions WHERE user_id = ? AND applied IS NOT NULL').get(
-      userId,
-    ) as { n: number }
+    (await one(
+      db,
+      sql`SELECT count(*) AS n FROM admin_actions WHERE user_id = ${userId} AND applied IS NOT NULL`,
+    )) as { n: number }
   ).n;
-  const rows = stmt(
+  const rows = (await all(
     db,
-    `${ENTRY} WHERE a.user_id = ? AND a.applied IS NOT NULL ORDER BY a.rowid DESC LIMIT ?`,
-  ).all(userId, limit) as AdminActionRow[];
+    sql`${sql.raw(ENTRY)} WHERE a.user_id = ${userId} AND a.applied IS NOT NULL ORDER BY a.position DESC LIMIT ${limit}`,
+  )) as AdminActionRow[];
   return { count, rows };
 }

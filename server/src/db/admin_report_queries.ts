@@ -1,4 +1,5 @@
-import { stmt, type Db } from './database';
+import { sql } from 'kysely';
+import { all, one, run, type Db } from './database';
 
 /** A report as the moderators' queue reads it; `position` orders the queue and its cursors. */
 export interface AdminReportRow {
@@ -54,7 +55,7 @@ const REPORTS = `SELECT q.*, reporter.username AS reporter_username, reported.us
      reported.display_name AS reported_display_name, reported.status AS reported_status,
      reviewer.username AS reviewed_by_username
    FROM (
-     SELECT r.rowid AS position, r.*, ${REPORTED_USER} AS reported_user_id,
+     SELECT r.*, ${REPORTED_USER} AS reported_user_id,
        coalesce(
          (SELECT s.content FROM report_evidence e JOIN evidence_snapshots s ON s.id = e.snapshot_id
           WHERE e.report_id = r.id ORDER BY e.position LIMIT 1),
@@ -65,54 +66,59 @@ const REPORTS = `SELECT q.*, reporter.username AS reporter_username, reported.us
    LEFT JOIN users reviewer ON reviewer.id = q.reviewed_by_id`;
 
 /**
- * Newest first. Order is the insertion order (rowid), never the timestamps: many reports can
+ * Newest first. Order is the insertion order (`position`), never the timestamps: many reports can
  * share a millisecond.
  */
-export function listReportsForAdmin(db: Db, filter: ReportFilter, limit: number): AdminReportRow[] {
-  return stmt(
+export async function listReportsForAdmin(
+  db: Db,
+  filter: ReportFilter,
+  limit: number,
+): Promise<AdminReportRow[]> {
+  const params = { ...filter, limit };
+  return (await all(
     db,
-    `${REPORTS}
-     WHERE (@status IS NULL OR q.status = @status)
-       AND (@target_type IS NULL OR q.target_type = @target_type)
-       AND (@reason IS NULL OR q.reason = @reason)
-       AND (@before IS NULL OR q.position < @before)
-     ORDER BY q.position DESC LIMIT @limit`,
-  ).all({ ...filter, limit }) as AdminReportRow[];
+    sql`${sql.raw(REPORTS)}
+     WHERE (${params.status} IS NULL OR q.status = ${params.status})
+       AND (${params.target_type} IS NULL OR q.target_type = ${params.target_type})
+       AND (${params.reason} IS NULL OR q.reason = ${params.reason})
+       AND (${params.before} IS NULL OR q.position < ${params.before})
+     ORDER BY q.position DESC LIMIT ${params.limit}`,
+  )) as AdminReportRow[];
 }
 
-export function findReportForAdmin(db: Db, id: string): AdminReportRow | undefined {
-  return stmt(db, `${REPORTS} WHERE q.id = ?`).get(id) as AdminReportRow | undefined;
+export async function findReportForAdmin(db: Db, id: string): Promise<AdminReportRow | undefined> {
+  return (await one(db, sql`${sql.raw(REPORTS)} WHERE q.id = ${id}`)) as AdminReportRow | undefined;
 }
 
 /** The other reports about the same account, newest first: how many, and the last few. */
-export function reportsAbout(
+export async function reportsAbout(
   db: Db,
   userId: string,
   exceptId: string,
   limit: number,
-): { count: number; rows: AdminReportRow[] } {
+): Promise<{ count: number; rows: AdminReportRow[] }> {
   const count = (
-    stmt(
+    (await one(
       db,
-      `SELECT count(*) AS n FROM (SELECT r.id, ${REPORTED_USER} AS about FROM reports r)
-       WHERE about = ? AND id <> ?`,
-    ).get(userId, exceptId) as { n: number }
+      sql`SELECT count(*) AS n FROM (SELECT r.id, ${sql.raw(REPORTED_USER)} AS about FROM reports r)
+       WHERE about = ${userId} AND id <> ${exceptId}`,
+    )) as { n: number }
   ).n;
-  const rows = stmt(
+  const rows = (await all(
     db,
-    `${REPORTS} WHERE q.reported_user_id = ? AND q.id <> ? ORDER BY q.position DESC LIMIT ?`,
-  ).all(userId, exceptId, limit) as AdminReportRow[];
+    sql`${sql.raw(REPORTS)} WHERE q.reported_user_id = ${userId} AND q.id <> ${exceptId} ORDER BY q.position DESC LIMIT ${limit}`,
+  )) as AdminReportRow[];
   return { count, rows };
 }
 
 /** Opens a resolved report again; false when it is open already. */
-export function reopenReportRow(db: Db, id: string): boolean {
-  const result = stmt(
+export async function reopenReportRow(db: Db, id: string): Promise<boolean> {
+  const result = await run(
     db,
-    `UPDATE reports SET status = 'open', action = NULL, admin_note = NULL, reviewed_by_id = NULL,
+    sql`UPDATE reports SET status = 'open', action = NULL, admin_note = NULL, reviewed_by_id = NULL,
        reviewed_at = NULL
-     WHERE id = ? AND status <> 'open'`,
-  ).run(id);
+     WHERE id = ${id} AND status <> 'open'`,
+  );
   return result.changes === 1;
 }
 
@@ -126,28 +132,38 @@ export interface ReportResolution {
 }
 
 /** Resolves a report that is still open; false when someone resolved it first. */
-export function resolveReportRow(db: Db, resolution: ReportResolution): boolean {
-  const result = stmt(
+export async function resolveReportRow(db: Db, resolution: ReportResolution): Promise<boolean> {
+  const result = await run(
     db,
-    `UPDATE reports SET status = @status, action = @action, admin_note = @admin_note,
-       reviewed_by_id = @reviewed_by_id, reviewed_at = @reviewed_at
-     WHERE id = @id AND status = 'open'`,
-  ).run(resolution);
+    sql`UPDATE reports SET status = ${resolution.status}, action = ${resolution.action}, admin_note = ${resolution.admin_note},
+       reviewed_by_id = ${resolution.reviewed_by_id}, reviewed_at = ${resolution.reviewed_at}
+     WHERE id = ${resolution.id} AND status = 'open'`,
+  );
   return result.changes === 1;
 }
 
 /** The two people of a conversation. */
-export function conversationPair(db: Db, conversationId: string): [string, string] | undefined {
-  const row = stmt(db, 'SELECT user_low, user_high FROM conversations WHERE id = ?').get(conversationId) as
-    { user_low: string; user_high: string } | undefined;
+export async function conversationPair(
+  db: Db,
+  conversationId: string,
+): Promise<[string, string] | undefined> {
+  const row = (await one(
+    db,
+    sql`SELECT user_low, user_high FROM conversations WHERE id = ${conversationId}`,
+  )) as { user_low: string; user_high: string } | undefined;
   return row === undefined ? undefined : [row.user_low, row.user_high];
 }
 
 /** Whether the member still sees this message (it is after what they cleared). */
-export function memberSeesMessage(db: Db, conversationId: string, userId: string, seq: number): boolean {
-  const row = stmt(
+export async function memberSeesMessage(
+  db: Db,
+  conversationId: string,
+  userId: string,
+  seq: number,
+): Promise<boolean> {
+  const row = (await one(
     db,
-    'SELECT cleared_seq FROM conversation_members WHERE conversation_id = ? AND user_id = ?',
-  ).get(conversationId, userId) as { cleared_seq: number } | undefined;
+    sql`SELECT cleared_seq FROM conversation_members WHERE conversation_id = ${conversationId} AND user_id = ${userId}`,
+  )) as { cleared_seq: number } | undefined;
   return row !== undefined && seq > row.cleared_seq;
 }

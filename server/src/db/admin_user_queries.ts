@@ -1,4 +1,5 @@
-import { stmt, type Db } from './database';
+import { sql } from 'kysely';
+import { all, one, run, type Db } from './database';
 import { searchFold } from './search_fold';
 import type { UserRow } from './user_queries';
 
@@ -40,26 +41,19 @@ export function userSearch(q: string): UserSearch {
 }
 
 /** Newest accounts first. */
-export function listUsersForAdmin(db: Db, filter: UserFilter, limit: number): AdminUserRow[] {
+export async function listUsersForAdmin(db: Db, filter: UserFilter, limit: number): Promise<AdminUserRow[]> {
   const search = filter.q === null ? null : userSearch(filter.q);
-  return stmt(
+  return (await all(
     db,
-    `SELECT rowid AS position, * FROM users
-     WHERE (@words IS NULL
-            OR search_key LIKE @words ESCAPE '\\'
-            OR (@code IS NOT NULL AND public_code LIKE @code ESCAPE '\\'))
-       AND (@role IS NULL OR role = @role)
-       AND (@status IS NULL OR status = @status)
-       AND (@before IS NULL OR rowid < @before)
-     ORDER BY rowid DESC LIMIT @limit`,
-  ).all({
-    words: search?.words ?? null,
-    code: search?.code ?? null,
-    role: filter.role,
-    status: filter.status,
-    before: filter.before,
-    limit,
-  }) as AdminUserRow[];
+    sql`SELECT * FROM users
+     WHERE (${search?.words ?? null} IS NULL
+            OR search_key LIKE ${search?.words ?? null} ESCAPE '\\'
+            OR (${search?.code ?? null} IS NOT NULL AND public_code LIKE ${search?.code ?? null} ESCAPE '\\'))
+       AND (${filter.role} IS NULL OR role = ${filter.role})
+       AND (${filter.status} IS NULL OR status = ${filter.status})
+       AND (${filter.before} IS NULL OR position < ${filter.before})
+     ORDER BY position DESC LIMIT ${limit}`,
+  )) as AdminUserRow[];
 }
 
 /** A business application as the approvals queue shows it. */
@@ -81,16 +75,20 @@ const PENDING = "u.role = 'pending_business' AND u.status <> 'deleted'";
  * Applications waiting for a decision, newest first. An applicant made without a business block
  * (not through sign-up) shows its display name or username as the business name.
  */
-export function listPendingBusinesses(db: Db, before: number | null, limit: number): PendingBusinessRow[] {
-  return stmt(
+export async function listPendingBusinesses(
+  db: Db,
+  before: number | null,
+  limit: number,
+): Promise<PendingBusinessRow[]> {
+  return (await all(
     db,
-    `SELECT u.rowid AS position, u.id AS user_id, u.email, u.username, u.public_code, u.signup_platform,
+    sql`SELECT u.position, u.id AS user_id, u.email, u.username, u.public_code, u.signup_platform,
        coalesce(b.business_name, u.display_name, u.username) AS business_name, b.category,
        coalesce(b.applied_at, u.created_at) AS applied_at
      FROM users u LEFT JOIN business_profiles b ON b.user_id = u.id
-     WHERE ${PENDING} AND (@before IS NULL OR u.rowid < @before)
-     ORDER BY u.rowid DESC LIMIT @limit`,
-  ).all({ before, limit }) as PendingBusinessRow[];
+     WHERE ${sql.raw(PENDING)} AND (${before} IS NULL OR u.position < ${before})
+     ORDER BY u.position DESC LIMIT ${limit}`,
+  )) as PendingBusinessRow[];
 }
 
 export interface AdminCounters {
@@ -104,18 +102,18 @@ export interface AdminCounters {
 }
 
 /** The dashboard's counters, read in one statement so they agree with each other. */
-export function adminCounters(db: Db, since: string): AdminCounters {
-  return stmt(
+export async function adminCounters(db: Db, since: string): Promise<AdminCounters> {
+  return (await one(
     db,
-    `SELECT
+    sql`SELECT
        (SELECT count(*) FROM reports WHERE status = 'open') AS open_reports,
-       (SELECT count(*) FROM users u WHERE ${PENDING}) AS pending_businesses,
+       (SELECT count(*) FROM users u WHERE ${sql.raw(PENDING)}) AS pending_businesses,
        (SELECT count(*) FROM users) AS total_users,
        (SELECT count(*) FROM users WHERE status = 'active') AS active_users,
        (SELECT count(*) FROM users WHERE status = 'suspended') AS suspended_users,
-       (SELECT count(*) FROM users WHERE created_at > @since) AS signups_last_24h,
-       (SELECT count(*) FROM messages WHERE created_at > @since) AS messages_last_24h`,
-  ).get({ since }) as AdminCounters;
+       (SELECT count(*) FROM users WHERE created_at > ${since}) AS signups_last_24h,
+       (SELECT count(*) FROM messages WHERE created_at > ${since}) AS messages_last_24h`,
+  )) as AdminCounters;
 }
 
 /**
@@ -123,18 +121,20 @@ export function adminCounters(db: Db, since: string): AdminCounters {
  * no longer counts as waiting. Its business block stays, marked rejected, so that signing in
  * with it can say why it no longer works.
  */
-export function markApplicationRejected(db: Db, userId: string, at: string): void {
-  stmt(
+export async function markApplicationRejected(db: Db, userId: string, at: string): Promise<void> {
+  await run(
     db,
-    "UPDATE users SET role = 'normal', status = 'deleted', deleted_at = ? WHERE id = ? AND role = 'pending_business'",
-  ).run(at, userId);
-  stmt(db, 'UPDATE business_profiles SET rejected_at = ? WHERE user_id = ?').run(at, userId);
+    sql`UPDATE users SET role = 'normal', status = 'deleted', deleted_at = ${at} WHERE id = ${userId} AND role = 'pending_business'`,
+  );
+  await run(db, sql`UPDATE business_profiles SET rejected_at = ${at} WHERE user_id = ${userId}`);
 }
 
 /** Whether this closed account was a business application that an administrator turned down. */
-export function applicationRejected(db: Db, userId: string): boolean {
+export async function applicationRejected(db: Db, userId: string): Promise<boolean> {
   return (
-    stmt(db, 'SELECT 1 FROM business_profiles WHERE user_id = ? AND rejected_at IS NOT NULL').get(userId) !==
-    undefined
+    (await one(
+      db,
+      sql`SELECT 1 FROM business_profiles WHERE user_id = ${userId} AND rejected_at IS NOT NULL`,
+    )) !== undefined
   );
 }

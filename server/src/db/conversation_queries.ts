@@ -1,4 +1,6 @@
-import { placeholders, stmt, type Db } from './database';
+import { sql } from 'kysely';
+import { nextCounter } from './counter_queries';
+import { all, one, run, transaction, type Db } from './database';
 import { countFromBetween, hasMessageFromAfter } from './message_queries';
 
 export interface ConversationRow {
@@ -32,150 +34,184 @@ export function otherParticipant(conversation: ConversationRow, userId: string):
   return conversation.user_low === userId ? conversation.user_high : conversation.user_low;
 }
 
-/** The next value of the server-wide activity counter. Call inside the writing transaction. */
-export function nextActivitySeq(db: Db): number {
-  const row = stmt(db, 'SELECT COALESCE(MAX(activity_seq), 0) + 1 AS next FROM conversations').get() as {
-    next: number;
-  };
-  return row.next;
+/** The next value of the server-wide activity counter. */
+export function nextActivitySeq(db: Db): Promise<number> {
+  return nextCounter(db, 'activity');
 }
 
-export function findConversationById(db: Db, id: string): ConversationRow | undefined {
-  return stmt(db, 'SELECT * FROM conversations WHERE id = ?').get(id) as ConversationRow | undefined;
+export async function findConversationById(db: Db, id: string): Promise<ConversationRow | undefined> {
+  return (await one(db, sql`SELECT * FROM conversations WHERE id = ${id}`)) as ConversationRow | undefined;
 }
 
-export function findConversationByPair(db: Db, a: string, b: string): ConversationRow | undefined {
+export async function findConversationByPair(
+  db: Db,
+  a: string,
+  b: string,
+): Promise<ConversationRow | undefined> {
   const [low, high] = orderedPair(a, b);
-  return stmt(db, 'SELECT * FROM conversations WHERE user_low = ? AND user_high = ?').get(low, high) as
+  return (await one(db, sql`SELECT * FROM conversations WHERE user_low = ${low} AND user_high = ${high}`)) as
     ConversationRow | undefined;
 }
 
-export function insertConversation(db: Db, row: ConversationRow): void {
-  stmt(
+export async function insertConversation(db: Db, row: ConversationRow): Promise<void> {
+  await run(
     db,
-    `INSERT INTO conversations (id, user_low, user_high, created_by, created_at, activity_seq, pinned_message_id)
-     VALUES (@id, @user_low, @user_high, @created_by, @created_at, @activity_seq, @pinned_message_id)`,
-  ).run(row);
-}
-
-export function insertMember(db: Db, conversationId: string, userId: string, listed: boolean): void {
-  stmt(db, 'INSERT INTO conversation_members (conversation_id, user_id, listed) VALUES (?, ?, ?)').run(
-    conversationId,
-    userId,
-    listed ? 1 : 0,
+    sql`INSERT INTO conversations (id, user_low, user_high, created_by, created_at, activity_seq, pinned_message_id)
+     VALUES (${row.id}, ${row.user_low}, ${row.user_high}, ${row.created_by}, ${row.created_at}, ${row.activity_seq}, ${row.pinned_message_id})`,
   );
 }
 
-export function findMember(db: Db, conversationId: string, userId: string): MemberRow | undefined {
-  return stmt(db, 'SELECT * FROM conversation_members WHERE conversation_id = ? AND user_id = ?').get(
-    conversationId,
-    userId,
-  ) as MemberRow | undefined;
+export async function insertMember(
+  db: Db,
+  conversationId: string,
+  userId: string,
+  listed: boolean,
+): Promise<void> {
+  await run(
+    db,
+    sql`INSERT INTO conversation_members (conversation_id, user_id, listed) VALUES (${conversationId}, ${userId}, ${listed ? 1 : 0})`,
+  );
+}
+
+export async function findMember(
+  db: Db,
+  conversationId: string,
+  userId: string,
+): Promise<MemberRow | undefined> {
+  return (await one(
+    db,
+    sql`SELECT * FROM conversation_members WHERE conversation_id = ${conversationId} AND user_id = ${userId}`,
+  )) as MemberRow | undefined;
 }
 
 /** Both members of each of these conversations, in one query. */
-export function findMembersOf(db: Db, conversationIds: readonly string[]): MemberRow[] {
+export async function findMembersOf(db: Db, conversationIds: readonly string[]): Promise<MemberRow[]> {
   if (conversationIds.length === 0) return [];
-  return stmt(
+  return (await all(
     db,
-    `SELECT * FROM conversation_members WHERE conversation_id IN (${placeholders(conversationIds.length)})`,
-  ).all(...conversationIds) as MemberRow[];
+    sql`SELECT * FROM conversation_members WHERE conversation_id IN (${sql.join(conversationIds)})`,
+  )) as MemberRow[];
 }
 
-export function setListed(db: Db, conversationId: string, userId: string, listed: boolean): void {
-  stmt(db, 'UPDATE conversation_members SET listed = ? WHERE conversation_id = ? AND user_id = ?').run(
-    listed ? 1 : 0,
-    conversationId,
-    userId,
+export async function setListed(
+  db: Db,
+  conversationId: string,
+  userId: string,
+  listed: boolean,
+): Promise<void> {
+  await run(
+    db,
+    sql`UPDATE conversation_members SET listed = ${listed ? 1 : 0} WHERE conversation_id = ${conversationId} AND user_id = ${userId}`,
   );
 }
 
 /** A new message shows the conversation to both participants again. */
-export function touchConversation(db: Db, conversationId: string): void {
-  stmt(db, 'UPDATE conversations SET activity_seq = ? WHERE id = ?').run(nextActivitySeq(db), conversationId);
-  stmt(db, 'UPDATE conversation_members SET listed = 1 WHERE conversation_id = ?').run(conversationId);
+export async function touchConversation(db: Db, conversationId: string): Promise<void> {
+  await run(
+    db,
+    sql`UPDATE conversations SET activity_seq = ${await nextActivitySeq(db)} WHERE id = ${conversationId}`,
+  );
+  await run(db, sql`UPDATE conversation_members SET listed = 1 WHERE conversation_id = ${conversationId}`);
 }
 
 /** Hides the conversation for one user and clears their view of every message so far. */
-export function hideForMember(db: Db, conversationId: string, userId: string, clearedSeq: number): void {
+export async function hideForMember(
+  db: Db,
+  conversationId: string,
+  userId: string,
+  clearedSeq: number,
+): Promise<void> {
   // `clearedSeq` is the conversation's last seq, taken in the same transaction: nothing is left unread.
-  stmt(
+  await run(
     db,
-    `UPDATE conversation_members
-     SET listed = 0, cleared_seq = CASE WHEN cleared_seq > ? THEN cleared_seq ELSE ? END, pin_position = NULL,
+    sql`UPDATE conversation_members
+     SET listed = 0, cleared_seq = CASE WHEN cleared_seq > ${clearedSeq} THEN cleared_seq ELSE ${clearedSeq} END, pin_position = NULL,
        unread_count = 0
-     WHERE conversation_id = ? AND user_id = ?`,
-  ).run(clearedSeq, clearedSeq, conversationId, userId);
+     WHERE conversation_id = ${conversationId} AND user_id = ${userId}`,
+  );
 }
 
 /** Moves the read mark forward (never back) and takes what it passed off the unread count. */
-export function setReadMark(
+export async function setReadMark(
   db: Db,
   conversationId: string,
   userId: string,
   seq: number,
   messageId: string,
-): void {
-  db.transaction(() => {
-    const conversation = findConversationById(db, conversationId);
-    const member = findMember(db, conversationId, userId);
+): Promise<void> {
+  await transaction(db, async (trx) => {
+    const conversation = await findConversationById(trx, conversationId);
+    const member = await findMember(trx, conversationId, userId);
     if (!conversation || !member || member.last_read_seq >= seq) return;
     const peerId = otherParticipant(conversation, userId);
     // Reading up to the newest (the usual case) costs one probe; a partial read counts only what it passed.
-    const unread = hasMessageFromAfter(db, conversationId, peerId, seq)
+    const unread = (await hasMessageFromAfter(trx, conversationId, peerId, seq))
       ? member.unread_count -
-        countFromBetween(db, conversationId, peerId, Math.max(member.last_read_seq, member.cleared_seq), seq)
+        (await countFromBetween(
+          trx,
+          conversationId,
+          peerId,
+          Math.max(member.last_read_seq, member.cleared_seq),
+          seq,
+        ))
       : 0;
-    stmt(
-      db,
-      `UPDATE conversation_members SET last_read_seq = ?, last_read_message_id = ?, unread_count = ?
-       WHERE conversation_id = ? AND user_id = ?`,
-    ).run(seq, messageId, unread, conversationId, userId);
-  })();
+    await run(
+      trx,
+      sql`UPDATE conversation_members SET last_read_seq = ${seq}, last_read_message_id = ${messageId}, unread_count = ${unread}
+       WHERE conversation_id = ${conversationId} AND user_id = ${userId}`,
+    );
+  });
 }
 
-export function setPinnedMessage(db: Db, conversationId: string, messageId: string | null): void {
-  stmt(db, 'UPDATE conversations SET pinned_message_id = ? WHERE id = ?').run(messageId, conversationId);
+export async function setPinnedMessage(
+  db: Db,
+  conversationId: string,
+  messageId: string | null,
+): Promise<void> {
+  await run(db, sql`UPDATE conversations SET pinned_message_id = ${messageId} WHERE id = ${conversationId}`);
 }
 
-export function countPins(db: Db, userId: string): number {
+export async function countPins(db: Db, userId: string): Promise<number> {
   return (
-    stmt(
+    (await one(
       db,
-      'SELECT count(*) AS n FROM conversation_members WHERE user_id = ? AND pin_position IS NOT NULL',
-    ).get(userId) as { n: number }
+      sql`SELECT count(*) AS n FROM conversation_members WHERE user_id = ${userId} AND pin_position IS NOT NULL`,
+    )) as { n: number }
   ).n;
 }
 
-export function nextPinPosition(db: Db, userId: string): number {
+/**
+ * The user's next pin position (positions run 1 to 4 and close up on an unpin). Call inside the
+ * pinning transaction, which first writes the user's row of the conversation being pinned.
+ */
+export async function nextPinPosition(db: Db, userId: string): Promise<number> {
   return (
-    stmt(
+    (await one(
       db,
-      'SELECT COALESCE(MAX(pin_position), 0) + 1 AS next FROM conversation_members WHERE user_id = ?',
-    ).get(userId) as { next: number }
+      sql`SELECT COALESCE(MAX(pin_position), 0) + 1 AS next FROM conversation_members WHERE user_id = ${userId}`,
+    )) as { next: number }
   ).next;
 }
 
-export function setPinPosition(
+export async function setPinPosition(
   db: Db,
   conversationId: string,
   userId: string,
   position: number | null,
-): void {
-  stmt(db, 'UPDATE conversation_members SET pin_position = ? WHERE conversation_id = ? AND user_id = ?').run(
-    position,
-    conversationId,
-    userId,
+): Promise<void> {
+  await run(
+    db,
+    sql`UPDATE conversation_members SET pin_position = ${position} WHERE conversation_id = ${conversationId} AND user_id = ${userId}`,
   );
 }
 
 /** Closes the gap an unpin leaves, so positions stay 1..n. */
-export function closePinGap(db: Db, userId: string, removedPosition: number): void {
-  stmt(
+export async function closePinGap(db: Db, userId: string, removedPosition: number): Promise<void> {
+  await run(
     db,
-    `UPDATE conversation_members SET pin_position = pin_position - 1
-     WHERE user_id = ? AND pin_position IS NOT NULL AND pin_position > ?`,
-  ).run(userId, removedPosition);
+    sql`UPDATE conversation_members SET pin_position = pin_position - 1
+     WHERE user_id = ${userId} AND pin_position IS NOT NULL AND pin_position > ${removedPosition}`,
+  );
 }
 
 /** Where a page of the list starts: after a pinned row, or after an unpinned row's activity. */
@@ -187,31 +223,28 @@ export interface ListedConversation {
 }
 
 /** The user's listed conversations: pinned ones by position, then the rest by latest activity. */
-export function listConversations(
+export async function listConversations(
   db: Db,
   userId: string,
   after: ConversationCursor | null,
   limit: number,
-): ListedConversation[] {
-  let where = '';
-  const params: Record<string, string | number> = { userId, limit };
-  if (after && 'pin' in after) {
-    where = 'AND (m.pin_position IS NULL OR m.pin_position > @pin)';
-    params.pin = after.pin;
-  } else if (after) {
-    where = 'AND m.pin_position IS NULL AND c.activity_seq < @activity';
-    params.activity = after.activity;
-  }
-  const rows = stmt(
+): Promise<ListedConversation[]> {
+  const where =
+    after === null
+      ? sql``
+      : 'pin' in after
+        ? sql`AND (m.pin_position IS NULL OR m.pin_position > ${after.pin})`
+        : sql`AND m.pin_position IS NULL AND c.activity_seq < ${after.activity}`;
+  const rows = (await all(
     db,
-    `SELECT c.id, c.user_low, c.user_high, c.created_by, c.created_at, c.activity_seq, c.pinned_message_id,
+    sql`SELECT c.id, c.user_low, c.user_high, c.created_by, c.created_at, c.activity_seq, c.pinned_message_id,
             m.conversation_id, m.user_id, m.listed, m.cleared_seq, m.last_read_seq, m.last_read_message_id,
             m.pin_position, m.unread_count
      FROM conversation_members m JOIN conversations c ON c.id = m.conversation_id
-     WHERE m.user_id = @userId AND m.listed = 1 ${where}
+     WHERE m.user_id = ${userId} AND m.listed = 1 ${where}
      ORDER BY m.pin_position IS NULL, m.pin_position, c.activity_seq DESC
-     LIMIT @limit`,
-  ).all(params) as (ConversationRow & MemberRow)[];
+     LIMIT ${limit}`,
+  )) as (ConversationRow & MemberRow)[];
   return rows.map((row) => ({
     conversation: {
       id: row.id,

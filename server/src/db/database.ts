@@ -1,48 +1,191 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import SqliteDatabase from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  sql,
+  type RawBuilder,
+  type SqliteDialectConfig,
+  type Transaction,
+  type TransactionSettings,
+} from 'kysely';
 import { migrate } from './migrations';
+import type { Database } from './schema';
 import { registerSearchFold } from './search_fold';
 
-export type Db = Database.Database;
+export { sql };
 
-/** Opens (creating when needed) the database and brings its schema up to date. */
-export function openDatabase(path: string): Db {
+/** The query layer every module is handed: a transaction is one too. */
+export type Db = Kysely<Database>;
+export type Trx = Transaction<Database>;
+
+/**
+ * SQLite's default `BEGIN` takes the write lock only at the first write, so two writers that
+ * read a counter first could both read the same value; `BEGIN IMMEDIATE` takes it up front.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+  }
+}
+
+interface HeldTransaction {
+  connection: DatabaseConnection | null;
+  open: boolean;
+}
+
+/** The transaction the current request is inside, if any (see `transaction`). */
+const heldTransaction = new AsyncLocalStorage<HeldTransaction>();
+
+/**
+ * Code inside a transaction may reach the database through a handle it was given before (a
+ * context's `db`): its queries run in that transaction, as on the one SQLite connection they
+ * always did, instead of waiting behind it for ever.
+ */
+class TransactionAwareDriver implements Driver {
+  constructor(private readonly inner: Driver) {}
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const held = heldTransaction.getStore();
+    if (held?.open && held.connection) return held.connection;
+    return this.inner.acquireConnection();
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    await this.inner.beginTransaction(connection, settings);
+    const held = heldTransaction.getStore();
+    if (held && !held.connection) {
+      held.connection = connection;
+      held.open = true;
+    }
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    this.close(connection);
+    return this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    this.close(connection);
+    return this.inner.rollbackTransaction(connection);
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const held = heldTransaction.getStore();
+    if (held?.open && held.connection === connection) return;
+    await this.inner.releaseConnection(connection);
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+
+  private close(connection: DatabaseConnection): void {
+    const held = heldTransaction.getStore();
+    if (held?.connection === connection) held.open = false;
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new TransactionAwareDriver(new ImmediateSqliteDriver(this.#config));
+  }
+}
+
+const sqliteHandles = new WeakMap<Db, SqliteDatabase.Database>();
+
+/** The SQLite handle under a database opened here (schema work and tests that rewrite the schema). */
+export function sqliteHandle(db: Db): SqliteDatabase.Database {
+  const handle = sqliteHandles.get(db);
+  if (!handle) throw new Error('Not an SQLite database opened by openDatabase.');
+  return handle;
+}
+
+export interface OpenOptions {
+  /** Called with the text of every statement run (tests count them). */
+  onQuery?: (sql: string) => void;
+}
+
+/** Opens (creating when needed) the SQLite database and brings its schema up to date. */
+export function openDatabase(path: string, options: OpenOptions = {}): Db {
   const inMemory = path === ':memory:';
   if (!inMemory) mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  const sqlite = new SqliteDatabase(path);
   if (!inMemory) {
     // WAL lets a second process (a test reading the file, the sqlite3 shell) read while we write.
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
   }
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  registerSearchFold(db);
-  migrate(db);
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  registerSearchFold(sqlite);
+  try {
+    migrate(sqlite);
+  } catch (error) {
+    sqlite.close();
+    throw error;
+  }
+  const { onQuery } = options;
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: sqlite }),
+    log: onQuery
+      ? (event) => {
+          if (event.level === 'query') onQuery(event.query.sql);
+        }
+      : undefined,
+  });
+  sqliteHandles.set(db, sqlite);
   return db;
 }
 
-const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
-
-/** A prepared statement, prepared once per database. */
-export function stmt(db: Db, sql: string): Database.Statement {
-  let cache = statementCache.get(db);
-  if (!cache) {
-    cache = new Map();
-    statementCache.set(db, cache);
-  }
-  let prepared = cache.get(sql);
-  if (!prepared) {
-    prepared = db.prepare(sql);
-    cache.set(sql, prepared);
-  }
-  return prepared;
+/**
+ * Runs `work` in one transaction: all or nothing, with no other writer in between. Inside a
+ * transaction already, it joins it (the caller's transaction decides).
+ */
+export async function transaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db);
+  const held = heldTransaction.getStore();
+  if (held?.open) return work(db);
+  return heldTransaction.run({ connection: null, open: false }, () =>
+    db.transaction().execute((trx) => work(trx)),
+  );
 }
 
-/** `?, ?, …` for an IN list of `count` values (at least one: callers skip empty lists). */
-export function placeholders(count: number): string {
-  return Array.from({ length: count }, () => '?').join(', ');
+/** The rows of a query. */
+export async function all(db: Db, query: RawBuilder<unknown>): Promise<unknown[]> {
+  return (await query.execute(db)).rows;
+}
+
+/** The first row of a query, or undefined. */
+export async function one(db: Db, query: RawBuilder<unknown>): Promise<unknown> {
+  return (await query.execute(db)).rows[0];
+}
+
+/** Runs a write; `changes` is how many rows it touched. */
+export async function run(db: Db, query: RawBuilder<unknown>): Promise<{ changes: number }> {
+  const result = await query.execute(db);
+  return { changes: Number(result.numAffectedRows ?? 0n) };
+}
+
+/** The schema version the database is at. */
+export async function schemaVersion(db: Db): Promise<number> {
+  const row = (await one(db, sql`SELECT MAX(version) AS version FROM schema_version`)) as { version: number };
+  return Number(row.version);
 }
 
 /** Timestamps are stored as ISO-8601 UTC with milliseconds and "Z", so text order is time order. */

@@ -1,4 +1,5 @@
-import { stmt, type Db } from './database';
+import { sql } from 'kysely';
+import { all, one, type Db } from './database';
 
 export interface MailRow {
   id: number;
@@ -9,19 +10,21 @@ export interface MailRow {
   created_at: string;
 }
 
-export function insertMail(db: Db, mail: Omit<MailRow, 'id'>): number {
-  const result = stmt(
+export async function insertMail(db: Db, mail: Omit<MailRow, 'id'>): Promise<number> {
+  const row = (await one(
     db,
-    `INSERT INTO mail_outbox (to_address, kind, subject, body, created_at)
-     VALUES (@to_address, @kind, @subject, @body, @created_at)`,
-  ).run(mail);
-  return Number(result.lastInsertRowid);
+    sql`INSERT INTO mail_outbox (to_address, kind, subject, body, created_at)
+     VALUES (${mail.to_address}, ${mail.kind}, ${mail.subject}, ${mail.body}, ${mail.created_at})
+     RETURNING id`,
+  )) as { id: number };
+  return Number(row.id);
 }
 
 /** Newest first; `to` matches the address without regard to case. */
-export function listMail(db: Db, to: string | null): MailRow[] {
-  if (to === null) return stmt(db, 'SELECT * FROM mail_outbox ORDER BY id DESC').all() as MailRow[];
-  return stmt(db, 'SELECT * FROM mail_outbox WHERE to_address = ? COLLATE NOCASE ORDER BY id DESC').all(
-    to,
-  ) as MailRow[];
+export async function listMail(db: Db, to: string | null): Promise<MailRow[]> {
+  if (to === null) return (await all(db, sql`SELECT * FROM mail_outbox ORDER BY id DESC`)) as MailRow[];
+  return (await all(
+    db,
+    sql`SELECT * FROM mail_outbox WHERE lower(to_address) = lower(${to}) ORDER BY id DESC`,
+  )) as MailRow[];
 }

@@ -1,4 +1,5 @@
-import { placeholders, stmt, type Db } from './database';
+import { sql } from 'kysely';
+import { all, one, run, transaction, type Db } from './database';
 
 export interface MessageRow {
   seq: number;
@@ -18,79 +19,85 @@ type NewMessage = Omit<MessageRow, 'seq' | 'edited_at' | 'deleted_at' | 'client_
   client_id?: string | null;
 };
 
-export function insertMessage(db: Db, row: NewMessage): MessageRow {
+export async function insertMessage(db: Db, row: NewMessage): Promise<MessageRow> {
   const full = { ...row, client_id: row.client_id ?? null };
-  const result = stmt(
+  const inserted = (await one(
     db,
-    `INSERT INTO messages (id, conversation_id, sender_id, content, reply_to_id, created_at, client_id)
-     VALUES (@id, @conversation_id, @sender_id, @content, @reply_to_id, @created_at, @client_id)`,
-  ).run(full);
+    sql`INSERT INTO messages (id, conversation_id, sender_id, content, reply_to_id, created_at, client_id)
+     VALUES (${full.id}, ${full.conversation_id}, ${full.sender_id}, ${full.content}, ${full.reply_to_id}, ${full.created_at}, ${full.client_id})
+     RETURNING seq`,
+  )) as { seq: number };
   // A new message lies past everyone's read mark and clear: one more unread for the other side.
-  stmt(
+  await run(
     db,
-    'UPDATE conversation_members SET unread_count = unread_count + 1 WHERE conversation_id = ? AND user_id <> ?',
-  ).run(row.conversation_id, row.sender_id);
-  return { ...full, seq: Number(result.lastInsertRowid), edited_at: null, deleted_at: null };
+    sql`UPDATE conversation_members SET unread_count = unread_count + 1 WHERE conversation_id = ${row.conversation_id} AND user_id <> ${row.sender_id}`,
+  );
+  return { ...full, seq: Number(inserted.seq), edited_at: null, deleted_at: null };
 }
 
 /** The message a sender already sent with this idempotency key, if any. */
-export function findMessageByClientId(db: Db, senderId: string, clientId: string): MessageRow | undefined {
-  return stmt(db, 'SELECT * FROM messages WHERE sender_id = ? AND client_id = ?').get(senderId, clientId) as
-    MessageRow | undefined;
+export async function findMessageByClientId(
+  db: Db,
+  senderId: string,
+  clientId: string,
+): Promise<MessageRow | undefined> {
+  return (await one(
+    db,
+    sql`SELECT * FROM messages WHERE sender_id = ${senderId} AND client_id = ${clientId}`,
+  )) as MessageRow | undefined;
 }
 
-export function findMessageById(db: Db, id: string): MessageRow | undefined {
-  return stmt(db, 'SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
+export async function findMessageById(db: Db, id: string): Promise<MessageRow | undefined> {
+  return (await one(db, sql`SELECT * FROM messages WHERE id = ${id}`)) as MessageRow | undefined;
 }
 
-export function findMessagesByIds(db: Db, ids: readonly string[]): MessageRow[] {
+export async function findMessagesByIds(db: Db, ids: readonly string[]): Promise<MessageRow[]> {
   if (ids.length === 0) return [];
-  return stmt(db, `SELECT * FROM messages WHERE id IN (${placeholders(ids.length)})`).all(
-    ...ids,
-  ) as MessageRow[];
+  return (await all(db, sql`SELECT * FROM messages WHERE id IN (${sql.join(ids)})`)) as MessageRow[];
 }
 
-export function editMessage(db: Db, id: string, content: string, at: string): void {
-  stmt(db, 'UPDATE messages SET content = ?, edited_at = ? WHERE id = ?').run(content, at, id);
+export async function editMessage(db: Db, id: string, content: string, at: string): Promise<void> {
+  await run(db, sql`UPDATE messages SET content = ${content}, edited_at = ${at} WHERE id = ${id}`);
 }
 
 /** Soft delete: the row keeps its place in the conversation, its text is gone. */
-export function softDeleteMessage(db: Db, id: string, at: string): void {
-  db.transaction(() => {
-    const message = findMessageById(db, id);
+export async function softDeleteMessage(db: Db, id: string, at: string): Promise<void> {
+  await transaction(db, async (trx) => {
+    const message = await findMessageById(trx, id);
     if (!message || message.deleted_at !== null) return;
-    stmt(db, "UPDATE messages SET content = '', deleted_at = ? WHERE id = ?").run(at, id);
-    stmt(db, 'UPDATE conversations SET pinned_message_id = NULL WHERE pinned_message_id = ?').run(id);
+    await run(trx, sql`UPDATE messages SET content = '', deleted_at = ${at} WHERE id = ${id}`);
+    await run(trx, sql`UPDATE conversations SET pinned_message_id = NULL WHERE pinned_message_id = ${id}`);
     // It stops counting for whoever had it unread.
-    stmt(
-      db,
-      `UPDATE conversation_members SET unread_count = unread_count - 1
-       WHERE conversation_id = ? AND user_id <> ? AND last_read_seq < ? AND cleared_seq < ?`,
-    ).run(message.conversation_id, message.sender_id, message.seq, message.seq);
-  })();
+    await run(
+      trx,
+      sql`UPDATE conversation_members SET unread_count = unread_count - 1
+       WHERE conversation_id = ${message.conversation_id} AND user_id <> ${message.sender_id} AND last_read_seq < ${message.seq} AND cleared_seq < ${message.seq}`,
+    );
+  });
 }
 
 /** The newest messages first, visible to a member whose view starts after `clearedSeq`. */
-export function listMessages(
+export async function listMessages(
   db: Db,
   conversationId: string,
   clearedSeq: number,
   beforeSeq: number | null,
   limit: number,
-): MessageRow[] {
-  return stmt(
+): Promise<MessageRow[]> {
+  return (await all(
     db,
-    `SELECT * FROM messages WHERE conversation_id = @conversationId AND seq > @clearedSeq
-       AND (@beforeSeq IS NULL OR seq < @beforeSeq)
-     ORDER BY seq DESC LIMIT @limit`,
-  ).all({ conversationId, clearedSeq, beforeSeq, limit }) as MessageRow[];
+    sql`SELECT * FROM messages WHERE conversation_id = ${conversationId} AND seq > ${clearedSeq}
+       AND (${beforeSeq} IS NULL OR seq < ${beforeSeq})
+     ORDER BY seq DESC LIMIT ${limit}`,
+  )) as MessageRow[];
 }
 
-export function lastSeqOf(db: Db, conversationId: string): number {
+export async function lastSeqOf(db: Db, conversationId: string): Promise<number> {
   return (
-    stmt(db, 'SELECT COALESCE(MAX(seq), 0) AS seq FROM messages WHERE conversation_id = ?').get(
-      conversationId,
-    ) as { seq: number }
+    (await one(
+      db,
+      sql`SELECT COALESCE(MAX(seq), 0) AS seq FROM messages WHERE conversation_id = ${conversationId}`,
+    )) as { seq: number }
   ).seq;
 }
 
@@ -99,108 +106,113 @@ export function lastSeqOf(db: Db, conversationId: string): number {
  * The newest message `userId` can see in each of these conversations (after their clear, not
  * deleted), in one query; conversations with none are left out.
  */
-export function lastVisibleMessages(
+export async function lastVisibleMessages(
   db: Db,
   userId: string,
   conversationIds: readonly string[],
-): MessageRow[] {
+): Promise<MessageRow[]> {
   if (conversationIds.length === 0) return [];
-  return stmt(
+  return (await all(
     db,
-    `SELECT m.* FROM conversation_members cm
+    sql`SELECT m.* FROM conversation_members cm
      JOIN messages m ON m.seq = (
        SELECT v.seq FROM messages v
        WHERE v.conversation_id = cm.conversation_id AND v.seq > cm.cleared_seq AND v.deleted_at IS NULL
        ORDER BY v.seq DESC LIMIT 1)
-     WHERE cm.user_id = ? AND cm.conversation_id IN (${placeholders(conversationIds.length)})`,
-  ).all(userId, ...conversationIds) as MessageRow[];
+     WHERE cm.user_id = ${userId} AND cm.conversation_id IN (${sql.join(conversationIds)})`,
+  )) as MessageRow[];
 }
 
-export function countFromBetween(
+export async function countFromBetween(
   db: Db,
   conversationId: string,
   senderId: string,
   afterSeq: number,
   upToSeq: number,
-): number {
+): Promise<number> {
   return (
-    stmt(
+    (await one(
       db,
-      `SELECT count(*) AS n FROM messages
-       WHERE conversation_id = ? AND sender_id = ? AND seq > ? AND seq <= ? AND deleted_at IS NULL`,
-    ).get(conversationId, senderId, afterSeq, upToSeq) as { n: number }
+      sql`SELECT count(*) AS n FROM messages
+       WHERE conversation_id = ${conversationId} AND sender_id = ${senderId} AND seq > ${afterSeq} AND seq <= ${upToSeq} AND deleted_at IS NULL`,
+    )) as { n: number }
   ).n;
 }
 
 /** Whether the sender wrote anything still standing after `afterSeq`. */
-export function hasMessageFromAfter(
+export async function hasMessageFromAfter(
   db: Db,
   conversationId: string,
   senderId: string,
   afterSeq: number,
-): boolean {
+): Promise<boolean> {
   return (
-    stmt(
+    (await one(
       db,
-      `SELECT 1 FROM messages WHERE conversation_id = ? AND sender_id = ? AND seq > ? AND deleted_at IS NULL
+      sql`SELECT 1 FROM messages WHERE conversation_id = ${conversationId} AND sender_id = ${senderId} AND seq > ${afterSeq} AND deleted_at IS NULL
        LIMIT 1`,
-    ).get(conversationId, senderId, afterSeq) !== undefined
+    )) !== undefined
   );
 }
 
 /** One probe of the sender index, however long the conversation. */
-export function hasMessageFrom(db: Db, conversationId: string, senderId: string): boolean {
+export async function hasMessageFrom(db: Db, conversationId: string, senderId: string): Promise<boolean> {
   return (
-    stmt(db, 'SELECT 1 FROM messages WHERE conversation_id = ? AND sender_id = ? LIMIT 1').get(
-      conversationId,
-      senderId,
-    ) !== undefined
+    (await one(
+      db,
+      sql`SELECT 1 FROM messages WHERE conversation_id = ${conversationId} AND sender_id = ${senderId} LIMIT 1`,
+    )) !== undefined
   );
 }
 
 /** The seq of a message in one of the user's conversations, as long as the user can still see it. */
-export function visibleSeqFor(db: Db, userId: string, messageId: string): number | undefined {
-  const row = stmt(
+export async function visibleSeqFor(db: Db, userId: string, messageId: string): Promise<number | undefined> {
+  const row = (await one(
     db,
-    `SELECT m.seq FROM messages m
-     JOIN conversation_members cm ON cm.conversation_id = m.conversation_id AND cm.user_id = ?
-     WHERE m.id = ?`,
-  ).get(userId, messageId) as { seq: number } | undefined;
+    sql`SELECT m.seq FROM messages m
+     JOIN conversation_members cm ON cm.conversation_id = m.conversation_id AND cm.user_id = ${userId}
+     WHERE m.id = ${messageId}`,
+  )) as { seq: number } | undefined;
   return row?.seq;
 }
 
 /** Messages of all the user's conversations after a seq, oldest first: the socket's catch-up. */
-export function messagesSince(db: Db, userId: string, afterSeq: number, limit: number): MessageRow[] {
-  return stmt(
+export async function messagesSince(
+  db: Db,
+  userId: string,
+  afterSeq: number,
+  limit: number,
+): Promise<MessageRow[]> {
+  return (await all(
     db,
-    `SELECT m.* FROM messages m
-     JOIN conversation_members cm ON cm.conversation_id = m.conversation_id AND cm.user_id = ?
-     WHERE m.seq > ? AND m.seq > cm.cleared_seq AND m.deleted_at IS NULL
-     ORDER BY m.seq LIMIT ?`,
-  ).all(userId, afterSeq, limit) as MessageRow[];
+    sql`SELECT m.* FROM messages m
+     JOIN conversation_members cm ON cm.conversation_id = m.conversation_id AND cm.user_id = ${userId}
+     WHERE m.seq > ${afterSeq} AND m.seq > cm.cleared_seq AND m.deleted_at IS NULL
+     ORDER BY m.seq LIMIT ${limit}`,
+  )) as MessageRow[];
 }
 
 /**
  * The id of the newest message the user can see in any of their conversations (after their
  * clears, not deleted): what a catch-up after it would start from. Undefined when there is none.
  */
-export function newestVisibleMessageId(db: Db, userId: string): string | undefined {
-  const row = stmt(
+export async function newestVisibleMessageId(db: Db, userId: string): Promise<string | undefined> {
+  const row = (await one(
     db,
-    `SELECT m.id FROM messages m
-     JOIN conversation_members cm ON cm.conversation_id = m.conversation_id AND cm.user_id = ?
+    sql`SELECT m.id FROM messages m
+     JOIN conversation_members cm ON cm.conversation_id = m.conversation_id AND cm.user_id = ${userId}
      WHERE m.seq > cm.cleared_seq AND m.deleted_at IS NULL
      ORDER BY m.seq DESC LIMIT 1`,
-  ).get(userId) as { id: string } | undefined;
+  )) as { id: string } | undefined;
   return row?.id;
 }
 
 /** The last messages of a conversation, oldest first (report evidence). */
-export function recentMessages(db: Db, conversationId: string, limit: number): MessageRow[] {
+export async function recentMessages(db: Db, conversationId: string, limit: number): Promise<MessageRow[]> {
   return (
-    stmt(db, 'SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?').all(
-      conversationId,
-      limit,
-    ) as MessageRow[]
+    (await all(
+      db,
+      sql`SELECT * FROM messages WHERE conversation_id = ${conversationId} ORDER BY seq DESC LIMIT ${limit}`,
+    )) as MessageRow[]
   ).reverse();
 }

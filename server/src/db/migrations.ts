@@ -1,5 +1,8 @@
 import type Database from 'better-sqlite3';
 
+/** The tables listed in the order their rows were written, by a `position` column of their own. */
+const POSITIONED_TABLES = ['users', 'admin_actions', 'reports', 'sessions', 'blocks'] as const;
+
 interface Migration {
   version: number;
   description: string;
@@ -8,7 +11,7 @@ interface Migration {
 
 /**
  * Append-only: a released migration is never edited, a change is a new entry.
- * The applied version lives in PRAGMA user_version.
+ * The applied version lives in the schema_version table (before version 11: PRAGMA user_version).
  */
 const MIGRATIONS: readonly Migration[] = [
   {
@@ -375,26 +378,71 @@ const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 11,
+    description:
+      'counters, explicit order columns, case-folded keys, search keys written by the server, the schema version in a table',
+    up: `
+      -- Server-wide counters, each moved by one atomic UPDATE: never read-then-write.
+      CREATE TABLE counters (
+        name  TEXT PRIMARY KEY,
+        value INTEGER NOT NULL
+      );
+      INSERT INTO counters (name, value) SELECT 'activity', COALESCE(MAX(activity_seq), 0) FROM conversations;
+
+      -- Insertion order as a column of its own, so order and cursors never lean on an engine's row id.
+      ${POSITIONED_TABLES.map(
+        (table) => `
+      ALTER TABLE ${table} ADD COLUMN position INTEGER;
+      UPDATE ${table} SET position = rowid;
+      CREATE UNIQUE INDEX ${table}_by_position ON ${table}(position);
+      INSERT INTO counters (name, value) SELECT '${table}', COALESCE(MAX(position), 0) FROM ${table};`,
+      ).join('')}
+
+      -- Sign-in names and addresses are matched lower-cased on both sides, through these indexes.
+      CREATE UNIQUE INDEX users_by_lower_email ON users(lower(email));
+      CREATE UNIQUE INDEX users_by_lower_username ON users(lower(username));
+      CREATE INDEX mail_outbox_by_lower_address ON mail_outbox(lower(to_address));
+      CREATE INDEX password_reset_requests_by_lower_address
+        ON password_reset_requests(lower(address), requested_at);
+
+      -- The search key is written by the server with each change of the names it folds.
+      DROP TRIGGER IF EXISTS users_search_key_on_insert;
+      DROP TRIGGER IF EXISTS users_search_key_on_update;
+
+      -- From here on the applied version is kept here, not in an engine's own header.
+      CREATE TABLE schema_version (version INTEGER NOT NULL);
+      INSERT INTO schema_version (version) VALUES (11);
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;
 
-export function schemaVersion(db: Database.Database): number {
-  return db.pragma('user_version', { simple: true }) as number;
+/** The version table once it exists (version 11 on); the file header's version before that. */
+export function appliedVersion(db: Database.Database): number {
+  const table = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_version'")
+    .get();
+  if (table === undefined) return db.pragma('user_version', { simple: true }) as number;
+  return (db.prepare('SELECT MAX(version) AS version FROM schema_version').get() as { version: number })
+    .version;
 }
 
-export function migrate(db: Database.Database): void {
-  const current = schemaVersion(db);
+/** Brings the schema up to `target` (by default the newest this server knows). */
+export function migrate(db: Database.Database, target = SCHEMA_VERSION): void {
+  const current = appliedVersion(db);
   if (current > SCHEMA_VERSION) {
     throw new Error(
       `The database is at schema version ${current}, newer than this server knows (${SCHEMA_VERSION}).`,
     );
   }
   for (const migration of MIGRATIONS) {
-    if (migration.version <= current) continue;
+    if (migration.version <= current || migration.version > target) continue;
     db.transaction(() => {
       db.exec(migration.up);
-      db.pragma(`user_version = ${migration.version}`);
+      if (migration.version > 11) db.prepare('UPDATE schema_version SET version = ?').run(migration.version);
+      else db.pragma(`user_version = ${migration.version}`);
     })();
   }
 }

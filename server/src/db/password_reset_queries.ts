@@ -1,4 +1,5 @@
-import { stmt, type Db } from './database';
+import { sql } from 'kysely';
+import { one, run, type Db } from './database';
 
 export interface PasswordResetRow {
   code_hash: string;
@@ -8,42 +9,45 @@ export interface PasswordResetRow {
   used_at: string | null;
 }
 
-export function insertPasswordReset(db: Db, row: Omit<PasswordResetRow, 'used_at'>): void {
-  stmt(
+export async function insertPasswordReset(db: Db, row: Omit<PasswordResetRow, 'used_at'>): Promise<void> {
+  await run(
     db,
-    `INSERT INTO password_resets (code_hash, user_id, created_at, expires_at)
-     VALUES (@code_hash, @user_id, @created_at, @expires_at)`,
-  ).run(row);
+    sql`INSERT INTO password_resets (code_hash, user_id, created_at, expires_at)
+     VALUES (${row.code_hash}, ${row.user_id}, ${row.created_at}, ${row.expires_at})`,
+  );
 }
 
-export function findPasswordReset(db: Db, codeHash: string): PasswordResetRow | undefined {
-  return stmt(db, 'SELECT * FROM password_resets WHERE code_hash = ?').get(codeHash) as
+export async function findPasswordReset(db: Db, codeHash: string): Promise<PasswordResetRow | undefined> {
+  return (await one(db, sql`SELECT * FROM password_resets WHERE code_hash = ${codeHash}`)) as
     PasswordResetRow | undefined;
 }
 
 /** Spends every open code of the account: one reset ends all the links mailed before it. */
-export function spendPasswordResets(db: Db, userId: string, at: string): void {
-  stmt(db, 'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(at, userId);
+export async function spendPasswordResets(db: Db, userId: string, at: string): Promise<void> {
+  await run(
+    db,
+    sql`UPDATE password_resets SET used_at = ${at} WHERE user_id = ${userId} AND used_at IS NULL`,
+  );
 }
 
 /** Codes that ran out before `expiredBefore`; until then a code is still recognised as expired or used. */
-export function pruneExpiredPasswordResets(db: Db, expiredBefore: string): void {
-  stmt(db, 'DELETE FROM password_resets WHERE expires_at <= ?').run(expiredBefore);
+export async function pruneExpiredPasswordResets(db: Db, expiredBefore: string): Promise<void> {
+  await run(db, sql`DELETE FROM password_resets WHERE expires_at <= ${expiredBefore}`);
 }
 
-export function countPasswordResetRequests(db: Db, address: string, since: string): number {
+export async function countPasswordResetRequests(db: Db, address: string, since: string): Promise<number> {
   return (
-    stmt(db, 'SELECT count(*) AS n FROM password_reset_requests WHERE address = ? AND requested_at > ?').get(
-      address,
-      since,
-    ) as { n: number }
+    (await one(
+      db,
+      sql`SELECT count(*) AS n FROM password_reset_requests WHERE lower(address) = lower(${address}) AND requested_at > ${since}`,
+    )) as { n: number }
   ).n;
 }
 
-export function insertPasswordResetRequest(db: Db, address: string, at: string): void {
-  stmt(db, 'INSERT INTO password_reset_requests (address, requested_at) VALUES (?, ?)').run(address, at);
+export async function insertPasswordResetRequest(db: Db, address: string, at: string): Promise<void> {
+  await run(db, sql`INSERT INTO password_reset_requests (address, requested_at) VALUES (${address}, ${at})`);
 }
 
-export function prunePasswordResetRequests(db: Db, before: string): void {
-  stmt(db, 'DELETE FROM password_reset_requests WHERE requested_at <= ?').run(before);
+export async function prunePasswordResetRequests(db: Db, before: string): Promise<void> {
+  await run(db, sql`DELETE FROM password_reset_requests WHERE requested_at <= ${before}`);
 }

@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
-import { stmt, type Db } from './database';
+import { all, one, run, type Db } from './database';
 
 /** A message as a report captures it. */
 export interface MessageSnapshot {
@@ -25,49 +26,58 @@ function digestOf(snapshot: MessageSnapshot): string {
 }
 
 /** The row of this version of the message, written the first time any report sees it. */
-function snapshotId(db: Db, snapshot: MessageSnapshot): number {
+async function snapshotId(db: Db, snapshot: MessageSnapshot): Promise<number> {
   const digest = digestOf(snapshot);
-  stmt(
+  const params = { ...snapshot, digest };
+  await run(
     db,
-    `INSERT INTO evidence_snapshots (message_id, digest, sender_id, sender_name, content, sent_at, edited_at, deleted_at)
-     VALUES (@message_id, @digest, @sender_id, @sender_name, @content, @sent_at, @edited_at, @deleted_at)
+    sql`INSERT INTO evidence_snapshots (message_id, digest, sender_id, sender_name, content, sent_at, edited_at, deleted_at)
+     VALUES (${params.message_id}, ${params.digest}, ${params.sender_id}, ${params.sender_name}, ${params.content}, ${params.sent_at}, ${params.edited_at}, ${params.deleted_at})
      ON CONFLICT (message_id, digest) DO NOTHING`,
-  ).run({ ...snapshot, digest });
-  const row = stmt(db, 'SELECT id FROM evidence_snapshots WHERE message_id = ? AND digest = ?').get(
-    snapshot.message_id,
-    digest,
-  ) as { id: number };
+  );
+  const row = (await one(
+    db,
+    sql`SELECT id FROM evidence_snapshots WHERE message_id = ${snapshot.message_id} AND digest = ${digest}`,
+  )) as { id: number };
   return row.id;
 }
 
 /** Links the messages, in order, to the report. Runs inside the report's transaction. */
-export function attachEvidence(db: Db, reportId: string, snapshots: readonly MessageSnapshot[]): void {
-  snapshots.forEach((snapshot, position) => {
-    stmt(db, 'INSERT INTO report_evidence (report_id, position, snapshot_id) VALUES (?, ?, ?)').run(
-      reportId,
-      position,
-      snapshotId(db, snapshot),
+export async function attachEvidence(
+  db: Db,
+  reportId: string,
+  snapshots: readonly MessageSnapshot[],
+): Promise<void> {
+  for (const [position, snapshot] of snapshots.entries()) {
+    await run(
+      db,
+      sql`INSERT INTO report_evidence (report_id, position, snapshot_id) VALUES (${reportId}, ${position}, ${await snapshotId(db, snapshot)})`,
     );
-  });
+  }
 }
 
-export function hasOpenReport(db: Db, reporterId: string, targetType: string, targetId: string): boolean {
+export async function hasOpenReport(
+  db: Db,
+  reporterId: string,
+  targetType: string,
+  targetId: string,
+): Promise<boolean> {
   return (
-    stmt(
+    (await one(
       db,
-      `SELECT 1 FROM reports
-       WHERE target_type = ? AND target_id = ? AND reporter_id = ? AND status = 'open' LIMIT 1`,
-    ).get(targetType, targetId, reporterId) !== undefined
+      sql`SELECT 1 FROM reports
+       WHERE target_type = ${targetType} AND target_id = ${targetId} AND reporter_id = ${reporterId} AND status = 'open' LIMIT 1`,
+    )) !== undefined
   );
 }
 
 /** The reporter's reports filed after `since`, oldest first (their times only). */
-export function reportTimesSince(db: Db, reporterId: string, since: string): string[] {
+export async function reportTimesSince(db: Db, reporterId: string, since: string): Promise<string[]> {
   return (
-    stmt(
+    (await all(
       db,
-      'SELECT created_at FROM reports WHERE reporter_id = ? AND created_at > ? ORDER BY created_at',
-    ).all(reporterId, since) as { created_at: string }[]
+      sql`SELECT created_at FROM reports WHERE reporter_id = ${reporterId} AND created_at > ${since} ORDER BY created_at`,
+    )) as { created_at: string }[]
   ).map((row) => row.created_at);
 }
 
@@ -92,20 +102,20 @@ export interface ReportEvidence {
 }
 
 /** The messages a report captured, in order; none for a report of a user. */
-export function evidenceSnapshots(db: Db, reportId: string): MessageSnapshot[] {
-  return stmt(
+export async function evidenceSnapshots(db: Db, reportId: string): Promise<MessageSnapshot[]> {
+  return (await all(
     db,
-    `SELECT s.* FROM report_evidence e JOIN evidence_snapshots s ON s.id = e.snapshot_id
-     WHERE e.report_id = ? ORDER BY e.position`,
-  ).all(reportId) as MessageSnapshot[];
+    sql`SELECT s.* FROM report_evidence e JOIN evidence_snapshots s ON s.id = e.snapshot_id
+     WHERE e.report_id = ${reportId} ORDER BY e.position`,
+  )) as MessageSnapshot[];
 }
 
 /**
  * A report's evidence as moderators read it: a reported message's text, a reported
  * conversation's messages as lines, or what the report row holds itself (a user's names).
  */
-export function reportEvidence(db: Db, report: ReportEvidenceSource): ReportEvidence {
-  const snapshots = evidenceSnapshots(db, report.id);
+export async function reportEvidence(db: Db, report: ReportEvidenceSource): Promise<ReportEvidence> {
+  const snapshots = await evidenceSnapshots(db, report.id);
   const metadata =
     report.evidence_metadata === null
       ? null

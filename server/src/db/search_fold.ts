@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type SqliteDatabase from 'better-sqlite3';
 
 /**
  * How people are found by what they are called: lower case, accents dropped (compatibility
@@ -22,11 +22,11 @@ export function userSearchKey(
 }
 
 /**
- * Makes the fold callable from SQL as `user_search_key(email, username, display_name)`: the
- * triggers that keep `users.search_key` current on every write use it. A port to another
- * database keeps the same column and triggers with its own lower-and-unaccent function.
+ * Makes the fold callable from SQL as `user_search_key(email, username, display_name)`, for the
+ * migration that first filled `users.search_key` in an SQLite database of an older format. The
+ * server itself writes the key with every change of the names (`insertUser`, `refreshSearchKey`).
  */
-export function registerSearchFold(db: Db): void {
+export function registerSearchFold(db: SqliteDatabase.Database): void {
   db.function('user_search_key', { deterministic: true }, (email, username, displayName) =>
     userSearchKey(
       typeof email === 'string' ? email : null,

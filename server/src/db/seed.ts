@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { hashPassword } from '../auth/passwords';
 import { insertBusinessProfile } from './account_queries';
-import { iso, type Db } from './database';
+import { iso, transaction, type Db } from './database';
 import { codeLengthFor, randomPublicCode } from './public_code';
 import {
   countUsers,
@@ -35,10 +35,10 @@ export const DEFAULT_USER_PASSWORD = 'correct-horse-battery';
 const CODE_ATTEMPTS = 50;
 
 /** An unused public code of the length the role calls for. Call inside the transaction that stores it. */
-export function freshCode(db: Db, role: UserRole): string {
+export async function freshCode(db: Db, role: UserRole): Promise<string> {
   for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
     const code = randomPublicCode(codeLengthFor(role));
-    if (!publicCodeTaken(db, code)) return code;
+    if (!(await publicCodeTaken(db, code))) return code;
   }
   throw new Error(`No free public code after ${CODE_ATTEMPTS} attempts.`);
 }
@@ -68,9 +68,9 @@ async function newUserRow(input: NewUser): Promise<UserRow> {
 }
 
 /** Call inside a transaction: the code is chosen and taken with no other writer in between. */
-function storeUser(db: Db, row: UserRow): UserRow {
-  const stored = { ...row, public_code: row.public_code || freshCode(db, row.role) };
-  insertUser(db, stored);
+async function storeUser(db: Db, row: UserRow): Promise<UserRow> {
+  const stored = { ...row, public_code: row.public_code || (await freshCode(db, row.role)) };
+  await insertUser(db, stored);
   return stored;
 }
 
@@ -80,7 +80,7 @@ function storeUser(db: Db, row: UserRow): UserRow {
  */
 export async function createUser(db: Db, input: NewUser = {}): Promise<UserRow> {
   const row = await newUserRow(input);
-  return db.transaction(() => storeUser(db, row))();
+  return await transaction(db, async (trx) => await storeUser(trx, row));
 }
 
 export interface DemoAccount {
@@ -118,21 +118,21 @@ export async function seedDemoAccounts(
   options: { password: string; now?: () => Date },
 ): Promise<SeedResult> {
   let seeded = false;
-  if (countUsers(db) === 0) {
+  if ((await countUsers(db)) === 0) {
     // Hashing is slow and asynchronous; the emptiness check is repeated inside the write.
     const rows = await Promise.all(
       DEMO_ACCOUNTS.map((account) =>
         newUserRow({ ...account, password: options.password, now: options.now, signupPlatform: 'seed' }),
       ),
     );
-    seeded = db.transaction(() => {
-      if (countUsers(db) > 0) return false;
-      rows.forEach((row, index) => {
-        storeUser(db, row);
+    seeded = await transaction(db, async (trx) => {
+      if ((await countUsers(trx)) > 0) return false;
+      for (const [index, row] of rows.entries()) {
+        await storeUser(trx, row);
         const business = DEMO_ACCOUNTS[index]?.business;
         if (business) {
           // Applied and approved when the account was made.
-          insertBusinessProfile(db, {
+          await insertBusinessProfile(trx, {
             user_id: row.id,
             business_name: business.name,
             category: business.category,
@@ -140,12 +140,14 @@ export async function seedDemoAccounts(
             verified_at: row.created_at,
           });
         }
-      });
+      }
       return true;
-    })();
+    });
   }
-  const accounts = DEMO_ACCOUNTS.map((account) => findUserByEmail(db, account.email)).filter(
-    (user): user is UserRow => user !== undefined,
-  );
+  const accounts: UserRow[] = [];
+  for (const account of DEMO_ACCOUNTS) {
+    const user = await findUserByEmail(db, account.email);
+    if (user) accounts.push(user);
+  }
   return { seeded, accounts };
 }

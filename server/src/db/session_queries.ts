@@ -1,4 +1,6 @@
-import { stmt, type Db } from './database';
+import { sql } from 'kysely';
+import { all, one, run, type Db } from './database';
+import { nextCounter } from './counter_queries';
 
 export interface SessionRow {
   id: string;
@@ -16,20 +18,25 @@ export interface SessionRow {
 export type RevokeReason =
   'logout' | 'refresh_reuse' | 'suspended' | 'signed_out_elsewhere' | 'password_reset';
 
-export function insertSession(db: Db, row: Omit<SessionRow, 'revoked_at' | 'revoke_reason'>): void {
-  stmt(
+export async function insertSession(
+  db: Db,
+  row: Omit<SessionRow, 'revoked_at' | 'revoke_reason'>,
+): Promise<void> {
+  await run(
     db,
-    `INSERT INTO sessions (id, user_id, refresh_token_hash, device_name, platform, ip, created_at, last_seen_at)
-     VALUES (@id, @user_id, @refresh_token_hash, @device_name, @platform, @ip, @created_at, @last_seen_at)`,
-  ).run(row);
+    sql`INSERT INTO sessions (id, user_id, refresh_token_hash, device_name, platform, ip, created_at, last_seen_at, position)
+     VALUES (${row.id}, ${row.user_id}, ${row.refresh_token_hash}, ${row.device_name}, ${row.platform}, ${row.ip}, ${row.created_at}, ${row.last_seen_at},
+       ${await nextCounter(db, 'sessions')})`,
+  );
 }
 
-export function findSessionById(db: Db, id: string): SessionRow | undefined {
-  return stmt(db, 'SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+export async function findSessionById(db: Db, id: string): Promise<SessionRow | undefined> {
+  return (await one(db, sql`SELECT * FROM sessions WHERE id = ${id}`)) as SessionRow | undefined;
 }
 
-export function findSessionByRefreshHash(db: Db, hash: string): SessionRow | undefined {
-  return stmt(db, 'SELECT * FROM sessions WHERE refresh_token_hash = ?').get(hash) as SessionRow | undefined;
+export async function findSessionByRefreshHash(db: Db, hash: string): Promise<SessionRow | undefined> {
+  return (await one(db, sql`SELECT * FROM sessions WHERE refresh_token_hash = ${hash}`)) as
+    SessionRow | undefined;
 }
 
 /** A refresh token already rotated away. */
@@ -43,8 +50,8 @@ export interface RetiredRefreshRow {
   sealed_pair: string | null;
 }
 
-export function findRetiredRefreshToken(db: Db, hash: string): RetiredRefreshRow | undefined {
-  return stmt(db, 'SELECT * FROM retired_refresh_tokens WHERE token_hash = ?').get(hash) as
+export async function findRetiredRefreshToken(db: Db, hash: string): Promise<RetiredRefreshRow | undefined> {
+  return (await one(db, sql`SELECT * FROM retired_refresh_tokens WHERE token_hash = ${hash}`)) as
     RetiredRefreshRow | undefined;
 }
 
@@ -52,44 +59,47 @@ export function findRetiredRefreshToken(db: Db, hash: string): RetiredRefreshRow
  * Rotates the session's refresh token. Only the token retired now keeps its sealed pair: an
  * older one has no grace left, whatever its age.
  */
-export function replaceRefreshHash(
+export async function replaceRefreshHash(
   db: Db,
   sessionId: string,
   oldHash: string,
   newHash: string,
   at: string,
   sealedPair: string,
-): void {
-  stmt(
+): Promise<void> {
+  await run(
     db,
-    'UPDATE retired_refresh_tokens SET sealed_pair = NULL WHERE session_id = ? AND sealed_pair IS NOT NULL',
-  ).run(sessionId);
-  stmt(
+    sql`UPDATE retired_refresh_tokens SET sealed_pair = NULL WHERE session_id = ${sessionId} AND sealed_pair IS NOT NULL`,
+  );
+  await run(
     db,
-    `INSERT INTO retired_refresh_tokens (token_hash, session_id, retired_at, successor_hash, sealed_pair)
-     VALUES (?, ?, ?, ?, ?)`,
-  ).run(oldHash, sessionId, at, newHash, sealedPair);
-  stmt(db, 'UPDATE sessions SET refresh_token_hash = ?, last_seen_at = ? WHERE id = ?').run(
-    newHash,
-    at,
-    sessionId,
+    sql`INSERT INTO retired_refresh_tokens (token_hash, session_id, retired_at, successor_hash, sealed_pair)
+     VALUES (${oldHash}, ${sessionId}, ${at}, ${newHash}, ${sealedPair})`,
+  );
+  await run(
+    db,
+    sql`UPDATE sessions SET refresh_token_hash = ${newHash}, last_seen_at = ${at} WHERE id = ${sessionId}`,
   );
 }
 
 /** The grace of a retired token is over: its sealed pair is of no more use to anyone. */
-export function dropSealedPair(db: Db, hash: string): void {
-  stmt(db, 'UPDATE retired_refresh_tokens SET sealed_pair = NULL WHERE token_hash = ?').run(hash);
+export async function dropSealedPair(db: Db, hash: string): Promise<void> {
+  await run(db, sql`UPDATE retired_refresh_tokens SET sealed_pair = NULL WHERE token_hash = ${hash}`);
 }
 
 /** Whether the account was ever signed in from this address (the owner's own device or network). */
-export function signedInFrom(db: Db, userId: string, ip: string): boolean {
+export async function signedInFrom(db: Db, userId: string, ip: string): Promise<boolean> {
   return (
-    stmt(db, 'SELECT 1 FROM sessions WHERE user_id = ? AND ip = ? LIMIT 1').get(userId, ip) !== undefined
+    (await one(db, sql`SELECT 1 FROM sessions WHERE user_id = ${userId} AND ip = ${ip} LIMIT 1`)) !==
+    undefined
   );
 }
 
-export function touchSession(db: Db, sessionId: string, at: string): void {
-  stmt(db, 'UPDATE sessions SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?').run(at, sessionId, at);
+export async function touchSession(db: Db, sessionId: string, at: string): Promise<void> {
+  await run(
+    db,
+    sql`UPDATE sessions SET last_seen_at = ${at} WHERE id = ${sessionId} AND last_seen_at < ${at}`,
+  );
 }
 
 /**
@@ -97,32 +107,36 @@ export function touchSession(db: Db, sessionId: string, at: string): void {
  * keeps the access token rows, so that a device that was away still learns, from whichever token
  * it holds, that the account is suspended rather than merely signed out.
  */
-export function revokeSession(db: Db, sessionId: string, reason: RevokeReason, at: string): void {
-  stmt(db, 'UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL').run(
-    at,
-    reason,
-    sessionId,
+export async function revokeSession(
+  db: Db,
+  sessionId: string,
+  reason: RevokeReason,
+  at: string,
+): Promise<void> {
+  await run(
+    db,
+    sql`UPDATE sessions SET revoked_at = ${at}, revoke_reason = ${reason} WHERE id = ${sessionId} AND revoked_at IS NULL`,
   );
-  if (reason !== 'suspended') stmt(db, 'DELETE FROM access_tokens WHERE session_id = ?').run(sessionId);
-  stmt(db, 'UPDATE retired_refresh_tokens SET sealed_pair = NULL WHERE session_id = ?').run(sessionId);
+  if (reason !== 'suspended') await run(db, sql`DELETE FROM access_tokens WHERE session_id = ${sessionId}`);
+  await run(db, sql`UPDATE retired_refresh_tokens SET sealed_pair = NULL WHERE session_id = ${sessionId}`);
 }
 
-export function insertAccessToken(
+export async function insertAccessToken(
   db: Db,
   hash: string,
   sessionId: string,
   createdAt: string,
   expiresAt: string,
-): void {
-  stmt(
+): Promise<void> {
+  await run(
     db,
-    'INSERT INTO access_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(hash, sessionId, createdAt, expiresAt);
+    sql`INSERT INTO access_tokens (token_hash, session_id, created_at, expires_at) VALUES (${hash}, ${sessionId}, ${createdAt}, ${expiresAt})`,
+  );
 }
 
 /** Expired rows are useless; dropping a session's old ones whenever it gets a new one keeps the table small. */
-export function deleteExpiredAccessTokens(db: Db, sessionId: string, at: string): void {
-  stmt(db, 'DELETE FROM access_tokens WHERE session_id = ? AND expires_at <= ?').run(sessionId, at);
+export async function deleteExpiredAccessTokens(db: Db, sessionId: string, at: string): Promise<void> {
+  await run(db, sql`DELETE FROM access_tokens WHERE session_id = ${sessionId} AND expires_at <= ${at}`);
 }
 
 export interface AccessTokenRow {
@@ -132,15 +146,24 @@ export interface AccessTokenRow {
   expires_at: string;
 }
 
-export function findAccessToken(db: Db, hash: string): AccessTokenRow | undefined {
-  return stmt(db, 'SELECT * FROM access_tokens WHERE token_hash = ?').get(hash) as AccessTokenRow | undefined;
+export async function findAccessToken(db: Db, hash: string): Promise<AccessTokenRow | undefined> {
+  return (await one(db, sql`SELECT * FROM access_tokens WHERE token_hash = ${hash}`)) as
+    AccessTokenRow | undefined;
 }
 
 /** Ends every open session of an account (a password reset, a suspension); returns their ids. */
-export function revokeUserSessions(db: Db, userId: string, reason: RevokeReason, at: string): string[] {
-  const open = stmt(db, 'SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL').all(userId) as {
+export async function revokeUserSessions(
+  db: Db,
+  userId: string,
+  reason: RevokeReason,
+  at: string,
+): Promise<string[]> {
+  const open = (await all(
+    db,
+    sql`SELECT id FROM sessions WHERE user_id = ${userId} AND revoked_at IS NULL`,
+  )) as {
     id: string;
   }[];
-  for (const { id } of open) revokeSession(db, id, reason, at);
+  for (const { id } of open) await revokeSession(db, id, reason, at);
   return open.map(({ id }) => id);
 }

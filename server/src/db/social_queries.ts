@@ -1,4 +1,6 @@
-import { placeholders, stmt, type Db } from './database';
+import { sql } from 'kysely';
+import { all, one, run, type Db } from './database';
+import { nextCounter } from './counter_queries';
 
 export interface BlockListRow {
   user_id: string;
@@ -8,10 +10,12 @@ export interface BlockListRow {
   blocked_at: string;
 }
 
-export function isBlocked(db: Db, blockerId: string, blockedId: string): boolean {
+export async function isBlocked(db: Db, blockerId: string, blockedId: string): Promise<boolean> {
   return (
-    stmt(db, 'SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blockerId, blockedId) !==
-    undefined
+    (await one(
+      db,
+      sql`SELECT 1 FROM blocks WHERE blocker_id = ${blockerId} AND blocked_id = ${blockedId}`,
+    )) !== undefined
   );
 }
 
@@ -21,59 +25,77 @@ export interface BlockPair {
 }
 
 /** The blocks either way between `userId` and any of `otherIds`, in one query. */
-export function blocksWith(db: Db, userId: string, otherIds: readonly string[]): BlockPair[] {
+export async function blocksWith(db: Db, userId: string, otherIds: readonly string[]): Promise<BlockPair[]> {
   if (otherIds.length === 0) return [];
-  const list = placeholders(otherIds.length);
-  return stmt(
+  const list = sql.join(otherIds);
+  return (await all(
     db,
-    `SELECT blocker_id, blocked_id FROM blocks
-     WHERE (blocker_id = ? AND blocked_id IN (${list})) OR (blocked_id = ? AND blocker_id IN (${list}))`,
-  ).all(userId, ...otherIds, userId, ...otherIds) as BlockPair[];
+    sql`SELECT blocker_id, blocked_id FROM blocks
+     WHERE (blocker_id = ${userId} AND blocked_id IN (${list})) OR (blocked_id = ${userId} AND blocker_id IN (${list}))`,
+  )) as BlockPair[];
 }
 
 /** A block in either direction cuts the pair off. */
-export function blockedEitherWay(db: Db, a: string, b: string): boolean {
-  return isBlocked(db, a, b) || isBlocked(db, b, a);
+export async function blockedEitherWay(db: Db, a: string, b: string): Promise<boolean> {
+  return (await isBlocked(db, a, b)) || (await isBlocked(db, b, a));
 }
 
-export function insertBlock(db: Db, blockerId: string, blockedId: string, at: string): boolean {
-  const result = stmt(
+export async function insertBlock(
+  db: Db,
+  blockerId: string,
+  blockedId: string,
+  at: string,
+): Promise<boolean> {
+  const result = await run(
     db,
-    'INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-  ).run(blockerId, blockedId, at);
+    sql`INSERT INTO blocks (blocker_id, blocked_id, created_at, position)
+     VALUES (${blockerId}, ${blockedId}, ${at}, ${await nextCounter(db, 'blocks')}) ON CONFLICT DO NOTHING`,
+  );
   return result.changes > 0;
 }
 
-export function deleteBlock(db: Db, blockerId: string, blockedId: string): void {
-  stmt(db, 'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(blockerId, blockedId);
+export async function deleteBlock(db: Db, blockerId: string, blockedId: string): Promise<void> {
+  await run(db, sql`DELETE FROM blocks WHERE blocker_id = ${blockerId} AND blocked_id = ${blockedId}`);
 }
 
-export function listBlocks(db: Db, blockerId: string): BlockListRow[] {
-  return stmt(
+export async function listBlocks(db: Db, blockerId: string): Promise<BlockListRow[]> {
+  return (await all(
     db,
-    `SELECT u.id AS user_id, u.username, u.display_name, u.public_code, b.created_at AS blocked_at
+    sql`SELECT u.id AS user_id, u.username, u.display_name, u.public_code, b.created_at AS blocked_at
      FROM blocks b JOIN users u ON u.id = b.blocked_id
-     WHERE b.blocker_id = ? ORDER BY b.created_at DESC, b.rowid DESC`,
-  ).all(blockerId) as BlockListRow[];
+     WHERE b.blocker_id = ${blockerId} ORDER BY b.created_at DESC, b.position DESC`,
+  )) as BlockListRow[];
 }
 
-export function findBlock(db: Db, blockerId: string, blockedId: string): BlockListRow | undefined {
-  return listBlocks(db, blockerId).find((row) => row.user_id === blockedId);
+export async function findBlock(
+  db: Db,
+  blockerId: string,
+  blockedId: string,
+): Promise<BlockListRow | undefined> {
+  return (await listBlocks(db, blockerId)).find((row) => row.user_id === blockedId);
 }
 
-export function lastRingAt(db: Db, conversationId: string, callerId: string): string | undefined {
-  const row = stmt(
+export async function lastRingAt(
+  db: Db,
+  conversationId: string,
+  callerId: string,
+): Promise<string | undefined> {
+  const row = (await one(
     db,
-    'SELECT MAX(created_at) AS at FROM rings WHERE conversation_id = ? AND caller_id = ?',
-  ).get(conversationId, callerId) as { at: string | null };
+    sql`SELECT MAX(created_at) AS at FROM rings WHERE conversation_id = ${conversationId} AND caller_id = ${callerId}`,
+  )) as { at: string | null };
   return row.at ?? undefined;
 }
 
-export function insertRing(db: Db, conversationId: string, callerId: string, at: string): void {
-  stmt(db, 'INSERT INTO rings (conversation_id, caller_id, created_at) VALUES (?, ?, ?)').run(
-    conversationId,
-    callerId,
-    at,
+export async function insertRing(
+  db: Db,
+  conversationId: string,
+  callerId: string,
+  at: string,
+): Promise<void> {
+  await run(
+    db,
+    sql`INSERT INTO rings (conversation_id, caller_id, created_at) VALUES (${conversationId}, ${callerId}, ${at})`,
   );
 }
 
@@ -89,26 +111,26 @@ export interface NewReport {
   created_at: string;
 }
 
-export function insertReport(db: Db, row: NewReport): void {
-  stmt(
+export async function insertReport(db: Db, row: NewReport): Promise<void> {
+  await run(
     db,
-    `INSERT INTO reports (id, reporter_id, target_type, target_id, reason, details, evidence_content,
-       evidence_metadata, created_at)
-     VALUES (@id, @reporter_id, @target_type, @target_id, @reason, @details, @evidence_content,
-       @evidence_metadata, @created_at)`,
-  ).run(row);
+    sql`INSERT INTO reports (id, reporter_id, target_type, target_id, reason, details, evidence_content,
+       evidence_metadata, created_at, position)
+     VALUES (${row.id}, ${row.reporter_id}, ${row.target_type}, ${row.target_id}, ${row.reason}, ${row.details}, ${row.evidence_content},
+       ${row.evidence_metadata}, ${row.created_at}, ${await nextCounter(db, 'reports')})`,
+  );
 }
 
-export function lastSeenAt(db: Db, userId: string): string | null {
-  const row = stmt(db, 'SELECT last_seen_at FROM presence WHERE user_id = ?').get(userId) as
+export async function lastSeenAt(db: Db, userId: string): Promise<string | null> {
+  const row = (await one(db, sql`SELECT last_seen_at FROM presence WHERE user_id = ${userId}`)) as
     { last_seen_at: string } | undefined;
   return row?.last_seen_at ?? null;
 }
 
-export function saveLastSeen(db: Db, userId: string, at: string): void {
-  stmt(
+export async function saveLastSeen(db: Db, userId: string, at: string): Promise<void> {
+  await run(
     db,
-    `INSERT INTO presence (user_id, last_seen_at) VALUES (?, ?)
+    sql`INSERT INTO presence (user_id, last_seen_at) VALUES (${userId}, ${at})
      ON CONFLICT (user_id) DO UPDATE SET last_seen_at = excluded.last_seen_at`,
-  ).run(userId, at);
+  );
 }

@@ -1,10 +1,11 @@
-import { stmt, type Db } from './database';
+import { sql } from 'kysely';
+import { one, type Db } from './database';
 import type { UserRow } from './user_queries';
 
 /** Only digits can be a code; anything else is no account, without a query. */
-export function findUserByCode(db: Db, code: string): UserRow | undefined {
+export async function findUserByCode(db: Db, code: string): Promise<UserRow | undefined> {
   if (!/^[0-9]{1,20}$/.test(code)) return undefined;
-  return stmt(db, 'SELECT * FROM users WHERE public_code = ?').get(code) as UserRow | undefined;
+  return (await one(db, sql`SELECT * FROM users WHERE public_code = ${code}`)) as UserRow | undefined;
 }
 
 /**
@@ -16,7 +17,7 @@ export function isReachable(user: UserRow): boolean {
   return user.status === 'active' && user.role !== 'pending_business';
 }
 
-export function findReachableUserByCode(db: Db, code: string): UserRow | undefined {
-  const user = findUserByCode(db, code);
+export async function findReachableUserByCode(db: Db, code: string): Promise<UserRow | undefined> {
+  const user = await findUserByCode(db, code);
   return user && isReachable(user) ? user : undefined;
 }

@@ -24,8 +24,8 @@ export interface Mail {
   body: string;
 }
 
-export function sendMail(db: Db, mail: Mail, now: Date): number {
-  return insertMail(db, {
+export async function sendMail(db: Db, mail: Mail, now: Date): Promise<number> {
+  return await insertMail(db, {
     to_address: mail.to,
     kind: mail.kind,
     subject: mail.subject,

@@ -22,18 +22,23 @@ export const CONVERSATION_NOT_FOUND = 'Conversation not found.';
 export const MESSAGE_NOT_FOUND = 'Message not found.';
 
 /** The conversation, when the user takes part in it; 404 otherwise (its existence stays private). */
-export function conversationFor(db: Db, conversationId: string, userId: string): MemberView {
-  const conversation = findConversationById(db, conversationId);
-  const member = conversation ? findMember(db, conversationId, userId) : undefined;
+export async function conversationFor(db: Db, conversationId: string, userId: string): Promise<MemberView> {
+  const conversation = await findConversationById(db, conversationId);
+  const member = conversation ? await findMember(db, conversationId, userId) : undefined;
   if (!conversation || !member) throw notFound(CONVERSATION_NOT_FOUND);
   return { conversation, member, peerId: otherParticipant(conversation, userId) };
 }
 
 /** A message the user can see: in one of their conversations and not cleared from their view. */
-export function messageFor(db: Db, messageId: string, userId: string): MemberView & { message: MessageRow } {
-  const message = findMessageById(db, messageId);
-  const member = message ? findMember(db, message.conversation_id, userId) : undefined;
-  const conversation = message && member ? findConversationById(db, message.conversation_id) : undefined;
+export async function messageFor(
+  db: Db,
+  messageId: string,
+  userId: string,
+): Promise<MemberView & { message: MessageRow }> {
+  const message = await findMessageById(db, messageId);
+  const member = message ? await findMember(db, message.conversation_id, userId) : undefined;
+  const conversation =
+    message && member ? await findConversationById(db, message.conversation_id) : undefined;
   if (!message || !member || !conversation || message.seq <= member.cleared_seq) {
     throw notFound(MESSAGE_NOT_FOUND);
   }
@@ -47,12 +52,16 @@ export function messageFor(db: Db, messageId: string, userId: string): MemberVie
  * (they knocked on the sender's code), "nobody" never. Messages, typing notices and rings all
  * follow it: someone who may not write may not buzz or show "typing" either.
  */
-export function policyRefusal(db: Db, conversation: ConversationRow, recipient: UserRow): string | null {
+export async function policyRefusal(
+  db: Db,
+  conversation: ConversationRow,
+  recipient: UserRow,
+): Promise<string | null> {
   // The setting and the opener first: the history is consulted only when they would refuse.
-  const policy = settingsOf(db, recipient).message_from;
+  const policy = (await settingsOf(db, recipient)).message_from;
   if (policy === 'anyone') return null;
   if (policy === 'contacts' && conversation.created_by === recipient.id) return null;
-  if (hasMessageFrom(db, conversation.id, recipient.id)) return null;
+  if (await hasMessageFrom(db, conversation.id, recipient.id)) return null;
   return policy === 'contacts'
     ? 'This user only accepts messages from their contacts.'
     : "This user isn't accepting new messages.";
@@ -62,9 +71,15 @@ export function policyRefusal(db: Db, conversation: ConversationRow, recipient: 
  * Whether a typing notice from `actorId` reaches the other participant now: typing is contact
  * too, so not across a block, to a closed account, or to someone who would refuse the message.
  */
-export function typingReaches(db: Db, conversation: ConversationRow, actorId: string): boolean {
+export async function typingReaches(
+  db: Db,
+  conversation: ConversationRow,
+  actorId: string,
+): Promise<boolean> {
   const peerId = otherParticipant(conversation, actorId);
-  if (!reachesOther(db, 'typing', actorId, peerId)) return false;
-  const peer = findUserById(db, peerId);
-  return peer !== undefined && peer.status !== 'deleted' && policyRefusal(db, conversation, peer) === null;
+  if (!(await reachesOther(db, 'typing', actorId, peerId))) return false;
+  const peer = await findUserById(db, peerId);
+  return (
+    peer !== undefined && peer.status !== 'deleted' && (await policyRefusal(db, conversation, peer)) === null
+  );
 }

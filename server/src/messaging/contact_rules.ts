@@ -71,24 +71,29 @@ function outcomeGiven(action: ContactAction, blocks: PairBlocks): ContactOutcome
   return 'go';
 }
 
-function blockOutcome(db: Db, action: ContactAction, actorId: string, otherId: string): ContactOutcome {
-  if (actorId === otherId) return 'go';
-  return outcomeGiven(action, {
-    actorBlocked: isBlocked(db, actorId, otherId),
-    actorIsBlocked: isBlocked(db, otherId, actorId),
-  });
-}
-
-/** The 403 detail when the table refuses this action between the two now; null when it may go ahead. */
-export function contactRefusal(
+async function blockOutcome(
   db: Db,
   action: ContactAction,
   actorId: string,
   otherId: string,
-): string | null {
-  if (blockOutcome(db, action, actorId, otherId) !== 'refuse') return null;
+): Promise<ContactOutcome> {
+  if (actorId === otherId) return 'go';
+  return outcomeGiven(action, {
+    actorBlocked: await isBlocked(db, actorId, otherId),
+    actorIsBlocked: await isBlocked(db, otherId, actorId),
+  });
+}
+
+/** The 403 detail when the table refuses this action between the two now; null when it may go ahead. */
+export async function contactRefusal(
+  db: Db,
+  action: ContactAction,
+  actorId: string,
+  otherId: string,
+): Promise<string | null> {
+  if ((await blockOutcome(db, action, actorId, otherId)) !== 'refuse') return null;
   if (action === 'ring') return RING_REFUSAL;
-  return isBlocked(db, actorId, otherId) ? BLOCKER_REFUSAL : BLOCKED_REFUSAL;
+  return (await isBlocked(db, actorId, otherId)) ? BLOCKER_REFUSAL : BLOCKED_REFUSAL;
 }
 
 /**
@@ -96,16 +101,16 @@ export function contactRefusal(
  * earlier message the action is about, when there is one: in the other person's cleared range it
  * stays out of their sight. Someone who is not (or no longer) a member learns nothing.
  */
-export function reachesOther(
+export async function reachesOther(
   db: Db,
   action: ContactAction,
   actorId: string,
   otherId: string,
   message?: MessagePlace,
-): boolean {
-  if (blockOutcome(db, action, actorId, otherId) !== 'go') return false;
+): Promise<boolean> {
+  if ((await blockOutcome(db, action, actorId, otherId)) !== 'go') return false;
   if (!clearedMatters(action, message)) return true;
-  return visibleTo(findMember(db, message.conversation_id, otherId), message);
+  return visibleTo(await findMember(db, message.conversation_id, otherId), message);
 }
 
 /**

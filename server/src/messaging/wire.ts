@@ -26,12 +26,16 @@ function preview(content: string): string {
 
 /** Who blocked whom between a viewer and the people on one page, read in one query. */
 class BlockFacts {
-  private readonly pairs: Set<string>;
+  private constructor(private readonly pairs: Set<string>) {}
 
-  constructor(app: WireHost, viewerId: string, otherIds: Iterable<string>) {
+  static async read(app: WireHost, viewerId: string, otherIds: Iterable<string>): Promise<BlockFacts> {
     const others = [...new Set(otherIds)].filter((id) => id !== viewerId);
-    this.pairs = new Set(
-      blocksWith(app.ctx.db, viewerId, others).map((pair) => `${pair.blocker_id} ${pair.blocked_id}`),
+    return new BlockFacts(
+      new Set(
+        (await blocksWith(app.ctx.db, viewerId, others)).map(
+          (pair) => `${pair.blocker_id} ${pair.blocked_id}`,
+        ),
+      ),
     );
   }
 
@@ -67,9 +71,9 @@ function peerOut(
 }
 
 /** Another user as the app's PublicPeer reads them; presence is hidden across a block. */
-export function publicPeer(app: WireHost, viewerId: string, user: UserRow): PublicPeerOut {
-  const settings = settingsOfUsers(app.ctx.db, [user]).get(user.id);
-  return peerOut(app, viewerId, user, settings, new BlockFacts(app, viewerId, [user.id]));
+export async function publicPeer(app: WireHost, viewerId: string, user: UserRow): Promise<PublicPeerOut> {
+  const settings = (await settingsOfUsers(app.ctx.db, [user])).get(user.id);
+  return peerOut(app, viewerId, user, settings, await BlockFacts.read(app, viewerId, [user.id]));
 }
 
 /**
@@ -94,24 +98,28 @@ export function replyPreview(message: MessageRow): ReplyPreviewOut {
  * Messages as answers and "message" frames carry them to `viewerId`: a quote of a message in the
  * viewer's cleared range shows no text. A page of any length costs the same few queries.
  */
-export function messagesOut(app: WireHost, messages: readonly MessageRow[], viewerId: string): MessageOut[] {
+export async function messagesOut(
+  app: WireHost,
+  messages: readonly MessageRow[],
+  viewerId: string,
+): Promise<MessageOut[]> {
   const { db } = app.ctx;
   const quotedIds = messages.flatMap((message) =>
     message.reply_to_id === null ? [] : [message.reply_to_id],
   );
-  const quotes = byId(findMessagesByIds(db, [...new Set(quotedIds)]));
+  const quotes = byId(await findMessagesByIds(db, [...new Set(quotedIds)]));
   const quoting = messages.filter(
     (message) => message.reply_to_id !== null && quotes.has(message.reply_to_id),
   );
   const viewerMembers = new Map(
-    findMembersOf(db, [...new Set(quoting.map((message) => message.conversation_id))])
+    (await findMembersOf(db, [...new Set(quoting.map((message) => message.conversation_id))]))
       .filter((member) => member.user_id === viewerId)
       .map((member) => [member.conversation_id, member]),
   );
   const blocks =
     quoting.length === 0
       ? undefined
-      : new BlockFacts(
+      : await BlockFacts.read(
           app,
           viewerId,
           quoting.map((message) => message.sender_id),
@@ -146,8 +154,8 @@ export function messagesOut(app: WireHost, messages: readonly MessageRow[], view
 }
 
 /** One message as `viewerId` sees it (see `messagesOut`). */
-export function messageOut(app: WireHost, message: MessageRow, viewerId: string): MessageOut {
-  const [out] = messagesOut(app, [message], viewerId);
+export async function messageOut(app: WireHost, message: MessageRow, viewerId: string): Promise<MessageOut> {
+  const [out] = await messagesOut(app, [message], viewerId);
   if (!out) throw new Error('messagesOut answers one item per message');
   return out;
 }
@@ -156,7 +164,10 @@ export function messageOut(app: WireHost, message: MessageRow, viewerId: string)
  * Conversations as their member sees them, all rows of one viewer: a page of any length costs
  * the same few queries (peers, memberships, last messages, pinned messages, settings, blocks).
  */
-export function conversationsOut(app: WireHost, rows: readonly ListedConversation[]): ConversationOut[] {
+export async function conversationsOut(
+  app: WireHost,
+  rows: readonly ListedConversation[],
+): Promise<ConversationOut[]> {
   const viewerId = rows[0]?.member.user_id;
   if (viewerId === undefined) return [];
   if (rows.some((row) => row.member.user_id !== viewerId)) throw new Error('one viewer per page');
@@ -164,21 +175,24 @@ export function conversationsOut(app: WireHost, rows: readonly ListedConversatio
   const conversationIds = rows.map((row) => row.conversation.id);
   const peerIds = rows.map((row) => otherParticipant(row.conversation, viewerId));
   // The viewer is read with the peers: a last message is from one of the two.
-  const people = byId(findUsersByIds(db, [...new Set([...peerIds, viewerId])]));
+  const people = byId(await findUsersByIds(db, [...new Set([...peerIds, viewerId])]));
   const peers = new Map([...people].filter(([id]) => id !== viewerId));
-  const settings = settingsOfUsers(db, [...peers.values()]);
+  const settings = await settingsOfUsers(db, [...peers.values()]);
   const members = new Map(
-    findMembersOf(db, conversationIds).map((member) => [
+    (await findMembersOf(db, conversationIds)).map((member) => [
       `${member.conversation_id} ${member.user_id}`,
       member,
     ]),
   );
   const lastMessages = new Map(
-    lastVisibleMessages(db, viewerId, conversationIds).map((message) => [message.conversation_id, message]),
+    (await lastVisibleMessages(db, viewerId, conversationIds)).map((message) => [
+      message.conversation_id,
+      message,
+    ]),
   );
   const pinnedIds = rows.flatMap((row) => row.conversation.pinned_message_id ?? []);
-  const pinnedMessages = byId(findMessagesByIds(db, [...new Set(pinnedIds)]));
-  const blocks = new BlockFacts(app, viewerId, peerIds);
+  const pinnedMessages = byId(await findMessagesByIds(db, [...new Set(pinnedIds)]));
+  const blocks = await BlockFacts.read(app, viewerId, peerIds);
 
   return rows.map(({ conversation, member }, index) => {
     const peerId = peerIds[index] ?? otherParticipant(conversation, viewerId);
@@ -215,12 +229,12 @@ export function conversationsOut(app: WireHost, rows: readonly ListedConversatio
 }
 
 /** One conversation as its member `member.user_id` sees it. */
-export function conversationOut(
+export async function conversationOut(
   app: WireHost,
   conversation: ConversationRow,
   member: MemberRow,
-): ConversationOut {
-  const [out] = conversationsOut(app, [{ conversation, member }]);
+): Promise<ConversationOut> {
+  const [out] = await conversationsOut(app, [{ conversation, member }]);
   if (!out) throw new Error('conversationsOut answers one item per row');
   return out;
 }

@@ -3,7 +3,7 @@ import { accountLockKey } from '../auth/login';
 import { authOf } from '../auth/require_auth';
 import { verifyPassword } from '../auth/passwords';
 import type { ServerContext } from '../context';
-import { iso } from '../db/database';
+import { iso, transaction } from '../db/database';
 import { clearLoginFailures, findLoginFailures, saveLoginFailures } from '../db/login_failure_queries';
 import { findUserById, type UserRow } from '../db/user_queries';
 import { HttpError, tooManyRequests } from '../errors';
@@ -41,19 +41,19 @@ function lockedOut(remainingMs: number): HttpError {
   );
 }
 
-function remainingLock(ctx: ServerContext, key: string, now: Date): number {
-  const until = findLoginFailures(ctx.db, key)?.locked_until;
+async function remainingLock(ctx: ServerContext, key: string, now: Date): Promise<number> {
+  const until = (await findLoginFailures(ctx.db, key))?.locked_until;
   return until == null ? 0 : Math.max(0, Date.parse(until) - now.getTime());
 }
 
 /** Counts one wrong password; returns the lock it brings about (0: none yet). */
-function countFailure(ctx: ServerContext, key: string, max: number, now: Date): number {
-  const row = findLoginFailures(ctx.db, key);
+async function countFailure(ctx: ServerContext, key: string, max: number, now: Date): Promise<number> {
+  const row = await findLoginFailures(ctx.db, key);
   const windowStart = iso(new Date(now.getTime() - WINDOW_MS));
   const fresh = !row || row.window_started_at < windowStart || row.locked_until !== null;
   const failures = fresh ? 1 : row.failures + 1;
   const locked = failures >= max;
-  saveLoginFailures(ctx.db, {
+  await saveLoginFailures(ctx.db, {
     key,
     failures,
     window_started_at: fresh ? iso(now) : row.window_started_at,
@@ -76,29 +76,30 @@ export async function confirmOwnPassword(
   const ctx = request.server.ctx;
   const key = checkKey(user.id);
   const sessionKey = sessionCheckKey(authOf(request).session.id);
-  const remaining = (now: Date): number =>
-    Math.max(remainingLock(ctx, key, now), remainingLock(ctx, sessionKey, now));
-  const locked = remaining(ctx.now());
+  const remaining = async (now: Date): Promise<number> =>
+    Math.max(await remainingLock(ctx, key, now), await remainingLock(ctx, sessionKey, now));
+  const locked = await remaining(ctx.now());
   if (locked > 0) throw lockedOut(locked);
   const owner = request.ip ? addressKey(request.ip) : null;
   const passwordOk = await verifyPassword(password, user.password_hash, owner);
-  const outcome = ctx.db.transaction((): UserRow | HttpError => {
+  const outcome = await transaction(ctx.db, async (trx): Promise<UserRow | HttpError> => {
+    const trxCtx = { ...ctx, db: trx };
     const now = ctx.now();
-    const lockedMeanwhile = remaining(now);
+    const lockedMeanwhile = await remaining(now);
     if (lockedMeanwhile > 0) return lockedOut(lockedMeanwhile);
     // The password may have changed while it was being checked.
-    const current = findUserById(ctx.db, user.id);
+    const current = await findUserById(trx, user.id);
     if (!passwordOk || !current || current.password_hash !== user.password_hash) {
       const lock = Math.max(
-        countFailure(ctx, sessionKey, MAX_PASSWORD_CHECK_FAILURES, now),
-        countFailure(ctx, key, MAX_ACCOUNT_PASSWORD_CHECK_FAILURES, now),
+        await countFailure(trxCtx, sessionKey, MAX_PASSWORD_CHECK_FAILURES, now),
+        await countFailure(trxCtx, key, MAX_ACCOUNT_PASSWORD_CHECK_FAILURES, now),
       );
       return lock > 0 ? lockedOut(lock) : wrong;
     }
-    clearLoginFailures(ctx.db, sessionKey);
-    clearLoginFailures(ctx.db, key);
+    await clearLoginFailures(trx, sessionKey);
+    await clearLoginFailures(trx, key);
     return current;
-  })();
+  });
   if (outcome instanceof HttpError) throw outcome;
   return outcome;
 }

@@ -9,7 +9,7 @@ import {
   scheduleDeletion,
   type AccountDeletionRow,
 } from '../db/account_deletion_queries';
-import { iso } from '../db/database';
+import { iso, transaction } from '../db/database';
 import { findAccessToken, findSessionById, revokeUserSessions } from '../db/session_queries';
 import { findUserById } from '../db/user_queries';
 
@@ -19,75 +19,80 @@ const DAY_MS = 24 * 60 * 60_000;
 /** How often the server looks for business accounts whose window has ended. */
 const PURGE_INTERVAL_MS = 60_000;
 
-function closeSockets(app: FastifyInstance, userId: string): void {
-  app.hub.closeUser(userId, CloseCode.sessionExpired, CloseReason.sessionExpired);
+async function closeSockets(app: FastifyInstance, userId: string): Promise<void> {
+  await app.hub.closeUser(userId, CloseCode.sessionExpired, CloseReason.sessionExpired);
 }
 
 /** Anonymises the account now and signs every device out. */
-export function deleteAccountNow(app: FastifyInstance, userId: string): void {
+export async function deleteAccountNow(app: FastifyInstance, userId: string): Promise<void> {
   const { db } = app.ctx;
-  db.transaction(() => {
+  await transaction(db, async (trx) => {
     const at = iso(app.ctx.now());
-    anonymiseAccount(db, userId, at);
-    revokeUserSessions(db, userId, 'signed_out_elsewhere', at);
-  })();
-  closeSockets(app, userId);
+    await anonymiseAccount(trx, userId, at);
+    await revokeUserSessions(trx, userId, 'signed_out_elsewhere', at);
+  });
+  await closeSockets(app, userId);
 }
 
 /**
  * Starts a business account's grace window. Its devices hear of it on their sockets, then every
  * session ends: only signing in again, which cancels the deletion, brings the account back.
  */
-export function scheduleAccountDeletion(app: FastifyInstance, userId: string): AccountDeletionRow {
+export async function scheduleAccountDeletion(
+  app: FastifyInstance,
+  userId: string,
+): Promise<AccountDeletionRow> {
   const { db } = app.ctx;
   const now = app.ctx.now();
-  const row = db.transaction(() => {
-    const scheduled = scheduleDeletion(db, {
+  const row = await transaction(db, async (trx) => {
+    const scheduled = await scheduleDeletion(trx, {
       user_id: userId,
       requested_at: iso(now),
       delete_after: iso(new Date(now.getTime() + DELETION_GRACE_DAYS * DAY_MS)),
     });
-    revokeUserSessions(db, userId, 'signed_out_elsewhere', iso(now));
+    await revokeUserSessions(trx, userId, 'signed_out_elsewhere', iso(now));
     return scheduled;
-  })();
-  app.hub.sendToUser(userId, { type: 'account_scheduled_for_deletion', data: {} });
-  closeSockets(app, userId);
+  });
+  await app.hub.sendToUser(userId, { type: 'account_scheduled_for_deletion', data: {} });
+  await closeSockets(app, userId);
   return row;
 }
 
 /** Deletes every account whose grace window has ended; returns their ids. */
-export function purgeDueDeletions(app: FastifyInstance): string[] {
+export async function purgeDueDeletions(app: FastifyInstance): Promise<string[]> {
   const { db } = app.ctx;
   const purged: string[] = [];
-  for (const userId of dueDeletions(db, iso(app.ctx.now()))) {
-    const done = db.transaction(() => {
+  for (const userId of await dueDeletions(db, iso(app.ctx.now()))) {
+    const done = await transaction(db, async (trx) => {
       // A sign-in may have cancelled it since the list was read.
-      const row = findScheduledDeletion(db, userId);
+      const row = await findScheduledDeletion(trx, userId);
       if (!row || row.delete_after > iso(app.ctx.now())) return false;
       const at = iso(app.ctx.now());
-      anonymiseAccount(db, userId, at);
-      revokeUserSessions(db, userId, 'signed_out_elsewhere', at);
+      await anonymiseAccount(trx, userId, at);
+      await revokeUserSessions(trx, userId, 'signed_out_elsewhere', at);
       return true;
-    })();
+    });
     if (!done) continue;
-    closeSockets(app, userId);
+    await closeSockets(app, userId);
     purged.push(userId);
   }
   return purged;
 }
 
 /** A sign-in within the grace window keeps the account: called with the new access token. */
-export function cancelDeletionOnSignIn(app: FastifyInstance, accessToken: string): void {
+export async function cancelDeletionOnSignIn(app: FastifyInstance, accessToken: string): Promise<void> {
   const { db } = app.ctx;
-  const token = findAccessToken(db, hashToken(accessToken));
-  const session = token && findSessionById(db, token.session_id);
-  const user = session && findUserById(db, session.user_id);
-  if (user && user.status !== 'deleted') cancelScheduledDeletion(db, user.id);
+  const token = await findAccessToken(db, hashToken(accessToken));
+  const session = token && (await findSessionById(db, token.session_id));
+  const user = session && (await findUserById(db, session.user_id));
+  if (user && user.status !== 'deleted') await cancelScheduledDeletion(db, user.id);
 }
 
 /** Runs the purge every minute while the server is up. */
 export function installDeletionPurge(app: FastifyInstance): void {
-  const timer = setInterval(() => purgeDueDeletions(app), PURGE_INTERVAL_MS);
+  const timer = setInterval(() => {
+    purgeDueDeletions(app).catch((error: unknown) => app.log.error({ err: error }, 'deletion purge failed'));
+  }, PURGE_INTERVAL_MS);
   timer.unref();
   app.addHook('onClose', (_instance, done) => {
     clearInterval(timer);

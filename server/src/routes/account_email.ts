@@ -15,7 +15,7 @@ import {
   spendEmailChanges,
   type EmailChangeRow,
 } from '../db/account_email_queries';
-import { iso } from '../db/database';
+import { iso, transaction } from '../db/database';
 import { findUserById } from '../db/user_queries';
 import { badRequest, conflict, forbidden, HttpError, unprocessable } from '../errors';
 import { emailChangeMail, sendMail } from '../mail/outbox';
@@ -54,29 +54,30 @@ export function publicOrigin(app: FastifyInstance): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }
 
-function usableChange(ctx: ServerContext, tokenHash: string): EmailChangeRow | HttpError {
-  const row = findEmailChange(ctx.db, tokenHash);
+async function usableChange(ctx: ServerContext, tokenHash: string): Promise<EmailChangeRow | HttpError> {
+  const row = await findEmailChange(ctx.db, tokenHash);
   if (!row) return badRequest(LINK_INVALID_DETAIL);
   if (row.used_at !== null) return badRequest(LINK_USED_DETAIL);
   if (row.expires_at <= iso(ctx.now())) return badRequest(LINK_EXPIRED_DETAIL);
-  const user = findUserById(ctx.db, row.user_id);
+  const user = await findUserById(ctx.db, row.user_id);
   if (!user || user.status === 'deleted') return badRequest(LINK_INVALID_DETAIL);
   return row;
 }
 
 /** Follows a link: the account moves to the new address, which is verified by that. */
-function confirmEmailChange(ctx: ServerContext, token: string): EmailConfirmed {
+async function confirmEmailChange(ctx: ServerContext, token: string): Promise<EmailConfirmed> {
   const { db } = ctx;
-  const outcome = db.transaction((): EmailConfirmed | HttpError => {
-    const change = usableChange(ctx, hashToken(token));
+  const outcome = await transaction(db, async (trx): Promise<EmailConfirmed | HttpError> => {
+    const trxCtx = { ...ctx, db: trx };
+    const change = await usableChange(trxCtx, hashToken(token));
     if (change instanceof HttpError) return change;
     // Someone may have signed up with the address since the link was sent.
-    if (emailTakenByOther(db, change.new_email, change.user_id)) return conflict(EMAIL_TAKEN_DETAIL);
+    if (await emailTakenByOther(trx, change.new_email, change.user_id)) return conflict(EMAIL_TAKEN_DETAIL);
     const at = iso(ctx.now());
-    setConfirmedEmail(db, change.user_id, change.new_email, at);
-    spendEmailChanges(db, change.user_id, at);
+    await setConfirmedEmail(trx, change.user_id, change.new_email, at);
+    await spendEmailChanges(trx, change.user_id, at);
     return { email: change.new_email, email_verified_at: at };
-  })();
+  });
   if (outcome instanceof HttpError) throw outcome;
   return outcome;
 }
@@ -103,28 +104,28 @@ export function accountEmailRoutes(app: FastifyInstance): void {
     if (newEmail.toLowerCase() === user.email.toLowerCase()) throw unprocessable(SAME_EMAIL_DETAIL);
     // 403, not 401: the token is fine, and a 401 would send the app off to refresh it.
     await confirmOwnPassword(request, user, password, forbidden(WRONG_PASSWORD_DETAIL));
-    if (emailTakenByOther(app.ctx.db, newEmail, user.id)) throw conflict(EMAIL_TAKEN_DETAIL);
+    if (await emailTakenByOther(app.ctx.db, newEmail, user.id)) throw conflict(EMAIL_TAKEN_DETAIL);
 
     const token = newToken();
     const now = app.ctx.now();
     const expiresAt = iso(new Date(now.getTime() + EMAIL_CHANGE_TTL_HOURS * HOUR_MS));
-    app.ctx.db.transaction(() => {
-      pruneEmailChanges(app.ctx.db, iso(new Date(now.getTime() - EXPIRED_KEPT_MS)));
+    await transaction(app.ctx.db, async (trx) => {
+      await pruneEmailChanges(trx, iso(new Date(now.getTime() - EXPIRED_KEPT_MS)));
       // Only the newest link works: an older one may have gone to a mistyped address.
-      spendEmailChanges(app.ctx.db, user.id, iso(now));
-      insertEmailChange(app.ctx.db, {
+      await spendEmailChanges(trx, user.id, iso(now));
+      await insertEmailChange(trx, {
         token_hash: hashToken(token),
         user_id: user.id,
         new_email: newEmail,
         created_at: iso(now),
         expires_at: expiresAt,
       });
-      sendMail(
-        app.ctx.db,
+      await sendMail(
+        trx,
         emailChangeMail(newEmail, confirmLink(app, token), token, EMAIL_CHANGE_TTL_HOURS),
         now,
       );
-    })();
+    });
     return reply.code(202).send({ new_email: newEmail, expires_at: expiresAt });
   });
 
@@ -136,11 +137,11 @@ export function accountEmailRoutes(app: FastifyInstance): void {
   api.get(
     '/auth/confirm-email',
     { schema: { ...confirmSchema, querystring: Query({ token: Type.String() }) } },
-    (request) => Promise.resolve(confirmEmailChange(app.ctx, readToken(request.query.token))),
+    async (request) => Promise.resolve(await confirmEmailChange(app.ctx, readToken(request.query.token))),
   );
   api.post(
     '/auth/confirm-email',
     { schema: { ...confirmSchema, body: Type.Object({ token: Type.String() }) } },
-    (request) => Promise.resolve(confirmEmailChange(app.ctx, readToken(request.body.token))),
+    async (request) => Promise.resolve(await confirmEmailChange(app.ctx, readToken(request.body.token))),
   );
 }

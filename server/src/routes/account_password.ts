@@ -5,7 +5,7 @@ import { authOf } from '../auth/require_auth';
 import { addressKey } from '../rate_limit';
 import { openSessionIdsExcept } from '../db/account_session_queries';
 import { updatePasswordHash } from '../db/account_queries';
-import { iso } from '../db/database';
+import { iso, transaction } from '../db/database';
 import { revokeSession } from '../db/session_queries';
 import { findUserById } from '../db/user_queries';
 import { conflict, forbidden, HttpError, unprocessable } from '../errors';
@@ -35,19 +35,19 @@ export function accountPasswordRoutes(app: FastifyInstance): void {
     const passwordHash = await hashPassword(next, undefined, request.ip ? addressKey(request.ip) : null);
 
     const { db } = app.ctx;
-    const outcome = db.transaction((): string[] | HttpError => {
+    const outcome = await transaction(db, async (trx): Promise<string[] | HttpError> => {
       // Another change may have landed while the new password was hashed.
-      const now = findUserById(db, user.id);
+      const now = await findUserById(trx, user.id);
       if (!now || now.password_hash !== checked.password_hash) return conflict(CHANGED_MEANWHILE_DETAIL);
-      updatePasswordHash(db, user.id, passwordHash);
+      await updatePasswordHash(trx, user.id, passwordHash);
       // Whoever knew the old password is signed out everywhere but here.
-      const others = openSessionIdsExcept(db, user.id, session.id);
+      const others = await openSessionIdsExcept(trx, user.id, session.id);
       const at = iso(app.ctx.now());
-      for (const id of others) revokeSession(db, id, 'signed_out_elsewhere', at);
+      for (const id of others) await revokeSession(trx, id, 'signed_out_elsewhere', at);
       return others;
-    })();
+    });
     if (outcome instanceof HttpError) throw outcome;
-    for (const id of outcome) app.hub.closeSession(user.id, id);
+    for (const id of outcome) await app.hub.closeSession(user.id, id);
     return reply.code(204).send();
   });
 }

@@ -1,3 +1,4 @@
+import { transaction } from '../db/database';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { OwnProfile } from '../../../contract/rest';
@@ -38,7 +39,7 @@ export function accountProfileRoutes(app: FastifyInstance): void {
   const api = typed(app);
   // Only the fields sent change; an empty or null display name clears it. The username is judged
   // as sign-up judges it: the same rule, and taken in any case by someone else is taken.
-  api.put('/me', PUT_ME_ROUTE, (request) => {
+  api.put('/me', PUT_ME_ROUTE, async (request) => {
     const { user } = authOf(request);
     const { body } = request;
     const username = body.username ?? null;
@@ -47,15 +48,15 @@ export function accountProfileRoutes(app: FastifyInstance): void {
     if (username === null && !changesName) throw unprocessable(NOTHING_TO_CHANGE_DETAIL);
 
     const { db } = app.ctx;
-    const outcome = db.transaction((): OwnProfile | HttpError => {
+    const outcome = await transaction(db, async (trx): Promise<OwnProfile | HttpError> => {
       if (username !== null) {
-        if (usernameTakenByOther(db, username, user.id)) return conflict(USERNAME_TAKEN_DETAIL);
-        setUsername(db, user.id, username);
+        if (await usernameTakenByOther(trx, username, user.id)) return conflict(USERNAME_TAKEN_DETAIL);
+        await setUsername(trx, user.id, username);
       }
-      if (changesName) setDisplayName(db, user.id, displayName);
-      const updated = findUserById(db, user.id);
+      if (changesName) await setDisplayName(trx, user.id, displayName);
+      const updated = await findUserById(trx, user.id);
       return updated ? ownProfile(updated) : unauthorized();
-    })();
+    });
     if (outcome instanceof HttpError) throw outcome;
     return Promise.resolve(outcome);
   });
@@ -66,10 +67,10 @@ export function accountProfileRoutes(app: FastifyInstance): void {
     const password = request.body.current_password;
     const checked = await confirmOwnPassword(request, user, password, unauthorized(WRONG_PASSWORD_DETAIL));
     if (checked.role === 'business') {
-      const row = scheduleAccountDeletion(app, checked.id);
+      const row = await scheduleAccountDeletion(app, checked.id);
       return reply.code(202).send({ delete_after: row.delete_after });
     }
-    deleteAccountNow(app, checked.id);
+    await deleteAccountNow(app, checked.id);
     return reply.code(204).send();
   });
 }

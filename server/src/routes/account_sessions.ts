@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import type { SessionOut } from '../../../contract/rest';
 import { authOf, requireAuth } from '../auth/require_auth';
 import { openSessionIdsExcept, openSessionsOf } from '../db/account_session_queries';
-import { iso } from '../db/database';
+import { iso, transaction } from '../db/database';
 import { findSessionById, revokeSession, type SessionRow } from '../db/session_queries';
 import { forbidden, notFound } from '../errors';
 import { jsonObject, requiredString } from '../validation';
@@ -50,9 +50,9 @@ export function accountSessionRoutes(app: FastifyInstance): void {
     security: BEARER,
     response: { 200: Type.Array(SessionOutSchema), ...refusals([401, 403]) },
   };
-  api.get('/me/sessions', { preHandler: requireAuth, schema }, (request) => {
+  api.get('/me/sessions', { preHandler: requireAuth, schema }, async (request) => {
     const { user, session } = authOf(request);
-    const rows = openSessionsOf(app.ctx.db, user.id);
+    const rows = await openSessionsOf(app.ctx.db, user.id);
     const ordered = [
       ...rows.filter((row) => row.id === session.id),
       ...rows.filter((row) => row.id !== session.id),
@@ -66,11 +66,11 @@ export function accountSessionRoutes(app: FastifyInstance): void {
     { preHandler: requireAuth, schema: END_SESSION_SCHEMA },
     async (request, reply) => {
       const { user } = authOf(request);
-      const target = findSessionById(app.ctx.db, request.params.id);
+      const target = await findSessionById(app.ctx.db, request.params.id);
       // Another account's session is as unknown as one that never was.
       if (!target || target.user_id !== user.id) throw notFound(NO_SUCH_SESSION_DETAIL);
-      revokeSession(app.ctx.db, target.id, 'signed_out_elsewhere', iso(app.ctx.now()));
-      app.hub.closeSession(user.id, target.id);
+      await revokeSession(app.ctx.db, target.id, 'signed_out_elsewhere', iso(app.ctx.now()));
+      await app.hub.closeSession(user.id, target.id);
       return reply.code(204).send();
     },
   );
@@ -92,13 +92,13 @@ export function accountSessionRoutes(app: FastifyInstance): void {
       } else if (Date.parse(session.created_at) < app.ctx.now().getTime() - RECENT_SIGN_IN_MS) {
         throw forbidden(PASSWORD_NEEDED_DETAIL);
       }
-      const ended = app.ctx.db.transaction(() => {
-        const ids = openSessionIdsExcept(app.ctx.db, user.id, session.id);
+      const ended = await transaction(app.ctx.db, async (trx) => {
+        const ids = await openSessionIdsExcept(trx, user.id, session.id);
         const at = iso(app.ctx.now());
-        for (const id of ids) revokeSession(app.ctx.db, id, 'signed_out_elsewhere', at);
+        for (const id of ids) await revokeSession(trx, id, 'signed_out_elsewhere', at);
         return ids;
-      })();
-      for (const id of ended) app.hub.closeSession(user.id, id);
+      });
+      for (const id of ended) await app.hub.closeSession(user.id, id);
       return reply.code(204).send();
     },
   );

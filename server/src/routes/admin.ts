@@ -28,8 +28,8 @@ export function adminRoutes(app: FastifyInstance): void {
   app.addHook('preHandler', requireAuth);
   app.addHook('preHandler', requireAdmin);
 
-  app.get<{ Reply: AdminDashboardOut }>('/admin/dashboard', () =>
-    Promise.resolve(adminCounters(app.ctx.db, iso(new Date(app.ctx.now().getTime() - DAY_MS)))),
+  app.get<{ Reply: AdminDashboardOut }>('/admin/dashboard', async () =>
+    Promise.resolve(await adminCounters(app.ctx.db, iso(new Date(app.ctx.now().getTime() - DAY_MS)))),
   );
 
   adminReportRoutes(app);

@@ -27,10 +27,10 @@ export function auditEntryOut(row: AdminActionRow): AdminActionOut {
 
 /** The audit log, newest first. Registered in the administrators' scope. */
 export function adminAuditRoutes(app: FastifyInstance): void {
-  app.get<{ Reply: AuditLogPage }>('/admin/audit-log', (request) => {
+  app.get<{ Reply: AuditLogPage }>('/admin/audit-log', async (request) => {
     const query = queryOf(request.query);
     const page = pageRequest(query);
-    const rows = listAdminActions(
+    const rows = await listAdminActions(
       app.ctx.db,
       {
         action_type: freeFilter(query.action_type, 'action_type'),

@@ -91,8 +91,8 @@ export interface AuditEntry {
 }
 
 /** One entry of the audit log per moderation action, written in the action's transaction. */
-export function recordAdminAction(db: Db, entry: AuditEntry, at: string): void {
-  insertAdminAction(db, {
+export async function recordAdminAction(db: Db, entry: AuditEntry, at: string): Promise<void> {
+  await insertAdminAction(db, {
     id: randomUUID(),
     ...entry,
     user_id:

@@ -21,7 +21,7 @@ import {
   resolveReportRow,
   type AdminReportRow,
 } from '../db/admin_report_queries';
-import { iso, type Db } from '../db/database';
+import { iso, transaction, type Db } from '../db/database';
 import { findMessageById, softDeleteMessage, type MessageRow } from '../db/message_queries';
 import { evidenceSnapshots, reportEvidence } from '../db/report_queries';
 import { findUserById, type UserRow } from '../db/user_queries';
@@ -80,13 +80,13 @@ function summaryOut(row: AdminReportRow): AdminReportSummaryOut {
   };
 }
 
-function detailOut(db: Db, row: AdminReportRow): AdminReportDetailOut {
-  const evidence = reportEvidence(db, row);
+async function detailOut(db: Db, row: AdminReportRow): Promise<AdminReportDetailOut> {
+  const evidence = await reportEvidence(db, row);
   const reports = row.reported_user_id
-    ? reportsAbout(db, row.reported_user_id, row.id, HISTORY_SHOWN)
+    ? await reportsAbout(db, row.reported_user_id, row.id, HISTORY_SHOWN)
     : { count: 0, rows: [] };
   const actions = row.reported_user_id
-    ? actionsConcerning(db, row.reported_user_id, HISTORY_SHOWN)
+    ? await actionsConcerning(db, row.reported_user_id, HISTORY_SHOWN)
     : { count: 0, rows: [] };
   return {
     ...summaryOut(row),
@@ -96,7 +96,7 @@ function detailOut(db: Db, row: AdminReportRow): AdminReportDetailOut {
     action: row.action,
     admin_note: row.admin_note,
     reviewed_by_username: row.reviewed_by_username,
-    evidence_messages: evidenceSnapshots(db, row.id).map((message) => ({
+    evidence_messages: (await evidenceSnapshots(db, row.id)).map((message) => ({
       message_id: message.message_id,
       sender_id: message.sender_id,
       sender_name: message.sender_name,
@@ -116,15 +116,15 @@ function detailOut(db: Db, row: AdminReportRow): AdminReportDetailOut {
  * Whom the report is about: the reported user, the sender of the reported message, or the other
  * person of the reported conversation.
  */
-function reportedUser(db: Db, report: AdminReportRow): UserRow | undefined {
-  if (report.target_type === 'user') return findUserById(db, report.target_id);
+async function reportedUser(db: Db, report: AdminReportRow): Promise<UserRow | undefined> {
+  if (report.target_type === 'user') return await findUserById(db, report.target_id);
   if (report.target_type === 'message') {
-    const senderId = findMessageById(db, report.target_id)?.sender_id ?? evidenceSender(report);
-    return senderId === null ? undefined : findUserById(db, senderId);
+    const senderId = (await findMessageById(db, report.target_id))?.sender_id ?? evidenceSender(report);
+    return senderId === null ? undefined : await findUserById(db, senderId);
   }
-  const pair = conversationPair(db, report.target_id);
+  const pair = await conversationPair(db, report.target_id);
   const other = pair?.find((id) => id !== report.reporter_id);
-  return other === undefined ? undefined : findUserById(db, other);
+  return other === undefined ? undefined : await findUserById(db, other);
 }
 
 /** The sender the evidence recorded, for a message that is gone altogether. */
@@ -151,16 +151,16 @@ function summaryOf(action: ReportAction, report: AdminReportRow, user: UserRow |
 export function adminReportRoutes(app: FastifyInstance): void {
   const { db } = app.ctx;
 
-  function reportNamed(id: string): AdminReportRow {
-    const report = findReportForAdmin(db, id);
+  async function reportNamed(id: string): Promise<AdminReportRow> {
+    const report = await findReportForAdmin(db, id);
     if (!report) throw notFound(NO_SUCH_REPORT_DETAIL);
     return report;
   }
 
-  app.get<{ Reply: AdminReportPage }>('/admin/reports', (request) => {
+  app.get<{ Reply: AdminReportPage }>('/admin/reports', async (request) => {
     const query = queryOf(request.query);
     const page = pageRequest(query);
-    const rows = listReportsForAdmin(
+    const rows = await listReportsForAdmin(
       db,
       {
         status: wordFilter(query.status, 'status', REPORT_STATUSES),
@@ -173,13 +173,13 @@ export function adminReportRoutes(app: FastifyInstance): void {
     return Promise.resolve(pageOf(rows, page.limit, summaryOut));
   });
 
-  app.get<{ Params: { id: string }; Reply: AdminReportDetailOut }>('/admin/reports/:id', (request) =>
-    Promise.resolve(detailOut(db, reportNamed(request.params.id))),
+  app.get<{ Params: { id: string }; Reply: AdminReportDetailOut }>('/admin/reports/:id', async (request) =>
+    Promise.resolve(await detailOut(db, await reportNamed(request.params.id))),
   );
 
   app.post<{ Params: { id: string }; Reply: AdminReportDetailOut }>(
     '/admin/reports/:id/resolve',
-    (request) => {
+    async (request) => {
       const admin = authOf(request).user;
       const body = jsonObject(request.body);
       const action = wordFilter(
@@ -189,11 +189,11 @@ export function adminReportRoutes(app: FastifyInstance): void {
       ) as ReportAction | null;
       if (action === null) throw unprocessable(`action must be one of ${REPORT_ACTIONS.join(', ')}.`);
       const note = optionalText(body, 'admin_note', MAX_NOTE_LENGTH);
-      const report = reportNamed(request.params.id);
+      const report = await reportNamed(request.params.id);
       if (report.status !== 'open') throw conflict(ALREADY_RESOLVED_DETAIL);
 
       // Every check before the write.
-      const user = reportedUser(db, report);
+      const user = await reportedUser(db, report);
       let message: MessageRow | undefined;
       if (action === 'warn_user' || action === 'suspend_user') {
         if (!user || user.status === 'deleted') throw conflict(NO_REPORTED_ACCOUNT_DETAIL);
@@ -201,15 +201,15 @@ export function adminReportRoutes(app: FastifyInstance): void {
       }
       if (action === 'remove_message') {
         if (report.target_type !== 'message') throw unprocessable(NOT_A_MESSAGE_DETAIL);
-        message = findMessageById(db, report.target_id);
+        message = await findMessageById(db, report.target_id);
         if (!message) throw conflict(NO_REPORTED_MESSAGE_DETAIL);
       }
 
       const now = app.ctx.now();
       const at = iso(now);
       const removed = message !== undefined && message.deleted_at === null ? message : undefined;
-      db.transaction(() => {
-        const resolved = resolveReportRow(db, {
+      await transaction(db, async (trx) => {
+        const resolved = await resolveReportRow(trx, {
           id: report.id,
           status: action === 'dismiss' ? 'dismissed' : 'actioned',
           action,
@@ -218,8 +218,8 @@ export function adminReportRoutes(app: FastifyInstance): void {
           reviewed_at: at,
         });
         if (!resolved) throw conflict(ALREADY_RESOLVED_DETAIL);
-        recordAdminAction(
-          db,
+        await recordAdminAction(
+          trx,
           {
             admin_id: admin.id,
             action_type: 'resolve_report',
@@ -240,14 +240,15 @@ export function adminReportRoutes(app: FastifyInstance): void {
           },
           at,
         );
-        if (removed) softDeleteMessage(db, removed.id, at);
-        if (action === 'warn_user' && user) sendMail(db, accountWarningMail(user.email, report.reason), now);
+        if (removed) await softDeleteMessage(trx, removed.id, at);
+        if (action === 'warn_user' && user)
+          await sendMail(trx, accountWarningMail(user.email, report.reason), now);
         // The note is the moderators' own; the user hears the report's reason.
         if (action === 'suspend_user' && user)
-          sendMail(db, accountSuspendedMail(user.email, report.reason), now);
+          await sendMail(trx, accountSuspendedMail(user.email, report.reason), now);
         // Last: it closes the account's sockets.
-        if (action === 'suspend_user' && user) suspendAccount(app, user.id);
-      })();
+        if (action === 'suspend_user' && user) await suspendAccount(app, user.id, trx);
+      });
 
       if (removed) {
         const frame: MessageDeletedFrame = {
@@ -255,28 +256,29 @@ export function adminReportRoutes(app: FastifyInstance): void {
           data: { id: removed.id, conversation_id: removed.conversation_id },
         };
         // Not to someone who cleared the message: for them it is already gone.
-        for (const memberId of conversationPair(db, removed.conversation_id) ?? []) {
-          if (memberSeesMessage(db, removed.conversation_id, memberId, removed.seq)) {
-            app.hub.sendToUser(memberId, frame);
+        for (const memberId of (await conversationPair(db, removed.conversation_id)) ?? []) {
+          if (await memberSeesMessage(db, removed.conversation_id, memberId, removed.seq)) {
+            await app.hub.sendToUser(memberId, frame);
           }
         }
       }
-      return Promise.resolve(detailOut(db, reportNamed(report.id)));
+      return Promise.resolve(await detailOut(db, await reportNamed(report.id)));
     },
   );
   // Opening a resolved report again undoes nothing it did: a suspension has its own unsuspend.
   app.post<{ Params: { id: string }; Reply: AdminReportDetailOut }>(
     '/admin/reports/:id/reopen',
-    (request) => {
+    async (request) => {
       const admin = authOf(request).user;
-      const report = reportNamed(request.params.id);
+      const report = await reportNamed(request.params.id);
       if (report.status === 'open') throw conflict(ALREADY_OPEN_DETAIL);
       const at = iso(app.ctx.now());
-      db.transaction(() => {
-        if (!reopenReportRow(db, report.id)) throw conflict(ALREADY_OPEN_DETAIL);
-        const user = report.reported_user_id === null ? undefined : findUserById(db, report.reported_user_id);
-        recordAdminAction(
-          db,
+      await transaction(db, async (trx) => {
+        if (!(await reopenReportRow(trx, report.id))) throw conflict(ALREADY_OPEN_DETAIL);
+        const user =
+          report.reported_user_id === null ? undefined : await findUserById(trx, report.reported_user_id);
+        await recordAdminAction(
+          trx,
           {
             admin_id: admin.id,
             action_type: 'reopen_report',
@@ -292,8 +294,8 @@ export function adminReportRoutes(app: FastifyInstance): void {
           },
           at,
         );
-      })();
-      return Promise.resolve(detailOut(db, reportNamed(report.id)));
+      });
+      return Promise.resolve(await detailOut(db, await reportNamed(report.id)));
     },
   );
 }

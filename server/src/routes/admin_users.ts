@@ -19,7 +19,7 @@ import {
   markApplicationRejected,
   type PendingBusinessRow,
 } from '../db/admin_user_queries';
-import { iso, type Db } from '../db/database';
+import { iso, transaction, type Db } from '../db/database';
 import { findUserById, USER_ROLES, USER_STATUSES, type UserRow } from '../db/user_queries';
 import { conflict, forbidden, notFound, unprocessable, type HttpError } from '../errors';
 import {
@@ -89,15 +89,15 @@ function pendingBusinessOut(row: PendingBusinessRow): PendingBusinessOut {
   };
 }
 
-function userNamed(db: Db, id: string): UserRow {
-  const user = findUserById(db, id);
+async function userNamed(db: Db, id: string): Promise<UserRow> {
+  const user = await findUserById(db, id);
   if (!user) throw notFound(NO_SUCH_USER_DETAIL);
   return user;
 }
 
 /** The application's state for a decision: refused unless it is still waiting. */
-function pendingApplicant(db: Db, id: string): UserRow | HttpError {
-  const user = findUserById(db, id);
+async function pendingApplicant(db: Db, id: string): Promise<UserRow | HttpError> {
+  const user = await findUserById(db, id);
   if (!user) return notFound(NO_SUCH_USER_DETAIL);
   if (user.status === 'deleted') return conflict(DELETED_DETAIL);
   if (user.role !== 'pending_business') return conflict(NOT_PENDING_DETAIL);
@@ -112,14 +112,14 @@ function reasonOf(body: unknown): string | null {
 export function adminUserRoutes(app: FastifyInstance): void {
   const { db } = app.ctx;
 
-  app.get<{ Reply: AdminUserPage }>('/admin/users', (request) => {
+  app.get<{ Reply: AdminUserPage }>('/admin/users', async (request) => {
     const query = queryOf(request.query);
     const page = pageRequest(query);
     const raw = query.q?.trim() ?? '';
     if (raw.length > MAX_QUERY_LENGTH) {
       throw unprocessable(`q is too long (at most ${MAX_QUERY_LENGTH} characters).`);
     }
-    const rows = listUsersForAdmin(
+    const rows = await listUsersForAdmin(
       db,
       {
         q: raw === '' ? null : checkText(raw, 'q'),
@@ -132,9 +132,9 @@ export function adminUserRoutes(app: FastifyInstance): void {
     return Promise.resolve(pageOf(rows, page.limit, adminUserOut));
   });
 
-  app.get<UserParams & { Reply: AdminUserDetailOut }>('/admin/users/:id', (request) => {
-    const user = userNamed(db, request.params.id);
-    const profile = findBusinessProfile(db, user.id);
+  app.get<UserParams & { Reply: AdminUserDetailOut }>('/admin/users/:id', async (request) => {
+    const user = await userNamed(db, request.params.id);
+    const profile = await findBusinessProfile(db, user.id);
     return Promise.resolve({
       ...adminUserOut(user),
       business_profile:
@@ -151,13 +151,13 @@ export function adminUserRoutes(app: FastifyInstance): void {
   app.post<UserParams>('/admin/users/:id/suspend', async (request, reply) => {
     const admin = authOf(request).user;
     const reason = reasonOf(request.body);
-    const user = userNamed(db, request.params.id);
+    const user = await userNamed(db, request.params.id);
     if (user.role === 'admin') throw forbidden(ADMIN_NOT_SUSPENDABLE_DETAIL);
     if (user.status === 'deleted') throw conflict(DELETED_DETAIL);
     if (user.status === 'suspended') throw conflict(ALREADY_SUSPENDED_DETAIL);
-    db.transaction(() => {
-      recordAdminAction(
-        db,
+    await transaction(db, async (trx) => {
+      await recordAdminAction(
+        trx,
         {
           admin_id: admin.id,
           action_type: 'suspend_user',
@@ -171,22 +171,22 @@ export function adminUserRoutes(app: FastifyInstance): void {
         },
         iso(app.ctx.now()),
       );
-      sendMail(db, accountSuspendedMail(user.email, reason), app.ctx.now());
+      await sendMail(trx, accountSuspendedMail(user.email, reason), app.ctx.now());
       // Last: it closes the account's sockets.
-      suspendAccount(app, user.id);
-    })();
+      await suspendAccount(app, user.id, trx);
+    });
     return reply.code(204).send();
   });
 
   app.post<UserParams>('/admin/users/:id/unsuspend', async (request, reply) => {
     const admin = authOf(request).user;
-    const user = userNamed(db, request.params.id);
+    const user = await userNamed(db, request.params.id);
     if (user.status === 'deleted') throw conflict(DELETED_DETAIL);
     if (user.status !== 'suspended') throw conflict(NOT_SUSPENDED_DETAIL);
-    db.transaction(() => {
-      unsuspendAccount(app, user.id);
-      recordAdminAction(
-        db,
+    await transaction(db, async (trx) => {
+      await unsuspendAccount(app, user.id, trx);
+      await recordAdminAction(
+        trx,
         {
           admin_id: admin.id,
           action_type: 'unsuspend_user',
@@ -196,25 +196,25 @@ export function adminUserRoutes(app: FastifyInstance): void {
         },
         iso(app.ctx.now()),
       );
-      sendMail(db, accountUnsuspendedMail(user.email), app.ctx.now());
-    })();
+      await sendMail(trx, accountUnsuspendedMail(user.email), app.ctx.now());
+    });
     return reply.code(204).send();
   });
 
-  app.get<{ Reply: PendingBusinessPage }>('/admin/businesses/pending', (request) => {
+  app.get<{ Reply: PendingBusinessPage }>('/admin/businesses/pending', async (request) => {
     const page = pageRequest(queryOf(request.query));
-    const rows = listPendingBusinesses(db, page.before, page.limit + 1);
+    const rows = await listPendingBusinesses(db, page.before, page.limit + 1);
     return Promise.resolve(pageOf(rows, page.limit, pendingBusinessOut));
   });
 
   app.post<UserParams>('/admin/users/:id/activate-business', async (request, reply) => {
     const admin = authOf(request).user;
-    const outcome = db.transaction((): HttpError | null => {
-      const user = pendingApplicant(db, request.params.id);
+    const outcome = await transaction(db, async (trx): Promise<HttpError | null> => {
+      const user = await pendingApplicant(trx, request.params.id);
       if (user instanceof Error) return user;
-      activate(app.ctx.now(), db, admin, user);
+      await activate(app.ctx.now(), trx, admin, user);
       return null;
-    })();
+    });
     if (outcome) throw outcome;
     return reply.code(204).send();
   });
@@ -223,15 +223,15 @@ export function adminUserRoutes(app: FastifyInstance): void {
     const admin = authOf(request).user;
     const reason = reasonOf(request.body);
     const now = app.ctx.now();
-    const outcome = db.transaction((): HttpError | null => {
-      const user = pendingApplicant(db, request.params.id);
+    const outcome = await transaction(db, async (trx): Promise<HttpError | null> => {
+      const user = await pendingApplicant(trx, request.params.id);
       if (user instanceof Error) return user;
       const at = iso(now);
       const businessName =
-        findBusinessProfile(db, user.id)?.business_name ?? user.display_name ?? user.username;
-      markApplicationRejected(db, user.id, at);
-      recordAdminAction(
-        db,
+        (await findBusinessProfile(trx, user.id))?.business_name ?? user.display_name ?? user.username;
+      await markApplicationRejected(trx, user.id, at);
+      await recordAdminAction(
+        trx,
         {
           admin_id: admin.id,
           action_type: 'reject_business',
@@ -244,18 +244,18 @@ export function adminUserRoutes(app: FastifyInstance): void {
         },
         at,
       );
-      sendMail(db, businessRejectedMail(user.email, businessName, reason), now);
+      await sendMail(trx, businessRejectedMail(user.email, businessName, reason), now);
       return null;
-    })();
+    });
     if (outcome) throw outcome;
     return reply.code(204).send();
   });
 }
 
-function activate(now: Date, db: Db, admin: UserRow, user: UserRow): void {
+async function activate(now: Date, db: Db, admin: UserRow, user: UserRow): Promise<void> {
   const at = iso(now);
-  updateRole(db, user.id, 'business');
-  let profile = findBusinessProfile(db, user.id);
+  await updateRole(db, user.id, 'business');
+  let profile = await findBusinessProfile(db, user.id);
   if (!profile) {
     // An applicant made some other way than the sign-up route: its name is the business name.
     profile = {
@@ -265,10 +265,10 @@ function activate(now: Date, db: Db, admin: UserRow, user: UserRow): void {
       applied_at: user.created_at,
       verified_at: null,
     };
-    insertBusinessProfile(db, profile);
+    await insertBusinessProfile(db, profile);
   }
-  markBusinessVerified(db, user.id, at);
-  recordAdminAction(
+  await markBusinessVerified(db, user.id, at);
+  await recordAdminAction(
     db,
     {
       admin_id: admin.id,
@@ -279,5 +279,5 @@ function activate(now: Date, db: Db, admin: UserRow, user: UserRow): void {
     },
     at,
   );
-  sendMail(db, businessApprovedMail(user.email, profile.business_name), now);
+  await sendMail(db, businessApprovedMail(user.email, profile.business_name), now);
 }

@@ -49,27 +49,29 @@ export function authRoutes(app: FastifyInstance): void {
     const login = comparableForm(request.body.email);
     const { password } = request.body;
     // A business whose grace window ended is gone before anyone may sign in to it.
-    purgeDueDeletions(app);
+    await purgeDueDeletions(app);
     const tokens = await signIn(app.ctx, { login, password, device: deviceOf(request) });
     // Signing in again within the window keeps the account.
-    cancelDeletionOnSignIn(app, tokens.access_token);
+    await cancelDeletionOnSignIn(app, tokens.access_token);
     return tokens;
   });
 
-  api.post('/auth/refresh', { schema: REFRESH_SCHEMA }, (request) => {
+  api.post('/auth/refresh', { schema: REFRESH_SCHEMA }, async (request) => {
     const token = request.body.refresh_token;
     // A reused refresh token ends its session (and then refuses): that session's sockets close
     // now. Any other refresh, a junk one included, touches no socket.
-    const tokens = refreshSession(app.ctx, token, (session) =>
-      app.hub.closeSession(session.user_id, session.id),
+    const tokens = await refreshSession(
+      app.ctx,
+      token,
+      async (session) => await app.hub.closeSession(session.user_id, session.id),
     );
     return Promise.resolve(tokens);
   });
 
   api.post('/auth/logout', { schema: LOGOUT_SCHEMA }, async (request, reply) => {
-    const ended = endSessionOfToken(app.ctx, bearerToken(request.headers.authorization));
+    const ended = await endSessionOfToken(app.ctx, bearerToken(request.headers.authorization));
     // The signed-out device's sockets close now, not at the next sweep: no push may reach them.
-    app.hub.closeSession(ended.user_id, ended.id);
+    await app.hub.closeSession(ended.user_id, ended.id);
     return reply.code(204).send();
   });
 }

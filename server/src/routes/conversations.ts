@@ -28,7 +28,7 @@ import {
   setReadMark,
   type ConversationCursor,
 } from '../db/conversation_queries';
-import { iso } from '../db/database';
+import { iso, transaction } from '../db/database';
 import { findMessageById, lastSeqOf, type MessageRow } from '../db/message_queries';
 import { settingsOf } from '../db/settings_queries';
 import { insertRing, lastRingAt } from '../db/social_queries';
@@ -97,13 +97,13 @@ export function conversationRoutes(app: FastifyInstance): void {
   app.get<{ Reply: ConversationPage }>(
     '/conversations',
     { preHandler: requireAuth, schema: INBOX },
-    (request) => {
+    async (request) => {
       const { user } = authOf(request);
       const query = queryOf(request.query);
       const limit = pageLimit(query.limit, 30, 100);
       const raw = decodeCursor(query.cursor, ['pin', 'activity']);
       const after = raw as ConversationCursor | null;
-      const rows = listConversations(db, user.id, after, limit + 1);
+      const rows = await listConversations(db, user.id, after, limit + 1);
       const page = rows.slice(0, limit);
       const last = page.at(-1);
       const more = rows.length > limit && last !== undefined;
@@ -113,7 +113,7 @@ export function conversationRoutes(app: FastifyInstance): void {
           ? encodeCursor({ pin: last.member.pin_position })
           : encodeCursor({ activity: last.conversation.activity_seq });
       return Promise.resolve({
-        items: conversationsOut(app, page),
+        items: await conversationsOut(app, page),
         next_cursor: nextCursor,
       });
     },
@@ -124,47 +124,47 @@ export function conversationRoutes(app: FastifyInstance): void {
     const code = request.body.recipient_code;
     // A knock resolves a code just as a lookup does, from the same budget.
     const pass = app.rateLimits.admitCodeLookup(user.id, request);
-    const recipient = findReachableUserByCode(db, code);
+    const recipient = await findReachableUserByCode(db, code);
     pass.settle(recipient !== undefined);
     if (!recipient) throw notFound('No account with that code.');
     if (recipient.id === user.id) throw unprocessable("That's your own code.");
-    const refusal = contactRefusal(db, 'send', user.id, recipient.id);
+    const refusal = await contactRefusal(db, 'send', user.id, recipient.id);
     if (refusal) throw forbidden(refusal);
 
-    const { view, created } = db.transaction(() => {
-      const existing = findConversationByPair(db, user.id, recipient.id);
+    const { view, created } = await transaction(db, async (trx) => {
+      const existing = await findConversationByPair(trx, user.id, recipient.id);
       if (existing) {
         // Knocking again on a cleared conversation brings it back into the list.
-        setListed(db, existing.id, user.id, true);
-        return { view: conversationFor(db, existing.id, user.id), created: false };
+        await setListed(trx, existing.id, user.id, true);
+        return { view: await conversationFor(trx, existing.id, user.id), created: false };
       }
       const [low, high] = orderedPair(user.id, recipient.id);
       const id = randomUUID();
-      insertConversation(db, {
+      await insertConversation(trx, {
         id,
         user_low: low,
         user_high: high,
         created_by: user.id,
         created_at: iso(ctx.now()),
-        activity_seq: nextActivitySeq(db),
+        activity_seq: await nextActivitySeq(trx),
         pinned_message_id: null,
       });
       // A business sees a customer's knock at once, so that it can answer one who has not written
       // yet; anyone else sees the conversation once something is written to them.
-      insertMember(db, id, user.id, true);
-      insertMember(db, id, recipient.id, recipient.role === 'business');
-      return { view: conversationFor(db, id, user.id), created: true };
-    })();
-    return reply.code(created ? 201 : 200).send(conversationOut(app, view.conversation, view.member));
+      await insertMember(trx, id, user.id, true);
+      await insertMember(trx, id, recipient.id, recipient.role === 'business');
+      return { view: await conversationFor(trx, id, user.id), created: true };
+    });
+    return reply.code(created ? 201 : 200).send(await conversationOut(app, view.conversation, view.member));
   });
 
   app.get<IdRoute<ConversationOut>>(
     '/conversations/:id',
     { preHandler: requireAuth, schema: ONE },
-    (request) => {
+    async (request) => {
       const { user } = authOf(request);
-      const { conversation, member } = conversationFor(db, request.params.id, user.id);
-      return Promise.resolve(conversationOut(app, conversation, member));
+      const { conversation, member } = await conversationFor(db, request.params.id, user.id);
+      return Promise.resolve(await conversationOut(app, conversation, member));
     },
   );
 
@@ -173,17 +173,17 @@ export function conversationRoutes(app: FastifyInstance): void {
     { preHandler: requireAuth, schema: GONE },
     async (request, reply) => {
       const { user } = authOf(request);
-      const { conversation, member } = conversationFor(db, request.params.id, user.id);
-      db.transaction(() => {
-        hideForMember(db, conversation.id, user.id, lastSeqOf(db, conversation.id));
-        if (member.pin_position !== null) closePinGap(db, user.id, member.pin_position);
-      })();
-      app.hub.sendToUser(user.id, {
+      const { conversation, member } = await conversationFor(db, request.params.id, user.id);
+      await transaction(db, async (trx) => {
+        await hideForMember(trx, conversation.id, user.id, await lastSeqOf(trx, conversation.id));
+        if (member.pin_position !== null) await closePinGap(trx, user.id, member.pin_position);
+      });
+      await app.hub.sendToUser(user.id, {
         type: 'conversation_deleted',
         data: { conversation_id: conversation.id },
       });
       if (member.pin_position !== null) {
-        app.hub.sendToUser(user.id, {
+        await app.hub.sendToUser(user.id, {
           type: 'conversation_pin_changed',
           data: { conversation_id: conversation.id, is_pinned: false, pin_position: null },
         });
@@ -195,38 +195,38 @@ export function conversationRoutes(app: FastifyInstance): void {
   app.post<IdRoute<MarkReadAnswer>>(
     '/conversations/:id/read',
     { preHandler: requireAuth, schema: READ },
-    (request) => {
+    async (request) => {
       const { user, session } = authOf(request);
-      const { conversation, peerId } = conversationFor(db, request.params.id, user.id);
+      const { conversation, peerId } = await conversationFor(db, request.params.id, user.id);
       const body = jsonObject(request.body);
       const messageId = requiredString(body, 'up_to_message_id', {
         maxLength: 100,
         trim: true,
         emptyDetail: 'up_to_message_id must not be empty.',
       });
-      const { message } = messageFor(db, messageId, user.id);
+      const { message } = await messageFor(db, messageId, user.id);
       if (message.conversation_id !== conversation.id) throw notFound(MESSAGE_NOT_FOUND);
 
-      const moved = db.transaction(() => {
-        const before = findMember(db, conversation.id, user.id);
+      const moved = await transaction(db, async (trx) => {
+        const before = await findMember(trx, conversation.id, user.id);
         if (!before || before.last_read_seq >= message.seq) return false;
-        setReadMark(db, conversation.id, user.id, message.seq, message.id);
+        await setReadMark(trx, conversation.id, user.id, message.seq, message.id);
         return true;
-      })();
-      const after = conversationFor(db, conversation.id, user.id).member;
+      });
+      const after = (await conversationFor(db, conversation.id, user.id)).member;
       if (moved) {
         const frame: ReadReceiptFrame = {
           type: 'read_receipt',
           data: { conversation_id: conversation.id, user_id: user.id, up_to_message_id: message.id },
         };
         if (
-          settingsOf(db, user).read_receipts &&
-          reachesOther(db, 'read_receipt', user.id, peerId, message)
+          (await settingsOf(db, user)).read_receipts &&
+          (await reachesOther(db, 'read_receipt', user.id, peerId, message))
         ) {
-          app.hub.sendToUser(peerId, frame);
+          await app.hub.sendToUser(peerId, frame);
         }
         // The reader's other devices clear their unread marks too.
-        app.hub.sendToUser(user.id, frame, { exceptSessionId: session.id });
+        await app.hub.sendToUser(user.id, frame, { exceptSessionId: session.id });
       }
       return Promise.resolve({
         conversation_id: conversation.id,
@@ -239,21 +239,21 @@ export function conversationRoutes(app: FastifyInstance): void {
   app.post<IdRoute<PinAnswer>>(
     '/conversations/:id/pin',
     { preHandler: requireAuth, schema: PIN },
-    (request) => {
+    async (request) => {
       const { user } = authOf(request);
-      const { conversation, member } = conversationFor(db, request.params.id, user.id);
+      const { conversation, member } = await conversationFor(db, request.params.id, user.id);
       if (member.pin_position !== null) throw conflict('Already pinned.');
-      const position = db.transaction(() => {
-        if (countPins(db, user.id) >= PIN_LIMIT) return null;
-        const next = nextPinPosition(db, user.id);
-        setPinPosition(db, conversation.id, user.id, next);
-        setListed(db, conversation.id, user.id, true);
+      const position = await transaction(db, async (trx) => {
+        if ((await countPins(trx, user.id)) >= PIN_LIMIT) return null;
+        const next = await nextPinPosition(trx, user.id);
+        await setPinPosition(trx, conversation.id, user.id, next);
+        await setListed(trx, conversation.id, user.id, true);
         return next;
-      })();
+      });
       if (position === null) {
         throw unprocessable(`You can pin at most ${PIN_LIMIT} conversations. Unpin one first.`);
       }
-      app.hub.sendToUser(user.id, {
+      await app.hub.sendToUser(user.id, {
         type: 'conversation_pin_changed',
         data: { conversation_id: conversation.id, is_pinned: true, pin_position: position },
       });
@@ -266,14 +266,14 @@ export function conversationRoutes(app: FastifyInstance): void {
     { preHandler: requireAuth, schema: UNPIN },
     async (request, reply) => {
       const { user } = authOf(request);
-      const { conversation, member } = conversationFor(db, request.params.id, user.id);
+      const { conversation, member } = await conversationFor(db, request.params.id, user.id);
       const position = member.pin_position;
       if (position === null) throw conflict('This conversation is not pinned.');
-      db.transaction(() => {
-        setPinPosition(db, conversation.id, user.id, null);
-        closePinGap(db, user.id, position);
-      })();
-      app.hub.sendToUser(user.id, {
+      await transaction(db, async (trx) => {
+        await setPinPosition(trx, conversation.id, user.id, null);
+        await closePinGap(trx, user.id, position);
+      });
+      await app.hub.sendToUser(user.id, {
         type: 'conversation_pin_changed',
         data: { conversation_id: conversation.id, is_pinned: false, pin_position: null },
       });
@@ -286,49 +286,51 @@ export function conversationRoutes(app: FastifyInstance): void {
    * other member hears only of a pinned message outside their cleared range, as their view of the
    * conversation shows it: a change between two messages they cannot see tells them nothing.
    */
-  const pinnedMessageOf = (conversation: { pinned_message_id: string | null }) =>
-    conversation.pinned_message_id === null ? undefined : findMessageById(db, conversation.pinned_message_id);
+  const pinnedMessageOf = async (conversation: { pinned_message_id: string | null }) =>
+    conversation.pinned_message_id === null
+      ? undefined
+      : await findMessageById(db, conversation.pinned_message_id);
 
-  function sendPinnedMessage(
+  async function sendPinnedMessage(
     conversationId: string,
     actorId: string,
     peerId: string,
     before: MessageRow | undefined,
     after: MessageRow | undefined,
-  ): void {
+  ): Promise<void> {
     const frame = (messageId: string | null) =>
       ({
         type: 'pinned_message_changed',
         data: { conversation_id: conversationId, pinned_message_id: messageId },
       }) as const;
-    app.hub.sendToUser(actorId, frame(after?.id ?? null));
-    const seen = (message: MessageRow | undefined) =>
-      message !== undefined && reachesOther(db, 'pin', actorId, peerId, message);
-    if (seen(before) || seen(after))
-      app.hub.sendToUser(peerId, frame(seen(after) ? (after?.id ?? null) : null));
+    await app.hub.sendToUser(actorId, frame(after?.id ?? null));
+    const seen = async (message: MessageRow | undefined) =>
+      message !== undefined && (await reachesOther(db, 'pin', actorId, peerId, message));
+    if ((await seen(before)) || (await seen(after)))
+      await app.hub.sendToUser(peerId, frame((await seen(after)) ? (after?.id ?? null) : null));
   }
 
   app.put<PinnedRoute>(
     '/conversations/:id/pinned-message',
     { preHandler: requireAuth, schema: PINNED },
-    (request) => {
+    async (request) => {
       const { user } = authOf(request);
-      const { conversation, peerId } = conversationFor(db, request.params.id, user.id);
+      const { conversation, peerId } = await conversationFor(db, request.params.id, user.id);
       const body = jsonObject(request.body);
       const messageId = requiredString(body, 'message_id', {
         maxLength: 100,
         trim: true,
         emptyDetail: 'message_id must not be empty.',
       });
-      const { message } = messageFor(db, messageId, user.id);
+      const { message } = await messageFor(db, messageId, user.id);
       if (message.conversation_id !== conversation.id) throw notFound(MESSAGE_NOT_FOUND);
       if (message.deleted_at !== null) throw unprocessable("A deleted message can't be pinned.");
       // The pinned message is shared: setting it is contact with the other side.
-      const refusal = contactRefusal(db, 'pin', user.id, peerId);
+      const refusal = await contactRefusal(db, 'pin', user.id, peerId);
       if (refusal) throw forbidden(refusal);
-      const before = pinnedMessageOf(conversation);
-      setPinnedMessage(db, conversation.id, message.id);
-      sendPinnedMessage(conversation.id, user.id, peerId, before, message);
+      const before = await pinnedMessageOf(conversation);
+      await setPinnedMessage(db, conversation.id, message.id);
+      await sendPinnedMessage(conversation.id, user.id, peerId, before, message);
       return Promise.resolve({ conversation_id: conversation.id, pinned_message_id: message.id });
     },
   );
@@ -338,12 +340,12 @@ export function conversationRoutes(app: FastifyInstance): void {
     { preHandler: requireAuth, schema: GONE },
     async (request, reply) => {
       const { user } = authOf(request);
-      const { conversation, peerId } = conversationFor(db, request.params.id, user.id);
-      const refusal = contactRefusal(db, 'pin', user.id, peerId);
+      const { conversation, peerId } = await conversationFor(db, request.params.id, user.id);
+      const refusal = await contactRefusal(db, 'pin', user.id, peerId);
       if (refusal) throw forbidden(refusal);
-      const before = pinnedMessageOf(conversation);
-      setPinnedMessage(db, conversation.id, null);
-      sendPinnedMessage(conversation.id, user.id, peerId, before, undefined);
+      const before = await pinnedMessageOf(conversation);
+      await setPinnedMessage(db, conversation.id, null);
+      await sendPinnedMessage(conversation.id, user.id, peerId, before, undefined);
       return reply.code(204).send();
     },
   );
@@ -353,27 +355,28 @@ export function conversationRoutes(app: FastifyInstance): void {
     { preHandler: requireAuth, schema: RING },
     async (request, reply) => {
       const { user } = authOf(request);
-      const { conversation, peerId } = conversationFor(db, request.params.id, user.id);
-      const peer = conversationPeer(app, peerId);
+      const { conversation, peerId } = await conversationFor(db, request.params.id, user.id);
+      const peer = await conversationPeer(app, peerId);
       if (!isPersonal(user) || peer?.role !== 'business') {
         throw forbidden('Only a personal account can ring a business.');
       }
-      const refusal = contactRefusal(db, 'ring', user.id, peer.id) ?? policyRefusal(db, conversation, peer);
+      const refusal =
+        (await contactRefusal(db, 'ring', user.id, peer.id)) ?? (await policyRefusal(db, conversation, peer));
       if (refusal) throw forbidden(refusal);
       const now = ctx.now();
-      const waitSeconds = db.transaction(() => {
-        const last = lastRingAt(db, conversation.id, user.id);
+      const waitSeconds = await transaction(db, async (trx) => {
+        const last = await lastRingAt(trx, conversation.id, user.id);
         if (last !== undefined) {
           const wait = RING_INTERVAL_SECONDS - (now.getTime() - Date.parse(last)) / 1000;
           if (wait > 0) return wait;
         }
-        insertRing(db, conversation.id, user.id, iso(now));
+        await insertRing(trx, conversation.id, user.id, iso(now));
         return 0;
-      })();
+      });
       if (waitSeconds > 0) {
         throw tooManyRequests('You rang a moment ago. Wait a minute before ringing again.', waitSeconds);
       }
-      app.hub.sendToUser(peer.id, {
+      await app.hub.sendToUser(peer.id, {
         type: 'ring',
         data: { conversation_id: conversation.id, from_user_id: user.id },
       });
@@ -382,7 +385,7 @@ export function conversationRoutes(app: FastifyInstance): void {
   );
 }
 
-function conversationPeer(app: FastifyInstance, peerId: string): UserRow | undefined {
-  const peer = findUserById(app.ctx.db, peerId);
+async function conversationPeer(app: FastifyInstance, peerId: string): Promise<UserRow | undefined> {
+  const peer = await findUserById(app.ctx.db, peerId);
   return peer && peer.status !== 'deleted' ? peer : undefined;
 }

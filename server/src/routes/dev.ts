@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { HealthAnswer, OutboxAnswer } from '../../../contract/rest';
-import { iso } from '../db/database';
+import { iso, schemaVersion } from '../db/database';
 import { listMail } from '../db/mail_queries';
-import { schemaVersion } from '../db/migrations';
 import { forbidden } from '../errors';
 import { isLoopbackAddress, isLoopbackHostHeader } from '../loopback';
 import { refusals } from '../schemas';
@@ -43,19 +42,21 @@ export function devRoutes(app: FastifyInstance): void {
     done();
   });
 
-  app.get<{ Reply: HealthAnswer }>('/health', { schema: HEALTH }, () =>
-    Promise.resolve({ status: 'ok', time: iso(app.ctx.now()), schema_version: schemaVersion(app.ctx.db) }),
-  );
+  app.get<{ Reply: HealthAnswer }>('/health', { schema: HEALTH }, async () => ({
+    status: 'ok',
+    time: iso(app.ctx.now()),
+    schema_version: await schemaVersion(app.ctx.db),
+  }));
   devSuspensionRoutes(app);
 
   // The development mail outbox, newest first; `?to=` keeps one address (any case).
   app.get<{ Querystring: { to?: string | string[] }; Reply: OutboxAnswer }>(
     '/outbox',
     { schema: OUTBOX },
-    (request) => {
+    async (request) => {
       const raw = request.query.to;
       const to = (Array.isArray(raw) ? raw[0] : raw)?.trim() || null;
-      const items = listMail(app.ctx.db, to).map((mail) => ({
+      const items = (await listMail(app.ctx.db, to)).map((mail) => ({
         id: mail.id,
         to: mail.to_address,
         kind: mail.kind,

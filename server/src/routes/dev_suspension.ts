@@ -15,16 +15,16 @@ export function devSuspensionRoutes(app: FastifyInstance): void {
   app.post<{ Params: { id: string }; Reply: SuspensionAnswer }>(
     '/users/:id/suspend',
     { schema },
-    (request) => {
-      const user = suspendAccount(app, request.params.id);
+    async (request) => {
+      const user = await suspendAccount(app, request.params.id);
       return Promise.resolve({ id: user.id, status: user.status, suspended_at: user.suspended_at });
     },
   );
   app.post<{ Params: { id: string }; Reply: SuspensionAnswer }>(
     '/users/:id/unsuspend',
     { schema },
-    (request) => {
-      const user = unsuspendAccount(app, request.params.id);
+    async (request) => {
+      const user = await unsuspendAccount(app, request.params.id);
       return Promise.resolve({ id: user.id, status: user.status, suspended_at: user.suspended_at });
     },
   );

@@ -5,7 +5,7 @@ import type { MessageDeletedFrame } from '../../../contract/frames';
 import { CLIENT_ID_PATTERN, type MessageOut, type MessagePage } from '../../../contract/rest';
 import { authOf, requireAuth } from '../auth/require_auth';
 import { touchConversation } from '../db/conversation_queries';
-import { iso } from '../db/database';
+import { iso, transaction } from '../db/database';
 import {
   editMessage,
   findMessageByClientId,
@@ -85,18 +85,18 @@ export function messageRoutes(app: FastifyInstance): void {
   app.get<IdRoute<MessagePage>>(
     '/conversations/:id/messages',
     { preHandler: requireAuth, schema: HISTORY },
-    (request) => {
+    async (request) => {
       const { user } = authOf(request);
-      const { conversation, member } = conversationFor(db, request.params.id, user.id);
+      const { conversation, member } = await conversationFor(db, request.params.id, user.id);
       const query = queryOf(request.query);
       const limit = pageLimit(query.limit, 30, 100);
       const before = decodeCursor(query.cursor, ['before'])?.before ?? null;
       // Newest first: the app takes the first item as the newest it has seen.
-      const rows = listMessages(db, conversation.id, member.cleared_seq, before, limit + 1);
+      const rows = await listMessages(db, conversation.id, member.cleared_seq, before, limit + 1);
       const page = rows.slice(0, limit);
       const last = page.at(-1);
       return Promise.resolve({
-        items: messagesOut(app, page, user.id),
+        items: await messagesOut(app, page, user.id),
         next_cursor: rows.length > limit && last ? encodeCursor({ before: last.seq }) : null,
       });
     },
@@ -107,13 +107,13 @@ export function messageRoutes(app: FastifyInstance): void {
     { preHandler: requireAuth, schema: SEND },
     async (request, reply) => {
       const { user } = authOf(request);
-      const { conversation, member, peerId } = conversationFor(db, request.params.id, user.id);
+      const { conversation, member, peerId } = await conversationFor(db, request.params.id, user.id);
       const body = jsonObject(request.body);
       const content = readContent(body);
       const replyToId = optionalId(body, 'reply_to_id');
       const clientId = optionalClientId(body);
       if (clientId !== null) {
-        const earlier = findMessageByClientId(db, user.id, clientId);
+        const earlier = await findMessageByClientId(db, user.id, clientId);
         if (earlier) {
           // The retry of a send whose answer was lost: it was stored (and pushed) then, so it is
           // answered as it stands, whatever has changed since (a block, an edit, a deletion).
@@ -123,26 +123,27 @@ export function messageRoutes(app: FastifyInstance): void {
             earlier.reply_to_id === replyToId &&
             (!untouched || earlier.content === content);
           if (!same) throw conflict('This client_id was already used for another message.');
-          return reply.code(200).send(messageOut(app, earlier, user.id));
+          return reply.code(200).send(await messageOut(app, earlier, user.id));
         }
       }
-      const quoted = replyToId === null ? undefined : findMessageById(db, replyToId);
+      const quoted = replyToId === null ? undefined : await findMessageById(db, replyToId);
       // Only a message the sender can still see: one they cleared is not quoted back to them.
       const visible = quoted?.conversation_id === conversation.id && quoted.seq > member.cleared_seq;
       if (replyToId !== null && !visible) {
         throw unprocessable('You can only reply to a message of this conversation.');
       }
-      const recipient = findUserById(db, peerId);
+      const recipient = await findUserById(db, peerId);
       // An account that cannot sign in (suspended, unapproved) reads as gone: nothing piles up for it.
       if (!recipient || !isReachable(recipient)) throw forbidden('This account no longer exists.');
       const refusal =
-        contactRefusal(db, 'send', user.id, recipient.id) ?? policyRefusal(db, conversation, recipient);
+        (await contactRefusal(db, 'send', user.id, recipient.id)) ??
+        (await policyRefusal(db, conversation, recipient));
       if (refusal) throw forbidden(refusal);
       // Only a message that will be stored is billed: a retry answered above costs nothing.
       app.rateLimits.admitMessage(user.id, Buffer.byteLength(content));
 
-      const message = db.transaction(() => {
-        const inserted = insertMessage(db, {
+      const message = await transaction(db, async (trx) => {
+        const inserted = await insertMessage(trx, {
           id: randomUUID(),
           conversation_id: conversation.id,
           sender_id: user.id,
@@ -151,55 +152,65 @@ export function messageRoutes(app: FastifyInstance): void {
           created_at: iso(ctx.now()),
           client_id: clientId,
         });
-        touchConversation(db, conversation.id);
+        await touchConversation(trx, conversation.id);
         return inserted;
-      })();
+      });
       // Each side gets the message as they see it: a quote of what the recipient cleared shows no text.
-      const out = messageOut(app, message, user.id);
-      app.hub.sendToUser(user.id, { type: 'message', data: out });
-      app.hub.sendToUser(recipient.id, { type: 'message', data: messageOut(app, message, recipient.id) });
+      const out = await messageOut(app, message, user.id);
+      await app.hub.sendToUser(user.id, { type: 'message', data: out });
+      await app.hub.sendToUser(recipient.id, {
+        type: 'message',
+        data: await messageOut(app, message, recipient.id),
+      });
       return reply.code(201).send(out);
     },
   );
 
-  app.patch<IdRoute<MessageOut>>('/messages/:id', { preHandler: requireAuth, schema: EDIT }, (request) => {
-    const { user } = authOf(request);
-    const { message, peerId } = messageFor(db, request.params.id, user.id);
-    if (message.deleted_at !== null) throw notFound('This message was deleted.');
-    if (message.sender_id !== user.id) throw forbidden('You can only edit your own messages.');
-    const content = readContent(jsonObject(request.body));
-    const refusal = contactRefusal(db, 'edit', user.id, peerId);
-    if (refusal) throw forbidden(refusal);
-    // An edit stores new text as a send does.
-    app.rateLimits.admitMessage(user.id, Buffer.byteLength(content));
-    editMessage(db, message.id, content, iso(ctx.now()));
-    const edited = findMessageById(db, message.id);
-    if (!edited) throw notFound('This message was deleted.');
-    const out = messageOut(app, edited, user.id);
-    app.hub.sendToUser(user.id, { type: 'message_edited', data: out });
-    if (reachesOther(db, 'edit', user.id, peerId, edited)) {
-      app.hub.sendToUser(peerId, { type: 'message_edited', data: messageOut(app, edited, peerId) });
-    }
-    return Promise.resolve(out);
-  });
+  app.patch<IdRoute<MessageOut>>(
+    '/messages/:id',
+    { preHandler: requireAuth, schema: EDIT },
+    async (request) => {
+      const { user } = authOf(request);
+      const { message, peerId } = await messageFor(db, request.params.id, user.id);
+      if (message.deleted_at !== null) throw notFound('This message was deleted.');
+      if (message.sender_id !== user.id) throw forbidden('You can only edit your own messages.');
+      const content = readContent(jsonObject(request.body));
+      const refusal = await contactRefusal(db, 'edit', user.id, peerId);
+      if (refusal) throw forbidden(refusal);
+      // An edit stores new text as a send does.
+      app.rateLimits.admitMessage(user.id, Buffer.byteLength(content));
+      await editMessage(db, message.id, content, iso(ctx.now()));
+      const edited = await findMessageById(db, message.id);
+      if (!edited) throw notFound('This message was deleted.');
+      const out = await messageOut(app, edited, user.id);
+      await app.hub.sendToUser(user.id, { type: 'message_edited', data: out });
+      if (await reachesOther(db, 'edit', user.id, peerId, edited)) {
+        await app.hub.sendToUser(peerId, {
+          type: 'message_edited',
+          data: await messageOut(app, edited, peerId),
+        });
+      }
+      return Promise.resolve(out);
+    },
+  );
 
   app.delete<IdParams>(
     '/messages/:id',
     { preHandler: requireAuth, schema: DELETE },
     async (request, reply) => {
       const { user } = authOf(request);
-      const { message, peerId } = messageFor(db, request.params.id, user.id);
+      const { message, peerId } = await messageFor(db, request.params.id, user.id);
       if (message.deleted_at !== null) throw notFound('This message was already deleted.');
       if (message.sender_id !== user.id) throw forbidden('You can only delete your own messages.');
-      const refusal = contactRefusal(db, 'delete', user.id, peerId);
+      const refusal = await contactRefusal(db, 'delete', user.id, peerId);
       if (refusal) throw forbidden(refusal);
-      softDeleteMessage(db, message.id, iso(ctx.now()));
+      await softDeleteMessage(db, message.id, iso(ctx.now()));
       const frame: MessageDeletedFrame = {
         type: 'message_deleted',
         data: { id: message.id, conversation_id: message.conversation_id },
       };
-      app.hub.sendToUser(user.id, frame);
-      if (reachesOther(db, 'delete', user.id, peerId, message)) app.hub.sendToUser(peerId, frame);
+      await app.hub.sendToUser(user.id, frame);
+      if (await reachesOther(db, 'delete', user.id, peerId, message)) await app.hub.sendToUser(peerId, frame);
       return reply.code(204).send();
     },
   );

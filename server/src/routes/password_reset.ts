@@ -30,7 +30,7 @@ export function passwordResetRoutes(app: FastifyInstance): void {
   api.post('/auth/forgot-password', { schema: FORGOT_SCHEMA }, async (request, reply) => {
     const { email } = request.body;
     // Past the address's budget nothing is written or sent, and the answer stays the same.
-    if (app.rateLimits.admitResetRequest(request)) requestPasswordReset(app.ctx, email);
+    if (app.rateLimits.admitResetRequest(request)) await requestPasswordReset(app.ctx, email);
     // The same answer whether or not the address has an account.
     return reply.code(204).send();
   });
@@ -39,7 +39,7 @@ export function passwordResetRoutes(app: FastifyInstance): void {
     const { token, new_password: newPassword } = request.body;
     await resetPassword(app.ctx, token, newPassword);
     // Every session of the account ended: its sockets close now as well.
-    app.hub.sweep();
+    await app.hub.sweep();
     return reply.code(204).send();
   });
 }

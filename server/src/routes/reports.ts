@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { REPORT_REASONS, REPORT_TARGET_TYPES, type ReportTargetType } from '../../../contract/rest';
 import { authOf } from '../auth/require_auth';
-import { iso } from '../db/database';
+import { iso, transaction } from '../db/database';
 import { listMessages, type MessageRow } from '../db/message_queries';
 import { attachEvidence, hasOpenReport, reportTimesSince, type MessageSnapshot } from '../db/report_queries';
 import { insertReport } from '../db/social_queries';
@@ -48,11 +48,11 @@ const REPORT_ROUTE = signedInRoute('reports', {
 export function reportRoutes(app: FastifyInstance): void {
   const { db } = app.ctx;
 
-  function snapshotOf(message: MessageRow): MessageSnapshot {
+  async function snapshotOf(message: MessageRow): Promise<MessageSnapshot> {
     return {
       message_id: message.id,
       sender_id: message.sender_id,
-      sender_name: nameOf(findUserById(db, message.sender_id)),
+      sender_name: nameOf(await findUserById(db, message.sender_id)),
       content: message.content,
       sent_at: message.created_at,
       edited_at: message.edited_at,
@@ -64,17 +64,17 @@ export function reportRoutes(app: FastifyInstance): void {
    * What the target says now, kept with the report: an edit or deletion afterwards must not
    * erase what the moderator needs to see. Only targets the reporter can see may be reported.
    */
-  function evidenceFor(reporter: UserRow, type: ReportTargetType, targetId: string): Evidence {
+  async function evidenceFor(reporter: UserRow, type: ReportTargetType, targetId: string): Promise<Evidence> {
     if (type === 'message') {
-      const { message } = messageFor(db, targetId, reporter.id);
+      const { message } = await messageFor(db, targetId, reporter.id);
       return {
         content: null,
-        messages: [snapshotOf(message)],
+        messages: [await snapshotOf(message)],
         metadata: {
           message_id: message.id,
           conversation_id: message.conversation_id,
           sender_id: message.sender_id,
-          sender: nameOf(findUserById(db, message.sender_id)),
+          sender: nameOf(await findUserById(db, message.sender_id)),
           sent_at: message.created_at,
           edited_at: message.edited_at,
           deleted_at: message.deleted_at,
@@ -82,24 +82,20 @@ export function reportRoutes(app: FastifyInstance): void {
       };
     }
     if (type === 'conversation') {
-      const { conversation, member } = conversationFor(db, targetId, reporter.id);
+      const { conversation, member } = await conversationFor(db, targetId, reporter.id);
       // The reporter's own view: nothing they cleared.
-      const messages = listMessages(
-        db,
-        conversation.id,
-        member.cleared_seq,
-        null,
-        CONVERSATION_EVIDENCE_MESSAGES,
-      )
-        .reverse()
-        .map(snapshotOf);
+      const messages = await Promise.all(
+        (await listMessages(db, conversation.id, member.cleared_seq, null, CONVERSATION_EVIDENCE_MESSAGES))
+          .reverse()
+          .map(snapshotOf),
+      );
       return {
         content: null,
         messages,
         metadata: { conversation_id: conversation.id, messages: messages.length },
       };
     }
-    const target = findUserById(db, targetId);
+    const target = await findUserById(db, targetId);
     if (!target || target.status === 'deleted') throw notFound('No such user.');
     if (target.id === reporter.id) throw unprocessable("You can't report yourself.");
     return {
@@ -126,14 +122,14 @@ export function reportRoutes(app: FastifyInstance): void {
     if (details.length > MAX_DETAILS)
       throw unprocessable(`details can be at most ${MAX_DETAILS} characters.`);
 
-    const evidence = evidenceFor(user, targetType, targetId);
+    const evidence = await evidenceFor(user, targetType, targetId);
     const id = randomUUID();
     const now = app.ctx.now();
     const createdAt = iso(now);
-    const refusal = db.transaction((): HttpError | null => {
-      if (hasOpenReport(db, user.id, targetType, targetId)) return conflict(DUPLICATE_REPORT_DETAIL);
+    const refusal = await transaction(db, async (trx): Promise<HttpError | null> => {
+      if (await hasOpenReport(trx, user.id, targetType, targetId)) return conflict(DUPLICATE_REPORT_DETAIL);
       const perHour = app.rateLimits.settings.reportsPerHour;
-      const recent = reportTimesSince(db, user.id, iso(new Date(now.getTime() - HOUR_MS)));
+      const recent = await reportTimesSince(trx, user.id, iso(new Date(now.getTime() - HOUR_MS)));
       if (recent.length >= perHour) {
         // Free again once the oldest report that counts is an hour old.
         const oldest = recent[recent.length - perHour] ?? createdAt;
@@ -142,7 +138,7 @@ export function reportRoutes(app: FastifyInstance): void {
           (Date.parse(oldest) + HOUR_MS - now.getTime()) / 1000,
         );
       }
-      insertReport(db, {
+      await insertReport(trx, {
         id,
         reporter_id: user.id,
         target_type: targetType,
@@ -153,9 +149,9 @@ export function reportRoutes(app: FastifyInstance): void {
         evidence_metadata: evidence.metadata === null ? null : JSON.stringify(evidence.metadata),
         created_at: createdAt,
       });
-      attachEvidence(db, id, evidence.messages);
+      await attachEvidence(trx, id, evidence.messages);
       return null;
-    })();
+    });
     if (refusal) throw refusal;
     return reply.code(201).send({ id, status: 'open', created_at: createdAt });
   });

@@ -30,14 +30,14 @@ export function settingsRoutes(app: FastifyInstance): void {
   // Fields are judged in the order sent, unknown ones named: the handler reads the body.
   const change = { ...read, response: { ...read.response, ...refusals([422], true) } };
 
-  api.get('/me/settings', { preHandler: requireAuth, schema: read }, (request) =>
-    Promise.resolve(settingsOf(db, authOf(request).user)),
+  api.get('/me/settings', { preHandler: requireAuth, schema: read }, async (request) =>
+    Promise.resolve(await settingsOf(db, authOf(request).user)),
   );
 
-  api.patch('/me/settings', { preHandler: requireAuth, schema: change }, (request) => {
+  api.patch('/me/settings', { preHandler: requireAuth, schema: change }, async (request) => {
     const { user } = authOf(request);
     const body = jsonObject(request.body);
-    const next: UserSettingsRow = { ...settingsOf(db, user) };
+    const next: UserSettingsRow = { ...(await settingsOf(db, user)) };
     const keys = Object.keys(body);
     if (keys.length === 0) throw unprocessable('Nothing to change.');
     // Everything is checked before anything is written: one bad field changes nothing.
@@ -55,7 +55,7 @@ export function settingsRoutes(app: FastifyInstance): void {
       }
     }
     next.updated_at = iso(app.ctx.now());
-    saveSettings(db, user.id, next);
+    await saveSettings(db, user.id, next);
     return Promise.resolve(next);
   });
 }

@@ -122,12 +122,12 @@ export function signupRoutes(app: FastifyInstance): void {
   const api = typed(app);
   // Lets sign-up offer a handle that will be accepted. Judged as sign-up judges it (the same
   // rule, any case taken), so "available" is what a sign-up would find at this moment.
-  api.get('/auth/username-available', { schema: USERNAME_AVAILABLE_SCHEMA }, (request) => {
+  api.get('/auth/username-available', { schema: USERNAME_AVAILABLE_SCHEMA }, async (request) => {
     const { username } = request.query;
     if (username === undefined || username === '') throw unprocessable('username is required.');
     app.rateLimits.admitUsernameCheck(request);
     const comparable = comparableForm(username);
-    const available = USERNAME_PATTERN.test(comparable) && !usernameTaken(app.ctx.db, comparable);
+    const available = USERNAME_PATTERN.test(comparable) && !(await usernameTaken(app.ctx.db, comparable));
     return Promise.resolve({ username, available });
   });
 

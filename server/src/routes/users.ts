@@ -22,10 +22,10 @@ const people = <S extends object>(schema: S) => signedIn('people', schema);
  * so guessing codes runs dry long before the code space does. The presence a chat screen polls
  * for its own peer passes `hitCost` 0: only its misses count.
  */
-function userByCode(request: FastifyRequest, code: string, hitCost: number): UserRow {
+async function userByCode(request: FastifyRequest, code: string, hitCost: number): Promise<UserRow> {
   const { db } = request.server.ctx;
   const pass = request.server.rateLimits.admitCodeLookup(authOf(request).user.id, request, hitCost);
-  const user = findReachableUserByCode(db, code);
+  const user = await findReachableUserByCode(db, code);
   pass.settle(user !== undefined);
   if (!user) throw notFound(NO_ACCOUNT);
   return user;
@@ -40,31 +40,31 @@ export function userRoutes(app: FastifyInstance): void {
     params: BY_CODE,
     response: { 200: PublicPeerSchema, ...refusals([401, 403, 404, 429]) },
   });
-  api.get('/users/:code', { preHandler: requireAuth, schema: lookup }, (request) => {
+  api.get('/users/:code', { preHandler: requireAuth, schema: lookup }, async (request) => {
     const { user } = authOf(request);
-    return Promise.resolve(publicPeer(app, user.id, userByCode(request, request.params.code, 1)));
+    return Promise.resolve(await publicPeer(app, user.id, await userByCode(request, request.params.code, 1)));
   });
 
   const presence = people({
     params: BY_CODE,
     response: { 200: PresenceSchema, ...refusals([401, 403, 404, 429]) },
   });
-  api.get('/users/:code/presence', { preHandler: requireAuth, schema: presence }, (request) => {
+  api.get('/users/:code/presence', { preHandler: requireAuth, schema: presence }, async (request) => {
     const { user } = authOf(request);
-    const target = userByCode(request, request.params.code, 0);
+    const target = await userByCode(request, request.params.code, 0);
     // Across a block neither side learns when the other is around.
-    if (!reachesOther(db, 'presence', target.id, user.id)) {
+    if (!(await reachesOther(db, 'presence', target.id, user.id))) {
       return Promise.resolve({ is_online: false, last_seen_at: null });
     }
     return Promise.resolve({
       is_online: app.hub.isOnline(target.id),
-      last_seen_at: app.hub.lastSeenAt(target.id),
+      last_seen_at: await app.hub.lastSeenAt(target.id),
     });
   });
 
   const blocks = people({ response: { 200: Type.Array(BlockSchema), ...refusals([401, 403]) } });
-  api.get('/blocks', { preHandler: requireAuth, schema: blocks }, (request) =>
-    Promise.resolve(listBlocks(db, authOf(request).user.id)),
+  api.get('/blocks', { preHandler: requireAuth, schema: blocks }, async (request) =>
+    Promise.resolve(await listBlocks(db, authOf(request).user.id)),
   );
 
   const block = people({
@@ -73,11 +73,11 @@ export function userRoutes(app: FastifyInstance): void {
   });
   api.post('/blocks/:userId', { preHandler: requireAuth, schema: block }, async (request, reply) => {
     const { user } = authOf(request);
-    const target = findUserById(db, request.params.userId);
+    const target = await findUserById(db, request.params.userId);
     if (!target || target.status === 'deleted') throw notFound('No such user.');
     if (target.id === user.id) throw unprocessable("You can't block yourself.");
-    const created = insertBlock(db, user.id, target.id, iso(app.ctx.now()));
-    const row = findBlock(db, user.id, target.id);
+    const created = await insertBlock(db, user.id, target.id, iso(app.ctx.now()));
+    const row = await findBlock(db, user.id, target.id);
     // Just written, so there; should the account have gone meanwhile, 404 rather than no body.
     if (!row) throw notFound('No such user.');
     return reply.code(created ? 201 : 200).send(row);
@@ -86,7 +86,7 @@ export function userRoutes(app: FastifyInstance): void {
   // Unblocking someone who is not blocked leaves the same state behind, so it succeeds too.
   const unblock = people({ params: BY_USER, response: { 204: NoContent, ...refusals([401, 403]) } });
   api.delete('/blocks/:userId', { preHandler: requireAuth, schema: unblock }, async (request, reply) => {
-    deleteBlock(db, authOf(request).user.id, request.params.userId);
+    await deleteBlock(db, authOf(request).user.id, request.params.userId);
     return reply.code(204).send();
   });
 }

@@ -68,7 +68,7 @@ export class Hub {
     this._typing = new TypingCoalescer(this.limits.typingWindowMs, this.limits.typingGapMs, () =>
       _ctx.now().getTime(),
     );
-    this._sweepTimer = setInterval(() => this.sweep(), options.sweepIntervalMs ?? 5000);
+    this._sweepTimer = setInterval(() => void this.sweep(), options.sweepIntervalMs ?? 5000);
     this._sweepTimer.unref();
   }
 
@@ -77,12 +77,12 @@ export class Hub {
   }
 
   /** Registers a socket; past the account's cap the oldest of its sockets is closed (1008). */
-  add(connection: Connection): void {
+  async add(connection: Connection): Promise<void> {
     // Oldest first: a set iterates in insertion order.
     const open = this.connectionsOf(connection.userId);
     const excess = open.length + 1 - this.limits.socketsPerUser;
     for (const oldest of open.slice(0, Math.max(0, excess))) {
-      this._close(oldest, CloseCode.policyViolation, CloseReason.tooManySockets);
+      await this._close(oldest, CloseCode.policyViolation, CloseReason.tooManySockets);
     }
     let set = this._byUser.get(connection.userId);
     if (!set) {
@@ -103,13 +103,13 @@ export class Hub {
   }
 
   /** Forgets a socket; when it was the user's last, their last-seen time is now. */
-  remove(connection: Connection): void {
+  async remove(connection: Connection): Promise<void> {
     const set = this._byUser.get(connection.userId);
     if (!set?.delete(connection)) return;
     if (set.size > 0) return;
     this._byUser.delete(connection.userId);
     try {
-      saveLastSeen(this._ctx.db, connection.userId, iso(this._ctx.now()));
+      await saveLastSeen(this._ctx.db, connection.userId, iso(this._ctx.now()));
     } catch {
       // The database is already closed at the very end of a shutdown; presence is not worth a crash.
     }
@@ -119,8 +119,8 @@ export class Hub {
     return (this._byUser.get(userId)?.size ?? 0) > 0;
   }
 
-  lastSeenAt(userId: string): string | null {
-    return lastSeenAt(this._ctx.db, userId);
+  async lastSeenAt(userId: string): Promise<string | null> {
+    return await lastSeenAt(this._ctx.db, userId);
   }
 
   connectionsOf(userId: string): readonly Connection[] {
@@ -133,10 +133,10 @@ export class Hub {
    * read either (which would keep the whole backlog until it timed out): what it missed comes
    * back in the catch-up after `since` when it reconnects.
    */
-  send(connection: Connection, frame: ServerFrame): boolean {
+  async send(connection: Connection, frame: ServerFrame): Promise<boolean> {
     if (!this._write(connection, frame)) return false;
     if (connection.socket.bufferedAmount <= this.limits.maxBufferedBytes) return true;
-    this.remove(connection);
+    await this.remove(connection);
     connection.socket.terminate();
     return false;
   }
@@ -146,11 +146,11 @@ export class Hub {
    * socket is closed with 1013 (a client that reads gets everything before the close, and its
    * reconnect carries on after the last message it got); false once it should stop.
    */
-  sendCatchUp(connection: Connection, frame: ServerFrame): boolean {
+  async sendCatchUp(connection: Connection, frame: ServerFrame): Promise<boolean> {
     if (!this._write(connection, frame)) return false;
     const bound = Math.min(this.limits.catchUpBytes, this.limits.maxBufferedBytes);
     if (connection.socket.bufferedAmount <= bound) return true;
-    this._close(connection, CloseCode.tryAgainLater, CloseReason.tooFarBehind);
+    await this._close(connection, CloseCode.tryAgainLater, CloseReason.tooFarBehind);
     return false;
   }
 
@@ -170,9 +170,9 @@ export class Hub {
    * Counts one inbound frame against its account's budget, shared by all the account's sockets;
    * the socket that goes over it is closed (1008) and the frame is not acted on.
    */
-  admitFrame(connection: Connection): boolean {
+  async admitFrame(connection: Connection): Promise<boolean> {
     if (this._frames.admit(connection.userId) === 0) return true;
-    this._close(connection, CloseCode.policyViolation, CloseReason.tooManyFrames);
+    await this._close(connection, CloseCode.policyViolation, CloseReason.tooManyFrames);
     return false;
   }
 
@@ -185,22 +185,26 @@ export class Hub {
   }
 
   /** To every socket of the user, except those of one session (the device that caused the frame). */
-  sendToUser(userId: string, frame: ServerFrame, options: { exceptSessionId?: string } = {}): void {
+  async sendToUser(
+    userId: string,
+    frame: ServerFrame,
+    options: { exceptSessionId?: string } = {},
+  ): Promise<void> {
     for (const connection of this.connectionsOf(userId)) {
-      if (connection.sessionId !== options.exceptSessionId) this.send(connection, frame);
+      if (connection.sessionId !== options.exceptSessionId) await this.send(connection, frame);
     }
   }
 
-  sendToUsers(userIds: readonly string[], frame: ServerFrame): void {
-    for (const userId of new Set(userIds)) this.sendToUser(userId, frame);
+  async sendToUsers(userIds: readonly string[], frame: ServerFrame): Promise<void> {
+    for (const userId of new Set(userIds)) await this.sendToUser(userId, frame);
   }
 
   /**
    * Closes with a close frame, and drops the socket if its client has not answered within
    * `closeGraceMs`: until then the socket keeps whatever it had not read.
    */
-  private _close(connection: Connection, code: CloseCode, reason: string): void {
-    this.remove(connection);
+  private async _close(connection: Connection, code: CloseCode, reason: string): Promise<void> {
+    await this.remove(connection);
     const { socket } = connection;
     try {
       socket.close(code, reason);
@@ -214,14 +218,14 @@ export class Hub {
   }
 
   /** Closes every socket of the user at once (suspension: 4403). */
-  closeUser(userId: string, code: CloseCode, reason: string): void {
-    for (const connection of this.connectionsOf(userId)) this._close(connection, code, reason);
+  async closeUser(userId: string, code: CloseCode, reason: string): Promise<void> {
+    for (const connection of this.connectionsOf(userId)) await this._close(connection, code, reason);
   }
 
   /** Closes the sockets of one sign-in whose session just ended (4401); the account's others stay. */
-  closeSession(userId: string, sessionId: string): void {
+  async closeSession(userId: string, sessionId: string): Promise<void> {
     for (const connection of this.connectionsOf(userId)) {
-      if (connection.sessionId === sessionId) this._closeWith(connection, CloseCode.sessionExpired);
+      if (connection.sessionId === sessionId) await this._closeWith(connection, CloseCode.sessionExpired);
     }
   }
 
@@ -229,28 +233,28 @@ export class Hub {
    * Why this socket may no longer be open: 4401 when its access token expired, its session ended
    * or its account is gone, 4403 when the account is suspended; null while it is fine.
    */
-  private _closeCodeFor(connection: Connection, now: string): CloseCode | null {
+  private async _closeCodeFor(connection: Connection, now: string): Promise<CloseCode | null> {
     const { db } = this._ctx;
-    const token = findAccessToken(db, connection.tokenHash);
-    const session = token ? findSessionById(db, connection.sessionId) : undefined;
+    const token = await findAccessToken(db, connection.tokenHash);
+    const session = token ? await findSessionById(db, connection.sessionId) : undefined;
     if (!token || token.expires_at <= now || !session || session.revoked_at !== null) {
       return CloseCode.sessionExpired;
     }
-    const user = findUserById(db, connection.userId);
+    const user = await findUserById(db, connection.userId);
     if (!user || user.status === 'deleted') return CloseCode.sessionExpired;
     if (user.status === 'suspended') return CloseCode.suspended;
     return null;
   }
 
-  private _closeIfEnded(connection: Connection, now: string): boolean {
-    const code = this._closeCodeFor(connection, now);
+  private async _closeIfEnded(connection: Connection, now: string): Promise<boolean> {
+    const code = await this._closeCodeFor(connection, now);
     if (code === null) return false;
-    this._closeWith(connection, code);
+    await this._closeWith(connection, code);
     return true;
   }
 
-  private _closeWith(connection: Connection, code: CloseCode): void {
-    this._close(
+  private async _closeWith(connection: Connection, code: CloseCode): Promise<void> {
+    await this._close(
       connection,
       code,
       code === CloseCode.suspended ? CloseReason.suspended : CloseReason.sessionExpired,
@@ -263,31 +267,31 @@ export class Hub {
    * socket (4401, or 4403 for a suspended account), as a socket opened with it would have been.
    * Answers "auth_ok" with the new token's expiry.
    */
-  reauthenticate(connection: Connection, token: string): void {
+  async reauthenticate(connection: Connection, token: string): Promise<void> {
     const { db } = this._ctx;
     const hash = hashToken(token);
     // Another sign-in's token, even of the same account, never vouches for this socket.
-    const row = findAccessToken(db, hash);
+    const row = await findAccessToken(db, hash);
     if (!row || row.session_id !== connection.sessionId) {
-      this._closeWith(connection, CloseCode.sessionExpired);
+      await this._closeWith(connection, CloseCode.sessionExpired);
       return;
     }
-    const check = checkAccessToken(this._ctx, token);
+    const check = await checkAccessToken(this._ctx, token);
     if (!check.ok || check.user.id !== connection.userId) {
       const suspended = !check.ok && check.error.statusCode === 403;
-      this._closeWith(connection, suspended ? CloseCode.suspended : CloseCode.sessionExpired);
+      await this._closeWith(connection, suspended ? CloseCode.suspended : CloseCode.sessionExpired);
       return;
     }
     connection.tokenHash = hash;
-    this.send(connection, { type: 'auth_ok', data: { expires_at: row.expires_at } });
+    await this.send(connection, { type: 'auth_ok', data: { expires_at: row.expires_at } });
   }
 
   /**
    * Whether a frame from this socket may be acted on. A socket whose sign-in has ended, or whose
    * account was closed, between two sweeps is closed now instead of acting for its owner.
    */
-  admits(connection: Connection): boolean {
-    return !this._closeIfEnded(connection, iso(this._ctx.now()));
+  async admits(connection: Connection): Promise<boolean> {
+    return !(await this._closeIfEnded(connection, iso(this._ctx.now())));
   }
 
   /**
@@ -296,11 +300,11 @@ export class Hub {
    * token and comes back (or shows the suspension), and a signed-out device does not keep listening. Runs every few seconds, and at once after a route
    * ends sessions, so that no push reaches an ended sign-in in between.
    */
-  sweep(): void {
+  async sweep(): Promise<void> {
     if (this._stopping) return;
     const now = iso(this._ctx.now());
     for (const set of [...this._byUser.values()]) {
-      for (const connection of [...set]) this._closeIfEnded(connection, now);
+      for (const connection of [...set]) await this._closeIfEnded(connection, now);
     }
   }
 
@@ -317,8 +321,8 @@ export class Hub {
         }),
     );
     for (const connection of all) {
-      this.send(connection, { type: 'server_restart', data: {} });
-      this._close(connection, CloseCode.serverRestart, CloseReason.serverRestart);
+      await this.send(connection, { type: 'server_restart', data: {} });
+      await this._close(connection, CloseCode.serverRestart, CloseReason.serverRestart);
     }
     let timer: NodeJS.Timeout | undefined;
     const grace = new Promise<void>((resolve) => {

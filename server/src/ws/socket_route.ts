@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { CloseCode, CloseReason } from '../../../contract/close_codes';
 import { SINCE_START } from '../../../contract/frames';
 import { checkAccessToken } from '../auth/sessions';
@@ -25,47 +25,56 @@ function singleParam(query: unknown, name: string): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function handleTyping(
+async function handleTyping(
   app: FastifyInstance,
   hub: Hub,
   connection: Connection,
   conversationId: string,
   active: boolean,
-): void {
+): Promise<void> {
   const { db } = app.ctx;
-  const conversation = findConversationById(db, conversationId);
-  if (!conversation || !findMember(db, conversationId, connection.userId)) {
-    hub.send(connection, { type: 'error', data: { message: 'Unknown conversation.' } });
+  const conversation = await findConversationById(db, conversationId);
+  if (!conversation || !(await findMember(db, conversationId, connection.userId))) {
+    await hub.send(connection, { type: 'error', data: { message: 'Unknown conversation.' } });
     return;
   }
   const { userId } = connection;
   const peerId = otherParticipant(conversation, userId);
-  const reaches = (): boolean => typingReaches(db, conversation, userId);
-  const send = (): void =>
-    hub.sendToUser(peerId, {
+  const reaches = async (): Promise<boolean> => await typingReaches(db, conversation, userId);
+  const send = async (): Promise<void> =>
+    await hub.sendToUser(peerId, {
       type: 'typing',
       data: { conversation_id: conversationId, user_id: userId, active },
     });
-  if (!reaches()) return;
+  if (!(await reaches())) return;
   // A change held back goes a moment later: judged again then, in case of a block meanwhile.
-  if (hub.admitTyping(userId, conversationId, active, () => reaches() && send())) send();
+  const relayLater = (): void => {
+    void (async () => {
+      if (await reaches()) await send();
+    })().catch((error: unknown) => app.log.error({ err: error }, 'typing relay failed'));
+  };
+  if (hub.admitTyping(userId, conversationId, active, relayLater)) await send();
 }
 
-function accept(app: FastifyInstance, socket: WebSocket, request: FastifyRequest): void {
+async function open(
+  app: FastifyInstance,
+  socket: WebSocket,
+  request: FastifyRequest,
+): Promise<Connection | null> {
   const { ctx, hub } = app;
   if (hub.stopping) {
     socket.close(CloseCode.serverRestart, CloseReason.serverRestart);
-    return;
+    return null;
   }
   const token = singleParam(request.query, 'token');
-  const check = checkAccessToken(ctx, token);
+  const check = await checkAccessToken(ctx, token);
   if (!check.ok || token === null) {
     const suspended = !check.ok && check.error.statusCode === 403;
     socket.close(
       suspended ? CloseCode.suspended : CloseCode.sessionExpired,
       suspended ? CloseReason.suspended : CloseReason.sessionExpired,
     );
-    return;
+    return null;
   }
   const connection: Connection = {
     socket,
@@ -74,63 +83,101 @@ function accept(app: FastifyInstance, socket: WebSocket, request: FastifyRequest
     tokenHash: hashToken(token),
   };
 
-  socket.on('message', (data, isBinary) => {
-    // A socket the server closed may still deliver what it sent before the close arrived; a
-    // flood is not read any further, only counted.
-    if (socket.readyState !== socket.OPEN || !hub.admitFrame(connection)) return;
-    const inbound = readInboundFrame(data, isBinary);
-    // A fresh token is judged on its own: it may arrive just after the old one ran out, before
-    // the sweep noticed, and is then as good as a new socket opened with it.
-    const reauth = inbound.ok && inbound.frame.type === 'auth';
-    if (!reauth && !hub.admits(connection)) return;
-    if (!inbound.ok) {
-      hub.send(connection, { type: 'error', data: { message: inbound.message } });
-      return;
-    }
-    const { frame } = inbound;
-    switch (frame.type) {
-      case 'auth':
-        hub.reauthenticate(connection, frame.token);
-        return;
-      case 'ping':
-        hub.send(connection, { type: 'pong', data: {} });
-        return;
-      case 'typing_start':
-      case 'typing_stop':
-        handleTyping(app, hub, connection, frame.conversation_id, frame.type === 'typing_start');
-        return;
-    }
-  });
-  socket.on('close', () => hub.remove(connection));
-
   // Registration, greeting and catch-up happen in one turn: a message written later is pushed
   // live and is not in the catch-up, one written earlier is in the catch-up only.
-  hub.add(connection);
-  hub.send(connection, {
+  await hub.add(connection);
+  await hub.send(connection, {
     type: 'connected',
     data: {
       user_id: connection.userId,
       server_time: iso(ctx.now()),
-      last_message_id: newestVisibleMessageId(ctx.db, connection.userId) ?? null,
+      last_message_id: (await newestVisibleMessageId(ctx.db, connection.userId)) ?? null,
     },
   });
   const since = singleParam(request.query, 'since');
   const sinceSeq =
-    since === null ? undefined : since === SINCE_START ? 0 : visibleSeqFor(ctx.db, connection.userId, since);
-  if (sinceSeq !== undefined) replay(app, connection, sinceSeq);
+    since === null
+      ? undefined
+      : since === SINCE_START
+        ? 0
+        : await visibleSeqFor(ctx.db, connection.userId, since);
+  if (sinceSeq !== undefined) await replay(app, connection, sinceSeq);
+  return connection;
+}
+
+async function onFrame(
+  app: FastifyInstance,
+  socket: WebSocket,
+  connection: Connection,
+  data: RawData,
+  isBinary: boolean,
+): Promise<void> {
+  const { hub } = app;
+  // A socket the server closed may still deliver what it sent before the close arrived; a
+  // flood is not read any further, only counted.
+  if (socket.readyState !== socket.OPEN || !(await hub.admitFrame(connection))) return;
+  const inbound = readInboundFrame(data, isBinary);
+  // A fresh token is judged on its own: it may arrive just after the old one ran out, before
+  // the sweep noticed, and is then as good as a new socket opened with it.
+  const reauth = inbound.ok && inbound.frame.type === 'auth';
+  if (!reauth && !(await hub.admits(connection))) return;
+  if (!inbound.ok) {
+    await hub.send(connection, { type: 'error', data: { message: inbound.message } });
+    return;
+  }
+  const { frame } = inbound;
+  switch (frame.type) {
+    case 'auth':
+      await hub.reauthenticate(connection, frame.token);
+      return;
+    case 'ping':
+      await hub.send(connection, { type: 'pong', data: {} });
+      return;
+    case 'typing_start':
+    case 'typing_stop':
+      await handleTyping(app, hub, connection, frame.conversation_id, frame.type === 'typing_start');
+      return;
+  }
+}
+
+/**
+ * Frames are handled one at a time, in arrival order, from the moment the socket opens: those
+ * that arrive while the token is still being checked wait for it.
+ */
+function accept(app: FastifyInstance, socket: WebSocket, request: FastifyRequest): void {
+  let connection: Connection | null = null;
+  let chain = Promise.resolve();
+  const queue = (work: () => Promise<void>): void => {
+    chain = chain.then(work).catch((error: unknown) => {
+      request.log.error({ err: error }, 'socket work failed');
+    });
+  };
+  queue(async () => {
+    connection = await open(app, socket, request);
+  });
+  socket.on('message', (data, isBinary) =>
+    queue(async () => {
+      if (connection) await onFrame(app, socket, connection, data, isBinary);
+    }),
+  );
+  socket.on('close', () =>
+    queue(async () => {
+      if (connection) await app.hub.remove(connection);
+    }),
+  );
 }
 
 /**
  * The catch-up after `since`, oldest first. It stops as soon as the socket closes, also when the
  * hub closes it for not reading: the client's next `since` starts after the last one it got.
  */
-function replay(app: FastifyInstance, connection: Connection, sinceSeq: number): void {
+async function replay(app: FastifyInstance, connection: Connection, sinceSeq: number): Promise<void> {
   let after = sinceSeq;
   let left = REPLAY_LIMIT;
   while (left > 0) {
-    const page = messagesSince(app.ctx.db, connection.userId, after, Math.min(REPLAY_PAGE, left));
-    for (const data of messagesOut(app, page, connection.userId)) {
-      if (!app.hub.sendCatchUp(connection, { type: 'message', data })) return;
+    const page = await messagesSince(app.ctx.db, connection.userId, after, Math.min(REPLAY_PAGE, left));
+    for (const data of await messagesOut(app, page, connection.userId)) {
+      if (!(await app.hub.sendCatchUp(connection, { type: 'message', data }))) return;
     }
     const last = page.at(-1);
     if (last === undefined || page.length < Math.min(REPLAY_PAGE, left)) return;
@@ -143,10 +190,10 @@ function replay(app: FastifyInstance, connection: Connection, sinceSeq: number):
  * Before the upgrade: socket opens are budgeted per address and per account, answered 429 over
  * HTTP (the client retries after its back-off). The token is judged again once upgraded.
  */
-function admitOpen(app: FastifyInstance, request: FastifyRequest): void {
+async function admitOpen(app: FastifyInstance, request: FastifyRequest): Promise<void> {
   if (!request.ws) return;
   const token = singleParam(request.query, 'token');
-  const check = token === null ? null : checkAccessToken(app.ctx, token);
+  const check = token === null ? null : await checkAccessToken(app.ctx, token);
   const wait = app.hub.admitOpen(addressKey(request.ip), check?.ok ? check.user.id : null);
   if (wait > 0) throw tooManyRequests(TOO_MANY_REQUESTS_DETAIL, wait);
 }
@@ -156,9 +203,9 @@ export function socketRoutes(app: FastifyInstance): void {
   app.route({
     method: 'GET',
     url: '/ws',
-    onRequest: (request, _reply, done) => {
+    onRequest: async (request, _reply, done) => {
       try {
-        admitOpen(app, request);
+        await admitOpen(app, request);
         done();
       } catch (error) {
         done(error as Error);

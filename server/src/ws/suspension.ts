@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { CloseCode, CloseReason } from '../../../contract/close_codes';
 import { setSuspended, revokeAllSessions } from '../db/account_status_queries';
-import { iso } from '../db/database';
+import { iso, transaction, type Db } from '../db/database';
 import { findUserById, type UserRow } from '../db/user_queries';
 import { conflict, notFound } from '../errors';
 
-function activeOrSuspended(app: FastifyInstance, userId: string): UserRow {
-  const user = findUserById(app.ctx.db, userId);
+async function activeOrSuspended(db: Db, userId: string): Promise<UserRow> {
+  const user = await findUserById(db, userId);
   if (!user) throw notFound('No such user.');
   if (user.status === 'deleted') throw conflict('This account is deleted.');
   return user;
@@ -16,21 +16,28 @@ function activeOrSuspended(app: FastifyInstance, userId: string): UserRow {
  * Suspends an account: every session ends (no device can refresh back in) and every open
  * socket closes with 4403, which the app shows as the suspended screen.
  */
-export function suspendAccount(app: FastifyInstance, userId: string): UserRow {
-  const user = activeOrSuspended(app, userId);
-  const { db } = app.ctx;
+export async function suspendAccount(
+  app: FastifyInstance,
+  userId: string,
+  db: Db = app.ctx.db,
+): Promise<UserRow> {
+  const user = await activeOrSuspended(db, userId);
   const at = iso(app.ctx.now());
-  db.transaction(() => {
-    if (user.status !== 'suspended') setSuspended(db, user.id, at);
-    revokeAllSessions(db, user.id, 'suspended', at);
-  })();
-  app.hub.closeUser(user.id, CloseCode.suspended, CloseReason.suspended);
-  return findUserById(db, user.id) ?? user;
+  await transaction(db, async (trx) => {
+    if (user.status !== 'suspended') await setSuspended(trx, user.id, at);
+    await revokeAllSessions(trx, user.id, 'suspended', at);
+  });
+  await app.hub.closeUser(user.id, CloseCode.suspended, CloseReason.suspended);
+  return (await findUserById(db, user.id)) ?? user;
 }
 
 /** Lifts a suspension; the user signs in again (their old sessions stay ended). */
-export function unsuspendAccount(app: FastifyInstance, userId: string): UserRow {
-  const user = activeOrSuspended(app, userId);
-  if (user.status === 'suspended') setSuspended(app.ctx.db, user.id, null);
-  return findUserById(app.ctx.db, user.id) ?? user;
+export async function unsuspendAccount(
+  app: FastifyInstance,
+  userId: string,
+  db: Db = app.ctx.db,
+): Promise<UserRow> {
+  const user = await activeOrSuspended(db, userId);
+  if (user.status === 'suspended') await setSuspended(db, user.id, null);
+  return (await findUserById(db, user.id)) ?? user;
 }

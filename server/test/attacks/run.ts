@@ -1,6 +1,8 @@
 // Bounded attacks on a throwaway server on 127.0.0.1, each printing its figures:
 //   npx tsx server/test/attacks/run.ts <name> [...]   (names: see ATTACKS below)
 // Every attack stops by itself within about half a minute and sends nothing off this machine.
+import { sql } from 'kysely';
+import { one } from '../../src/db/database';
 import { randomUUID } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { connect as tcpConnect, type Socket } from 'node:net';
@@ -159,7 +161,7 @@ const ATTACKS: Record<string, (target: Target) => Promise<Record<string, unknown
     const conversation = await openConversation(target, ana, ben);
     const text = 'x'.repeat(4000);
     for (let i = 0; i < 500; i += 1) {
-      insertMessage(db, {
+      await insertMessage(db, {
         id: randomUUID(),
         conversation_id: conversation,
         sender_id: ben.id,
@@ -346,9 +348,10 @@ const ATTACKS: Record<string, (target: Target) => Promise<Record<string, unknown
     const busy = meTimes(target, bystander.token, 30);
     await Promise.all(writers);
     const busyTimes = await busy;
-    const stored = target.app.ctx.db
-      .prepare('SELECT count(*) AS n, sum(length(CAST(content AS BLOB))) AS bytes FROM messages')
-      .get() as { n: number; bytes: number };
+    const stored = (await one(
+      target.app.ctx.db,
+      sql`SELECT count(*) AS n, sum(length(CAST(content AS BLOB))) AS bytes FROM messages`,
+    )) as { n: number; bytes: number };
     let accounts = 0;
     const signupUntil = performance.now() + 10_000;
     const signups: Record<number, number> = {};
@@ -462,7 +465,7 @@ const ATTACKS: Record<string, (target: Target) => Promise<Record<string, unknown
         }
       }),
     );
-    const rows = target.app.ctx.db.prepare('SELECT count(*) AS n FROM password_reset_requests').get() as {
+    const rows = (await one(target.app.ctx.db, sql`SELECT count(*) AS n FROM password_reset_requests`)) as {
       n: number;
     };
     return { requestsPerSecond: Math.round(count / 3), rowsWritten: rows.n };
