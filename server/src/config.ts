@@ -15,6 +15,8 @@ export interface ServerSettings {
   appDir: string;
   /** Where links in mails point; null: the address the server listens on. */
   publicOrigin: string | null;
+  /** Redis shared by several instances (redis:// or rediss://); null: this process alone. */
+  redisUrl: string | null;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -25,6 +27,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   accessTtlSeconds: 900,
   appDir: resolve(REPO_ROOT, 'app/dist'),
   publicOrigin: null,
+  redisUrl: null,
 };
 
 export class SettingsError extends Error {}
@@ -58,6 +61,15 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     }
     return parsed.origin;
   };
+  const redis = (name: string): string | null => {
+    const value = text(name);
+    if (value === undefined) return null;
+    if (!URL.canParse(value) || !/^rediss?:$/.test(new URL(value).protocol)) {
+      // The value may hold a password: it is not repeated.
+      throw new SettingsError(`${name} must be a redis:// or rediss:// address.`);
+    }
+    return value;
+  };
   // The seed password is taken verbatim: surrounding spaces are part of a password.
   const seedPassword = env.TOLVA_SEED_PASSWORD;
 
@@ -70,6 +82,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     accessTtlSeconds: integer('TOLVA_ACCESS_TTL', 1, 365 * 24 * 3600) ?? DEFAULT_SETTINGS.accessTtlSeconds,
     appDir: path('TOLVA_APP_DIR') ?? DEFAULT_SETTINGS.appDir,
     publicOrigin: origin('TOLVA_PUBLIC_ORIGIN'),
+    redisUrl: redis('TOLVA_REDIS_URL'),
   };
 }
 

@@ -123,9 +123,9 @@ export function conversationRoutes(app: FastifyInstance): void {
     const { user } = authOf(request);
     const code = request.body.recipient_code;
     // A knock resolves a code just as a lookup does, from the same budget.
-    const pass = app.rateLimits.admitCodeLookup(user.id, request);
+    const pass = await app.rateLimits.admitCodeLookup(user.id, request);
     const recipient = findReachableUserByCode(db, code);
-    pass.settle(recipient !== undefined);
+    await pass.settle(recipient !== undefined);
     if (!recipient) throw notFound('No account with that code.');
     if (recipient.id === user.id) throw unprocessable("That's your own code.");
     const refusal = contactRefusal(db, 'send', user.id, recipient.id);

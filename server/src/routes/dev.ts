@@ -44,7 +44,12 @@ export function devRoutes(app: FastifyInstance): void {
   });
 
   app.get<{ Reply: HealthAnswer }>('/health', { schema: HEALTH }, () =>
-    Promise.resolve({ status: 'ok', time: iso(app.ctx.now()), schema_version: schemaVersion(app.ctx.db) }),
+    Promise.resolve({
+      status: 'ok',
+      time: iso(app.ctx.now()),
+      schema_version: schemaVersion(app.ctx.db),
+      bus: app.hub.busState,
+    }),
   );
   devSuspensionRoutes(app);
 

@@ -139,7 +139,7 @@ export function messageRoutes(app: FastifyInstance): void {
         contactRefusal(db, 'send', user.id, recipient.id) ?? policyRefusal(db, conversation, recipient);
       if (refusal) throw forbidden(refusal);
       // Only a message that will be stored is billed: a retry answered above costs nothing.
-      app.rateLimits.admitMessage(user.id, Buffer.byteLength(content));
+      await app.rateLimits.admitMessage(user.id, Buffer.byteLength(content));
 
       const message = db.transaction(() => {
         const inserted = insertMessage(db, {
@@ -162,26 +162,30 @@ export function messageRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.patch<IdRoute<MessageOut>>('/messages/:id', { preHandler: requireAuth, schema: EDIT }, (request) => {
-    const { user } = authOf(request);
-    const { message, peerId } = messageFor(db, request.params.id, user.id);
-    if (message.deleted_at !== null) throw notFound('This message was deleted.');
-    if (message.sender_id !== user.id) throw forbidden('You can only edit your own messages.');
-    const content = readContent(jsonObject(request.body));
-    const refusal = contactRefusal(db, 'edit', user.id, peerId);
-    if (refusal) throw forbidden(refusal);
-    // An edit stores new text as a send does.
-    app.rateLimits.admitMessage(user.id, Buffer.byteLength(content));
-    editMessage(db, message.id, content, iso(ctx.now()));
-    const edited = findMessageById(db, message.id);
-    if (!edited) throw notFound('This message was deleted.');
-    const out = messageOut(app, edited, user.id);
-    app.hub.sendToUser(user.id, { type: 'message_edited', data: out });
-    if (reachesOther(db, 'edit', user.id, peerId, edited)) {
-      app.hub.sendToUser(peerId, { type: 'message_edited', data: messageOut(app, edited, peerId) });
-    }
-    return Promise.resolve(out);
-  });
+  app.patch<IdRoute<MessageOut>>(
+    '/messages/:id',
+    { preHandler: requireAuth, schema: EDIT },
+    async (request) => {
+      const { user } = authOf(request);
+      const { message, peerId } = messageFor(db, request.params.id, user.id);
+      if (message.deleted_at !== null) throw notFound('This message was deleted.');
+      if (message.sender_id !== user.id) throw forbidden('You can only edit your own messages.');
+      const content = readContent(jsonObject(request.body));
+      const refusal = contactRefusal(db, 'edit', user.id, peerId);
+      if (refusal) throw forbidden(refusal);
+      // An edit stores new text as a send does.
+      await app.rateLimits.admitMessage(user.id, Buffer.byteLength(content));
+      editMessage(db, message.id, content, iso(ctx.now()));
+      const edited = findMessageById(db, message.id);
+      if (!edited) throw notFound('This message was deleted.');
+      const out = messageOut(app, edited, user.id);
+      app.hub.sendToUser(user.id, { type: 'message_edited', data: out });
+      if (reachesOther(db, 'edit', user.id, peerId, edited)) {
+        app.hub.sendToUser(peerId, { type: 'message_edited', data: messageOut(app, edited, peerId) });
+      }
+      return out;
+    },
+  );
 
   app.delete<IdParams>(
     '/messages/:id',

@@ -22,11 +22,11 @@ const people = <S extends object>(schema: S) => signedIn('people', schema);
  * so guessing codes runs dry long before the code space does. The presence a chat screen polls
  * for its own peer passes `hitCost` 0: only its misses count.
  */
-function userByCode(request: FastifyRequest, code: string, hitCost: number): UserRow {
+async function userByCode(request: FastifyRequest, code: string, hitCost: number): Promise<UserRow> {
   const { db } = request.server.ctx;
-  const pass = request.server.rateLimits.admitCodeLookup(authOf(request).user.id, request, hitCost);
+  const pass = await request.server.rateLimits.admitCodeLookup(authOf(request).user.id, request, hitCost);
   const user = findReachableUserByCode(db, code);
-  pass.settle(user !== undefined);
+  await pass.settle(user !== undefined);
   if (!user) throw notFound(NO_ACCOUNT);
   return user;
 }
@@ -40,26 +40,21 @@ export function userRoutes(app: FastifyInstance): void {
     params: BY_CODE,
     response: { 200: PublicPeerSchema, ...refusals([401, 403, 404, 429]) },
   });
-  api.get('/users/:code', { preHandler: requireAuth, schema: lookup }, (request) => {
+  api.get('/users/:code', { preHandler: requireAuth, schema: lookup }, async (request) => {
     const { user } = authOf(request);
-    return Promise.resolve(publicPeer(app, user.id, userByCode(request, request.params.code, 1)));
+    return publicPeer(app, user.id, await userByCode(request, request.params.code, 1));
   });
 
   const presence = people({
     params: BY_CODE,
     response: { 200: PresenceSchema, ...refusals([401, 403, 404, 429]) },
   });
-  api.get('/users/:code/presence', { preHandler: requireAuth, schema: presence }, (request) => {
+  api.get('/users/:code/presence', { preHandler: requireAuth, schema: presence }, async (request) => {
     const { user } = authOf(request);
-    const target = userByCode(request, request.params.code, 0);
+    const target = await userByCode(request, request.params.code, 0);
     // Across a block neither side learns when the other is around.
-    if (!reachesOther(db, 'presence', target.id, user.id)) {
-      return Promise.resolve({ is_online: false, last_seen_at: null });
-    }
-    return Promise.resolve({
-      is_online: app.hub.isOnline(target.id),
-      last_seen_at: app.hub.lastSeenAt(target.id),
-    });
+    if (!reachesOther(db, 'presence', target.id, user.id)) return { is_online: false, last_seen_at: null };
+    return { is_online: app.hub.isOnline(target.id), last_seen_at: app.hub.lastSeenAt(target.id) };
   });
 
   const blocks = people({ response: { 200: Type.Array(BlockSchema), ...refusals([401, 403]) } });

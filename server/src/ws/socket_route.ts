@@ -25,13 +25,13 @@ function singleParam(query: unknown, name: string): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function handleTyping(
+async function handleTyping(
   app: FastifyInstance,
   hub: Hub,
   connection: Connection,
   conversationId: string,
   active: boolean,
-): void {
+): Promise<void> {
   const { db } = app.ctx;
   const conversation = findConversationById(db, conversationId);
   if (!conversation || !findMember(db, conversationId, connection.userId)) {
@@ -41,14 +41,15 @@ function handleTyping(
   const { userId } = connection;
   const peerId = otherParticipant(conversation, userId);
   const reaches = (): boolean => typingReaches(db, conversation, userId);
-  const send = (): void =>
+  const send = (state: boolean): void =>
     hub.sendToUser(peerId, {
       type: 'typing',
-      data: { conversation_id: conversationId, user_id: userId, active },
+      data: { conversation_id: conversationId, user_id: userId, active: state },
     });
   if (!reaches()) return;
   // A change held back goes a moment later: judged again then, in case of a block meanwhile.
-  if (hub.admitTyping(userId, conversationId, active, () => reaches() && send())) send();
+  const now = await hub.admitTyping(userId, conversationId, active, (due) => reaches() && send(due));
+  if (now) send(active);
 }
 
 function accept(app: FastifyInstance, socket: WebSocket, request: FastifyRequest): void {
@@ -74,10 +75,15 @@ function accept(app: FastifyInstance, socket: WebSocket, request: FastifyRequest
     tokenHash: hashToken(token),
   };
 
+  // Frames are acted on one after another, in the order they came, while budgets are looked up.
+  let turn = Promise.resolve();
   socket.on('message', (data, isBinary) => {
+    turn = turn.then(() => onFrame(data, isBinary)).catch((error: unknown) => request.log.error(error));
+  });
+  const onFrame = async (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): Promise<void> => {
     // A socket the server closed may still deliver what it sent before the close arrived; a
     // flood is not read any further, only counted.
-    if (socket.readyState !== socket.OPEN || !hub.admitFrame(connection)) return;
+    if (socket.readyState !== socket.OPEN || !(await hub.admitFrame(connection))) return;
     const inbound = readInboundFrame(data, isBinary);
     // A fresh token is judged on its own: it may arrive just after the old one ran out, before
     // the sweep noticed, and is then as good as a new socket opened with it.
@@ -97,14 +103,14 @@ function accept(app: FastifyInstance, socket: WebSocket, request: FastifyRequest
         return;
       case 'typing_start':
       case 'typing_stop':
-        handleTyping(app, hub, connection, frame.conversation_id, frame.type === 'typing_start');
+        await handleTyping(app, hub, connection, frame.conversation_id, frame.type === 'typing_start');
         return;
     }
-  });
+  };
   socket.on('close', () => hub.remove(connection));
 
-  // Registration, greeting and catch-up happen in one turn: a message written later is pushed
-  // live and is not in the catch-up, one written earlier is in the catch-up only.
+  // Registered before the greeting and the catch-up are read: a message written from then on is
+  // pushed live, after the catch-up, and one the catch-up also carried is not sent twice.
   hub.add(connection);
   hub.send(connection, {
     type: 'connected',
@@ -117,7 +123,13 @@ function accept(app: FastifyInstance, socket: WebSocket, request: FastifyRequest
   const since = singleParam(request.query, 'since');
   const sinceSeq =
     since === null ? undefined : since === SINCE_START ? 0 : visibleSeqFor(ctx.db, connection.userId, since);
-  if (sinceSeq !== undefined) replay(app, connection, sinceSeq);
+  if (sinceSeq === undefined) return;
+  hub.beginCatchUp(connection);
+  try {
+    replay(app, connection, sinceSeq);
+  } finally {
+    hub.endCatchUp(connection);
+  }
 }
 
 /**
@@ -143,11 +155,11 @@ function replay(app: FastifyInstance, connection: Connection, sinceSeq: number):
  * Before the upgrade: socket opens are budgeted per address and per account, answered 429 over
  * HTTP (the client retries after its back-off). The token is judged again once upgraded.
  */
-function admitOpen(app: FastifyInstance, request: FastifyRequest): void {
+async function admitOpen(app: FastifyInstance, request: FastifyRequest): Promise<void> {
   if (!request.ws) return;
   const token = singleParam(request.query, 'token');
   const check = token === null ? null : checkAccessToken(app.ctx, token);
-  const wait = app.hub.admitOpen(addressKey(request.ip), check?.ok ? check.user.id : null);
+  const wait = await app.hub.admitOpen(addressKey(request.ip), check?.ok ? check.user.id : null);
   if (wait > 0) throw tooManyRequests(TOO_MANY_REQUESTS_DETAIL, wait);
 }
 
@@ -156,13 +168,8 @@ export function socketRoutes(app: FastifyInstance): void {
   app.route({
     method: 'GET',
     url: '/ws',
-    onRequest: (request, _reply, done) => {
-      try {
-        admitOpen(app, request);
-        done();
-      } catch (error) {
-        done(error as Error);
-      }
+    onRequest: async (request) => {
+      await admitOpen(app, request);
     },
     handler: async (_request, reply) =>
       reply
