@@ -16,7 +16,14 @@ import {
   type Person,
   type TestSocket,
 } from './messaging_helpers';
-import { freshPrefix, HAS_REDIS_SERVER, sayIfNoRedis, stopTestRedis, testRedis } from './redis_helpers';
+import {
+  freshPrefix,
+  HAS_REDIS_SERVER,
+  PrivateRedis,
+  sayIfNoRedis,
+  stopTestRedis,
+  testRedis,
+} from './redis_helpers';
 
 sayIfNoRedis();
 const CAN_RUN = HAS_REDIS_SERVER || process.env.TOLVA_REDIS_URL !== undefined;
@@ -38,10 +45,14 @@ interface Pair {
 }
 
 /** Two instances over one database and one Redis, each listening on its own port. */
-async function pair(options: BuildServerOptions = {}, url?: string): Promise<Pair> {
+async function pair(
+  options: BuildServerOptions = {},
+  url?: string,
+  onlyA: BuildServerOptions = {},
+): Promise<Pair> {
   const redisUrl = url ?? (await testRedis()).url;
   const redisPrefix = freshPrefix();
-  const a = await makeServer({ redisUrl, redisPrefix, ...options });
+  const a = await makeServer({ redisUrl, redisPrefix, ...options, ...onlyA });
   const b = await makeServer({ redisUrl, redisPrefix, db: a.db, ...options });
   const [baseA, baseB] = [await listen(a), await listen(b)];
   const ana = await person(a, { username: 'ana' });
@@ -201,5 +212,49 @@ describe.skipIf(!CAN_RUN)('two instances over one database and one Redis', () =>
     await benOnA.waitFor('message', 2);
     await benOnA.settle();
     expect(ids(benOnA, 'message')).toEqual([stored.id, later.id]);
+  });
+});
+
+describe.skipIf(!HAS_REDIS_SERVER)('with Redis gone', () => {
+  test('an instance serves its own sockets, says so once in its log and health, and rejoins by itself', async () => {
+    const redis = await PrivateRedis.start();
+    const lines: string[] = [];
+    const logger = { level: 'info', stream: { write: (line: string) => void lines.push(line) } };
+    const { a, b, baseA, baseB, ana, ben, conversation } = await pair({}, redis.url, { logger });
+    const health = async (): Promise<string> =>
+      (await a.app.inject({ method: 'GET', url: '/v1/dev/health', remoteAddress: '127.0.0.1' })).json<{
+        bus: string;
+      }>().bus;
+    const said = (text: string): number => lines.filter((line) => line.includes(text)).length;
+    expect(await health()).toBe('connected');
+    const anaOnA = await connectReady(baseA, ana.token);
+    const benOnA = await connectReady(baseA, ben.token);
+
+    try {
+      await redis.stop();
+      await expect.poll(health).toBe('down');
+      const during = [];
+      for (const text of ['one', 'two', 'three'])
+        during.push(await sendMessage(a.app, ana, conversation, text));
+      await benOnA.waitFor('message', 3);
+      expect(ids(benOnA, 'message')).toEqual(during.map((message) => message.id));
+      expect(said('bus down')).toBe(1);
+
+      await redis.resume();
+      await expect.poll(health, { timeout: 5000 }).toBe('connected');
+      expect(said('bus down')).toBe(1);
+      expect(said('bus back')).toBe(1);
+      // Pushes from the other instance may have been lost meanwhile: the clients here reconnect.
+      expect((await benOnA.closed).code).toBe(1012);
+      expect((await anaOnA.closed).code).toBe(1012);
+      await expect.poll(() => b.app.hub.busState).toBe('connected');
+      const benOnB = await connectReady(baseB, ben.token, during[0]?.id);
+      await benOnB.waitFor('message', 2);
+      const after = await sendMessage(a.app, ana, conversation, 'after');
+      await benOnB.waitFor('message', 3);
+      expect(ids(benOnB, 'message')).toEqual([during[1]?.id, during[2]?.id, after.id]);
+    } finally {
+      await redis.stop();
+    }
   });
 });
