@@ -37,6 +37,8 @@ function nginxConfig(dir: string, ports: { proxy: [number, number]; app: [number
   const proxied = (upstream: string, port: number): string => `
   server {
     listen 127.0.0.1:${port};
+    # The development routes answer only at an instance's own address, never through the proxy.
+    location /v1/dev/ { return 404; }
     location / {
       proxy_pass http://${upstream};
       proxy_http_version 1.1;

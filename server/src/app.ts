@@ -72,6 +72,8 @@ export interface BuildServerOptions {
   redisUrl?: string | null;
   /** Put before every Redis key and channel; default "tolva:". */
   redisPrefix?: string;
+  /** Proxies whose X-Forwarded-For names the client; default none (see `ServerSettings`). */
+  trustedProxies?: readonly string[];
 }
 
 /** Origins of the Vite dev server and of the Capacitor WebView (Android https/http, iOS). */
@@ -141,8 +143,10 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
     ...timeoutOptions(connectionLimits),
+    // Only the listed proxies' forwarded addresses are believed, the nearest untrusted one taken.
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
   });
-  installConnectionCaps(app, connectionLimits);
+  installConnectionCaps(app, connectionLimits, options.trustedProxies);
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
   app.decorateRequest('session', null);
