@@ -220,6 +220,7 @@ export class Hub {
   }
 
   private _publishPresence(): void {
+    if (this._bus.state === 'local') return;
     const users = [...this._byUser].map(([userId, set]): [string, number] => [userId, set.size]);
     this._bus.publish({ kind: 'presence', users, full: true });
   }

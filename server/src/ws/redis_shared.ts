@@ -424,7 +424,8 @@ export function redisShared(options: RedisSharedOptions): Shared {
       closing = true;
       clearInterval(beat);
       await commands.del(instanceKey).catch(() => undefined);
-      commands.disconnect();
+      // What was published last (the stop's presence) goes out before the connection ends.
+      await commands.quit().catch(() => commands.disconnect());
       subscriber.disconnect();
     },
   };
