@@ -113,6 +113,31 @@ describe.skipIf(!CAN_RUN)('two instances over one database and one Redis', () =>
     expect(ids(anaOnA, 'message').filter((id) => id === sent.id)).toEqual([sent.id]);
   });
 
+  test('a change of typing within the gap, made on the other instance, is held and then relayed once', async () => {
+    const { a, baseA, baseB, ana, ben, conversation } = await pair({ socketLimits: { typingGapMs: 50 } });
+    const anaOnA = await connectReady(baseA, ana.token);
+    const benOnB = await connectReady(baseB, ben.token);
+    const benOnA = await connectReady(baseA, ben.token);
+    benOnB.sendJson({ type: 'typing_start', conversation_id: conversation });
+    await anaOnA.waitFor('typing');
+    // The clock stands still, so every notice after the first comes within the gap, each from the
+    // other device and instance than the one before: a stop (held), a start (which voids it, the
+    // peer already knows), a stop again (held, then relayed when the gap is over).
+    const notices = [
+      [benOnA, 'typing_stop'],
+      [benOnB, 'typing_start'],
+      [benOnA, 'typing_stop'],
+    ] as const;
+    for (const [socket, type] of notices) {
+      socket.sendJson({ type, conversation_id: conversation });
+      await socket.settle();
+    }
+    await anaOnA.waitFor('typing', 2);
+    await sendMessage(a.app, ben, conversation, 'after the gap');
+    await anaOnA.waitFor('message');
+    expect(anaOnA.ofType('typing').map((frame) => frame.data.active)).toEqual([true, false]);
+  });
+
   test('presence counts the sockets of both instances, and the last close anywhere writes last seen', async () => {
     const { a, b, baseA, baseB, ana, ben } = await pair();
     const onB = await connectReady(baseB, ben.token);
