@@ -290,6 +290,11 @@ export interface HealthAnswer {
   status: 'ok';
   time: string;
   schema_version: number;
+  /**
+   * Whether pushes reach the other instances: "local" for a server on its own, "connected", or
+   * "down" while its bus cannot be reached (it then serves its own sockets only).
+   */
+  bus: 'local' | 'connected' | 'down';
 }
 
 /** One mail of the development outbox. */

@@ -184,7 +184,7 @@ const rows: [string, (story: Story) => Promise<void>][] = [
       await page.getByText('This account no longer exists.').waitFor();
       await check(page, screens, 'refused');
       // A new socket brings a ready event: the refusal is not sent again by itself.
-      await server.app.hub.closeUser(ana.id, 1012, 'restart');
+      server.app.hub.closeUser(ana.id, 1012, 'restart');
       await expect.poll(() => server.app.hub.isOnline(ana.id), { timeout: 10_000 }).toBe(true);
       await page.waitForTimeout(500);
       expect(posts).toHaveLength(1);

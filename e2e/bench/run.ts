@@ -9,6 +9,7 @@ import { launchBrowser } from '../support/browser';
 import { measureAppend } from '../../app/src/services/message_store_bench';
 import { startServer } from '../support/server';
 import { measureDelivery, measureEcho, summarize } from './messaging';
+import { measureOneInstance, measureTwoInstances, type DeliveryFigures } from './instances';
 import { CPU_SLOWDOWN, measureOpenChat, measureScreenDelivery, SCROLL_SPEED } from './chat';
 import { freshSlowedPage, median, runsText, staticPagePaintMs } from './floor';
 import { CACHED_ROWS, coldStartInboxMs, quietRereadMs } from './inbox';
@@ -214,6 +215,33 @@ async function deliveryRows(rows: Row[]): Promise<void> {
   });
 }
 
+const PAIRS = 8;
+const LOAD_SECONDS = 5;
+
+/** Delivery and throughput on one instance and on two with the Redis bus, side by side. */
+async function instanceRows(rows: Row[]): Promise<void> {
+  const MESSAGES = 300;
+  const one = await measureOneInstance(MESSAGES, PAIRS, LOAD_SECONDS);
+  const two = await measureTwoInstances(MESSAGES, PAIRS, LOAD_SECONDS);
+  const figures = (f: DeliveryFigures) =>
+    `median ${f.latency.median.toFixed(2)} ms, p99 ${f.latency.p99.toFixed(2)} ms; ` +
+    `${f.sendsPerSecond.toFixed(0)} sends/s delivered (${f.pairs} pairs at once, ${LOAD_SECONDS} s)`;
+  rows.push({
+    budget: `REST send -> recipient's socket, one instance, SQLite (${MESSAGES} messages, then ${PAIRS} pairs)`,
+    limit: '(reference)',
+    measured: figures(one),
+    floor: '',
+    verdict: '',
+  });
+  rows.push({
+    budget: `REST send on one instance -> recipient's socket on the other, two instances with the Redis bus over one SQLite, in one process (${MESSAGES} messages, then ${PAIRS} pairs)`,
+    limit: '(reference)',
+    measured: two === null ? 'not measured: no redis-server here and TOLVA_REDIS_URL unset' : figures(two),
+    floor: `one instance: median ${one.latency.median.toFixed(2)} ms, ${one.sendsPerSecond.toFixed(0)} sends/s`,
+    verdict: '',
+  });
+}
+
 /** The store of the largest conversation has budgets; the smaller ones show how the cost grows. */
 const BUDGETED_APPEND = 50_000;
 
@@ -247,6 +275,7 @@ const SECTIONS: Record<string, (rows: Row[]) => Promise<void>> = {
   start: coldStartRows,
   chat: conversationRows,
   delivery: deliveryRows,
+  instances: instanceRows,
   append: appendRows,
 };
 

@@ -31,7 +31,9 @@ import { settingsRoutes } from './routes/settings';
 import { userRoutes } from './routes/users';
 import { installSchemas } from './schemas';
 import { installRealtime } from './ws/realtime';
-import type { SocketLimits } from './ws/socket_limits';
+import { localShared } from './ws/bus';
+import { redisShared } from './ws/redis_shared';
+import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './ws/socket_limits';
 import { socketRoutes } from './ws/socket_route';
 import { passwordResetRoutes } from './routes/password_reset';
 import { signupRoutes } from './routes/signup';
@@ -63,6 +65,15 @@ export interface BuildServerOptions {
   rateLimits?: Partial<RateLimitSettings>;
   /** Socket frame rate, sockets per account, send buffer, typing window; defaults in `DEFAULT_SOCKET_LIMITS`. */
   socketLimits?: Partial<SocketLimits>;
+  /**
+   * Redis shared by every instance of the deployment (the bus, budgets, presence); default none:
+   * this process alone.
+   */
+  redisUrl?: string | null;
+  /** Put before every Redis key and channel; default "tolva:". */
+  redisPrefix?: string;
+  /** Proxies whose X-Forwarded-For names the client; default none (see `ServerSettings`). */
+  trustedProxies?: readonly string[];
 }
 
 /** Origins of the Vite dev server and of the Capacitor WebView (Android https/http, iOS). */
@@ -132,12 +143,30 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
     ...timeoutOptions(connectionLimits),
+    // Only the listed proxies' forwarded addresses are believed, the nearest untrusted one taken.
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
   });
-  installConnectionCaps(app, connectionLimits);
+  installConnectionCaps(app, connectionLimits, options.trustedProxies);
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
   app.decorateRequest('session', null);
-  installRateLimits(app, options.rateLimits, ctx.now);
+  const socketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits };
+  const typing = { windowMs: socketLimits.typingWindowMs, gapMs: socketLimits.typingGapMs };
+  const nowMs = (): number => ctx.now().getTime();
+  const shared = options.redisUrl
+    ? redisShared({
+        url: options.redisUrl,
+        prefix: options.redisPrefix,
+        log: app.log,
+        now: nowMs,
+        typingWindowMs: typing.windowMs,
+        typingGapMs: typing.gapMs,
+      })
+    : localShared(nowMs, typing);
+  // Serving starts without Redis if it cannot be reached soon: the instance then runs alone.
+  app.addHook('onReady', () => shared.ready(2000));
+  app.addHook('onClose', () => shared.close());
+  installRateLimits(app, options.rateLimits, ctx.now, shared.limits);
   if (ownsDb) app.addHook('onClose', () => db.destroy());
   if (options.seed) {
     app.addHook('onReady', async () => {
@@ -197,7 +226,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   });
 
   installSchemas(app);
-  installRealtime(app, { limits: options.socketLimits });
+  installRealtime(app, { limits: socketLimits, shared });
   appFileRoutes(app, ctx.appDir, built);
   void app.register(
     (v1, _options, done) => {

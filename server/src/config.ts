@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,6 +16,14 @@ export interface ServerSettings {
   appDir: string;
   /** Where links in mails point; null: the address the server listens on. */
   publicOrigin: string | null;
+  /** Redis shared by several instances (redis:// or rediss://); null: this process alone. */
+  redisUrl: string | null;
+  /**
+   * Addresses (or CIDR blocks) of the proxies in front: from them the client's address is read
+   * from X-Forwarded-For, and their connections are not held to the per-address cap. Empty: the
+   * peer's own address, whatever the headers say.
+   */
+  trustedProxies: string[];
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -25,6 +34,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   accessTtlSeconds: 900,
   appDir: resolve(REPO_ROOT, 'app/dist'),
   publicOrigin: null,
+  redisUrl: null,
+  trustedProxies: [],
 };
 
 export class SettingsError extends Error {}
@@ -58,6 +69,27 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     }
     return parsed.origin;
   };
+  const redis = (name: string): string | null => {
+    const value = text(name);
+    if (value === undefined) return null;
+    if (!URL.canParse(value) || !/^rediss?:$/.test(new URL(value).protocol)) {
+      // The value may hold a password: it is not repeated.
+      throw new SettingsError(`${name} must be a redis:// or rediss:// address.`);
+    }
+    return value;
+  };
+  const proxies = (name: string): string[] => {
+    const value = text(name);
+    if (value === undefined) return [];
+    const entries = value.split(',').map((entry) => entry.trim());
+    const bad = entries.find((entry) => !isAddressOrBlock(entry));
+    if (bad !== undefined) {
+      throw new SettingsError(
+        `${name} must list IP addresses or CIDR blocks, separated by commas; not "${bad}".`,
+      );
+    }
+    return entries;
+  };
   // The seed password is taken verbatim: surrounding spaces are part of a password.
   const seedPassword = env.TOLVA_SEED_PASSWORD;
 
@@ -70,7 +102,18 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     accessTtlSeconds: integer('TOLVA_ACCESS_TTL', 1, 365 * 24 * 3600) ?? DEFAULT_SETTINGS.accessTtlSeconds,
     appDir: path('TOLVA_APP_DIR') ?? DEFAULT_SETTINGS.appDir,
     publicOrigin: origin('TOLVA_PUBLIC_ORIGIN'),
+    redisUrl: redis('TOLVA_REDIS_URL'),
+    trustedProxies: proxies('TOLVA_TRUSTED_PROXIES'),
   };
+}
+
+/** An IPv4 or IPv6 address, optionally with a prefix length that fits it. */
+export function isAddressOrBlock(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 function resolveDbOrDir(value: string): string {

@@ -1,4 +1,4 @@
-import type { Socket } from 'node:net';
+import { BlockList, isIP, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { addressKey } from './rate_limit';
 
@@ -56,8 +56,35 @@ export function timeoutOptions(limits: ConnectionLimits): {
 /** A warning per kind at most this often, with how many were dropped since the last one. */
 const LOG_EVERY_MS = 10_000;
 
-/** Drops connections past the caps as they arrive, before a byte of them is read. */
-export function installConnectionCaps(app: FastifyInstance, limits: ConnectionLimits): void {
+/** The addresses and blocks of `entries` (checked already), as one list to match peers against. */
+export function blockListOf(entries: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address = '', prefix] = entry.split('/');
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(prefix), family);
+  }
+  return list;
+}
+
+/** Whether a peer (as a socket reports it, IPv4 perhaps mapped into IPv6) is on the list. */
+export function isListed(list: BlockList, peer: string): boolean {
+  const plain = peer.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  const family = isIP(plain);
+  return family !== 0 && list.check(plain, family === 6 ? 'ipv6' : 'ipv4');
+}
+
+/**
+ * Drops connections past the caps as they arrive, before a byte of them is read. A trusted
+ * proxy carries many clients over its connections: only the cap in all applies to it.
+ */
+export function installConnectionCaps(
+  app: FastifyInstance,
+  limits: ConnectionLimits,
+  trustedProxies: readonly string[] = [],
+): void {
+  const proxies = blockListOf(trustedProxies);
   const byAddress = new Map<string, number>();
   let open = 0;
   const dropped = { address: 0, total: 0 };
@@ -79,7 +106,8 @@ export function installConnectionCaps(app: FastifyInstance, limits: ConnectionLi
   app.server.on('connection', (socket: Socket) => {
     const address = addressKey(socket.remoteAddress ?? 'unknown');
     const mine = byAddress.get(address) ?? 0;
-    if (open >= limits.total || mine >= limits.perAddress) {
+    const proxy = isListed(proxies, socket.remoteAddress ?? '');
+    if (open >= limits.total || (!proxy && mine >= limits.perAddress)) {
       warn(open >= limits.total ? 'total' : 'address', address);
       socket.destroy();
       return;

@@ -64,14 +64,19 @@ const MAX_BUCKETS = 20_000;
 
 /**
  * Where every budget keeps its state: one token bucket per key, each judged by the rule its
- * caller passes. In memory today (a restart refills everything); a store shared by several
- * server processes can implement the same two calls.
+ * caller passes. In memory for one process (a restart refills everything), in Redis when
+ * several instances share the budgets.
  */
 export interface LimitStore {
   /** The bucket's tokens now, refilled under `rule` (a key never seen is full). */
-  tokens(key: string, rule: BucketRule, nowMs: number): number;
+  tokens(key: string, rule: BucketRule, nowMs: number): Promise<number>;
   /** Takes `cost` tokens; a bucket may go below zero, and the debt is paid back by waiting. */
-  take(key: string, rule: BucketRule, cost: number, nowMs: number): void;
+  take(key: string, rule: BucketRule, cost: number, nowMs: number): Promise<void>;
+  /**
+   * The tokens there were, taking `cost` of them in the same step when there were enough: two
+   * instances admitting at once cannot both spend the last token.
+   */
+  admit(key: string, rule: BucketRule, cost: number, nowMs: number): Promise<number>;
 }
 
 interface Bucket {
@@ -91,11 +96,27 @@ export class MemoryLimitStore implements LimitStore {
     return bucket;
   }
 
-  tokens(key: string, rule: BucketRule, nowMs: number): number {
+  tokens(key: string, rule: BucketRule, nowMs: number): Promise<number> {
+    return Promise.resolve(this.tokensNow(key, rule, nowMs));
+  }
+
+  take(key: string, rule: BucketRule, cost: number, nowMs: number): Promise<void> {
+    this.takeNow(key, rule, cost, nowMs);
+    return Promise.resolve();
+  }
+
+  admit(key: string, rule: BucketRule, cost: number, nowMs: number): Promise<number> {
+    const tokens = this.tokensNow(key, rule, nowMs);
+    if (tokens >= cost) this.takeNow(key, rule, cost, nowMs);
+    return Promise.resolve(tokens);
+  }
+
+  /** The same calls answered at once, for a caller that stands in for a shared store it lost. */
+  tokensNow(key: string, rule: BucketRule, nowMs: number): number {
     return this._current(key, rule, nowMs).tokens;
   }
 
-  take(key: string, rule: BucketRule, cost: number, nowMs: number): void {
+  takeNow(key: string, rule: BucketRule, cost: number, nowMs: number): void {
     const bucket = this._current(key, rule, nowMs);
     bucket.tokens -= cost;
     this._buckets.delete(key);
@@ -133,23 +154,30 @@ export class TokenBuckets {
   }
 
   /** Seconds until `cost` tokens are there; 0 when the request may go ahead now. */
-  waitSeconds(key: string, cost = 1): number {
-    const tokens = this._store.tokens(this._key(key), this._rule, this._now().getTime());
+  async waitSeconds(key: string, cost = 1): Promise<number> {
+    return this._wait(await this._store.tokens(this._key(key), this._rule, this._now().getTime()), cost);
+  }
+
+  private _wait(tokens: number, cost: number): number {
     if (tokens >= cost) return 0;
     // A cost above the whole bucket waits for a full bucket (and then goes into debt).
     const needed = Math.min(cost, this._rule.burst) - tokens;
     return this._rule.perMinute > 0 ? (needed / this._rule.perMinute) * 60 : Number.POSITIVE_INFINITY;
   }
 
-  charge(key: string, cost = 1): void {
-    this._store.take(this._key(key), this._rule, cost, this._now().getTime());
+  charge(key: string, cost = 1): Promise<void> {
+    return this._store.take(this._key(key), this._rule, cost, this._now().getTime());
   }
 
   /** Charges `cost` and returns 0, or returns the wait and charges nothing. */
-  admit(key: string, cost = 1): number {
-    const wait = this.waitSeconds(key, cost);
-    if (wait === 0) this.charge(key, cost);
-    return wait;
+  async admit(key: string, cost = 1): Promise<number> {
+    const tokens = await this._store.admit(this._key(key), this._rule, cost, this._now().getTime());
+    // A cost above the whole bucket is let through once the bucket is full, into debt.
+    if (tokens < cost && tokens >= this._rule.burst) {
+      await this.charge(key, cost);
+      return 0;
+    }
+    return this._wait(tokens, cost);
   }
 }
 
@@ -173,7 +201,7 @@ export function addressKey(address: string): string {
 /** A resolution of a code, admitted against both the account's and the address's buckets. */
 export interface CodeLookupPass {
   /** Bills the lookup once its outcome is known. */
-  settle(found: boolean): void;
+  settle(found: boolean): Promise<void>;
 }
 
 export class RateLimits {
@@ -208,58 +236,68 @@ export class RateLimits {
   }
 
   /** A sign-up attempt from this request's address: throws 429 past either budget. */
-  admitSignup(request: FastifyRequest): void {
-    admitBoth(this._signupsByAddress, addressKey(request.ip), this._signups);
+  admitSignup(request: FastifyRequest): Promise<void> {
+    return admitBoth(this._signupsByAddress, addressKey(request.ip), this._signups);
   }
 
   /** A username availability check: throws 429 past either budget. */
-  admitUsernameCheck(request: FastifyRequest): void {
-    admitBoth(this._usernameChecksByAddress, addressKey(request.ip), this._usernameChecks);
+  admitUsernameCheck(request: FastifyRequest): Promise<void> {
+    return admitBoth(this._usernameChecksByAddress, addressKey(request.ip), this._usernameChecks);
   }
 
   /**
    * Whether a reset request from this address may go on; past the budget the route still answers
    * as always and does nothing, so the answer never changes.
    */
-  admitResetRequest(request: FastifyRequest): boolean {
-    return this._resetsByAddress.admit(addressKey(request.ip)) === 0;
+  async admitResetRequest(request: FastifyRequest): Promise<boolean> {
+    return (await this._resetsByAddress.admit(addressKey(request.ip))) === 0;
   }
 
   /** A message (or an edit) of `bytes` bytes of text: throws 429 past the rate or the day's volume. */
-  admitMessage(userId: string, bytes: number): void {
-    const wait = Math.max(this._messages.waitSeconds(userId), this._messageBytes.waitSeconds(userId, bytes));
+  async admitMessage(userId: string, bytes: number): Promise<void> {
+    const waits = await Promise.all([
+      this._messages.waitSeconds(userId),
+      this._messageBytes.waitSeconds(userId, bytes),
+    ]);
+    const wait = Math.max(...waits);
     if (wait > 0) throw tooManyRequests(TOO_MANY_REQUESTS_DETAIL, wait);
-    this._messages.charge(userId);
-    this._messageBytes.charge(userId, bytes);
+    await Promise.all([this._messages.charge(userId), this._messageBytes.charge(userId, bytes)]);
   }
 
   /**
    * Throws 429 when either bucket is empty; otherwise the caller settles the pass. `hitCost` is
    * what a found account costs (a miss always costs `codeMissCost`).
    */
-  admitCodeLookup(userId: string, request: FastifyRequest, hitCost = 1): CodeLookupPass {
+  async admitCodeLookup(userId: string, request: FastifyRequest, hitCost = 1): Promise<CodeLookupPass> {
     const address = addressKey(request.ip);
-    const wait = Math.max(
+    const waits = await Promise.all([
       this._codesByAccount.waitSeconds(userId),
       this._codesByAddress.waitSeconds(address),
-    );
+    ]);
+    const wait = Math.max(...waits);
     if (wait > 0) throw tooManyRequests(TOO_MANY_REQUESTS_DETAIL, wait);
     return {
-      settle: (found) => {
+      settle: async (found) => {
         const cost = found ? hitCost : this.settings.codeMissCost;
-        this._codesByAccount.charge(userId, cost);
-        this._codesByAddress.charge(address, cost);
+        await Promise.all([
+          this._codesByAccount.charge(userId, cost),
+          this._codesByAddress.charge(address, cost),
+        ]);
       },
     };
   }
 }
 
 /** Both budgets must have a token; only then are both charged. */
-function admitBoth(first: TokenBuckets, firstKey: string, second: TokenBuckets, secondKey = ''): void {
-  const wait = Math.max(first.waitSeconds(firstKey), second.waitSeconds(secondKey));
+async function admitBoth(
+  first: TokenBuckets,
+  firstKey: string,
+  second: TokenBuckets,
+  secondKey = '',
+): Promise<void> {
+  const wait = Math.max(...(await Promise.all([first.waitSeconds(firstKey), second.waitSeconds(secondKey)])));
   if (wait > 0) throw tooManyRequests(TOO_MANY_REQUESTS_DETAIL, wait);
-  first.charge(firstKey);
-  second.charge(secondKey);
+  await Promise.all([first.charge(firstKey), second.charge(secondKey)]);
 }
 
 declare module 'fastify' {

@@ -204,7 +204,12 @@ export const PinnedMessageAnswerSchema = wire<PinnedMessageAnswer>()(
 );
 
 export const HealthSchema = wire<HealthAnswer>()(
-  Type.Object({ status: Type.Literal('ok'), time: DateTime, schema_version: Type.Integer() }),
+  Type.Object({
+    status: Type.Literal('ok'),
+    time: DateTime,
+    schema_version: Type.Integer(),
+    bus: Type.Union([Type.Literal('local'), Type.Literal('connected'), Type.Literal('down')]),
+  }),
 );
 
 export const OutboxSchema = wire<OutboxAnswer>()(

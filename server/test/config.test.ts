@@ -12,6 +12,8 @@ describe('loadSettings', () => {
       accessTtlSeconds: 900,
       appDir: join(REPO_ROOT, 'app', 'dist'),
       publicOrigin: null,
+      redisUrl: null,
+      trustedProxies: [],
     });
   });
 
@@ -24,6 +26,8 @@ describe('loadSettings', () => {
       TOLVA_ACCESS_TTL: '30',
       TOLVA_APP_DIR: '/srv/tolva/dist',
       TOLVA_PUBLIC_ORIGIN: 'https://chat.example.com/',
+      TOLVA_REDIS_URL: 'redis://:secret@cache.internal:6380/2',
+      TOLVA_TRUSTED_PROXIES: '10.0.0.5, 10.1.0.0/16,::1',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -33,6 +37,8 @@ describe('loadSettings', () => {
       accessTtlSeconds: 30,
       appDir: '/srv/tolva/dist',
       publicOrigin: 'https://chat.example.com',
+      redisUrl: 'redis://:secret@cache.internal:6380/2',
+      trustedProxies: ['10.0.0.5', '10.1.0.0/16', '::1'],
     });
   });
 
@@ -52,8 +58,15 @@ describe('loadSettings', () => {
     ['TOLVA_PUBLIC_ORIGIN', 'chat.example.com'],
     ['TOLVA_PUBLIC_ORIGIN', 'https://chat.example.com/confirm'],
     ['TOLVA_PUBLIC_ORIGIN', 'ftp://chat.example.com'],
+    ['TOLVA_REDIS_URL', 'cache.internal:6379'],
+    ['TOLVA_REDIS_URL', 'http://:secret@cache.internal'],
+    ['TOLVA_TRUSTED_PROXIES', 'nginx.internal'],
+    ['TOLVA_TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['TOLVA_TRUSTED_PROXIES', '10.0.0.1,,10.0.0.2'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+    // A malformed Redis address may still hold its password: the message does not repeat it.
+    expect(() => loadSettings({ [name]: value })).not.toThrow('secret');
   });
 });

@@ -3,7 +3,7 @@
 // In process, in memory, through app.inject; a few hundred requests per size, nothing on the network.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { iso, transaction } from '../src/db/database';
+import { iso, sqliteHandle, transaction } from '../src/db/database';
 import { insertMessage } from '../src/db/message_queries';
 import { saveSettings } from '../src/db/settings_queries';
 import { closeServers, makeServer, type TestServer } from './helpers';
@@ -56,6 +56,15 @@ interface Figures {
   firstContact: number;
   firstContactNobody: number;
   inbox: number;
+  /** Database bytes the filled history takes, per million messages (SQLite pages, indexes included). */
+  bytesPerMillion: number;
+}
+
+/** The database's size in bytes: its pages, free ones left out. */
+function databaseBytes(server: TestServer): number {
+  const pragma = (name: string) =>
+    Object.values(sqliteHandle(server.db).prepare(`PRAGMA ${name}`).get() as object)[0] as number;
+  return (pragma('page_count') - pragma('freelist_count')) * pragma('page_size');
 }
 
 async function measure(size: number): Promise<Figures> {
@@ -69,7 +78,9 @@ async function measure(size: number): Promise<Figures> {
   await ok(call(server.app, friend, 'POST', `/conversations/${ordinary}/messages`, { content: 'hi' }));
   const first = await openConversation(server.app, sender, stranger);
   const replied = await openConversation(server.app, sender, closed);
+  const empty = databaseBytes(server);
   for (const id of [ordinary, first, replied]) await fill(server, id, sender, size);
+  const bytesPerMillion = ((databaseBytes(server) - empty) / (3 * size)) * 1e6;
   // "nobody", but they answered after the whole history: the check has to find that answer.
   await ok(call(server.app, closed, 'POST', `/conversations/${replied}/messages`, { content: 'hi' }));
   await saveSettings(server.db, closed.user.id, {
@@ -87,6 +98,7 @@ async function measure(size: number): Promise<Figures> {
     firstContact: await timed(server, send(first)),
     firstContactNobody: await timed(server, send(replied)),
     inbox: await timed(server, () => ok(call(server.app, stranger, 'GET', '/conversations'))),
+    bytesPerMillion,
   };
   await closeServers();
   return figures;
@@ -97,10 +109,14 @@ const rows: Figures[] = [];
 for (const size of sizes.length > 0 ? sizes : [100, 10_000, 100_000]) rows.push(await measure(size));
 const ms = (value: number) => value.toFixed(2).padStart(8);
 const out = (line: string) => process.stdout.write(`${line}\n`);
-out('messages  ordinary send  first-contact send  replied "nobody" send  inbox read   (median ms)');
+out(
+  'messages  ordinary send  first-contact send  replied "nobody" send  inbox read   (median ms)' +
+    '  database per million messages',
+);
 for (const row of rows) {
   out(
     `${String(row.size).padStart(8)}  ${ms(row.ordinary)}       ${ms(row.firstContact)}            ` +
-      `${ms(row.firstContactNobody)}               ${ms(row.inbox)}`,
+      `${ms(row.firstContactNobody)}               ${ms(row.inbox)}` +
+      `               ${(row.bytesPerMillion / 1e6).toFixed(0).padStart(5)} MB`,
   );
 }

@@ -18,6 +18,7 @@ describe('development routes', () => {
         status: 'ok',
         time: clock.now().toISOString(),
         schema_version: SCHEMA_VERSION,
+        bus: 'local',
       });
     },
   );

@@ -35,22 +35,45 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
 }
 
-/** GET /v1/me every few milliseconds until `until` settles: what a bystander meets meanwhile. */
-async function meLatencies(http: string, who: Person, until: Promise<unknown>): Promise<number[]> {
+/** One call of a bystander, and whether the flood was running all the while it took. */
+interface Sample {
+  ms: number;
+  flooding: boolean | null;
+}
+
+/**
+ * GET /v1/me every few milliseconds until `until` settles: what a bystander meets meanwhile.
+ * `flooding` says whether the flood runs; a call during which it changed counts for neither.
+ */
+async function meLatencies(
+  http: string,
+  who: Person,
+  until: Promise<unknown>,
+  flooding: () => boolean | null = () => null,
+): Promise<Sample[]> {
   let done = false;
   void until.finally(() => {
     done = true;
   });
-  const times: number[] = [];
+  const samples: Sample[] = [];
   while (!done) {
     await new Promise((resolve) => setTimeout(resolve, 20));
+    const before = flooding();
     const started = performance.now();
     const response = await fetch(`${http}/v1/me`, { headers: { authorization: `Bearer ${who.token}` } });
     await response.arrayBuffer();
     if (response.status !== 200) throw new Error(`/v1/me answered ${response.status}`);
-    times.push(performance.now() - started);
+    const ms = performance.now() - started;
+    if (flooding() === before) samples.push({ ms, flooding: before });
   }
-  return times;
+  return samples;
+}
+
+function medianOf(samples: readonly Sample[], flooding: boolean | null): number {
+  return percentile(
+    samples.filter((sample) => sample.flooding === flooding).map((sample) => sample.ms),
+    0.5,
+  );
 }
 
 /** A raw connection from another loopback address; `request` is written and nothing is ever read. */
@@ -74,13 +97,14 @@ function silent(port: number, from: string, request: string): Promise<Socket | n
 function messageFlood(
   port: number,
   writers: { token: string; conversation: string }[],
-): { stop: () => Promise<Record<string, number>> } {
+): { stop: () => Promise<Record<string, number>>; pause: (paused: boolean) => void } {
   const source = `
     const { workerData, parentPort } = require('node:worker_threads');
     const http = require('node:http');
     const body = JSON.stringify({ content: '\\u{1F600}'.repeat(4000) });
     const statuses = {};
     let stopping = false;
+    const paused = new Int32Array(workerData.paused);
     const one = (writer) => new Promise((resolve) => {
       const req = http.request({ host: '127.0.0.1', port: workerData.port, localAddress: '127.0.0.4',
         method: 'POST', path: '/v1/conversations/' + writer.conversation + '/messages', agent: false,
@@ -92,7 +116,10 @@ function messageFlood(
       req.end(body);
     });
     const loops = workerData.writers.flatMap((writer) => Array.from({ length: 4 }, async () => {
-      while (!stopping) await one(writer);
+      while (!stopping) {
+        if (Atomics.load(paused, 0) === 1) await new Promise((resolve) => setTimeout(resolve, 2));
+        else await one(writer);
+      }
     }));
     parentPort.on('message', async () => {
       stopping = true;
@@ -100,8 +127,12 @@ function messageFlood(
       parentPort.postMessage(statuses);
     });
   `;
-  const worker = new Worker(source, { eval: true, workerData: { port, writers } });
+  const paused = new SharedArrayBuffer(4);
+  const worker = new Worker(source, { eval: true, workerData: { port, writers, paused } });
   return {
+    pause: (value) => {
+      Atomics.store(new Int32Array(paused), 0, value ? 1 : 0);
+    },
     stop: () =>
       new Promise((resolve, reject) => {
         worker.once('error', reject);
@@ -163,10 +194,10 @@ describe('under load and under attack at once', () => {
           return mine;
         }),
       );
-    const during = async (round: number) => {
+    const during = async (round: number, flooding?: () => boolean) => {
       const sending = sendAll(round);
-      const [sent, me] = await Promise.all([sending, meLatencies(http, bystander, sending)]);
-      return { sent, me: percentile(me, 0.5) };
+      const [sent, me] = await Promise.all([sending, meLatencies(http, bystander, sending, flooding)]);
+      return { sent, me };
     };
 
     const quiet = await during(0);
@@ -210,7 +241,16 @@ describe('under load and under attack at once', () => {
 
     // The opens and catch-ups the hoarder asked for are behind us; what follows is the steady attack.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const loaded = await during(1);
+    // The flood stops and starts again every few hundred milliseconds while the bystander calls,
+    // so that its calls with and without the flood are measured side by side: whatever else runs
+    // on this machine meanwhile slows both alike.
+    let flooding = true;
+    const toggle = setInterval(() => {
+      flooding = !flooding;
+      flood.pause(!flooding);
+    }, 300);
+    const loaded = await during(1, () => flooding).finally(() => clearInterval(toggle));
+    flood.pause(false);
     const floodAnswers = await flood.stop();
     const heldSlow = slow.filter((socket) => socket && !socket.destroyed && !socket.readableEnded).length;
 
@@ -222,12 +262,14 @@ describe('under load and under attack at once', () => {
       const expected = [quiet, loaded]
         .flatMap((phase) => [...(phase.sent[i] ?? []), ...(phase.sent[previous] ?? [])])
         .map((m) => m.id);
-      await socket.waitFor('message', expected.length);
+      // Under load the last frames may take longer to read than a quiet socket's second.
+      await socket.waitFor('message', expected.length, 30_000);
       await socket.settle();
       const got = socket.ofType('message').map((frame) => frame.data.id);
       expect(got).toHaveLength(expected.length);
       expect(new Set(got)).toEqual(new Set(expected));
     }
+    const [attacked, between] = [medianOf(loaded.me, true), medianOf(loaded.me, false)];
     const stored = (await one(
       server.db,
       sql`SELECT count(*) AS n FROM messages WHERE sender_id IN (${floodA.user.id}, ${floodB.user.id})`,
@@ -237,12 +279,12 @@ describe('under load and under attack at once', () => {
         sendTimes
           .map((times) => `${percentile(times, 0.5).toFixed(1)}/${percentile(times, 0.99).toFixed(1)}`)
           .join(' ms quiet, ') +
-        ` ms under attack; /v1/me p50 ${quiet.me.toFixed(2)} ms quiet, ` +
-        `${loaded.me.toFixed(2)} ms under attack; slow connections still held ${heldSlow} of 1000; ` +
+        ` ms under attack; /v1/me p50 ${medianOf(quiet.me, null).toFixed(2)} ms quiet, ` +
+        `${attacked.toFixed(2)} ms under attack, ${between.toFixed(2)} ms between its floods; slow connections still held ${heldSlow} of 1000; ` +
         `flood answers ${JSON.stringify(floodAnswers)}, ${stored.n} stored; ` +
         `hoarder sockets open ${server.app.hub.connectionsOf(hoarder.user.id).length}`,
     );
-    expect(loaded.me).toBeLessThan(Math.max(3 * quiet.me, quiet.me + 5));
+    expect(attacked).toBeLessThan(Math.max(3 * between, between + 5));
     expect(heldSlow).toBeLessThanOrEqual(PER_ADDRESS);
     // The flood's budget: a burst and a second's worth, not thousands.
     expect(stored.n).toBeLessThan(300);

@@ -88,9 +88,13 @@ export class TestSocket {
     return this.frames.filter((frame): frame is ServerFrameOf<T> => frame.type === type);
   }
 
-  /** Waits until `count` frames of the type have arrived (1 s at most). */
-  async waitFor<T extends ServerFrameType>(type: T, count = 1): Promise<ServerFrameOf<T>[]> {
-    const deadline = Date.now() + 1000;
+  /** Waits until `count` frames of the type have arrived (1 s at most, unless told). */
+  async waitFor<T extends ServerFrameType>(
+    type: T,
+    count = 1,
+    timeoutMs = 1000,
+  ): Promise<ServerFrameOf<T>[]> {
+    const deadline = Date.now() + timeoutMs;
     while (this.ofType(type).length < count) {
       if (Date.now() > deadline || this.ws.readyState === WebSocket.CLOSED) {
         throw new Error(`waited for ${count} "${type}" frame(s); got ${JSON.stringify(this.frames)}`);

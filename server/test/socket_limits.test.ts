@@ -139,13 +139,13 @@ describe('a socket that does not read', () => {
     if (!connection) throw new Error('no connection');
     const big = 'x'.repeat(64 * 1024);
     let written = 1;
-    while (await server.app.hub.send(connection, { type: 'error', data: { message: big } })) {
+    while (server.app.hub.send(connection, { type: 'error', data: { message: big } })) {
       written += 1;
       expect(connection.socket.bufferedAmount).toBeLessThanOrEqual(BOUND);
       if (written > 2000) throw new Error('never closed');
     }
     expect(server.app.hub.connectionsOf(ana.user.id)).toEqual([]);
-    expect(await server.app.hub.send(connection, { type: 'error', data: { message: big } })).toBe(false);
+    expect(server.app.hub.send(connection, { type: 'error', data: { message: big } })).toBe(false);
     socket.ws.resume();
     // No close frame behind the backlog: the connection is simply gone, backlog and all.
     expect((await socket.closed).code).toBe(1006);

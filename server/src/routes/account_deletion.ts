@@ -19,8 +19,8 @@ const DAY_MS = 24 * 60 * 60_000;
 /** How often the server looks for business accounts whose window has ended. */
 const PURGE_INTERVAL_MS = 60_000;
 
-async function closeSockets(app: FastifyInstance, userId: string): Promise<void> {
-  await app.hub.closeUser(userId, CloseCode.sessionExpired, CloseReason.sessionExpired);
+function closeSockets(app: FastifyInstance, userId: string): void {
+  app.hub.closeUser(userId, CloseCode.sessionExpired, CloseReason.sessionExpired);
 }
 
 /** Anonymises the account now and signs every device out. */
@@ -31,7 +31,7 @@ export async function deleteAccountNow(app: FastifyInstance, userId: string): Pr
     await anonymiseAccount(trx, userId, at);
     await revokeUserSessions(trx, userId, 'signed_out_elsewhere', at);
   });
-  await closeSockets(app, userId);
+  closeSockets(app, userId);
 }
 
 /**
@@ -53,8 +53,8 @@ export async function scheduleAccountDeletion(
     await revokeUserSessions(trx, userId, 'signed_out_elsewhere', iso(now));
     return scheduled;
   });
-  await app.hub.sendToUser(userId, { type: 'account_scheduled_for_deletion', data: {} });
-  await closeSockets(app, userId);
+  app.hub.sendToUser(userId, { type: 'account_scheduled_for_deletion', data: {} });
+  closeSockets(app, userId);
   return row;
 }
 
@@ -73,7 +73,7 @@ export async function purgeDueDeletions(app: FastifyInstance): Promise<string[]>
       return true;
     });
     if (!done) continue;
-    await closeSockets(app, userId);
+    closeSockets(app, userId);
     purged.push(userId);
   }
   return purged;

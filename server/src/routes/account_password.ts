@@ -47,7 +47,7 @@ export function accountPasswordRoutes(app: FastifyInstance): void {
       return others;
     });
     if (outcome instanceof HttpError) throw outcome;
-    for (const id of outcome) await app.hub.closeSession(user.id, id);
+    for (const id of outcome) app.hub.closeSession(user.id, id);
     return reply.code(204).send();
   });
 }

@@ -70,7 +70,7 @@ export function accountSessionRoutes(app: FastifyInstance): void {
       // Another account's session is as unknown as one that never was.
       if (!target || target.user_id !== user.id) throw notFound(NO_SUCH_SESSION_DETAIL);
       await revokeSession(app.ctx.db, target.id, 'signed_out_elsewhere', iso(app.ctx.now()));
-      await app.hub.closeSession(user.id, target.id);
+      app.hub.closeSession(user.id, target.id);
       return reply.code(204).send();
     },
   );
@@ -98,7 +98,7 @@ export function accountSessionRoutes(app: FastifyInstance): void {
         for (const id of ids) await revokeSession(trx, id, 'signed_out_elsewhere', at);
         return ids;
       });
-      for (const id of ended) await app.hub.closeSession(user.id, id);
+      for (const id of ended) app.hub.closeSession(user.id, id);
       return reply.code(204).send();
     },
   );

@@ -258,7 +258,7 @@ export function adminReportRoutes(app: FastifyInstance): void {
         // Not to someone who cleared the message: for them it is already gone.
         for (const memberId of (await conversationPair(db, removed.conversation_id)) ?? []) {
           if (await memberSeesMessage(db, removed.conversation_id, memberId, removed.seq)) {
-            await app.hub.sendToUser(memberId, frame);
+            app.hub.sendToUser(memberId, frame);
           }
         }
       }

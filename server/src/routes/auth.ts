@@ -60,10 +60,8 @@ export function authRoutes(app: FastifyInstance): void {
     const token = request.body.refresh_token;
     // A reused refresh token ends its session (and then refuses): that session's sockets close
     // now. Any other refresh, a junk one included, touches no socket.
-    const tokens = await refreshSession(
-      app.ctx,
-      token,
-      async (session) => await app.hub.closeSession(session.user_id, session.id),
+    const tokens = await refreshSession(app.ctx, token, (session) =>
+      app.hub.closeSession(session.user_id, session.id),
     );
     return Promise.resolve(tokens);
   });
@@ -71,7 +69,7 @@ export function authRoutes(app: FastifyInstance): void {
   api.post('/auth/logout', { schema: LOGOUT_SCHEMA }, async (request, reply) => {
     const ended = await endSessionOfToken(app.ctx, bearerToken(request.headers.authorization));
     // The signed-out device's sockets close now, not at the next sweep: no push may reach them.
-    await app.hub.closeSession(ended.user_id, ended.id);
+    app.hub.closeSession(ended.user_id, ended.id);
     return reply.code(204).send();
   });
 }

@@ -123,9 +123,9 @@ export function conversationRoutes(app: FastifyInstance): void {
     const { user } = authOf(request);
     const code = request.body.recipient_code;
     // A knock resolves a code just as a lookup does, from the same budget.
-    const pass = app.rateLimits.admitCodeLookup(user.id, request);
+    const pass = await app.rateLimits.admitCodeLookup(user.id, request);
     const recipient = await findReachableUserByCode(db, code);
-    pass.settle(recipient !== undefined);
+    await pass.settle(recipient !== undefined);
     if (!recipient) throw notFound('No account with that code.');
     if (recipient.id === user.id) throw unprocessable("That's your own code.");
     const refusal = await contactRefusal(db, 'send', user.id, recipient.id);
@@ -178,12 +178,12 @@ export function conversationRoutes(app: FastifyInstance): void {
         await hideForMember(trx, conversation.id, user.id, await lastSeqOf(trx, conversation.id));
         if (member.pin_position !== null) await closePinGap(trx, user.id, member.pin_position);
       });
-      await app.hub.sendToUser(user.id, {
+      app.hub.sendToUser(user.id, {
         type: 'conversation_deleted',
         data: { conversation_id: conversation.id },
       });
       if (member.pin_position !== null) {
-        await app.hub.sendToUser(user.id, {
+        app.hub.sendToUser(user.id, {
           type: 'conversation_pin_changed',
           data: { conversation_id: conversation.id, is_pinned: false, pin_position: null },
         });
@@ -223,10 +223,10 @@ export function conversationRoutes(app: FastifyInstance): void {
           (await settingsOf(db, user)).read_receipts &&
           (await reachesOther(db, 'read_receipt', user.id, peerId, message))
         ) {
-          await app.hub.sendToUser(peerId, frame);
+          app.hub.sendToUser(peerId, frame);
         }
         // The reader's other devices clear their unread marks too.
-        await app.hub.sendToUser(user.id, frame, { exceptSessionId: session.id });
+        app.hub.sendToUser(user.id, frame, { exceptSessionId: session.id });
       }
       return Promise.resolve({
         conversation_id: conversation.id,
@@ -253,7 +253,7 @@ export function conversationRoutes(app: FastifyInstance): void {
       if (position === null) {
         throw unprocessable(`You can pin at most ${PIN_LIMIT} conversations. Unpin one first.`);
       }
-      await app.hub.sendToUser(user.id, {
+      app.hub.sendToUser(user.id, {
         type: 'conversation_pin_changed',
         data: { conversation_id: conversation.id, is_pinned: true, pin_position: position },
       });
@@ -273,7 +273,7 @@ export function conversationRoutes(app: FastifyInstance): void {
         await setPinPosition(trx, conversation.id, user.id, null);
         await closePinGap(trx, user.id, position);
       });
-      await app.hub.sendToUser(user.id, {
+      app.hub.sendToUser(user.id, {
         type: 'conversation_pin_changed',
         data: { conversation_id: conversation.id, is_pinned: false, pin_position: null },
       });
@@ -303,11 +303,11 @@ export function conversationRoutes(app: FastifyInstance): void {
         type: 'pinned_message_changed',
         data: { conversation_id: conversationId, pinned_message_id: messageId },
       }) as const;
-    await app.hub.sendToUser(actorId, frame(after?.id ?? null));
+    app.hub.sendToUser(actorId, frame(after?.id ?? null));
     const seen = async (message: MessageRow | undefined) =>
       message !== undefined && (await reachesOther(db, 'pin', actorId, peerId, message));
     if ((await seen(before)) || (await seen(after)))
-      await app.hub.sendToUser(peerId, frame((await seen(after)) ? (after?.id ?? null) : null));
+      app.hub.sendToUser(peerId, frame((await seen(after)) ? (after?.id ?? null) : null));
   }
 
   app.put<PinnedRoute>(
@@ -376,7 +376,7 @@ export function conversationRoutes(app: FastifyInstance): void {
       if (waitSeconds > 0) {
         throw tooManyRequests('You rang a moment ago. Wait a minute before ringing again.', waitSeconds);
       }
-      await app.hub.sendToUser(peer.id, {
+      app.hub.sendToUser(peer.id, {
         type: 'ring',
         data: { conversation_id: conversation.id, from_user_id: user.id },
       });

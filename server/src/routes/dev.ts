@@ -20,8 +20,9 @@ const OUTBOX = { tags: ['dev'], response: { 200: OutboxSchema, ...refusals([403]
  */
 export function devRoutes(app: FastifyInstance): void {
   app.addHook('onRequest', (request, _reply, done) => {
-    // The socket's peer, never a forwarded header: a header can be forged from anywhere.
-    if (!isLoopbackAddress(request.ip)) {
+    // The socket's peer, never a forwarded header alone: a header can be forged from anywhere.
+    // Behind a trusted proxy on this machine the client it forwards must be on it too.
+    if (!isLoopbackAddress(request.socket.remoteAddress) || !isLoopbackAddress(request.ip)) {
       done(forbidden('Development routes answer only to this machine.'));
       return;
     }
@@ -46,6 +47,7 @@ export function devRoutes(app: FastifyInstance): void {
     status: 'ok',
     time: iso(app.ctx.now()),
     schema_version: await schemaVersion(app.ctx.db),
+    bus: app.hub.busState,
   }));
   devSuspensionRoutes(app);
 

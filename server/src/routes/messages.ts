@@ -140,7 +140,7 @@ export function messageRoutes(app: FastifyInstance): void {
         (await policyRefusal(db, conversation, recipient));
       if (refusal) throw forbidden(refusal);
       // Only a message that will be stored is billed: a retry answered above costs nothing.
-      app.rateLimits.admitMessage(user.id, Buffer.byteLength(content));
+      await app.rateLimits.admitMessage(user.id, Buffer.byteLength(content));
 
       const message = await transaction(db, async (trx) => {
         const inserted = await insertMessage(trx, {
@@ -157,8 +157,8 @@ export function messageRoutes(app: FastifyInstance): void {
       });
       // Each side gets the message as they see it: a quote of what the recipient cleared shows no text.
       const out = await messageOut(app, message, user.id);
-      await app.hub.sendToUser(user.id, { type: 'message', data: out });
-      await app.hub.sendToUser(recipient.id, {
+      app.hub.sendToUser(user.id, { type: 'message', data: out });
+      app.hub.sendToUser(recipient.id, {
         type: 'message',
         data: await messageOut(app, message, recipient.id),
       });
@@ -178,14 +178,14 @@ export function messageRoutes(app: FastifyInstance): void {
       const refusal = await contactRefusal(db, 'edit', user.id, peerId);
       if (refusal) throw forbidden(refusal);
       // An edit stores new text as a send does.
-      app.rateLimits.admitMessage(user.id, Buffer.byteLength(content));
+      await app.rateLimits.admitMessage(user.id, Buffer.byteLength(content));
       await editMessage(db, message.id, content, iso(ctx.now()));
       const edited = await findMessageById(db, message.id);
       if (!edited) throw notFound('This message was deleted.');
       const out = await messageOut(app, edited, user.id);
-      await app.hub.sendToUser(user.id, { type: 'message_edited', data: out });
+      app.hub.sendToUser(user.id, { type: 'message_edited', data: out });
       if (await reachesOther(db, 'edit', user.id, peerId, edited)) {
-        await app.hub.sendToUser(peerId, {
+        app.hub.sendToUser(peerId, {
           type: 'message_edited',
           data: await messageOut(app, edited, peerId),
         });
@@ -209,8 +209,8 @@ export function messageRoutes(app: FastifyInstance): void {
         type: 'message_deleted',
         data: { id: message.id, conversation_id: message.conversation_id },
       };
-      await app.hub.sendToUser(user.id, frame);
-      if (await reachesOther(db, 'delete', user.id, peerId, message)) await app.hub.sendToUser(peerId, frame);
+      app.hub.sendToUser(user.id, frame);
+      if (await reachesOther(db, 'delete', user.id, peerId, message)) app.hub.sendToUser(peerId, frame);
       return reply.code(204).send();
     },
   );

@@ -30,7 +30,7 @@ export function passwordResetRoutes(app: FastifyInstance): void {
   api.post('/auth/forgot-password', { schema: FORGOT_SCHEMA }, async (request, reply) => {
     const { email } = request.body;
     // Past the address's budget nothing is written or sent, and the answer stays the same.
-    if (app.rateLimits.admitResetRequest(request)) await requestPasswordReset(app.ctx, email);
+    if (await app.rateLimits.admitResetRequest(request)) await requestPasswordReset(app.ctx, email);
     // The same answer whether or not the address has an account.
     return reply.code(204).send();
   });

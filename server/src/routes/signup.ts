@@ -125,7 +125,7 @@ export function signupRoutes(app: FastifyInstance): void {
   api.get('/auth/username-available', { schema: USERNAME_AVAILABLE_SCHEMA }, async (request) => {
     const { username } = request.query;
     if (username === undefined || username === '') throw unprocessable('username is required.');
-    app.rateLimits.admitUsernameCheck(request);
+    await app.rateLimits.admitUsernameCheck(request);
     const comparable = comparableForm(username);
     const available = USERNAME_PATTERN.test(comparable) && !(await usernameTaken(app.ctx.db, comparable));
     return Promise.resolve({ username, available });
@@ -142,7 +142,7 @@ export function signupRoutes(app: FastifyInstance): void {
       businessName: null,
       device: deviceOf(request),
     };
-    app.rateLimits.admitSignup(request);
+    await app.rateLimits.admitSignup(request);
     const { user, tokens } = await signUp(app.ctx, signUpRequest);
     // Only a business application comes back without a sign-in.
     if (!tokens) throw new Error('a personal sign-up opened no session');
@@ -160,7 +160,7 @@ export function signupRoutes(app: FastifyInstance): void {
       businessName: body.business_name,
       device: deviceOf(request),
     };
-    app.rateLimits.admitSignup(request);
+    await app.rateLimits.admitSignup(request);
     const { user } = await signUp(app.ctx, signUpRequest);
     // No tokens: the account signs in only once an administrator has approved it.
     return reply.code(201).send({ application_required: true, user: ownProfile(user) });

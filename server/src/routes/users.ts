@@ -24,9 +24,9 @@ const people = <S extends object>(schema: S) => signedIn('people', schema);
  */
 async function userByCode(request: FastifyRequest, code: string, hitCost: number): Promise<UserRow> {
   const { db } = request.server.ctx;
-  const pass = request.server.rateLimits.admitCodeLookup(authOf(request).user.id, request, hitCost);
+  const pass = await request.server.rateLimits.admitCodeLookup(authOf(request).user.id, request, hitCost);
   const user = await findReachableUserByCode(db, code);
-  pass.settle(user !== undefined);
+  await pass.settle(user !== undefined);
   if (!user) throw notFound(NO_ACCOUNT);
   return user;
 }

@@ -10,7 +10,7 @@ const MAX_INBOUND_FRAME_BYTES = 16 * 1024;
  * stop tells every client "server_restart" and closes with 1012 before the database closes.
  */
 export function installRealtime(app: FastifyInstance, options: HubOptions = {}): Hub {
-  const hub = new Hub(app.ctx, { store: app.rateLimits.store, ...options });
+  const hub = new Hub(app.ctx, options);
   app.decorate('hub', hub);
   void app.register(websocket, {
     options: { maxPayload: MAX_INBOUND_FRAME_BYTES },

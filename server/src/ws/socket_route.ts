@@ -35,25 +35,25 @@ async function handleTyping(
   const { db } = app.ctx;
   const conversation = await findConversationById(db, conversationId);
   if (!conversation || !(await findMember(db, conversationId, connection.userId))) {
-    await hub.send(connection, { type: 'error', data: { message: 'Unknown conversation.' } });
+    hub.send(connection, { type: 'error', data: { message: 'Unknown conversation.' } });
     return;
   }
   const { userId } = connection;
   const peerId = otherParticipant(conversation, userId);
   const reaches = async (): Promise<boolean> => await typingReaches(db, conversation, userId);
-  const send = async (): Promise<void> =>
-    await hub.sendToUser(peerId, {
+  const send = (state: boolean): void =>
+    hub.sendToUser(peerId, {
       type: 'typing',
-      data: { conversation_id: conversationId, user_id: userId, active },
+      data: { conversation_id: conversationId, user_id: userId, active: state },
     });
   if (!(await reaches())) return;
   // A change held back goes a moment later: judged again then, in case of a block meanwhile.
-  const relayLater = (): void => {
+  const relayLater = (due: boolean): void => {
     void (async () => {
-      if (await reaches()) await send();
+      if (await reaches()) send(due);
     })().catch((error: unknown) => app.log.error({ err: error }, 'typing relay failed'));
   };
-  if (hub.admitTyping(userId, conversationId, active, relayLater)) await send();
+  if (await hub.admitTyping(userId, conversationId, active, relayLater)) send(active);
 }
 
 async function open(
@@ -83,25 +83,27 @@ async function open(
     tokenHash: hashToken(token),
   };
 
-  // Registration, greeting and catch-up happen in one turn: a message written later is pushed
-  // live and is not in the catch-up, one written earlier is in the catch-up only.
-  await hub.add(connection);
-  await hub.send(connection, {
-    type: 'connected',
-    data: {
-      user_id: connection.userId,
-      server_time: iso(ctx.now()),
-      last_message_id: (await newestVisibleMessageId(ctx.db, connection.userId)) ?? null,
-    },
-  });
-  const since = singleParam(request.query, 'since');
-  const sinceSeq =
-    since === null
-      ? undefined
-      : since === SINCE_START
-        ? 0
-        : await visibleSeqFor(ctx.db, connection.userId, since);
-  if (sinceSeq !== undefined) await replay(app, connection, sinceSeq);
+  // Registered, with live frames held, before the greeting and the catch-up are read: a message
+  // written from then on is pushed after them, and one the catch-up also carried is not sent twice.
+  hub.add(connection);
+  hub.beginCatchUp(connection);
+  try {
+    const lastMessageId = (await newestVisibleMessageId(ctx.db, connection.userId)) ?? null;
+    hub.sendCatchUp(connection, {
+      type: 'connected',
+      data: { user_id: connection.userId, server_time: iso(ctx.now()), last_message_id: lastMessageId },
+    });
+    const since = singleParam(request.query, 'since');
+    const sinceSeq =
+      since === null
+        ? undefined
+        : since === SINCE_START
+          ? 0
+          : await visibleSeqFor(ctx.db, connection.userId, since);
+    if (sinceSeq !== undefined) await replay(app, connection, sinceSeq);
+  } finally {
+    hub.endCatchUp(connection);
+  }
   return connection;
 }
 
@@ -122,7 +124,7 @@ async function onFrame(
   const reauth = inbound.ok && inbound.frame.type === 'auth';
   if (!reauth && !(await hub.admits(connection))) return;
   if (!inbound.ok) {
-    await hub.send(connection, { type: 'error', data: { message: inbound.message } });
+    hub.send(connection, { type: 'error', data: { message: inbound.message } });
     return;
   }
   const { frame } = inbound;
@@ -131,7 +133,7 @@ async function onFrame(
       await hub.reauthenticate(connection, frame.token);
       return;
     case 'ping':
-      await hub.send(connection, { type: 'pong', data: {} });
+      hub.send(connection, { type: 'pong', data: {} });
       return;
     case 'typing_start':
     case 'typing_stop':
@@ -177,7 +179,7 @@ async function replay(app: FastifyInstance, connection: Connection, sinceSeq: nu
   while (left > 0) {
     const page = await messagesSince(app.ctx.db, connection.userId, after, Math.min(REPLAY_PAGE, left));
     for (const data of await messagesOut(app, page, connection.userId)) {
-      if (!(await app.hub.sendCatchUp(connection, { type: 'message', data }))) return;
+      if (!app.hub.sendCatchUp(connection, { type: 'message', data })) return;
     }
     const last = page.at(-1);
     if (last === undefined || page.length < Math.min(REPLAY_PAGE, left)) return;
@@ -194,7 +196,7 @@ async function admitOpen(app: FastifyInstance, request: FastifyRequest): Promise
   if (!request.ws) return;
   const token = singleParam(request.query, 'token');
   const check = token === null ? null : await checkAccessToken(app.ctx, token);
-  const wait = app.hub.admitOpen(addressKey(request.ip), check?.ok ? check.user.id : null);
+  const wait = await app.hub.admitOpen(addressKey(request.ip), check?.ok ? check.user.id : null);
   if (wait > 0) throw tooManyRequests(TOO_MANY_REQUESTS_DETAIL, wait);
 }
 
@@ -203,13 +205,8 @@ export function socketRoutes(app: FastifyInstance): void {
   app.route({
     method: 'GET',
     url: '/ws',
-    onRequest: async (request, _reply, done) => {
-      try {
-        await admitOpen(app, request);
-        done();
-      } catch (error) {
-        done(error as Error);
-      }
+    onRequest: async (request) => {
+      await admitOpen(app, request);
     },
     handler: async (_request, reply) =>
       reply

@@ -27,7 +27,7 @@ export async function suspendAccount(
     if (user.status !== 'suspended') await setSuspended(trx, user.id, at);
     await revokeAllSessions(trx, user.id, 'suspended', at);
   });
-  await app.hub.closeUser(user.id, CloseCode.suspended, CloseReason.suspended);
+  app.hub.closeUser(user.id, CloseCode.suspended, CloseReason.suspended);
   return (await findUserById(db, user.id)) ?? user;
 }
 
