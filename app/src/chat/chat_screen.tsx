@@ -162,6 +162,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
 
   return (
     <main className={styles.screen} aria-label={`Conversation with @${peer.username}`}>
+      <Announcements lines={snap.announcements} />
       <ChatHeader
         peer={peer}
         snap={snap}
@@ -356,6 +357,22 @@ function ChatHeader({ peer, snap, showBell, onBack, onRing, onMore }: ChatHeader
   );
 }
 
+/**
+ * The conversation's polite status region: always in the document, each new line an addition to
+ * it, so that a screen reader reads every line once.
+ */
+function Announcements({ lines }: { lines: ChatScreenSnapshot['announcements'] }): ReactElement {
+  return (
+    <VisuallyHidden>
+      <span role="status" aria-live="polite">
+        {lines.map((line) => (
+          <span key={line.key}>{line.text} </span>
+        ))}
+      </span>
+    </VisuallyHidden>
+  );
+}
+
 function TypingIndicator({ username }: { username: string }): ReactElement {
   const [t, setT] = useState(0);
   useEffect(() => {
@@ -369,7 +386,8 @@ function TypingIndicator({ username }: { username: string }): ReactElement {
     return () => cancelAnimationFrame(frame);
   }, []);
   return (
-    <div className={styles.typing} role="status">
+    // Not a live region itself: the conversation's announcements say when the peer starts typing.
+    <div className={styles.typing}>
       <span className={styles.dots} aria-hidden="true">
         {[0, 1, 2].map((i) => (
           <span key={i} className={styles.typingDot} style={{ opacity: typingDotOpacity(t, i) }} />

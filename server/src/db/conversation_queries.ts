@@ -73,6 +73,17 @@ export function findMember(db: Db, conversationId: string, userId: string): Memb
   ) as MemberRow | undefined;
 }
 
+/** Everyone the user shares a conversation with, each once. */
+export function conversationPartners(db: Db, userId: string): string[] {
+  const rows = stmt(
+    db,
+    `SELECT CASE WHEN c.user_low = @userId THEN c.user_high ELSE c.user_low END AS peer
+     FROM conversation_members m JOIN conversations c ON c.id = m.conversation_id
+     WHERE m.user_id = @userId`,
+  ).all({ userId }) as { peer: string }[];
+  return [...new Set(rows.map((row) => row.peer))];
+}
+
 /** Both members of each of these conversations, in one query. */
 export function findMembersOf(db: Db, conversationIds: readonly string[]): MemberRow[] {
   if (conversationIds.length === 0) return [];

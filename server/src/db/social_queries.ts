@@ -44,8 +44,12 @@ export function insertBlock(db: Db, blockerId: string, blockedId: string, at: st
   return result.changes > 0;
 }
 
-export function deleteBlock(db: Db, blockerId: string, blockedId: string): void {
-  stmt(db, 'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(blockerId, blockedId);
+/** False when there was no such block. */
+export function deleteBlock(db: Db, blockerId: string, blockedId: string): boolean {
+  return (
+    stmt(db, 'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(blockerId, blockedId).changes >
+    0
+  );
 }
 
 export function listBlocks(db: Db, blockerId: string): BlockListRow[] {

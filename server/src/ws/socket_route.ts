@@ -8,6 +8,7 @@ import { findMember, otherParticipant, findConversationById } from '../db/conver
 import { iso } from '../db/database';
 import { messagesSince, newestVisibleMessageId, visibleSeqFor } from '../db/message_queries';
 import { typingReaches } from '../messaging/access';
+import { pushPresenceOf } from '../messaging/presence_push';
 import { messagesOut } from '../messaging/wire';
 import { tooManyRequests } from '../errors';
 import { addressKey, TOO_MANY_REQUESTS_DETAIL } from '../rate_limit';
@@ -101,10 +102,14 @@ function accept(app: FastifyInstance, socket: WebSocket, request: FastifyRequest
         return;
     }
   });
-  socket.on('close', () => hub.remove(connection));
+  socket.on('close', () => {
+    hub.remove(connection);
+    if (!hub.isOnline(connection.userId)) pushPresenceOf(app, connection.userId);
+  });
 
   // Registration, greeting and catch-up happen in one turn: a message written later is pushed
   // live and is not in the catch-up, one written earlier is in the catch-up only.
+  const cameOnline = !hub.isOnline(connection.userId);
   hub.add(connection);
   hub.send(connection, {
     type: 'connected',
@@ -118,6 +123,7 @@ function accept(app: FastifyInstance, socket: WebSocket, request: FastifyRequest
   const sinceSeq =
     since === null ? undefined : since === SINCE_START ? 0 : visibleSeqFor(ctx.db, connection.userId, since);
   if (sinceSeq !== undefined) replay(app, connection, sinceSeq);
+  if (cameOnline) pushPresenceOf(app, connection.userId);
 }
 
 /**
