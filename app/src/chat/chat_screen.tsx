@@ -42,6 +42,7 @@ import {
   useRingCooldown,
   type ChatActionsHost,
 } from './chat_actions';
+import { typingAnnouncement } from './chat_announcer';
 import { MessageGroup } from './chat_bubbles';
 import { EmojiPanel } from './chat_emoji';
 import {
@@ -387,13 +388,13 @@ function TypingIndicator({ username }: { username: string }): ReactElement {
   }, []);
   return (
     // Not a live region itself: the conversation's announcements say when the peer starts typing.
-    <div className={styles.typing}>
+    <div className={styles.typing} data-testid="typing-line">
       <span className={styles.dots} aria-hidden="true">
         {[0, 1, 2].map((i) => (
           <span key={i} className={styles.typingDot} style={{ opacity: typingDotOpacity(t, i) }} />
         ))}
       </span>
-      <span>@{username} is typing…</span>
+      <span>{typingAnnouncement(username)}</span>
     </div>
   );
 }
