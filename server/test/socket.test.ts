@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SINCE_START } from '../../contract/frames';
 import { addUser, closeServers, makeServer, refresh, signedIn, type TestServer } from './helpers';
@@ -229,6 +229,27 @@ describe('the pinned message', () => {
     expect(response.statusCode).toBe(403);
     await anaSocket.settle();
     expect(anaSocket.ofType('pinned_message_changed')).toEqual([]);
+  });
+});
+
+describe('stopping', () => {
+  test('a typing change held back when the server stops is dropped, not judged on a closed database', async () => {
+    const { server, base, ana, ben } = await live();
+    const id = await openConversation(server.app, ana, ben);
+    const anaSocket = await connectReady(base, ana.token);
+    await connectReady(base, ben.token);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      anaSocket.sendJson({ type: 'typing_start', conversation_id: id });
+      // Within the relay gap: held back for its turn.
+      anaSocket.sendJson({ type: 'typing_stop', conversation_id: id });
+      await anaSocket.settle();
+      // The clients answer the close at once; the held change's turn comes only after.
+      await server.app.close();
+      expect(() => vi.advanceTimersByTime(1_000)).not.toThrow();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -48,8 +48,10 @@ function handleTyping(
       data: { conversation_id: conversationId, user_id: userId, active },
     });
   if (!reaches()) return;
-  // A change held back goes a moment later: judged again then, in case of a block meanwhile.
-  if (hub.admitTyping(userId, conversationId, active, () => reaches() && send())) send();
+  // A change held back goes a moment later: judged again then, in case of a block meanwhile, and
+  // dropped when the server has begun to stop (its database may be closed by then).
+  const later = (): void => void (!hub.stopping && reaches() && send());
+  if (hub.admitTyping(userId, conversationId, active, later)) send();
 }
 
 function accept(app: FastifyInstance, socket: WebSocket, request: FastifyRequest): void {
