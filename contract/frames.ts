@@ -79,6 +79,16 @@ export interface PinnedMessageChangedFrame {
   data: { conversation_id: string; pinned_message_id: string | null };
 }
 
+/**
+ * A user's presence changed: their first socket opened, their last one closed (signed out, went
+ * offline), or a block between the two was set or lifted. Sent to the people they share a
+ * conversation with; across a block it reads offline, never seen.
+ */
+export interface PresenceFrame {
+  type: 'presence';
+  data: { user_id: string; is_online: boolean; last_seen_at: string | null };
+}
+
 export interface AccountScheduledForDeletionFrame {
   type: 'account_scheduled_for_deletion';
   data: Record<string, never>;
@@ -115,6 +125,7 @@ export type ServerFrame =
   | ConversationDeletedFrame
   | ConversationPinChangedFrame
   | PinnedMessageChangedFrame
+  | PresenceFrame
   | AccountScheduledForDeletionFrame
   | ServerRestartFrame
   | ErrorFrame

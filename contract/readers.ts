@@ -370,6 +370,17 @@ export function readServerFrame(value: unknown): ServerFrame | null {
         },
       };
     }
+    case 'presence': {
+      const json = data();
+      return {
+        type,
+        data: {
+          user_id: str(json, 'user_id'),
+          is_online: bool(json, 'is_online'),
+          last_seen_at: optStr(json, 'last_seen_at') || null,
+        },
+      };
+    }
     case 'error':
       return { type, data: { message: str(loose(), 'message') } };
     case 'auth_ok':

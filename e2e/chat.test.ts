@@ -1,7 +1,7 @@
 // Two people talk in two browsers: a send shows pending then its ticks, the ticks turn cyan when
 // the other side reads, typing shows and goes, the header shows presence, and a reply quotes.
 import { describe, expect, it } from 'vitest';
-import { bubble, compose as composeField, openChat, smallPhone } from './support/chat';
+import { bubble, compose as composeField, openChat, smallPhone, typingLine } from './support/chat';
 import { seedConversation, userOf } from './support/conversations';
 import { waitForStill } from './support/browser';
 import { useJourneys } from './support/journey';
@@ -32,11 +32,11 @@ describe('conversation', () => {
         // Typing shows on the other side and goes when the message is sent.
         const compose = composeField(page);
         await compose.fill('Friday works');
-        await benPage.getByText(`@${ana.username} is typing…`).waitFor();
+        await typingLine(benPage, ana.username).waitFor();
         await check(benPage, screens, 'typing-small');
         await button(page, 'Send').click();
         await bubble(benPage, 'Friday works').waitFor();
-        await benPage.getByText(`@${ana.username} is typing…`).waitFor({ state: 'hidden' });
+        await typingLine(benPage, ana.username).waitFor({ state: 'hidden' });
 
         // Ben has the chat open, so he reads it at once: the tick turns cyan.
         await expect.poll(() => bubble(page, 'Friday works').getAttribute('data-state')).toBe('read');

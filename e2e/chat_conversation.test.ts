@@ -4,9 +4,20 @@
 import { all, iso, one, sql } from '../server/src/db/database';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { BLOCKED_REFUSAL } from '../server/src/messaging/contact_rules';
 import { saveLastSeen } from '../server/src/db/social_queries';
 import { LARGEST_TEXT_SCALE, phoneContext, setTextScale, SMALL_PHONE } from './support/browser';
-import { bubble, compose, openChat, openChatFromInbox } from './support/chat';
+import {
+  announced,
+  announcements,
+  bubble,
+  chatHeader,
+  compose,
+  openChat,
+  openChatFromInbox,
+  presenceReads,
+  typingLine,
+} from './support/chat';
 import { seedConversation, userOf } from './support/conversations';
 import { useJourneys } from './support/journey';
 import WebSocket from 'ws';
@@ -60,9 +71,15 @@ describe('conversation actions', () => {
       const other = await smallPhone(context);
       try {
         const benPage = other.page;
+        const benReads = presenceReads(benPage);
         await openChat(server, other.context, benPage, 'ben@tolva.dev', ana.username);
+        const anaOnBen = chatHeader(benPage, ana.username);
+        await anaOnBen.getByText('Offline', { exact: true }).waitFor();
         await openChat(server, context, page, 'ana@tolva.dev', ben.username);
         await bubble(page, 'Are we still on for Friday?').waitFor();
+        // Ana coming online reaches Ben's open chat from the server, not from a poll.
+        await anaOnBen.getByText('Active now', { exact: true }).waitFor({ timeout: 10_000 });
+        expect(benReads()).toBe(1);
 
         // Pin: the menu says so, and the inbox shows the row among the pinned.
         await openMore(page);
@@ -104,6 +121,8 @@ describe('conversation actions', () => {
         await check(page, screens, 'block-question');
         await question.getByRole('button', { name: 'Block', exact: true }).click();
         await status(page, `Blocked @${ben.username}.`).waitFor();
+        // Across a block neither sees the other around, at once.
+        await anaOnBen.getByText('Offline', { exact: true }).waitFor({ timeout: 10_000 });
         const banner = page.getByRole('region', { name: 'Blocked' });
         await banner.getByText(`You blocked @${ben.username}`).waitFor();
         await banner.getByText('Unblock to resume the conversation.').waitFor();
@@ -113,6 +132,7 @@ describe('conversation actions', () => {
 
         await send(benPage, 'Hello, are you there?');
         await failedNote(benPage).waitFor();
+        await announced(benPage, `Not sent: ${BLOCKED_REFUSAL}`);
         expect(await storedCopies(server, 'Hello, are you there?')).toBe(0);
         await check(benPage, screens, 'send-refused-small');
         expect(await bubble(page, 'Hello, are you there?').count()).toBe(0);
@@ -121,6 +141,12 @@ describe('conversation actions', () => {
         await banner.getByRole('button', { name: 'Unblock', exact: true }).click();
         await status(page, `Unblocked @${ben.username}.`).waitFor();
         await compose(page).waitFor();
+        // Both see the other as active again at once, not up to 30 s later.
+        await chatHeader(page, ben.username)
+          .getByText('Active now', { exact: true })
+          .waitFor({ timeout: 10_000 });
+        await anaOnBen.getByText('Active now', { exact: true }).waitFor({ timeout: 10_000 });
+        expect(benReads()).toBe(1);
         await check(page, screens, 'unblocked');
         await failedNote(benPage).click();
         await bubble(page, 'Hello, are you there?').waitFor();
@@ -218,9 +244,10 @@ describe('conversation actions', () => {
 
         // Ben types and stops: the line shows on Ana's side, then goes by itself.
         await compose(benPage).pressSequentially('Which one');
-        const typing = page.getByText(`@${ben.username} is typing…`);
+        const typing = typingLine(page, ben.username);
         await typing.waitFor();
         const quietFrom = Date.now();
+        await announced(page, `@${ben.username} is typing…`);
         await check(page, screens, 'peer-typing');
         await typing.waitFor({ state: 'hidden', timeout: 10_000 });
         const quiet = Date.now() - quietFrom;
@@ -249,8 +276,20 @@ describe('conversation actions', () => {
           socket.close();
         }
 
-        // Ben leaves; the server last saw him five minutes ago.
+        // A message is read out on the other side, who and what; one's own is not.
+        await send(benPage, 'The one with the robots');
+        await announced(page, `Message from @${ben.username}: The one with the robots`);
+        await send(page, 'Fine by me');
+        await announced(benPage, `Message from @${ana.username}: Fine by me`);
+        expect((await announcements(page)).join(' ')).not.toContain('Fine by me');
+        await check(page, screens, 'message-announced');
+
+        // Ben leaves: Ana's open chat shows it as soon as the server knows.
+        const header = chatHeader(page, ben.username);
         await other.context.close();
+        await header.getByText('Active just now', { exact: true }).waitFor({ timeout: 10_000 });
+        expect(await header.getByText('Active now').count()).toBe(0);
+        // The server last saw him five minutes ago.
         await expect.poll(() => server.app.hub.isOnline(ben.id)).toBe(false);
         await saveLastSeen(server.app.ctx.db, ben.id, iso(new Date(Date.now() - 5 * 60_000 - 20_000)));
         await button(page, 'Back').click();
@@ -283,15 +322,15 @@ describe('conversation actions', () => {
           if (holdSocket) void ws.close({ code: 1013, reason: 'held by the journey' });
           else ws.connectToServer();
         });
-        const header = page
-          .getByRole('main', { name: `Conversation with @${ben.username}` })
-          .locator('header');
+        const header = chatHeader(page, ben.username);
         await server.stop();
         await send(page, 'Calling at six');
         await failedNote(page).waitFor();
         // The header knows nothing of Ben while Ana is cut off, and says why.
         await header.getByText("You're offline", { exact: true }).waitFor();
         expect(await header.getByText('Active now').count()).toBe(0);
+        await announced(page, "You're offline");
+        await announced(page, 'Not sent');
         await check(page, screens, 'not-sent');
         await server.start();
         await failedNote(page).click();
@@ -313,6 +352,7 @@ describe('conversation actions', () => {
         // once depends on which of the two sockets came back first; the screen's state tests hold
         // the re-read at reconnect.)
         await expect.poll(() => header.getByText("You're offline", { exact: true }).count()).toBe(0);
+        await announced(page, 'Back online.');
         await expect
           .poll(() => bubble(page, 'Or seven if that is better').getAttribute('data-state'), {
             timeout: 10_000,

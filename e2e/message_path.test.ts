@@ -181,7 +181,7 @@ const rows: [string, (story: Story) => Promise<void>][] = [
       await suspendAccount(server.app, ben.id);
       const posts = requestsOf(page, 'POST', /\/v1\/conversations\/[^/]+\/messages$/);
       await send(page, 'Are you there?');
-      await page.getByText('This account no longer exists.').waitFor();
+      await page.getByText('This account no longer exists.', { exact: true }).waitFor();
       await check(page, screens, 'refused');
       // A new socket brings a ready event: the refusal is not sent again by itself.
       server.app.hub.closeUser(ana.id, 1012, 'restart');

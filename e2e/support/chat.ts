@@ -1,10 +1,12 @@
 // The conversation screen in a journey: opening a chat from the inbox, and finding its bubbles.
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { iso, transaction } from '../../server/src/db/database';
 import { insertMessage } from '../../server/src/db/message_queries';
 import type { UserRow } from '../../server/src/db/user_queries';
 import { storedSession, storeSession } from './app';
+import { politeAnnouncements, readAxTree } from './ax_tree';
 import { LARGEST_TEXT_SCALE, phoneContext, setTextScale, SMALL_PHONE } from './browser';
 import { signInOverApi, type JourneyServer } from './server';
 import { heading, openHome } from './vocabulary';
@@ -32,6 +34,35 @@ export async function openChatFromInbox(page: Page, peer: string): Promise<void>
 /** The bubbles holding `text`. */
 export const bubble = (page: Page, text: string): Locator =>
   page.getByTestId('bubble').filter({ hasText: text });
+
+/** The open conversation's header, where the peer's name and presence are. */
+export const chatHeader = (page: Page, peer: string): Locator =>
+  page.getByRole('main', { name: `Conversation with @${peer}` }).locator('header');
+
+/** What the page's polite live regions hold now, read through the browser's accessibility tree. */
+export async function announcements(page: Page): Promise<string[]> {
+  return politeAnnouncements(await readAxTree(page));
+}
+
+/** Waits until a polite live region holds `text`, as a screen reader would be told it. */
+export async function announced(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await expect
+    .poll(async () => (await announcements(page)).some((region) => region.includes(text)), { timeout })
+    .toBe(true);
+}
+
+/** Counts the page's reads of presence from the server, so a journey can tell a push from a poll. */
+export function presenceReads(page: Page): () => number {
+  let reads = 0;
+  page.on('request', (request) => {
+    if (/\/v1\/users\/[^/]+\/presence/.test(request.url())) reads++;
+  });
+  return () => reads;
+}
+
+/** The line under the list saying that `peer` is typing (not the announcement of it). */
+export const typingLine = (page: Page, peer: string): Locator =>
+  page.getByTestId('typing-line').filter({ hasText: `@${peer} is typing…` });
 
 /** The compose field. */
 export const compose = (page: Page): Locator => page.getByRole('textbox', { name: 'Message' });

@@ -70,6 +70,9 @@ describe('the readers read what the server sends, unchanged', () => {
       'message',
       'message_edited',
       'message_deleted',
+      'presence',
+      'presence',
+      'presence',
       'pong',
     ]);
     for (const [answer, reader] of answers) expect(reader(answer)).toEqual(answer);

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { run } from '../src/db/database';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SINCE_START } from '../../contract/frames';
 import { addUser, closeServers, makeServer, refresh, signedIn, type TestServer } from './helpers';
@@ -231,6 +231,93 @@ describe('the pinned message', () => {
     expect(response.statusCode).toBe(403);
     await anaSocket.settle();
     expect(anaSocket.ofType('pinned_message_changed')).toEqual([]);
+  });
+});
+
+describe('stopping', () => {
+  test('a typing change held back when the server stops is dropped, not judged on a closed database', async () => {
+    const { server, base, ana, ben } = await live();
+    const id = await openConversation(server.app, ana, ben);
+    const anaSocket = await connectReady(base, ana.token);
+    await connectReady(base, ben.token);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      anaSocket.sendJson({ type: 'typing_start', conversation_id: id });
+      // Within the relay gap: held back for its turn.
+      anaSocket.sendJson({ type: 'typing_stop', conversation_id: id });
+      await anaSocket.settle();
+      // The clients answer the close at once; the held change's turn comes only after.
+      await server.app.close();
+      expect(() => vi.advanceTimersByTime(1_000)).not.toThrow();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('presence frames', () => {
+  const presenceOf = (socket: TestSocket) => socket.ofType('presence').map((frame) => frame.data);
+
+  test("partners hear a user's first socket open and last socket close, sign-out included; others hear nothing", async () => {
+    const { server, base, ana, ben } = await live();
+    await openConversation(server.app, ana, ben);
+    const benSocket = await connectReady(base, ben.token);
+    const stranger = await connectReady(base, (await person(server)).token);
+    const phone = await connectReady(base, ana.token);
+    const tablet = await connectReady(base, (await anotherDevice(server, ana)).token);
+    await benSocket.waitFor('presence');
+    tablet.close();
+    await tablet.closed;
+    await benSocket.settle();
+    expect(presenceOf(benSocket)).toEqual([{ user_id: ana.user.id, is_online: true, last_seen_at: null }]);
+
+    // Signing out closes the last socket: Ben hears it at once, with the time the server saw Ana.
+    server.clock.advance(60);
+    await call(server.app, ana, 'POST', '/auth/logout');
+    await phone.closed;
+    const [, gone] = await benSocket.waitFor('presence', 2);
+    expect(gone?.data).toEqual({
+      user_id: ana.user.id,
+      is_online: false,
+      last_seen_at: server.clock.now().toISOString(),
+    });
+    await stranger.settle();
+    expect(presenceOf(stranger)).toEqual([]);
+  });
+
+  test('a block reads offline both ways, its lifting gives each the other as they are', async () => {
+    const { server, base, ana, ben } = await live();
+    await openConversation(server.app, ana, ben);
+    const anaSocket = await connectReady(base, ana.token);
+    const benSocket = await connectReady(base, ben.token);
+    await anaSocket.waitFor('presence');
+    const hidden = (who: Person) => ({ user_id: who.user.id, is_online: false, last_seen_at: null });
+    const online = (who: Person, seen: string | null = null) => ({
+      user_id: who.user.id,
+      is_online: true,
+      last_seen_at: seen,
+    });
+
+    await ok(call(server.app, ana, 'POST', `/blocks/${ben.user.id}`));
+    await ok(call(server.app, ana, 'POST', `/blocks/${ben.user.id}`));
+    await benSocket.waitFor('presence');
+    await anaSocket.waitFor('presence', 2);
+    // While blocked, Ben's going and coming back tells Ana nothing.
+    benSocket.close();
+    await benSocket.closed;
+    const benAgain = await connectReady(base, ben.token);
+    await call(server.app, ana, 'DELETE', `/blocks/${ben.user.id}`);
+    await call(server.app, ana, 'DELETE', `/blocks/${ben.user.id}`);
+    await benAgain.waitFor('presence');
+    await anaSocket.settle();
+    await benAgain.settle();
+    expect(presenceOf(anaSocket)).toEqual([
+      online(ben),
+      hidden(ben),
+      online(ben, await server.app.hub.lastSeenAt(ben.user.id)),
+    ]);
+    expect(presenceOf(benSocket)).toEqual([hidden(ana)]);
+    expect(presenceOf(benAgain)).toEqual([online(ana)]);
   });
 });
 

@@ -86,7 +86,8 @@ describe('ChatScreen', () => {
     expect(screen.getAllByText('Message deleted')).toHaveLength(1);
     expect(screen.getByText('Tap to view')).toBeTruthy();
     act(() => chat.emit({ kind: 'TypingEvent', userId: chat.peer.id, active: true }));
-    expect(screen.getByText(`@${chat.peer.username} is typing…`)).toBeTruthy();
+    // The line under the list, and the same words in the conversation's status region.
+    expect(screen.getAllByText(`@${chat.peer.username} is typing…`)).toHaveLength(2);
   });
 
   it('says the user is offline in the header while the socket is down, and the presence again after', async () => {

@@ -42,6 +42,7 @@ import {
   useRingCooldown,
   type ChatActionsHost,
 } from './chat_actions';
+import { typingAnnouncement } from './chat_announcer';
 import { MessageGroup } from './chat_bubbles';
 import { EmojiPanel } from './chat_emoji';
 import {
@@ -162,6 +163,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
 
   return (
     <main className={styles.screen} aria-label={`Conversation with @${peer.username}`}>
+      <Announcements lines={snap.announcements} />
       <ChatHeader
         peer={peer}
         snap={snap}
@@ -356,6 +358,22 @@ function ChatHeader({ peer, snap, showBell, onBack, onRing, onMore }: ChatHeader
   );
 }
 
+/**
+ * The conversation's polite status region: always in the document, each new line an addition to
+ * it, so that a screen reader reads every line once.
+ */
+function Announcements({ lines }: { lines: ChatScreenSnapshot['announcements'] }): ReactElement {
+  return (
+    <VisuallyHidden>
+      <span role="status" aria-live="polite">
+        {lines.map((line) => (
+          <span key={line.key}>{line.text} </span>
+        ))}
+      </span>
+    </VisuallyHidden>
+  );
+}
+
 function TypingIndicator({ username }: { username: string }): ReactElement {
   const [t, setT] = useState(0);
   useEffect(() => {
@@ -369,13 +387,14 @@ function TypingIndicator({ username }: { username: string }): ReactElement {
     return () => cancelAnimationFrame(frame);
   }, []);
   return (
-    <div className={styles.typing} role="status">
+    // Not a live region itself: the conversation's announcements say when the peer starts typing.
+    <div className={styles.typing} data-testid="typing-line">
       <span className={styles.dots} aria-hidden="true">
         {[0, 1, 2].map((i) => (
           <span key={i} className={styles.typingDot} style={{ opacity: typingDotOpacity(t, i) }} />
         ))}
       </span>
-      <span>@{username} is typing…</span>
+      <span>{typingAnnouncement(username)}</span>
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { AccountType } from '../services/account_type';
 import type { SendAnswer } from '../services/chat_client';
 import type { ChatEvent } from '../services/chat_event';
+import { ConnectivityNotifier } from '../services/connectivity_notifier';
 import { DateTime } from '../services/date_time';
 import { MessageStore, type StoredMessage } from '../services/message_store';
 import { UserPresence, type BlockedUser, type ChatMessage } from '../services/models';
@@ -60,6 +61,7 @@ export function setupChat({
   const ring = { heavyImpact: vi.fn(() => Promise.resolve()), play: vi.fn(() => Promise.resolve()) };
   const presence = vi.fn(() => Promise.resolve(new UserPresence({ isOnline: true })));
   const blocks = { list: vi.fn(() => Promise.resolve([] as BlockedUser[])) };
+  const connectivity = new ConnectivityNotifier();
   const deps: ChatScreenDeps = {
     chat,
     store,
@@ -72,6 +74,7 @@ export function setupChat({
     toast,
     haptics: { heavyImpact: ring.heavyImpact },
     alertSound: { play: ring.play },
+    connectivity,
   };
   const scroller = { toEnd: vi.fn<ChatScroller['toEnd']>(), toIndex: vi.fn<ChatScroller['toIndex']>() };
   const state = new ChatScreenState({ peer, lastMessage, myCode: MY_CODE }, deps);
@@ -99,6 +102,7 @@ export function setupChat({
     ring,
     presence,
     blocks,
+    connectivity,
     outbox,
     state,
     emit,

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatEvent } from '../services/chat_event';
+import type { DateTime } from '../services/date_time';
 import { StoredMessage } from '../services/message_store';
 import { BlockedUser, UserPresence } from '../services/models';
 import { makeMessage, MY_CODE, MY_USER_ID } from '../testing/fixtures';
@@ -582,5 +584,197 @@ describe('jumps and keys', () => {
       clientId: pending.clientId,
     });
     expect(s.state.keyFor(s.state.snapshot.messages[0]!)).toBe(key);
+  });
+});
+
+describe('presence following events', () => {
+  const incoming = (s: ReturnType<typeof setupChat>, fields: { isMine?: boolean; createdAt?: DateTime }) =>
+    ({
+      kind: 'IncomingMessage',
+      id: 'm-live',
+      conversationId: 'c-1',
+      peerCode: s.peer.publicCode,
+      peer: null,
+      content: 'hi',
+      createdAt: at(0),
+      isMine: false,
+      replyTo: null,
+      clientId: null,
+      ...fields,
+    }) as const;
+  // The poll said offline; then one event, and no further poll.
+  it.each<[string, (s: ReturnType<typeof setupChat>) => ChatEvent, boolean]>([
+    ['a message the peer just wrote', (s) => incoming(s, {}), true],
+    [
+      'a message of the peer from an hour ago (a catch-up)',
+      (s) => incoming(s, { createdAt: at(-3_600) }),
+      false,
+    ],
+    ["the user's own message", (s) => incoming(s, { isMine: true }), false],
+    ['the peer starting to type', (s) => ({ kind: 'TypingEvent', userId: s.peer.id, active: true }), true],
+    ['someone else typing', () => ({ kind: 'TypingEvent', userId: 'another', active: true }), false],
+    [
+      'the server saying the peer is online',
+      (s) => ({ kind: 'PresenceEvent', userId: s.peer.id, presence: new UserPresence({ isOnline: true }) }),
+      true,
+    ],
+    [
+      'the server saying so of someone else',
+      () => ({ kind: 'PresenceEvent', userId: 'another', presence: new UserPresence({ isOnline: true }) }),
+      false,
+    ],
+  ])('%s', async (_name, event, online) => {
+    const s = setupChat();
+    s.presence.mockResolvedValue(new UserPresence({ isOnline: false }));
+    await s.ready();
+    s.emit(event(s));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state.snapshot.presence?.isOnline).toBe(online);
+    expect(s.presence).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the peer gone as soon as the server says so, and a poll asked before does not undo it', async () => {
+    const s = setupChat();
+    await s.ready();
+    expect(s.state.snapshot.presence?.isOnline).toBe(true);
+    let answer: (presence: UserPresence) => void = () => {};
+    s.presence.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    await vi.advanceTimersByTimeAsync(30_000);
+    const gone = new UserPresence({ isOnline: false, lastSeenAt: at(29) });
+    s.emit({ kind: 'PresenceEvent', userId: s.peer.id, presence: gone });
+    answer(new UserPresence({ isOnline: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state.snapshot.presence).toBe(gone);
+  });
+
+  it.each<[string, (s: ReturnType<typeof setupChat>) => Promise<void>]>([
+    ['the user unblocking here', (s) => Promise.resolve(s.state.setBlocked(false))],
+    [
+      'the block list read again',
+      (s) => {
+        s.blocks.list.mockResolvedValue([]);
+        return s.state.refreshBlockState();
+      },
+    ],
+  ])('reads presence again at once after %s', async (_name, unblock) => {
+    const s = setupChat();
+    s.blocks.list.mockResolvedValue([
+      new BlockedUser({ userId: s.peer.id, username: 'x', publicCode: s.peer.publicCode, blockedAt: at(0) }),
+    ]);
+    s.presence.mockResolvedValueOnce(new UserPresence({ isOnline: false }));
+    await s.ready();
+    expect([s.state.snapshot.blocked, s.state.snapshot.presence?.isOnline]).toEqual([true, false]);
+    await unblock(s);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.state.snapshot.blocked, s.state.snapshot.presence?.isOnline]).toEqual([false, true]);
+    expect(s.presence).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('what a screen reader is told', () => {
+  const said = (state: ChatScreenState) => state.snapshot.announcements.map((a) => a.text);
+  const peerMessage = (s: ReturnType<typeof setupChat>, id: string, content: string) =>
+    s.emit({
+      kind: 'IncomingMessage',
+      id,
+      conversationId: 'c-1',
+      peerCode: s.peer.publicCode,
+      peer: null,
+      content,
+      createdAt: at(0),
+      isMine: false,
+      replyTo: null,
+      clientId: null,
+    });
+
+  it('says who wrote and what, briefly, and that the peer started typing, once per start', async () => {
+    const s = setupChat();
+    await s.ready();
+    const name = s.peer.username;
+    peerMessage(s, 'p1', 'Film\n tonight?');
+    peerMessage(s, 'p1', 'Film\n tonight?');
+    s.emit({ kind: 'TypingEvent', userId: s.peer.id, active: true });
+    s.emit({ kind: 'TypingEvent', userId: s.peer.id, active: true });
+    s.emit({ kind: 'TypingEvent', userId: s.peer.id, active: false });
+    s.emit({ kind: 'TypingEvent', userId: s.peer.id, active: true });
+    peerMessage(s, 'p2', 'x'.repeat(300));
+    expect(said(s.state)).toEqual([
+      `@${name} is typing…`,
+      `@${name} is typing…`,
+      `Message from @${name}: ${'x'.repeat(120)}…`,
+    ]);
+    expect(s.state.snapshot.announcements.map((a) => a.key)).toEqual([1, 2, 3]);
+  });
+
+  it("says nothing of the user's own sends, their echoes, the cache or history", async () => {
+    const cached = [new StoredMessage({ body: 'old', mine: false, ts: at(-50), id: 'c0' })];
+    const s = setupChat({ cached });
+    await s.ready();
+    s.emit({
+      kind: 'HistoryReceived',
+      conversationId: 'c-1',
+      peerCode: s.peer.publicCode,
+      messages: [makeMessage({ id: 'h1', ts: at(-40), from: s.peer.publicCode })],
+      complete: true,
+    });
+    s.state.setText('mine');
+    s.state.send();
+    await vi.advanceTimersByTimeAsync(0);
+    s.emit({
+      kind: 'IncomingMessage',
+      id: 'o1',
+      conversationId: 'c-1',
+      peerCode: s.peer.publicCode,
+      peer: null,
+      content: 'from my tablet',
+      createdAt: at(0),
+      isMine: true,
+      replyTo: null,
+      clientId: null,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    // Each of them is on screen, and none was said.
+    expect(s.state.snapshot.messages.map((m) => m.id ?? m.body)).toEqual([
+      'h1',
+      'srv-' + (s.chat.send.mock.calls[0]?.[3] ?? ''),
+      'o1',
+    ]);
+    expect(said(s.state)).toEqual([]);
+  });
+
+  it("says a send failed with the server's words, once until the user taps it again", async () => {
+    const s = setupChat();
+    await s.ready();
+    const refused = { outcome: 'refused', status: 403, reason: 'This account no longer exists.' } as const;
+    s.sendResults.push(NOT_REACHED, NOT_REACHED, refused, refused);
+    s.state.setText('hello?');
+    s.state.send();
+    await vi.advanceTimersByTimeAsync(0);
+    // The outbox tries again by itself after 2 s: failing again says nothing new.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(s.chat.send).toHaveBeenCalledTimes(2);
+    expect(said(s.state)).toEqual(["Not sent: Couldn't reach the server."]);
+    const bubble = s.state.snapshot.messages.find((m) => m.body === 'hello?');
+    s.state.retry(bubble!);
+    await vi.advanceTimersByTimeAsync(0);
+    s.state.retry(s.state.snapshot.messages.find((m) => m.body === 'hello?')!);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(said(s.state)).toEqual([
+      "Not sent: Couldn't reach the server.",
+      'Not sent: This account no longer exists.',
+      'Not sent: This account no longer exists.',
+    ]);
+  });
+
+  it('says when the device goes offline and when it is back, while open only', async () => {
+    const s = setupChat();
+    await s.ready();
+    s.connectivity.markOffline();
+    s.connectivity.markOffline();
+    s.connectivity.markOnline();
+    expect(said(s.state)).toEqual(["You're offline", 'Back online.']);
+    s.state.dispose();
+    s.connectivity.markOffline();
+    expect(said(s.state)).toEqual(["You're offline", 'Back online.']);
   });
 });

@@ -2,8 +2,9 @@
 // list of messages is the reducer of chat_list.ts fed by every source (the cache, the server's
 // page, live events, the outbox's news, read by chat_outbox_view.ts); read marks both ways are
 // chat_receipts.ts (sent only while the conversation is seen and drawn), typing notices
-// chat_typing.ts, presence chat_presence.ts; pins and the compose field are here. The view draws a
-// snapshot and calls the operations; nothing here touches the DOM.
+// chat_typing.ts, presence chat_presence.ts, what a screen reader is told chat_announcer.ts; pins
+// and the compose field are here. The view draws a snapshot and calls the operations; nothing here
+// touches the DOM.
 import { systemAlertSound, type AlertSound } from '../platform/alert_sound';
 import { systemHaptics, type ImpactHaptics } from '../platform/haptics';
 import type { AccountType } from '../services/account_type';
@@ -11,6 +12,7 @@ import { AuthService } from '../services/auth_service';
 import { BlocksService } from '../services/blocks_service';
 import { ChatClient } from '../services/chat_client';
 import type { ChatEvent, MessageDeletedEvent, MessageEditedEvent } from '../services/chat_event';
+import { ConnectivityNotifier } from '../services/connectivity_notifier';
 import { ConversationService } from '../services/conversation_service';
 import { nowDateTime, type DateTime } from '../services/date_time';
 import { LookupService } from '../services/lookup_service';
@@ -26,7 +28,15 @@ import { ReadWatermarkStore } from '../services/read_watermark_store';
 import { assertNever } from '../services/assert_never';
 import { EMPTY_CHAT_LIST, reduceChatList, type ChatList, type ChatListEvent } from './chat_list';
 import { outboxListEvent, unsentOutsideOutbox } from './chat_outbox_view';
-import { PresencePoll } from './chat_presence';
+import {
+  Announcer,
+  connectivityAnnouncement,
+  messageAnnouncement,
+  notSentAnnouncement,
+  typingAnnouncement,
+  type Announcement,
+} from './chat_announcer';
+import { PeerPresence } from './chat_presence';
 import { later, MessageTimes, raisedWatermark, ReadMarks } from './chat_receipts';
 import { PeerTyping, SelfTyping } from './chat_typing';
 
@@ -57,6 +67,8 @@ export interface ChatScreenDeps {
   /** What a ring feels and sounds like while the conversation is open. */
   readonly haptics: Pick<ImpactHaptics, 'heavyImpact'>;
   readonly alertSound: AlertSound;
+  /** Whether the app reaches the server; the conversation says when that changes. */
+  readonly connectivity: Pick<ConnectivityNotifier, 'online' | 'subscribe'>;
 }
 
 export function defaultChatScreenDeps(toast: ChatScreenDeps['toast']): ChatScreenDeps {
@@ -72,6 +84,7 @@ export function defaultChatScreenDeps(toast: ChatScreenDeps['toast']): ChatScree
     toast,
     haptics: systemHaptics(),
     alertSound: systemAlertSound(),
+    connectivity: ConnectivityNotifier.instance,
   };
 }
 
@@ -94,6 +107,8 @@ export interface ChatScreenSnapshot {
   readonly peerReadAt: DateTime | null;
   readonly highlightId: string | null;
   readonly replyTarget: StoredMessage | null;
+  /** The latest lines for a screen reader, oldest first. */
+  readonly announcements: readonly Announcement[];
 }
 
 /** How the view moves its list; the state asks, the list knows how. */
@@ -125,6 +140,7 @@ export class ChatScreenState {
     peerReadAt: null,
     highlightId: null,
     replyTarget: null,
+    announcements: [],
   };
   private readonly _listeners = new Set<() => void>();
   private _shown = false;
@@ -135,8 +151,18 @@ export class ChatScreenState {
   private readonly _bubbleKeys = new Map<string, string>();
   private _nextKey = 0;
   private readonly _objectKeys = new WeakMap<StoredMessage, string>();
-  private readonly _presence: PresencePoll;
-  private readonly _peerTyping = new PeerTyping((peerTyping) => this._set({ peerTyping }));
+  private readonly _presence: PeerPresence;
+  private readonly _peerTyping = new PeerTyping((peerTyping) => {
+    // Said when it starts; while blocked the line is not drawn, so nothing is said either.
+    if (peerTyping && !this._snap.peerTyping && !this._snap.blocked) {
+      this._announcer.say(typingAnnouncement(this.peer.username));
+    }
+    this._set({ peerTyping });
+  });
+  private readonly _announcer = new Announcer((announcements) => this._set({ announcements }));
+  /** Sends whose failure was announced; an automatic retry failing again is not announced again. */
+  private readonly _failuresTold = new Set<string>();
+  private _connectivitySub: (() => void) | null = null;
   private readonly _selfTyping: SelfTyping;
   private _highlightTimer: ReturnType<typeof setTimeout> | undefined;
   private _outboxSub: (() => void) | null = null;
@@ -154,7 +180,7 @@ export class ChatScreenState {
     private readonly _deps: ChatScreenDeps,
   ) {
     this.peer = _params.peer;
-    this._presence = new PresencePoll(
+    this._presence = new PeerPresence(
       () => _deps.lookup.presence(this._code),
       (presence) => this._set({ presence }),
     );
@@ -220,6 +246,13 @@ export class ChatScreenState {
     this._outboxSub = this._deps.outbox.subscribe((news) => this._onOutbox(news));
     void this._deps.chat.requestHistory(this._code);
     this._presence.start();
+    const connectivity = this._deps.connectivity;
+    let online = connectivity.online;
+    this._connectivitySub = connectivity.subscribe(() => {
+      if (connectivity.online === online) return;
+      online = connectivity.online;
+      this._announcer.say(connectivityAnnouncement(online));
+    });
   }
 
   dispose(): void {
@@ -229,6 +262,8 @@ export class ChatScreenState {
     this._sub = null;
     this._outboxSub?.();
     this._outboxSub = null;
+    this._connectivitySub?.();
+    this._connectivitySub = null;
     this._presence.stop();
     this._peerTyping.dispose();
     clearTimeout(this._highlightTimer);
@@ -317,7 +352,7 @@ export class ChatScreenState {
     try {
       const list = await this._deps.blocks.list();
       const blocked = list.some((b) => b.userId === this.peer.id);
-      if (blocked !== this._snap.blocked) this._set({ blocked });
+      if (blocked !== this._snap.blocked) this.setBlocked(blocked);
     } catch {
       // The last known state stands.
     }
@@ -360,7 +395,12 @@ export class ChatScreenState {
         if (event.id !== '') this._confirm(event.id, event.createdAt, event.clientId);
         return;
       case 'TypingEvent':
-        if (event.userId === this.peer.id) this._peerTyping.heard(event.active);
+        if (event.userId !== this.peer.id) return;
+        if (event.active) this._presence.active();
+        this._peerTyping.heard(event.active);
+        return;
+      case 'PresenceEvent':
+        if (event.userId === this.peer.id) this._presence.heard(event.presence);
         return;
       case 'ReadReceiptEvent':
         this._onReadReceipt(event.userId, event.upToMessageId);
@@ -399,7 +439,10 @@ export class ChatScreenState {
     if (!this._dispatch({ kind: 'message', message })) return;
     void this._deps.store.merge(this._code, { kind: 'message', message });
     this._scrollToEnd(true);
-    if (!event.isMine) this._markRead();
+    if (event.isMine) return;
+    this._markRead();
+    this._presence.active(event.createdAt);
+    this._announcer.say(messageAnnouncement(this.peer.username, event.content));
   }
 
   /** The server stored the user's send with key `clientId` as `id` at `serverTs`: its bubble takes both. */
@@ -517,12 +560,18 @@ export class ChatScreenState {
   /** A tap on a bubble that did not go out: the same send again, with the same key. */
   retry(message: StoredMessage): void {
     if (message.id !== null || !message.sendFailed) return;
+    if (message.clientId !== null) this._failuresTold.delete(message.clientId);
     void this._deps.outbox.retry(this._code, message);
   }
 
   /** What became of a send, as the outbox tells it. */
   private _onOutbox(news: OutboxNews): void {
     if (news.peerCode !== this._code) return;
+    if (news.kind === 'failed' && !this._failuresTold.has(news.clientId)) {
+      this._failuresTold.add(news.clientId);
+      this._announcer.say(notSentAnnouncement(news.failure));
+    }
+    if (news.kind === 'delivered') this._failuresTold.delete(news.clientId);
     const event = outboxListEvent(news);
     if (event.kind === 'sent') this._confirm(event.id, event.createdAt, event.clientId);
     else this._dispatch(event);
@@ -548,6 +597,8 @@ export class ChatScreenState {
 
   setBlocked(blocked: boolean): void {
     this._set(blocked ? { blocked, emojiOpen: false } : { blocked });
+    // Presence is hidden across a block: once lifted, the peer shows as they are now.
+    if (!blocked) void this._presence.refresh();
   }
 
   setPinnedMessageId(id: string | null): void {

@@ -232,6 +232,7 @@ function useInboxScreenState(session: TolvaSession): InboxScreenModel {
         case 'TypingEvent':
         case 'ReadReceiptEvent':
         case 'PinnedMessageChangedEvent':
+        case 'PresenceEvent':
         case 'AccountSuspended':
         case 'AccountScheduledForDeletion':
         case 'WsError':

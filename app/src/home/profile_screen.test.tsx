@@ -234,15 +234,24 @@ describe('ProfileScreen', () => {
     expect(routeNames(navigator)).toEqual(['first', 'home']);
   });
 
-  it('"Cancel" on the delete sheet does nothing further', async () => {
-    const { h, navigator } = openProfile();
-    const sheet = await openDeleteSheet();
-    fireEvent.click(within(sheet).getByRole('button', { name: 'Cancel' }));
-    // The sheet is gone once its button's handler has run; whatever that started has settled after one more turn.
+  it('"Cancel" on the delete sheet sends nothing and signs nobody out', async () => {
+    const { h, onSignOut, navigator } = openProfile(makeSession(), {
+      'DELETE /me': response(204),
+      'POST /auth/logout': response(204),
+    });
+    const cancelled = await openDeleteSheet();
+    fireEvent.change(within(cancelled).getByLabelText('Current password'), { target: { value: 'first' } });
+    fireEvent.click(within(cancelled).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(routeNames(navigator)).toEqual(['first', 'home']));
-    await act(async () => {});
-    expect(h.paths()).toEqual([]);
     expect(toastText()).toBeNull();
+    // Whatever "Cancel" might have set going is ahead of what a delete sets going: a delete
+    // carried through to its sign-out shows its own request as the only one.
+    const sheet = await openDeleteSheet();
+    fireEvent.change(within(sheet).getByLabelText('Current password'), { target: { value: 'second' } });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(onSignOut).toHaveBeenCalledTimes(1));
+    expect(h.paths().filter((path) => path === 'DELETE /me')).toHaveLength(1);
+    expect(h.bodyOf('DELETE /me')).toEqual({ current_password: 'second' });
   });
 
   it.each([

@@ -21,7 +21,8 @@ import { AuthException } from './errors';
 import type { JsonObject } from './json_read';
 import { LAST_SEEN_KEY_PREFIX, LastSeenStore } from './last_seen_store';
 import { MessagePage } from './message_service';
-import type { PublicPeer } from './models';
+import { UserPresence, type PublicPeer } from './models';
+import { parseDateTime } from './date_time';
 import type { TolvaSession } from './tolva_session';
 
 const NOW = new Date('2026-06-01T12:00:00.000Z');
@@ -399,7 +400,30 @@ describe('inbound frames', () => {
       { type: 'error', data: 'x' },
       [{ kind: 'WsError', message: 'WebSocket error' }],
     ],
-    ['an unknown type', { type: 'presence', data: {} }, []],
+    [
+      'presence, online',
+      { type: 'presence', data: { user_id: 'u2', is_online: true, last_seen_at: null } },
+      [{ kind: 'PresenceEvent', userId: 'u2', presence: new UserPresence({ isOnline: true }) }],
+    ],
+    [
+      'presence, gone with the time last seen',
+      {
+        type: 'presence',
+        data: { user_id: 'u2', is_online: false, last_seen_at: '2026-03-02T09:00:00.000Z' },
+      },
+      [
+        {
+          kind: 'PresenceEvent',
+          userId: 'u2',
+          presence: new UserPresence({
+            isOnline: false,
+            lastSeenAt: parseDateTime('2026-03-02T09:00:00.000Z'),
+          }),
+        },
+      ],
+    ],
+    ['presence without a user', { type: 'presence', data: { is_online: true } }, []],
+    ['an unknown type', { type: 'shout', data: {} }, []],
     ['no type', { data: { message: 'x' } }, []],
     ['a type that is no string', { type: 7 }, []],
   ];
@@ -434,6 +458,7 @@ describe('inbound frames', () => {
       { type: 'pinned_message_changed', data: { conversation_id: 'c1', pinned_message_id: 7 } },
     ],
     ['error with a numeric message', { type: 'error', data: { message: 5 } }],
+    ['presence with is_online as text', { type: 'presence', data: { user_id: 'u2', is_online: 'yes' } }],
   ];
 
   it.each(dropped)('drops %s, and the socket stays up', async (_, json) => {

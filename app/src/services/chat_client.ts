@@ -17,7 +17,7 @@ import { AuthException } from './errors';
 import { LastSeenStore } from './last_seen_store';
 import type { SendFailure } from './message_store';
 import { MessageService } from './message_service';
-import { ChatMessage, MessageReplyPreview } from './models';
+import { ChatMessage, MessageReplyPreview, UserPresence } from './models';
 import type { TolvaSession } from './tolva_session';
 import { SignOutOrder, type SignOutSteps } from './sign_out_steps';
 
@@ -243,6 +243,13 @@ export class ChatClient {
           pinnedMessageId: frame.data.pinned_message_id,
         });
         return;
+      case 'presence': {
+        const { user_id: userId, is_online: isOnline, last_seen_at: seen } = frame.data;
+        if (userId === '') return;
+        const lastSeenAt = seen === null ? null : parseDateTime(seen);
+        this._emit({ kind: 'PresenceEvent', userId, presence: new UserPresence({ isOnline, lastSeenAt }) });
+        return;
+      }
       case 'account_scheduled_for_deletion':
         this._emit({ kind: 'AccountScheduledForDeletion' });
         return;

@@ -1,5 +1,5 @@
 import type { DateTime } from './date_time';
-import type { ChatMessage, MessageReplyPreview, PublicPeer } from './models';
+import type { ChatMessage, MessageReplyPreview, PublicPeer, UserPresence } from './models';
 
 /** The server greeted a fresh socket ("connected" frame). */
 export interface ChatReady {
@@ -105,6 +105,13 @@ export interface PinnedMessageChangedEvent {
   readonly pinnedMessageId: string | null;
 }
 
+/** The server says a user's presence changed (a first socket opened, a last one closed, a block). */
+export interface PresenceEvent {
+  readonly kind: 'PresenceEvent';
+  readonly userId: string;
+  readonly presence: UserPresence;
+}
+
 export interface AccountSuspended {
   readonly kind: 'AccountSuspended';
 }
@@ -138,6 +145,7 @@ export type ChatEvent =
   | ConversationDeletedEvent
   | ConversationPinChangedEvent
   | PinnedMessageChangedEvent
+  | PresenceEvent
   | AccountSuspended
   | AccountScheduledForDeletion
   | WsError

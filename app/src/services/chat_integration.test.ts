@@ -50,7 +50,15 @@ function sentId(answer: SendAnswer): string {
   return answer.id;
 }
 
-const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Resolves once `to` has heard everything the server sent it before now: `from` starts typing,
+ * and the server relays frames to a socket in order, so a copy sent before comes before it.
+ */
+async function heardAllBefore(from: ChatPerson, to: ChatPerson): Promise<void> {
+  const mark = to.events.length;
+  await from.chat.typingStart(to.code);
+  await to.next('TypingEvent', (e) => e.userId === from.userId && e.active, mark);
+}
 
 /**
  * Resolves once no socket is in the middle of a renewal, turn by turn of the event loop (whose
@@ -106,7 +114,7 @@ describe('two chat clients through the development server', { timeout: 20_000 },
     const secondId = sentId(await ana.chat.send('are you there?', firstId, ben.code));
     const second = await ben.next('IncomingMessage', (e) => e.id === secondId, mark);
     expect(second.replyTo).toMatchObject({ id: firstId, isDeleted: false });
-    await settle(300);
+    await heardAllBefore(ana, ben);
     const incoming = ben.events.filter((e) => e.kind === 'IncomingMessage').map((e) => e.id);
     expect(incoming).toEqual([firstId, secondId]);
   });
@@ -126,6 +134,24 @@ describe('two chat clients through the development server', { timeout: 20_000 },
     expect(await ben.next('IncomingMessage', (e) => e.id === id, mark)).toMatchObject({
       content: 'the very first',
     });
+  });
+
+  it("hears the peer's sign-out and return as presence events", async () => {
+    await fresh();
+    const ana = await person('ana');
+    const ben = await person('ben');
+    await ana.signInAndConnect();
+    await ben.signInAndConnect();
+    sentId(await ana.chat.send('hi', null, ben.code));
+    const mark = ben.events.length;
+    await ana.auth.signOut();
+    await ana.chat.disconnect();
+    const gone = await ben.next('PresenceEvent', (e) => e.userId === ana.userId, mark);
+    expect(gone.presence.isOnline).toBe(false);
+    expect(gone.presence.lastSeenAt).not.toBeNull();
+    await ana.signInAndConnect();
+    const back = await ben.next('PresenceEvent', (e) => e.userId === ana.userId && e.presence.isOnline, mark);
+    expect(back.presence.isOnline).toBe(true);
   });
 
   it('carries typing, read receipts, pins, deletions and rings as their events', async () => {
@@ -238,7 +264,7 @@ describe('two chat clients through the development server', { timeout: 20_000 },
     await cache.confirm(ben.code, pending, id, ack.createdAt);
 
     await ben.next('IncomingMessage', (e) => e.id === id);
-    await settle(300);
+    await heardAllBefore(ana, ben);
     expect(ben.events.flatMap((e) => (e.kind === 'IncomingMessage' ? [e.id] : []))).toEqual([id]);
 
     await ana.chat.requestHistory(ben.code);

@@ -84,6 +84,17 @@ export async function findMember(
   )) as MemberRow | undefined;
 }
 
+/** Everyone the user shares a conversation with, each once. */
+export async function conversationPartners(db: Db, userId: string): Promise<string[]> {
+  const rows = (await all(
+    db,
+    sql`SELECT CASE WHEN c.user_low = ${userId} THEN c.user_high ELSE c.user_low END AS peer
+     FROM conversation_members m JOIN conversations c ON c.id = m.conversation_id
+     WHERE m.user_id = ${userId}`,
+  )) as { peer: string }[];
+  return [...new Set(rows.map((row) => row.peer))];
+}
+
 /** Both members of each of these conversations, in one query. */
 export async function findMembersOf(db: Db, conversationIds: readonly string[]): Promise<MemberRow[]> {
   if (conversationIds.length === 0) return [];

@@ -54,8 +54,13 @@ export async function insertBlock(
   return result.changes > 0;
 }
 
-export async function deleteBlock(db: Db, blockerId: string, blockedId: string): Promise<void> {
-  await run(db, sql`DELETE FROM blocks WHERE blocker_id = ${blockerId} AND blocked_id = ${blockedId}`);
+/** False when there was no such block. */
+export async function deleteBlock(db: Db, blockerId: string, blockedId: string): Promise<boolean> {
+  const { changes } = await run(
+    db,
+    sql`DELETE FROM blocks WHERE blocker_id = ${blockerId} AND blocked_id = ${blockedId}`,
+  );
+  return changes > 0;
 }
 
 export async function listBlocks(db: Db, blockerId: string): Promise<BlockListRow[]> {

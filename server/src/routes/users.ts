@@ -9,6 +9,7 @@ import { notFound, unprocessable } from '../errors';
 import { reachesOther } from '../messaging/contact_rules';
 import { NoContent, refusals, signedIn, typed } from '../schemas';
 import { BlockSchema, PresenceSchema, PublicPeerSchema } from '../wire_schemas';
+import { pushPresenceBetween } from '../messaging/presence_push';
 import { publicPeer } from '../messaging/wire';
 
 export const NO_ACCOUNT = 'No account with that code.';
@@ -80,13 +81,16 @@ export function userRoutes(app: FastifyInstance): void {
     const row = await findBlock(db, user.id, target.id);
     // Just written, so there; should the account have gone meanwhile, 404 rather than no body.
     if (!row) throw notFound('No such user.');
+    if (created) await pushPresenceBetween(app, user.id, target.id);
     return reply.code(created ? 201 : 200).send(row);
   });
 
   // Unblocking someone who is not blocked leaves the same state behind, so it succeeds too.
   const unblock = people({ params: BY_USER, response: { 204: NoContent, ...refusals([401, 403]) } });
   api.delete('/blocks/:userId', { preHandler: requireAuth, schema: unblock }, async (request, reply) => {
-    await deleteBlock(db, authOf(request).user.id, request.params.userId);
+    const { user } = authOf(request);
+    if (await deleteBlock(db, user.id, request.params.userId))
+      await pushPresenceBetween(app, user.id, request.params.userId);
     return reply.code(204).send();
   });
 }

@@ -8,6 +8,7 @@ import { findMember, otherParticipant, findConversationById } from '../db/conver
 import { iso } from '../db/database';
 import { messagesSince, newestVisibleMessageId, visibleSeqFor } from '../db/message_queries';
 import { typingReaches } from '../messaging/access';
+import { pushPresenceOf } from '../messaging/presence_push';
 import { messagesOut } from '../messaging/wire';
 import { tooManyRequests } from '../errors';
 import { addressKey, TOO_MANY_REQUESTS_DETAIL } from '../rate_limit';
@@ -47,10 +48,11 @@ async function handleTyping(
       data: { conversation_id: conversationId, user_id: userId, active: state },
     });
   if (!(await reaches())) return;
-  // A change held back goes a moment later: judged again then, in case of a block meanwhile.
+  // A change held back goes a moment later: judged again then, in case of a block meanwhile, and
+  // dropped when the server has begun to stop (its database may be closed by then).
   const relayLater = (due: boolean): void => {
     void (async () => {
-      if (await reaches()) send(due);
+      if (!hub.stopping && (await reaches())) send(due);
     })().catch((error: unknown) => app.log.error({ err: error }, 'typing relay failed'));
   };
   if (await hub.admitTyping(userId, conversationId, active, relayLater)) send(active);
@@ -85,6 +87,7 @@ async function open(
 
   // Registered, with live frames held, before the greeting and the catch-up are read: a message
   // written from then on is pushed after them, and one the catch-up also carried is not sent twice.
+  const cameOnline = !hub.isOnline(connection.userId);
   hub.add(connection);
   hub.beginCatchUp(connection);
   try {
@@ -104,6 +107,7 @@ async function open(
   } finally {
     hub.endCatchUp(connection);
   }
+  if (cameOnline) await pushPresenceOf(app, connection.userId);
   return connection;
 }
 
@@ -164,7 +168,9 @@ function accept(app: FastifyInstance, socket: WebSocket, request: FastifyRequest
   );
   socket.on('close', () =>
     queue(async () => {
-      if (connection) await app.hub.remove(connection);
+      if (!connection) return;
+      await app.hub.remove(connection);
+      if (!app.hub.isOnline(connection.userId)) await pushPresenceOf(app, connection.userId);
     }),
   );
 }
