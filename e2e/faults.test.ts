@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { REST_TIMEOUT_MS } from '../app/src/services/api_client';
+import { OUTBOX_KEY } from '../app/src/services/outbox';
 import { storedSession, storeSession } from './support/app';
 import {
   LARGEST_TEXT_SCALE,
@@ -22,10 +23,13 @@ import {
 import { bubble, compose, openChatFromInbox } from './support/chat';
 import { seedConversation, userOf } from './support/conversations';
 import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
+import { postedNotices, recordNotifications } from './support/notifications';
 import { apiCall, signInOverApi, startServer, type JourneyServer } from './support/server';
 import { button, check, heading, status } from './support/vocabulary';
 
 const NAME = 'faults';
+/** Where the web build keeps the sends the server has not confirmed. */
+const STORED_OUTBOX_KEY = `CapacitorStorage.${OUTBOX_KEY}`;
 const OFFLINE = "You're offline";
 /** The client's reconnect waits before the jitter: 1, 2, 4, 8, 16, then 30 s. */
 const BACK_OFF_S = [1, 2, 4, 8, 16, 30];
@@ -71,6 +75,8 @@ interface Phone {
   browserSocketAttempts(): Promise<number[]>;
   /** Where the offline state shows now: a home's banner or the conversation's header. */
   offline(): Promise<boolean>;
+  /** Whether the phone still holds a send the server has not confirmed. */
+  holdsUnsent(): Promise<boolean>;
 }
 
 interface Figure {
@@ -100,6 +106,7 @@ async function openPhone(
   if (!browser) throw new Error('The browser is not running yet.');
   const proxy = await startFaultProxy(stage.upstream);
   const context = await phoneContext(browser);
+  await recordNotifications(context);
   // The browser's own record of its socket attempts: with its network gone they never reach the proxy.
   await context.addInitScript(() => {
     const attempts: number[] = [];
@@ -125,6 +132,9 @@ async function openPhone(
     proxy,
     async browserSocketAttempts() {
       return page.evaluate(() => (window as unknown as { socketAttempts: number[] }).socketAttempts);
+    },
+    async holdsUnsent() {
+      return page.evaluate((key) => localStorage.getItem(key) !== null, STORED_OUTBOX_KEY);
     },
     async offline() {
       const banner = await status(page, OFFLINE).count();
@@ -187,6 +197,11 @@ async function everyTextOnce(
       )
       .toBe('settled');
   }
+  for (const phone of phones) {
+    await expect
+      .poll(() => phone.holdsUnsent(), { message: `${phone.who}: outbox emptied`, timeout: 40_000 })
+      .toBe(false);
+  }
   // A copy that arrives late would show only after a moment.
   await phones[0]?.page.waitForTimeout(500);
   const stored = await storedTexts(stage, token, conversationId);
@@ -222,6 +237,23 @@ async function storedOnce(
   expect(texts.map((text) => stored.filter((content) => content === text).length)).toEqual(
     texts.map(() => 1),
   );
+}
+
+/** Samples whether `phone` shows the offline state until the answer is asked for. */
+function watchOffline(phone: Phone): () => Promise<boolean> {
+  let seen = false;
+  let watching = true;
+  const samples = (async () => {
+    while (watching) {
+      if (await phone.offline().catch(() => false)) seen = true;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  return async () => {
+    watching = false;
+    await samples;
+    return seen;
+  };
 }
 
 /**
@@ -318,13 +350,16 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
 
     // 3. The server's side closes both sockets.
     down = Date.now();
+    const cutSeen = phones.map(watchOffline);
     for (const phone of phones) phone.proxy.closeSockets(1011);
     await send(anaPhone.page, 'Right after the socket closed');
     counts = await settle(['Right after the socket closed']);
     recovery = await bothOnline(phones, down);
+    for (const [i, seen] of cutSeen.entries())
+      expect(await seen(), `${phones[i]?.who} offline a moment`).toBe(true);
     figures.push({
       fault: 'socket closed by the server (1011)',
-      checked: 'one attempt after about 1 s; send delivered once',
+      checked: 'offline a moment on both, one attempt after about 1 s; send delivered once',
       recoveryMs: recovery,
       attempts: phones.reduce((n, phone) => n + keepsToBackOff(phone.proxy.socketAttempts, down), 0),
       ...counts,
@@ -359,13 +394,17 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
       ms: REST_TIMEOUT_MS + 2_000,
     });
     const slowAt = Date.now();
+    const slowSeen = watchOffline(anaPhone);
     await send(anaPhone.page, 'This answer comes late');
+    // The echo on the socket confirms the bubble at once; the outbox holds the send until an
+    // answer comes, which is the one sent again after the time-out.
     counts = await settle(['This answer comes late']);
     recovery = Date.now() - slowAt;
     await bothOnline(phones, slowAt);
+    const offlineWhileSlow = await slowSeen();
     figures.push({
       fault: `answer held ${REST_TIMEOUT_MS + 2_000} ms (client waits ${REST_TIMEOUT_MS} ms)`,
-      checked: 'send shown once on both, stored once',
+      checked: `send shown once on both, stored once, outbox emptied by the resend; offline shown meanwhile: ${offlineWhileSlow}`,
       recoveryMs: recovery,
       attempts: attemptsOf(slowAt),
       ...counts,
@@ -429,9 +468,11 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
     await button(anaPhone.page, 'Back').click();
     await heading(anaPhone.page, 'Inbox').waitFor();
     expect(await anaPhone.page.getByText('From a conversation nobody has').count()).toBe(0);
+    const notices = (await postedNotices(anaPhone.page)).map((notice) => `${notice.title}: ${notice.body}`);
+    expect(notices.filter((notice) => notice.includes('Wrong kinds'))).toEqual([]);
     figures.push({
       fault: 'malformed frames (bad JSON, unknown type, wrong kinds, unknown conversation)',
-      checked: 'socket stays up, nothing drawn from them, the next real message once',
+      checked: `socket stays up, nothing drawn from them, the next real message once; notices: ${JSON.stringify(notices)}`,
       recoveryMs: 0,
       attempts: attemptsOf(injectedAt),
       ...counts,
