@@ -218,13 +218,21 @@ async function everyTextOnce(
 }
 
 async function storedTexts(stage: FaultStage, token: string, conversationId: string): Promise<string[]> {
+  return (await storedMessages(stage, token, conversationId)).map((item) => item.content);
+}
+
+async function storedMessages(
+  stage: FaultStage,
+  token: string,
+  conversationId: string,
+): Promise<{ id: string; content: string }[]> {
   const page = await apiCall(
     stage.server,
     token,
     'GET',
     `/conversations/${conversationId}/messages?limit=100`,
   );
-  return (page['items'] as { content: string }[]).map((item) => item.content);
+  return page['items'] as { id: string; content: string }[];
 }
 
 async function storedOnce(
@@ -419,7 +427,10 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
     await send(shopPhone.page, 'The shop writes under errors');
     await button(anaPhone.page, 'Back').click();
     await heading(anaPhone.page, 'Inbox').waitFor();
-    await anaPhone.page.waitForTimeout(2_000);
+    // The sockets go too: their attempts meet the errors as well.
+    const closedUnderErrorsAt = Date.now();
+    for (const phone of phones) phone.proxy.closeSockets(1011);
+    await anaPhone.page.waitForTimeout(4_000);
     const errorsStoppedAt = Date.now();
     for (const phone of phones) phone.proxy.stopFailing();
     // A read of the list that met an error shows its tile in place of the rows until Retry.
@@ -429,9 +440,12 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
     counts = await settle([...underErrors, 'The shop writes under errors']);
     figures.push({
       fault: `500 on every third request (${phones.reduce((n, p) => n + p.proxy.injectedFailures.length, 0)} made up in ${errorsStoppedAt - failingAt} ms)`,
-      checked: `sends retried and delivered once; the list's error tile ${errorTile ? 'shown, then Retry' : 'not met'}`,
+      checked: `sends retried and delivered once, sockets back by the back-off; the list's error tile ${errorTile ? 'shown, then Retry' : 'not met'}`,
       recoveryMs: Date.now() - errorsStoppedAt,
-      attempts: attemptsOf(failingAt),
+      attempts: phones.reduce(
+        (n, phone) => n + keepsToBackOff(phone.proxy.socketAttempts, closedUnderErrorsAt),
+        0,
+      ),
       ...counts,
     });
 
@@ -461,6 +475,18 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
     }
     await send(shopPhone.page, 'A real message after the bad frames');
     counts = await settle(['A real message after the bad frames']);
+    // The real message again under its own id with other words, and its deletion named under a
+    // conversation it is not in: neither changes the bubble.
+    const real = (await storedMessages(stage, anaToken, conversationId)).find(
+      (item) => item.content === 'A real message after the bad frames',
+    );
+    if (real === undefined) throw new Error('The real message is not stored.');
+    anaPhone.proxy.inject(frame('message', { ...real, content: 'Changed by a replayed copy' }));
+    anaPhone.proxy.inject(frame('message_deleted', { id: real.id, conversation_id: strangerConversation }));
+    await anaPhone.page.waitForTimeout(1_000);
+    expect(await bubble(anaPhone.page, 'A real message after the bad frames').count()).toBe(1);
+    expect(await anaPhone.page.getByText('Changed by a replayed copy').count()).toBe(0);
+    expect(await anaPhone.page.getByText('Message deleted').count()).toBe(0);
     expect(await anaPhone.page.getByText('From a conversation nobody has').count()).toBe(0);
     expect(await anaPhone.page.getByText('Wrong kinds').count()).toBe(0);
     expect(anaPhone.proxy.socketAttempts.filter((at) => at >= injectedAt)).toEqual([]);

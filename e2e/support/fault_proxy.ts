@@ -29,7 +29,7 @@ export interface FaultProxy {
   restore(): void;
   /** The next request matching `held` reaches the server, but its answer waits `held.ms`. */
   holdNextAnswer(held: HeldAnswer): void;
-  /** Every `nth` API request is answered with a 500 by the proxy, until `stopFailing`. */
+  /** Every `nth` API request or socket attempt is answered with a 500 by the proxy, until `stopFailing`. */
   failEvery(nth: number): void;
   stopFailing(): void;
   close(): Promise<void>;
@@ -52,21 +52,26 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
   let held: HeldAnswer | null = null;
   let failing: { nth: number; seen: number } | null = null;
 
+  /** Counts one more request while failing is on; answers whether this one fails. */
+  const failsNow = (): boolean => {
+    if (failing === null) return false;
+    failing.seen += 1;
+    if (failing.seen % failing.nth !== 0) return false;
+    injected.push(500);
+    return true;
+  };
+
   const server: Server = createServer((req, res) => {
     if (dropped) {
       req.socket.destroy();
       return;
     }
     const path = req.url ?? '/';
-    if (failing !== null && path.startsWith('/v1/')) {
-      failing.seen += 1;
-      if (failing.seen % failing.nth === 0) {
-        injected.push(500);
-        res.writeHead(500, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ detail: 'Internal Server Error' }));
-        req.resume();
-        return;
-      }
+    if (path.startsWith('/v1/') && failsNow()) {
+      res.writeHead(500, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ detail: 'Internal Server Error' }));
+      req.resume();
+      return;
     }
     let holdMs = 0;
     if (held !== null && req.method === held.method && held.path.test(path.split('?')[0] ?? '')) {
@@ -104,6 +109,10 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
     attempts.push(Date.now());
     if (dropped) {
       socket.destroy();
+      return;
+    }
+    if (failsNow()) {
+      socket.end('HTTP/1.1 500 Internal Server Error\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     const headers: Record<string, string> = {};
