@@ -34,7 +34,7 @@ const OFFLINE = "You're offline";
 /** The client's reconnect waits before the jitter: 1, 2, 4, 8, 16, then 30 s. */
 const BACK_OFF_S = [1, 2, 4, 8, 16, 30];
 /** What an attempt may take on top of its wait: the refused connection and the timer's slack. */
-const ATTEMPT_SLACK_MS = 1_000;
+const ATTEMPT_SLACK_MS = 1_500;
 /** How long a server outage lasts: long enough for four attempts of the back-off. */
 const OUTAGE_MS = 9_000;
 

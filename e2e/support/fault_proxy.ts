@@ -93,10 +93,9 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
         else relay();
       },
     );
-    forward.on('error', () => {
-      if (res.headersSent) res.destroy();
-      else res.writeHead(502, { 'content-type': 'application/json' }).end('{"detail":"Bad gateway"}');
-    });
+    // The server down: the phone's connection ends as it would at a closed port, not with a
+    // gateway's error page, which the app would count as an answer.
+    forward.on('error', () => res.destroy());
     req.pipe(forward);
   });
   server.on('connection', (socket) => {
@@ -128,10 +127,9 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
       if (client === null) early.push({ data, binary });
       else if (client.readyState === WebSocket.OPEN) client.send(data, { binary });
     });
+    // The server down: the attempt ends as at a closed port.
     upstreamSocket.on('error', () => {
-      if (client === null) {
-        socket.end('HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      }
+      if (client === null) socket.destroy();
     });
     upstreamSocket.on('unexpected-response', (_request, answer) => {
       socket.end(
