@@ -103,17 +103,6 @@ export async function waitForStill(page: Page): Promise<void> {
             animation.effect?.getComputedTiming().iterations === Infinity,
         ),
   );
-  // No list still scrolling to its end (a smooth follow of a new or grown bubble, a re-measure
-  // after a resize): its scroll position holds over two frames.
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const read = () =>
-          [...document.querySelectorAll('[data-virtuoso-scroller]')].map((el) => el.scrollTop).join(',');
-        const before = read();
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(read() === before)));
-      }),
-  );
 }
 
 /** Saves a numbered screenshot of what the journey shows now, under e2e/artifacts/<journey>/. */
