@@ -247,18 +247,22 @@ async function storedOnce(
   );
 }
 
-/** Samples whether `phone` shows the offline state until the answer is asked for. */
-function watchOffline(phone: Phone): () => Promise<boolean> {
+/**
+ * Samples whether `phone` shows the offline state. With `untilSeen` the answer waits until it has
+ * been seen (10 s at most); without, sampling runs until the answer is asked for.
+ */
+function watchOffline(phone: Phone, untilSeen = true): () => Promise<boolean> {
   let seen = false;
   let watching = true;
+  const deadline = Date.now() + 10_000;
   const samples = (async () => {
-    while (watching) {
+    while (watching && !(untilSeen && (seen || Date.now() > deadline))) {
       if (await phone.offline().catch(() => false)) seen = true;
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
   })();
   return async () => {
-    watching = false;
+    if (!untilSeen) watching = false;
     await samples;
     return seen;
   };
@@ -365,11 +369,14 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
     down = Date.now();
     const cutSeen = phones.map(watchOffline);
     for (const phone of phones) phone.proxy.closeSockets(1011);
+    // Both show it for the second before the reconnect (the send waits: any answer from the
+    // server counts as being online again).
+    for (const [i, seen] of cutSeen.entries()) {
+      expect(await seen(), `${phones[i]?.who} offline a moment`).toBe(true);
+    }
     await send(anaPhone.page, 'Right after the socket closed');
     counts = await settle(['Right after the socket closed']);
     recovery = await bothOnline(phones, down);
-    for (const [i, seen] of cutSeen.entries())
-      expect(await seen(), `${phones[i]?.who} offline a moment`).toBe(true);
     figures.push({
       fault: 'socket closed by the server (1011)',
       checked: 'offline a moment on both, one attempt after about 1 s; send delivered once',
@@ -407,7 +414,7 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
       ms: REST_TIMEOUT_MS + 2_000,
     });
     const slowAt = Date.now();
-    const slowSeen = watchOffline(anaPhone);
+    const slowSeen = watchOffline(anaPhone, false);
     await send(anaPhone.page, 'This answer comes late');
     // The echo on the socket confirms the bubble at once; the outbox holds the send until an
     // answer comes, which is the one sent again after the time-out.
