@@ -118,7 +118,8 @@ export async function touchFaults(page: Page, options: TouchCheckOptions = {}): 
       const bars = [...document.querySelectorAll('[role="status"] > [data-phase="entering"]')];
       for (const bar of bars) {
         const b = bar.getBoundingClientRect();
-        if (b.height === 0) continue;
+        // A bar of a screen under the one in front (inert, hidden) covers nothing a finger meets.
+        if (b.height === 0 || !shown(bar)) continue;
         for (const el of controls) {
           if (bar.contains(el) || !shown(el)) continue;
           if (el.closest('[role="list"], ul, ol, [data-virtuoso-scroller], [data-route-part="barrier"]'))
