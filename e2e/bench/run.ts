@@ -10,7 +10,7 @@ import { measureAppend } from '../../app/src/services/message_store_bench';
 import { startServer } from '../support/server';
 import { measureDelivery, measureEcho, summarize } from './messaging';
 import { CPU_SLOWDOWN, measureOpenChat, measureScreenDelivery, SCROLL_SPEED } from './chat';
-import { freshSlowedPage, median, runsText, staticPagePaintMs } from './floor';
+import { freshSlowedPage, median, nextStamp, runsText, STAMP, staticPagePaintMs } from './floor';
 import { CACHED_ROWS, coldStartInboxMs, quietRereadMs } from './inbox';
 
 interface Row {
@@ -41,7 +41,7 @@ function firstBundleBytes(): { bytes: number; files: string[] } {
   return { bytes, files: unique };
 }
 
-// Plain text, so that the bundler's helpers never reach the page. Records the frame after the
+// Plain text, so that the bundler's helpers never reach the page. Stamps the frame after the
 // welcome screen (its heading has the id welcome-title) is fully shown: the splash gate's fade
 // into it has ended.
 const WELCOME_PAINT_PROBE = `
@@ -50,7 +50,7 @@ const WELCOME_PAINT_PROBE = `
     var layer = title && title.closest('[data-phase]');
     if (layer && layer.getAttribute('data-phase') === 'shown') {
       observer.disconnect();
-      requestAnimationFrame(function () { window.__welcomePaintedAt = performance.now(); });
+      requestAnimationFrame(function () { console.log('${STAMP} welcome ' + performance.now()); });
     }
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-phase'] });
 `;
@@ -68,13 +68,9 @@ async function coldStartWelcomeMs(
     for (let i = 0; i < runs; i++) {
       const { context, page } = await freshSlowedPage(browser, CPU_SLOWDOWN);
       await page.addInitScript({ content: WELCOME_PAINT_PROBE });
+      const painted = nextStamp(page, 'welcome');
       await page.goto(server.url);
-      await page.waitForFunction(
-        () => (window as unknown as { __welcomePaintedAt?: number }).__welcomePaintedAt,
-      );
-      times.push(
-        await page.evaluate(() => (window as unknown as { __welcomePaintedAt: number }).__welcomePaintedAt),
-      );
+      times.push(await painted);
       const paint = await page.evaluate(
         () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
       );
