@@ -410,7 +410,8 @@ describe('InboxScreen navigation', () => {
     });
     await screen.findByText('kai');
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
-    expect(screen.getByRole('heading', { name: 'Profile' })).toBeTruthy();
+    // The tab's code may still be on its way at the first open.
+    expect(await screen.findByRole('heading', { name: 'Profile' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Search' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Home' }));
     expect(screen.getByText('kai')).toBeTruthy();
