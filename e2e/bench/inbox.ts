@@ -50,7 +50,7 @@ type ProbeWindow = Window & {
 
 const isFirstPage = (url: URL) => url.pathname === '/v1/conversations';
 
-async function inboxServer(): Promise<{ server: JourneyServer; conversationIds: string[] }> {
+export async function inboxServer(): Promise<{ server: JourneyServer; conversationIds: string[] }> {
   const server = await startServer('bench-inbox');
   const ana = userOf(server, 'ana@tolva.dev');
   const conversationIds: string[] = [];

@@ -12,6 +12,7 @@ import { measureDelivery, measureEcho, summarize } from './messaging';
 import { CPU_SLOWDOWN, measureOpenChat, measureScreenDelivery, SCROLL_SPEED } from './chat';
 import { freshSlowedPage, median, nextStamp, runsText, STAMP, staticPagePaintMs } from './floor';
 import { CACHED_ROWS, coldStartInboxMs, quietRereadMs } from './inbox';
+import { lighthouseRuns, medianRun, type LighthouseRun } from './lighthouse';
 
 interface Row {
   readonly budget: string;
@@ -210,6 +211,31 @@ async function deliveryRows(rows: Row[]): Promise<void> {
   });
 }
 
+const LIGHTHOUSE_RUNS = 3;
+
+async function lighthouseRows(rows: Row[]): Promise<void> {
+  const runs = await lighthouseRuns(LIGHTHOUSE_RUNS);
+  const row = (screen: string, all: LighthouseRun[]): Row => {
+    const { scores, missed } = medianRun(all);
+    const ok =
+      scores.performance >= 95 &&
+      scores.accessibility === 100 &&
+      scores['best-practices'] === 100 &&
+      scores.seo === 100;
+    return {
+      budget: `Lighthouse mobile (simulated throttling) on ${screen} (median Performance of ${all.length}; lowest of the others)`,
+      limit: 'Performance 95, others 100',
+      measured:
+        `Performance ${scores.performance} (runs: ${all.map((run) => run.scores.performance).join(', ')}), ` +
+        `Accessibility ${scores.accessibility}, Best practices ${scores['best-practices']}, SEO ${scores.seo}` +
+        (missed.length > 0 ? `; short of full marks: ${missed.join(', ')}` : ''),
+      floor: '',
+      verdict: verdict(ok),
+    };
+  };
+  rows.push(row('the welcome screen', runs.welcome), row('the inbox, signed in, from cache', runs.inbox));
+}
+
 /** The store of the largest conversation has budgets; the smaller ones show how the cost grows. */
 const BUDGETED_APPEND = 50_000;
 
@@ -244,6 +270,7 @@ const SECTIONS: Record<string, (rows: Row[]) => Promise<void>> = {
   chat: conversationRows,
   delivery: deliveryRows,
   append: appendRows,
+  lighthouse: lighthouseRows,
 };
 
 async function main(): Promise<void> {
