@@ -63,9 +63,31 @@ function preloadStartPlugins(): Plugin {
   };
 }
 
+/**
+ * Most of the entry chunk (React above all) runs before the first screen is drawn. V8's compile
+ * hint, which must open the file, has it compile all of the chunk while it streams in, off the
+ * main thread, instead of each function on the main thread at its first call.
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'tolva-compile-entry-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type === 'chunk' && output.isEntry)
+            output.code = `//# allFunctionsCalledOnLoad\n${output.code}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
-  plugins: [react(), devEnvAsset(), preloadStartPlugins()],
+  plugins: [react(), devEnvAsset(), preloadStartPlugins(), compileEntryEagerly()],
   // Only this one setting is baked into the bundle: other TOLVA_ settings (a seed password) are
   // the server's and must never reach it.
   define: {

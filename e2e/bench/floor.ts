@@ -17,12 +17,30 @@ const PAGE = `<!doctype html>
   </body>
 </html>`;
 
-// Draws one heading, then records the frame that shows it: the same stamp the app's probes take.
+/**
+ * A probe stamps the frame it waits for by writing `<STAMP> <name> <ms>` to the console. The bench
+ * reads it from the console's events, which add nothing to the page: waiting with a function
+ * evaluated in the page would inject the test driver's own script (about 50 ms of main thread at
+ * 4x) into the start that is being measured.
+ */
+export const STAMP = 'tolva-bench-stamp';
+
+/** The next stamp named `name` that the page writes, in its milliseconds since navigation. */
+export async function nextStamp(page: Page, name: string, timeout = 30_000): Promise<number> {
+  const prefix = `${STAMP} ${name} `;
+  const message = await page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith(prefix),
+    timeout,
+  });
+  return Number(message.text().slice(prefix.length));
+}
+
+// Draws one heading, then stamps the frame that shows it: the same stamp the app's probes take.
 const SCRIPT = `
   var heading = document.createElement('h1');
   heading.textContent = 'Welcome';
   document.body.append(heading);
-  requestAnimationFrame(function () { window.__floorPaintedAt = performance.now(); });
+  requestAnimationFrame(function () { console.log('${STAMP} floor ' + performance.now()); });
 `;
 
 interface StaticSite {
@@ -66,11 +84,9 @@ export async function staticPagePaintMs(browser: Browser, runs: number, rate: nu
   try {
     for (let i = 0; i < runs; i++) {
       const { context, page } = await freshSlowedPage(browser, rate);
+      const painted = nextStamp(page, 'floor');
       await page.goto(site.url);
-      await page.waitForFunction(() => (window as unknown as { __floorPaintedAt?: number }).__floorPaintedAt);
-      times.push(
-        await page.evaluate(() => (window as unknown as { __floorPaintedAt: number }).__floorPaintedAt),
-      );
+      times.push(await painted);
       await context.close();
     }
   } finally {

@@ -9,11 +9,12 @@ import { callAs, seedConversation, userOf } from '../support/conversations';
 import { DEMO_PASSWORD, signInOverApi, startServer, type JourneyServer } from '../support/server';
 import { CONVERSATIONS_KEY_PREFIX } from '../../app/src/services/conversation_cache';
 import { PREFERENCES_PREFIX } from './chat';
+import { nextStamp, STAMP } from './floor';
 
 /** Rows on the server, one first page of them. */
 export const CACHED_ROWS = 30;
 
-// Plain text, so that the bundler's helpers never reach the page. Records the frame after the
+// Plain text, so that the bundler's helpers never reach the page. Stamps the frame after the
 // first card is drawn in a route layer that is fully shown (the splash gate's fade has ended).
 const INBOX_PAINT_PROBE = `
   new MutationObserver(function (_m, observer) {
@@ -21,7 +22,7 @@ const INBOX_PAINT_PROBE = `
     var layer = card && card.closest('[data-phase]');
     if (layer && layer.getAttribute('data-phase') === 'shown') {
       observer.disconnect();
-      requestAnimationFrame(function () { window.__inboxPaintedAt = performance.now(); });
+      requestAnimationFrame(function () { console.log('${STAMP} inbox ' + performance.now()); });
     }
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-phase'] });
 `;
@@ -43,14 +44,13 @@ const PREVIEW_PROBE = `
 `;
 
 type ProbeWindow = Window & {
-  __inboxPaintedAt?: number;
   __previewPaintedAt: Record<string, number>;
   __watchPreview(text: string): void;
 };
 
 const isFirstPage = (url: URL) => url.pathname === '/v1/conversations';
 
-async function inboxServer(): Promise<{ server: JourneyServer; conversationIds: string[] }> {
+export async function inboxServer(): Promise<{ server: JourneyServer; conversationIds: string[] }> {
   const server = await startServer('bench-inbox');
   const ana = await userOf(server, 'ana@tolva.dev');
   const conversationIds: string[] = [];
@@ -131,13 +131,9 @@ export async function coldStartInboxMs(
         await throttled(context, page);
         await page.route(isFirstPage, () => undefined);
         await page.addInitScript({ content: INBOX_PAINT_PROBE });
+        const painted = nextStamp(page, 'inbox');
         await page.goto(server.url);
-        await page.waitForFunction(() => (window as unknown as ProbeWindow).__inboxPaintedAt, undefined, {
-          timeout: 30_000,
-        });
-        const paintedAt = await page.evaluate(
-          () => (window as unknown as ProbeWindow).__inboxPaintedAt ?? NaN,
-        );
+        const paintedAt = await painted;
         // A virtual list draws a screenful; the first card must be the list's first row.
         const first = await page.getByTestId('card-username').first().textContent();
         if (first?.trim() !== firstName) {

@@ -11,8 +11,9 @@ import { startServer } from '../support/server';
 import { measureDelivery, measureEcho, summarize } from './messaging';
 import { measureOneInstance, measureTwoInstances, type DeliveryFigures } from './instances';
 import { CPU_SLOWDOWN, measureOpenChat, measureScreenDelivery, SCROLL_SPEED } from './chat';
-import { freshSlowedPage, median, runsText, staticPagePaintMs } from './floor';
+import { freshSlowedPage, median, nextStamp, runsText, STAMP, staticPagePaintMs } from './floor';
 import { CACHED_ROWS, coldStartInboxMs, quietRereadMs } from './inbox';
+import { lighthouseRuns, medianRun, type LighthouseRun } from './lighthouse';
 
 interface Row {
   readonly budget: string;
@@ -42,7 +43,7 @@ function firstBundleBytes(): { bytes: number; files: string[] } {
   return { bytes, files: unique };
 }
 
-// Plain text, so that the bundler's helpers never reach the page. Records the frame after the
+// Plain text, so that the bundler's helpers never reach the page. Stamps the frame after the
 // welcome screen (its heading has the id welcome-title) is fully shown: the splash gate's fade
 // into it has ended.
 const WELCOME_PAINT_PROBE = `
@@ -51,7 +52,7 @@ const WELCOME_PAINT_PROBE = `
     var layer = title && title.closest('[data-phase]');
     if (layer && layer.getAttribute('data-phase') === 'shown') {
       observer.disconnect();
-      requestAnimationFrame(function () { window.__welcomePaintedAt = performance.now(); });
+      requestAnimationFrame(function () { console.log('${STAMP} welcome ' + performance.now()); });
     }
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-phase'] });
 `;
@@ -69,13 +70,9 @@ async function coldStartWelcomeMs(
     for (let i = 0; i < runs; i++) {
       const { context, page } = await freshSlowedPage(browser, CPU_SLOWDOWN);
       await page.addInitScript({ content: WELCOME_PAINT_PROBE });
+      const painted = nextStamp(page, 'welcome');
       await page.goto(server.url);
-      await page.waitForFunction(
-        () => (window as unknown as { __welcomePaintedAt?: number }).__welcomePaintedAt,
-      );
-      times.push(
-        await page.evaluate(() => (window as unknown as { __welcomePaintedAt: number }).__welcomePaintedAt),
-      );
+      times.push(await painted);
       const paint = await page.evaluate(
         () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
       );
@@ -242,6 +239,31 @@ async function instanceRows(rows: Row[]): Promise<void> {
   });
 }
 
+const LIGHTHOUSE_RUNS = 3;
+
+async function lighthouseRows(rows: Row[]): Promise<void> {
+  const runs = await lighthouseRuns(LIGHTHOUSE_RUNS);
+  const row = (screen: string, all: LighthouseRun[]): Row => {
+    const { scores, missed } = medianRun(all);
+    const ok =
+      scores.performance >= 95 &&
+      scores.accessibility === 100 &&
+      scores['best-practices'] === 100 &&
+      scores.seo === 100;
+    return {
+      budget: `Lighthouse mobile (simulated throttling) on ${screen} (median Performance of ${all.length}; lowest of the others)`,
+      limit: 'Performance 95, others 100',
+      measured:
+        `Performance ${scores.performance} (runs: ${all.map((run) => run.scores.performance).join(', ')}), ` +
+        `Accessibility ${scores.accessibility}, Best practices ${scores['best-practices']}, SEO ${scores.seo}` +
+        (missed.length > 0 ? `; short of full marks: ${missed.join(', ')}` : ''),
+      floor: '',
+      verdict: verdict(ok),
+    };
+  };
+  rows.push(row('the welcome screen', runs.welcome), row('the inbox, signed in, from cache', runs.inbox));
+}
+
 /** The store of the largest conversation has budgets; the smaller ones show how the cost grows. */
 const BUDGETED_APPEND = 50_000;
 
@@ -277,6 +299,7 @@ const SECTIONS: Record<string, (rows: Row[]) => Promise<void>> = {
   delivery: deliveryRows,
   instances: instanceRows,
   append: appendRows,
+  lighthouse: lighthouseRows,
 };
 
 async function main(): Promise<void> {

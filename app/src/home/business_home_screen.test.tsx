@@ -375,7 +375,8 @@ describe('BusinessHomeScreen tabs', () => {
     expect(screen.getByRole('button', { name: 'Chats' }).getAttribute('aria-pressed')).toBe('true');
 
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
-    expect(screen.getByRole('heading', { name: 'Profile' })).toBeTruthy();
+    // The tab's code may still be on its way at the first open.
+    expect(await screen.findByRole('heading', { name: 'Profile' })).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'Business home' })).toBeNull();
     expect(screen.queryByRole('heading', { name: 'Chats' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Log out' }));

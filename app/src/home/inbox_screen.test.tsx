@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatEvent } from '../services/chat_event';
 import { ChatClient, type EventStream } from '../services/chat_client';
+import { pageRoute } from '../navigation/navigator';
 import { ConversationCache } from '../services/conversation_cache';
 import { parseDateTime } from '../services/date_time';
 import type { ConversationSummary } from '../services/models';
@@ -266,6 +267,26 @@ describe('InboxScreen live events', () => {
     expect(screen.queryByText('Loading…')).toBeNull();
   });
 
+  it.each([
+    ['on top, asks at once', false, 1],
+    ['under another screen, waits for the next frame', true, 0],
+  ])('a message heard while the inbox is %s', async (_case, covered, readsBeforeFrame) => {
+    const { events, navigator, listCalls } = await openInbox({
+      'GET /conversations': page([makeConversationOut()]),
+    });
+    await screen.findAllByTestId('swipe-card');
+    if (covered) {
+      act(() => void navigator.push(pageRoute(() => <p>conversation</p>, { name: 'conversation' })));
+      await screen.findByText('conversation');
+    }
+    const before = listCalls().length;
+    act(() => events.emit(incoming()));
+    // The stream delivers after the current task; a read asked for at once has gone out by then.
+    await act(() => new Promise((resolve) => setTimeout(resolve)));
+    expect(listCalls().length - before).toBe(readsBeforeFrame);
+    await waitFor(() => expect(listCalls().length - before).toBe(1));
+  });
+
   it('fifty messages in a burst make one request in flight and one after it', async () => {
     const answers: ((a: FakeAnswer) => void)[] = [];
     const { events, listCalls } = await openInbox({
@@ -410,7 +431,8 @@ describe('InboxScreen navigation', () => {
     });
     await screen.findByText('kai');
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
-    expect(screen.getByRole('heading', { name: 'Profile' })).toBeTruthy();
+    // The tab's code may still be on its way at the first open.
+    expect(await screen.findByRole('heading', { name: 'Profile' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Search' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Home' }));
     expect(screen.getByText('kai')).toBeTruthy();

@@ -1,8 +1,9 @@
 // The conversation rows of a home: what the cache holds shows at once, then the server's first
 // page, and every later read of that page is coalesced. The personal and business homes differ
 // only in which page they read and which live events call for a new read.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
+import { useIsRouteActive } from '../navigation/navigator_view';
 import type { ChatEvent } from '../services/chat_event';
 import { ChatClient } from '../services/chat_client';
 import { CoalescingRefresh } from '../services/coalescing_refresh';
@@ -48,6 +49,11 @@ export function useCachedRows<P>({ myCode, readPage, takePage, onEvent }: Cached
   );
   const rows = useRef<readonly ConversationSummary[]>(cachedAtStart ?? []);
   const pageLanded = useRef(false);
+  const active = useIsRouteActive();
+  const shown = useRef(active);
+  useLayoutEffect(() => {
+    shown.current = active;
+  }, [active]);
 
   const setRows = useCallback((next: readonly ConversationSummary[]) => {
     rows.current = next;
@@ -87,8 +93,17 @@ export function useCachedRows<P>({ myCode, readPage, takePage, onEvent }: Cached
   );
 
   useEffect(() => {
+    // Under another screen (a conversation drawing the same message), a quiet re-read that an
+    // event sets off waits for the next frame: the screen on top draws first, and the request
+    // does not hold its frame back.
+    const fetchForEvent = (silent: boolean): Promise<void> =>
+      silent && !shown.current
+        ? new Promise((resolve, reject) => {
+            requestAnimationFrame(() => setTimeout(() => fetch(true).then(resolve, reject)));
+          })
+        : fetch(silent);
     const unsubscribe = ChatClient.instance.events.subscribe((event) =>
-      onEvent(event, { rows, setRows, fetch }),
+      onEvent(event, { rows, setRows, fetch: fetchForEvent }),
     );
     let live = true;
     void (async () => {

@@ -3,10 +3,7 @@
 // never open load on demand, each in its own chunk.
 import type { ReactElement } from 'react';
 import { ApplicationDialog, APPLICATION_DIALOG_TITLE } from '../auth/application_dialog';
-import { SignInScreen } from '../auth/sign_in_screen';
-import { SignUpScreen } from '../auth/sign_up_screen';
 import { WelcomeScreen } from '../auth/welcome_screen';
-import { ProfileScreen } from '../home/profile_screen';
 import { dialogRoute, fadeRoute, fullscreenDialogRoute, pageRoute } from '../navigation/navigator';
 import type { Route } from '../navigation/navigator';
 import { AccountType } from '../services/account_type';
@@ -38,6 +35,12 @@ const ResetPasswordScreen = lazyPage(() =>
 const SuspendedScreen = lazyPage(() =>
   import('../auth/suspended_screen').then((module) => module.SuspendedScreen),
 );
+// The welcome screen alone is drawn at start; its two ways on load once it is on screen
+// (`preloadWelcomeWaysLater`).
+const SignInScreen = lazyPage(() => import('../auth/sign_in_screen').then((module) => module.SignInScreen));
+const SignUpScreen = lazyPage(() => import('../auth/sign_up_screen').then((module) => module.SignUpScreen));
+// The home's profile tab is never its first view: it loads with the conversation screen.
+const ProfileScreen = lazyPage(() => import('../home/profile_screen').then((module) => module.ProfileScreen));
 // Only businesses are rung.
 const RingScreen = lazyPage(() => import('../home/ring_screen').then((module) => module.RingScreen));
 // The steps after the sign-up form load while the form is filled in (`preloadSignUp`).
@@ -78,15 +81,21 @@ const PreferencesScreen = lazyPage(() =>
   loadSettings().then(([, , , , , preferences]) => preferences.PreferencesScreen),
 );
 
-// Help is a rare detour: it waits off the first bundle.
 const ChatScreen = lazyPage(() => import('../chat/chat_screen').then((module) => module.ChatScreen));
 
-/** After the home's entrance has settled: the first tap on a conversation then finds it loaded. */
-const CHAT_PRELOAD_DELAY_MS = 1500;
+/**
+ * After the first screen's entrance has settled: the first tap on what it leads to then finds
+ * it loaded, and the first frame shared the main thread with nothing else.
+ */
+const PRELOAD_DELAY_MS = 1500;
 
-function preloadChatLater(): void {
-  setTimeout(() => void ChatScreen.preload().catch(() => undefined), CHAT_PRELOAD_DELAY_MS);
+function preloadLater(pages: readonly { preload(): Promise<void> }[]): void {
+  setTimeout(() => {
+    for (const page of pages) void page.preload().catch(() => undefined);
+  }, PRELOAD_DELAY_MS);
 }
+
+// Help is a rare detour: it waits off the first bundle.
 const HelpScreen = lazyPage(() => import('../home/help_screen').then((module) => module.HelpScreen));
 
 /** Fetches the later sign-up steps in the background; a failure is met again when they open. */
@@ -116,7 +125,10 @@ function homeScreen(session: TolvaSession): ReactElement {
 }
 
 export const appRouteTable: RouteTable = {
-  welcome: (entrance) => page('welcome', () => <WelcomeScreen />, entrance),
+  welcome: (entrance) => {
+    preloadLater([SignUpScreen, SignInScreen]);
+    return page('welcome', () => <WelcomeScreen />, entrance);
+  },
   signIn: () => page('sign-in', () => <SignInScreen />),
   signUp: () => {
     preloadSignUp();
@@ -145,7 +157,7 @@ export const appRouteTable: RouteTable = {
   },
   homeFor: (session, entrance) => {
     prefetchInboxRows(session);
-    if (!session.isAdmin) preloadChatLater();
+    if (!session.isAdmin) preloadLater([ChatScreen, ProfileScreen]);
     return page('home', () => homeScreen(session), entrance);
   },
   adminReportDetail: (reportId) =>

@@ -21,6 +21,12 @@ export function autoGrowRows(measure: FieldMeasure, min: number, max: number): n
 }
 
 function fit(el: HTMLTextAreaElement, min: number, max: number): void {
+  // An empty field has one line: nothing to measure. A send empties it, and measuring there would
+  // force the layout of the whole screen before the message goes out.
+  if (el.value === '') {
+    el.rows = min;
+    return;
+  }
   // Measured at the fewest rows, so that the field also shrinks when text is taken out.
   el.rows = min;
   const style = getComputedStyle(el);
