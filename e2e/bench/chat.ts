@@ -285,7 +285,8 @@ export const SCROLL_SPEED = 8_000;
 const SCROLL_TO_TOP = `
   (function (speed, first) {
     return new Promise(function (resolve, reject) {
-      var scroller = document.querySelector('[data-virtuoso-scroller]');
+      // The conversation's own list: the inbox below it has one too.
+      var scroller = document.querySelector('main[aria-label^="Conversation with"] [data-virtuoso-scroller]');
       if (!scroller) {
         reject(new Error('No message list to scroll.'));
         return;

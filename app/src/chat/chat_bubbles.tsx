@@ -1,21 +1,26 @@
 // The message list's pieces: one group per message with its reply line, quote, bubble and time.
 import { memo } from 'react';
 import type { ReactElement } from 'react';
-import { Ban, Check, CheckCheck, CornerUpLeft } from 'lucide-react';
 import type { StoredMessage } from '../services/message_store';
 import { formatTime, replyAttribution } from './chat_view_rules';
 import { useLongPress } from '../widgets/use_long_press';
 import styles from './chat_screen.module.css';
 
-export interface MessageGroupProps {
+/** What a row does when used; the same functions on every render. */
+export interface MessageRowActions {
+  readonly onLongPress: (message: StoredMessage) => void;
+  readonly onQuoteTap: (id: string) => void;
+  readonly onRetry: (message: StoredMessage) => void;
+}
+
+export interface MessageGroupProps extends MessageRowActions {
   readonly message: StoredMessage;
   readonly username: string;
   readonly myUserId: string;
   readonly read: boolean;
   readonly highlighted: boolean;
-  readonly onLongPress: (message: StoredMessage) => void;
-  readonly onQuoteTap: (id: string) => void;
-  readonly onRetry: (message: StoredMessage) => void;
+  /** Drawn only to be measured, out of sight under the same row drawn plainly: not a bubble yet. */
+  readonly offstage: boolean;
 }
 
 // Drawn again only when its own props change: an arrival or a tick redraws one row, not all.
@@ -28,7 +33,7 @@ export const MessageGroup = memo(function MessageGroup(props: MessageGroupProps)
       {quote !== null && (
         <>
           <p className={styles.attribution}>
-            <CornerUpLeft size={12} aria-hidden="true" />
+            <span className={`${styles.icon} ${styles.replyIcon}`} aria-hidden="true" />
             <span>{replyAttribution(message.mine, quote.senderId, myUserId, username)}</span>
           </p>
           <button
@@ -53,12 +58,19 @@ export const MessageGroup = memo(function MessageGroup(props: MessageGroupProps)
   );
 });
 
-function Bubble({ message, read, highlighted, onLongPress, onRetry }: MessageGroupProps): ReactElement {
+function Bubble({
+  message,
+  read,
+  highlighted,
+  offstage,
+  onLongPress,
+  onRetry,
+}: MessageGroupProps): ReactElement {
   const press = useLongPress(() => onLongPress(message));
   if (message.isDeleted) {
     return (
       <div className={styles.deleted}>
-        <Ban size={14} aria-hidden="true" />
+        <span className={`${styles.icon} ${styles.banIcon}`} aria-hidden="true" />
         <em>Message deleted</em>
       </div>
     );
@@ -78,7 +90,7 @@ function Bubble({ message, read, highlighted, onLongPress, onRetry }: MessageGro
       className={styles.bubble}
       data-side={message.mine ? 'mine' : 'peer'}
       data-highlight={highlighted || undefined}
-      data-testid="bubble"
+      data-testid={offstage ? undefined : 'bubble'}
       data-state={state}
       {...press}
     >
@@ -90,15 +102,11 @@ function Bubble({ message, read, highlighted, onLongPress, onRetry }: MessageGro
           {/* A pending bubble looks delivered; a failed one has no tick at all. */}
           {!failed && (
             <span className={styles.tickBacking}>
-              {read ? (
-                <CheckCheck size={14} className={styles.readTick} aria-label="Read" />
-              ) : (
-                <Check
-                  size={14}
-                  className={styles.tick}
-                  aria-label={message.id === null ? 'Sending' : 'Sent'}
-                />
-              )}
+              <span
+                className={`${styles.icon} ${read ? styles.readTick : styles.tick}`}
+                role="img"
+                aria-label={read ? 'Read' : message.id === null ? 'Sending' : 'Sent'}
+              />
             </span>
           )}
         </span>

@@ -108,24 +108,27 @@ export interface ChatScreenParams {
   readonly myCode: string | null;
 }
 
+/** What a screen draws before anything is known. */
+export const FIRST_SNAPSHOT: ChatScreenSnapshot = {
+  loading: EMPTY_CHAT_LIST.loading,
+  messages: EMPTY_CHAT_LIST.messages,
+  firstItemIndex: EMPTY_CHAT_LIST.firstItemIndex,
+  text: '',
+  blocked: false,
+  conversationId: null,
+  isPinned: false,
+  pinnedMessageId: null,
+  presence: null,
+  peerTyping: false,
+  emojiOpen: false,
+  peerReadAt: null,
+  highlightId: null,
+  replyTarget: null,
+};
+
 export class ChatScreenState {
   private _list: ChatList = EMPTY_CHAT_LIST;
-  private _snap: ChatScreenSnapshot = {
-    loading: EMPTY_CHAT_LIST.loading,
-    messages: EMPTY_CHAT_LIST.messages,
-    firstItemIndex: EMPTY_CHAT_LIST.firstItemIndex,
-    text: '',
-    blocked: false,
-    conversationId: null,
-    isPinned: false,
-    pinnedMessageId: null,
-    presence: null,
-    peerTyping: false,
-    emojiOpen: false,
-    peerReadAt: null,
-    highlightId: null,
-    replyTarget: null,
-  };
+  private _snap: ChatScreenSnapshot = FIRST_SNAPSHOT;
   private readonly _listeners = new Set<() => void>();
   private _shown = false;
   private _sub: (() => void) | null = null;

@@ -23,6 +23,9 @@ export function autoGrowRows(measure: FieldMeasure, min: number, max: number): n
 function fit(el: HTMLTextAreaElement, min: number, max: number): void {
   // Measured at the fewest rows, so that the field also shrinks when text is taken out.
   el.rows = min;
+  // Nothing to wrap: no measuring, which would force the style and layout of a screen still being
+  // drawn.
+  if (el.value === '') return;
   const style = getComputedStyle(el);
   const fontSize = parseFloat(style.fontSize);
   const given = parseFloat(style.lineHeight);
@@ -47,12 +50,14 @@ export function useAutoGrow(
     const el = field.current;
     if (el === null || typeof ResizeObserver === 'undefined') return;
     const wrapping = () => `${el.clientWidth} ${getComputedStyle(el).fontSize}`;
-    let last = wrapping();
+    // Read at the observer's first report, after the layout the browser does anyway, not here.
+    let last: string | null = null;
     const observer = new ResizeObserver(() => {
       const now = wrapping();
+      const first = last === null;
       if (now === last) return;
       last = now;
-      fit(el, min, max);
+      if (!first) fit(el, min, max);
     });
     observer.observe(el);
     return () => observer.disconnect();

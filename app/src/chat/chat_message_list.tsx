@@ -1,0 +1,220 @@
+// The conversation's list of messages. Its first frame draws the newest rows plainly, pinned to the
+// bottom; the virtual list mounts under them after that frame, and takes over once it shows the
+// same newest rows, so the bubbles stay drawn from the first frame on and the virtual list's
+// measuring passes are never seen.
+import { useEffect, useState } from 'react';
+import type { ReactElement, Ref } from 'react';
+import { Virtuoso, type ListItem, type VirtuosoHandle } from 'react-virtuoso';
+import { platformTextScale } from '../platform/text_scale';
+import type { StoredMessage } from '../services/message_store';
+import { appTextScale } from '../theme/typography';
+import { MessageGroup, type MessageRowActions } from './chat_bubbles';
+import { isReadBy, type ChatScreenSnapshot } from './chat_screen_state';
+import { estimatedRowHeight } from './chat_view_rules';
+import styles from './chat_screen.module.css';
+
+export interface MessageListProps {
+  readonly snap: ChatScreenSnapshot;
+  readonly username: string;
+  readonly myUserId: string;
+  readonly keyFor: (message: StoredMessage) => string;
+  readonly actions: MessageRowActions;
+  readonly list: Ref<VirtuosoHandle>;
+  /**
+   * Whether the list opens with the screen, on messages already there: its first frame draws them
+   * plainly. A list that starts with an arrival into an empty conversation is virtual at once, so
+   * the bubble the user may press right away stays the same element.
+   */
+  readonly opening: boolean;
+  /** Called once the virtual list shows the rows: nothing drawn is replaced after that. */
+  readonly onSettled: () => void;
+}
+
+/** More rows than the tallest phone shows at once above the compose bar. */
+const FIRST_FRAME_ROWS = 24;
+/** Rows whose heights are estimated one by one; older ones start from a typical height. */
+const ESTIMATED_ROWS = 120;
+/** The longest the first rows stay, should the virtual list never report its end as drawn. */
+const HANDOVER_LIMIT_MS = 1_500;
+
+// Rows drawn below the viewport's end, so that a new message at the end is in the very render
+// that adds it.
+const OVERSCAN = { top: 0, bottom: 300 };
+
+type Phase = 'first' | 'warming' | 'virtual';
+
+export function MessageList({
+  snap,
+  username,
+  myUserId,
+  keyFor,
+  actions,
+  list,
+  opening,
+  onSettled,
+}: MessageListProps): ReactElement {
+  const [phase, setPhase] = useState<Phase>(opening ? 'first' : 'virtual');
+  // After the first frame, and after the browser had the chance to show it.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPhase((now) => (now === 'first' ? 'warming' : now)));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  useEffect(() => {
+    if (phase !== 'warming') return;
+    const timer = setTimeout(() => setPhase('virtual'), HANDOVER_LIMIT_MS);
+    return () => clearTimeout(timer);
+  }, [phase]);
+  useEffect(() => {
+    if (phase === 'virtual') onSettled();
+  }, [phase, onSettled]);
+  // The virtual list shows its end: the frame that draws it goes first, the plain rows leave after.
+  const [atBottom, setAtBottom] = useState(false);
+  const [lastDrawn, setLastDrawn] = useState(false);
+  useEffect(() => {
+    if (phase !== 'warming' || !atBottom || !lastDrawn) return;
+    const frame = requestAnimationFrame(() => setPhase('virtual'));
+    return () => cancelAnimationFrame(frame);
+  }, [phase, atBottom, lastDrawn]);
+
+  const row = (message: StoredMessage, offstage: boolean) => (
+    <MessageGroup
+      message={message}
+      username={username}
+      myUserId={myUserId}
+      read={isReadBy(message, snap.peerReadAt)}
+      highlighted={snap.highlightId !== null && snap.highlightId === message.id}
+      offstage={offstage}
+      {...actions}
+    />
+  );
+
+  const messages = snap.messages;
+  const first = phase !== 'virtual' && (
+    <FirstRows messages={messages} keyFor={keyFor} row={row} over={phase === 'warming'} />
+  );
+  const warming = phase === 'warming';
+  return (
+    <>
+      {first}
+      {phase !== 'first' && (
+        <VirtualRows
+          messages={messages}
+          firstItemIndex={snap.firstItemIndex}
+          warming={warming}
+          keyFor={keyFor}
+          list={list}
+          row={row}
+          onAtBottom={setAtBottom}
+          onRendered={(items) =>
+            setLastDrawn(items.some((item) => item.originalIndex === messages.length - 1))
+          }
+        />
+      )}
+    </>
+  );
+}
+
+interface FirstRowsProps {
+  readonly messages: readonly StoredMessage[];
+  readonly keyFor: (message: StoredMessage) => string;
+  readonly row: (message: StoredMessage, offstage: boolean) => ReactElement;
+  /** Drawn over the virtual list while it gets ready under it. */
+  readonly over: boolean;
+}
+
+function FirstRows({ messages, keyFor, row, over }: FirstRowsProps): ReactElement {
+  const start = Math.max(0, messages.length - FIRST_FRAME_ROWS);
+  return (
+    <div className={styles.firstRows} data-over={over || undefined}>
+      {start === 0 && <TodayPill />}
+      {messages.slice(start).map((message) => (
+        <div key={keyFor(message)}>{row(message, false)}</div>
+      ))}
+    </div>
+  );
+}
+
+interface VirtualRowsProps {
+  readonly messages: readonly StoredMessage[];
+  readonly firstItemIndex: number;
+  /** Mounted under the first rows: out of sight, of the accessibility tree and of the focus. */
+  readonly warming: boolean;
+  readonly keyFor: (message: StoredMessage) => string;
+  readonly list: Ref<VirtuosoHandle>;
+  readonly row: (message: StoredMessage, offstage: boolean) => ReactElement;
+  readonly onAtBottom: (atBottom: boolean) => void;
+  readonly onRendered: (items: ListItem<StoredMessage>[]) => void;
+}
+
+function VirtualRows({
+  messages,
+  firstItemIndex,
+  warming,
+  keyFor,
+  list,
+  row,
+  onAtBottom,
+  onRendered,
+}: VirtualRowsProps): ReactElement {
+  const [start] = useState(() => ({
+    estimates: rowEstimates(messages),
+    lastIndex: messages.length - 1,
+  }));
+  return (
+    <Virtuoso
+      ref={list}
+      className={styles.list}
+      aria-hidden={warming || undefined}
+      inert={warming}
+      data={messages}
+      firstItemIndex={firstItemIndex}
+      initialTopMostItemIndex={start.lastIndex}
+      heightEstimates={start.estimates.heights}
+      defaultItemHeight={start.estimates.typical}
+      computeItemKey={(_, message) => keyFor(message)}
+      components={LIST_COMPONENTS}
+      increaseViewportBy={OVERSCAN}
+      followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+      atBottomStateChange={onAtBottom}
+      itemsRendered={onRendered}
+      itemContent={(_, message: StoredMessage) => row(message, warming)}
+    />
+  );
+}
+
+/**
+ * The heights the virtual list starts from: it then opens on the newest rows at once, instead of
+ * drawing one row only to measure it and drawing the list again. Every drawn row is measured.
+ */
+function rowEstimates(messages: readonly StoredMessage[]): { heights: number[]; typical: number } {
+  // The screen's width, not the window's: reading the window's would force a layout.
+  const width = screen.width;
+  const scale = appTextScale(platformTextScale());
+  const from = Math.max(0, messages.length - ESTIMATED_ROWS);
+  const newest = messages.slice(from).map((message) => estimatedRowHeight(message, width, scale));
+  const sorted = [...newest].sort((a, b) => a - b);
+  const typical = sorted[Math.floor(sorted.length / 2)] ?? TYPICAL_ROW;
+  // Older rows share one height, which the list keeps as one run rather than one entry per row.
+  return { heights: [...Array<number>(from).fill(typical), ...newest], typical };
+}
+
+/** A one-line bubble and its time. */
+const TYPICAL_ROW = 68;
+
+export function TodayPill(): ReactElement {
+  return (
+    <div className={styles.today}>
+      <span className={styles.hairline} aria-hidden="true" />
+      <span className={styles.todayText}>Today</span>
+      <span className={styles.hairline} aria-hidden="true" />
+    </div>
+  );
+}
+
+const LIST_COMPONENTS = { Header: TodayPill };
