@@ -30,7 +30,7 @@ export interface MessageListProps {
   readonly onSettled: () => void;
 }
 
-/** More rows than the tallest phone shows at once above the compose bar. */
+/** At most this many rows in the first frame, however short they are. */
 const FIRST_FRAME_ROWS = 24;
 /** Rows whose heights are estimated one by one; older ones start from a typical height. */
 const ESTIMATED_ROWS = 120;
@@ -129,7 +129,15 @@ interface FirstRowsProps {
 }
 
 function FirstRows({ messages, keyFor, row, over }: FirstRowsProps): ReactElement {
-  const start = Math.max(0, messages.length - FIRST_FRAME_ROWS);
+  // As many of the newest as fill the screen by their estimated heights, so no more are drawn.
+  const { width, scale } = screenMetrics();
+  // A screen of no known height (a test's) takes the most rows.
+  const fill = screen.height > 0 ? screen.height : Number.POSITIVE_INFINITY;
+  let start = messages.length;
+  for (let filled = 0; start > 0 && filled < fill && messages.length - start < FIRST_FRAME_ROWS;) {
+    start -= 1;
+    filled += estimatedRowHeight(messages[start] as StoredMessage, width, scale);
+  }
   return (
     <div className={styles.firstRows} data-over={over || undefined}>
       {start === 0 && <TodayPill />}
@@ -193,15 +201,18 @@ function VirtualRows({
  * drawing one row only to measure it and drawing the list again. Every drawn row is measured.
  */
 function rowEstimates(messages: readonly StoredMessage[]): { heights: number[]; typical: number } {
-  // The screen's width, not the window's: reading the window's would force a layout.
-  const width = screen.width;
-  const scale = appTextScale(platformTextScale());
+  const { width, scale } = screenMetrics();
   const from = Math.max(0, messages.length - ESTIMATED_ROWS);
   const newest = messages.slice(from).map((message) => estimatedRowHeight(message, width, scale));
   const sorted = [...newest].sort((a, b) => a - b);
   const typical = sorted[Math.floor(sorted.length / 2)] ?? TYPICAL_ROW;
   // Older rows share one height, which the list keeps as one run rather than one entry per row.
   return { heights: [...Array<number>(from).fill(typical), ...newest], typical };
+}
+
+/** The screen's width, not the window's (reading that would force a layout), and the text scale. */
+function screenMetrics(): { width: number; scale: number } {
+  return { width: screen.width, scale: appTextScale(platformTextScale()) };
 }
 
 /** A one-line bubble and its time. */

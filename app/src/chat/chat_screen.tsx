@@ -66,8 +66,18 @@ function useChatState(props: ChatScreenProps): ChatScreenState {
       ),
   );
   useEffect(() => {
-    state.start();
-    return () => state.dispose();
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    state.start((run) => {
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(run);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      state.dispose();
+    };
   }, [state]);
   return state;
 }

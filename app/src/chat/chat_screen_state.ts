@@ -212,17 +212,24 @@ export class ChatScreenState {
 
   // -- lifecycle ----------------------------------------------------------------------------------
 
-  start(): void {
+  /**
+   * Reads the cache and listens; the reads that go to the server start when `later` runs them. The
+   * view runs them after its first frame: building their requests would hold that frame back.
+   */
+  start(later: (run: () => void) => void = (run) => run()): void {
     if (this._shown) return;
     this._shown = true;
     this._cacheLoaded = this._hydrateHistory();
-    void this._hydrateConversationMeta();
-    void this._hydrateBlockState();
     void this._hydrateReadWatermark();
     this._sub = this._deps.chat.events.subscribe((event) => this._onChatEvent(event));
     this._outboxSub = this._deps.outbox.subscribe((news) => this._onOutbox(news));
-    void this._deps.chat.requestHistory(this._code);
-    this._presence.start();
+    later(() => {
+      if (!this._shown) return;
+      void this._hydrateConversationMeta();
+      void this._hydrateBlockState();
+      void this._deps.chat.requestHistory(this._code);
+      this._presence.start();
+    });
   }
 
   dispose(): void {
