@@ -3,22 +3,29 @@ import { memo } from 'react';
 import type { ReactElement } from 'react';
 import type { StoredMessage } from '../services/message_store';
 import { formatTime, replyAttribution } from './chat_view_rules';
-import { useLongPress } from '../widgets/use_long_press';
 import styles from './chat_screen.module.css';
 
-/** What a row does when used; the same functions on every render. */
+/**
+ * What a row does when used; the same functions on every render. A long press is heard by the
+ * list, once for all its rows, on the element marked `BUBBLE_ATTRIBUTE`.
+ */
 export interface MessageRowActions {
   readonly onLongPress: (message: StoredMessage) => void;
   readonly onQuoteTap: (id: string) => void;
   readonly onRetry: (message: StoredMessage) => void;
 }
 
-export interface MessageGroupProps extends MessageRowActions {
+/** Marks the element of a message that a long press opens the actions of. */
+export const BUBBLE_ATTRIBUTE = 'data-bubble';
+
+export interface MessageGroupProps extends Omit<MessageRowActions, 'onLongPress'> {
   readonly message: StoredMessage;
   readonly username: string;
   readonly myUserId: string;
   readonly read: boolean;
   readonly highlighted: boolean;
+  /** The list's key of the message, on the row for the list's long press to find it by. */
+  readonly messageKey: string;
   /** Drawn only to be measured, out of sight under the same row drawn plainly: not a bubble yet. */
   readonly offstage: boolean;
 }
@@ -29,7 +36,7 @@ export const MessageGroup = memo(function MessageGroup(props: MessageGroupProps)
   const side = message.mine ? 'mine' : 'peer';
   const quote = message.replyTo;
   return (
-    <div className={styles.group} data-side={side}>
+    <div className={styles.group} data-side={side} data-message-key={props.messageKey}>
       {quote !== null && (
         <>
           <p className={styles.attribution}>
@@ -58,15 +65,7 @@ export const MessageGroup = memo(function MessageGroup(props: MessageGroupProps)
   );
 });
 
-function Bubble({
-  message,
-  read,
-  highlighted,
-  offstage,
-  onLongPress,
-  onRetry,
-}: MessageGroupProps): ReactElement {
-  const press = useLongPress(() => onLongPress(message));
+function Bubble({ message, read, highlighted, offstage, onRetry }: MessageGroupProps): ReactElement {
   if (message.isDeleted) {
     return (
       <div className={styles.deleted}>
@@ -92,7 +91,7 @@ function Bubble({
       data-highlight={highlighted || undefined}
       data-testid={offstage ? undefined : 'bubble'}
       data-state={state}
-      {...press}
+      {...{ [BUBBLE_ATTRIBUTE]: true }}
     >
       <p className={styles.body}>{message.body}</p>
       {message.mine && (

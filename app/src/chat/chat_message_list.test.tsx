@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { StoredMessage } from '../services/message_store';
@@ -20,8 +20,8 @@ const snapshot = (list: readonly StoredMessage[]): ChatScreenSnapshot => ({
 
 function renderList(list: readonly StoredMessage[], opening = true) {
   settled.mockClear();
-  const actions = { onLongPress: vi.fn(), onQuoteTap: vi.fn(), onRetry: vi.fn() };
-  return render(
+  const actions = { onLongPress: vi.fn<(m: StoredMessage) => void>(), onQuoteTap: vi.fn(), onRetry: vi.fn() };
+  const view = render(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 80 }}>
       <MessageList
         snap={snapshot(list)}
@@ -35,6 +35,7 @@ function renderList(list: readonly StoredMessage[], opening = true) {
       />
     </VirtuosoMockContext.Provider>,
   );
+  return { ...view, actions };
 }
 
 const bubbleTexts = () => screen.queryAllByTestId('bubble').map((b) => b.querySelector('p')?.textContent);
@@ -84,5 +85,27 @@ describe('MessageList', () => {
     expect(list?.getAttribute('aria-hidden')).toBeNull();
     expect(busy()).toBe(false);
     expect(bubbleTexts()).toEqual(['Message 0']);
+  });
+
+  // One long press for the whole list: it opens the actions of the bubble it started on only.
+  it.each([
+    ['a finger held on a bubble', 'bubble', 'hold', 'Message 3'],
+    ['a right click on a bubble', 'bubble', 'menu', 'Message 3'],
+    ['a finger held on the time under it', 'time', 'hold', null],
+    ['a right click on the time under it', 'time', 'menu', null],
+  ])('%s', async (_case, on, how, opened) => {
+    const list = messages(5);
+    const { actions } = renderList(list);
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    const bubble = screen.getAllByTestId('bubble').find((b) => b.textContent?.includes('Message 3'));
+    const target = on === 'bubble' ? bubble : bubble?.parentElement?.querySelector('time');
+    if (target == null) throw new Error('No row drawn.');
+    if (how === 'menu') fireEvent.contextMenu(target);
+    else {
+      fireEvent.pointerDown(target, { pointerType: 'touch', button: 0, clientX: 5, clientY: 5 });
+      await act(() => vi.advanceTimersByTimeAsync(600));
+      fireEvent.pointerUp(target);
+    }
+    expect(actions.onLongPress.mock.calls.map(([m]) => m.body)).toEqual(opened === null ? [] : [opened]);
   });
 });

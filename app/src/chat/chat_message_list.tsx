@@ -2,13 +2,14 @@
 // bottom; the virtual list mounts under them after that frame, and takes over once it shows the
 // same newest rows, so the bubbles stay drawn from the first frame on and the virtual list's
 // measuring passes are never seen.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactElement, Ref } from 'react';
 import { Virtuoso, type ListItem, type VirtuosoHandle } from 'react-virtuoso';
 import { platformTextScale } from '../platform/text_scale';
 import type { StoredMessage } from '../services/message_store';
 import { appTextScale } from '../theme/typography';
-import { MessageGroup, type MessageRowActions } from './chat_bubbles';
+import { useLongPress, type LongPressHandlers } from '../widgets/use_long_press';
+import { BUBBLE_ATTRIBUTE, MessageGroup, type MessageRowActions } from './chat_bubbles';
 import { isReadBy, type ChatScreenSnapshot } from './chat_screen_state';
 import { estimatedRowHeight } from './chat_view_rules';
 import styles from './chat_screen.module.css';
@@ -85,18 +86,21 @@ export function MessageList({
   const row = (message: StoredMessage, offstage: boolean) => (
     <MessageGroup
       message={message}
+      messageKey={keyFor(message)}
       username={username}
       myUserId={myUserId}
       read={isReadBy(message, snap.peerReadAt)}
       highlighted={snap.highlightId !== null && snap.highlightId === message.id}
       offstage={offstage}
-      {...actions}
+      onQuoteTap={actions.onQuoteTap}
+      onRetry={actions.onRetry}
     />
   );
+  const press = useRowLongPress(snap.messages, keyFor, actions.onLongPress);
 
   const messages = snap.messages;
   const first = phase !== 'virtual' && (
-    <FirstRows messages={messages} keyFor={keyFor} row={row} over={phase === 'warming'} />
+    <FirstRows messages={messages} keyFor={keyFor} row={row} over={phase === 'warming'} press={press} />
   );
   const warming = phase === 'warming';
   return (
@@ -107,6 +111,7 @@ export function MessageList({
           messages={messages}
           firstItemIndex={snap.firstItemIndex}
           warming={warming}
+          press={press}
           keyFor={keyFor}
           list={list}
           row={row}
@@ -126,9 +131,10 @@ interface FirstRowsProps {
   readonly row: (message: StoredMessage, offstage: boolean) => ReactElement;
   /** Drawn over the virtual list while it gets ready under it. */
   readonly over: boolean;
+  readonly press: LongPressHandlers;
 }
 
-function FirstRows({ messages, keyFor, row, over }: FirstRowsProps): ReactElement {
+function FirstRows({ messages, keyFor, row, over, press }: FirstRowsProps): ReactElement {
   // As many of the newest as fill the screen by their estimated heights, so no more are drawn.
   const { width, scale } = screenMetrics();
   // A screen of no known height (a test's) takes the most rows.
@@ -139,7 +145,7 @@ function FirstRows({ messages, keyFor, row, over }: FirstRowsProps): ReactElemen
     filled += estimatedRowHeight(messages[start] as StoredMessage, width, scale);
   }
   return (
-    <div className={styles.firstRows} data-over={over || undefined}>
+    <div className={styles.firstRows} data-over={over || undefined} {...press}>
       {start === 0 && <TodayPill />}
       {messages.slice(start).map((message) => (
         <div key={keyFor(message)}>{row(message, false)}</div>
@@ -153,6 +159,7 @@ interface VirtualRowsProps {
   readonly firstItemIndex: number;
   /** Mounted under the first rows: out of sight, of the accessibility tree and of the focus. */
   readonly warming: boolean;
+  readonly press: LongPressHandlers;
   readonly keyFor: (message: StoredMessage) => string;
   readonly list: Ref<VirtuosoHandle>;
   readonly row: (message: StoredMessage, offstage: boolean) => ReactElement;
@@ -164,6 +171,7 @@ function VirtualRows({
   messages,
   firstItemIndex,
   warming,
+  press,
   keyFor,
   list,
   row,
@@ -180,6 +188,7 @@ function VirtualRows({
       className={styles.list}
       aria-hidden={warming || undefined}
       inert={warming}
+      {...press}
       data={messages}
       firstItemIndex={firstItemIndex}
       initialTopMostItemIndex={start.lastIndex}
@@ -194,6 +203,41 @@ function VirtualRows({
       itemContent={(_, message: StoredMessage) => row(message, warming)}
     />
   );
+}
+
+/**
+ * One long press for all the rows, heard where they are drawn: a row that scrolls into view adds
+ * no listener or effect of its own. It opens the actions of the bubble it started on.
+ */
+function useRowLongPress(
+  messages: readonly StoredMessage[],
+  keyFor: (message: StoredMessage) => string,
+  onLongPress: (message: StoredMessage) => void,
+): LongPressHandlers {
+  const pressed = useRef<StoredMessage | null>(null);
+  const press = useLongPress(() => {
+    if (pressed.current !== null) onLongPress(pressed.current);
+  });
+  const pressedMessage = (target: EventTarget): StoredMessage | null => {
+    if (!(target instanceof Element)) return null;
+    const bubble = target.closest(`[${BUBBLE_ATTRIBUTE}]`);
+    const key = bubble?.closest('[data-message-key]')?.getAttribute('data-message-key');
+    return key == null ? null : (messages.find((message) => keyFor(message) === key) ?? null);
+  };
+  return {
+    ...press,
+    onPointerDown: (event) => {
+      pressed.current = pressedMessage(event.target);
+      if (pressed.current !== null) press.onPointerDown(event);
+    },
+    onContextMenu: (event) => {
+      // Only a bubble's own menu is the app's; elsewhere the browser keeps its own.
+      const message = pressedMessage(event.target);
+      if (message === null) return;
+      pressed.current = message;
+      press.onContextMenu(event);
+    },
+  };
 }
 
 /**
