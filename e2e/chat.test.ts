@@ -1,7 +1,14 @@
 // Two people talk in two browsers: a send shows pending then its ticks, the ticks turn cyan when
 // the other side reads, typing shows and goes, the header shows presence, and a reply quotes.
 import { describe, expect, it } from 'vitest';
-import { bubble, compose as composeField, openChat, smallPhone, typingLine } from './support/chat';
+import {
+  bubble,
+  compose as composeField,
+  openChat,
+  openChatFromInbox,
+  smallPhone,
+  typingLine,
+} from './support/chat';
 import { seedConversation, userOf } from './support/conversations';
 import { waitForStill } from './support/browser';
 import { useJourneys } from './support/journey';
@@ -50,7 +57,7 @@ describe('conversation', () => {
         await compose.fill('See you there');
         await page.keyboard.press('Enter');
         await expect.poll(() => bubble(page, 'See you there').getAttribute('data-state')).toBe('sent');
-        await benPage.getByTestId('swipe-card').filter({ hasText: ana.username }).click();
+        await openChatFromInbox(benPage, ana.username);
         await bubble(benPage, 'See you there').waitFor();
         // The inbox row's preview gave way to the server's copy of Ben's own first message.
         await expect.poll(() => bubble(benPage, 'Lunch on Friday?').count()).toBe(1);

@@ -4,6 +4,7 @@ import { SnackBarView } from './navigation/snack_bar_view';
 import { platformTextScale } from './platform/text_scale';
 import { RingOrchestrator } from './services/ring_orchestrator';
 import { splashGateRoute } from './splash_gate';
+import { appTextScale } from './theme/typography';
 import styles from './tolva_app.module.css';
 
 /** The root view: the navigator, starting on the splash gate, under one text scale. */
@@ -16,10 +17,7 @@ export function TolvaApp() {
   );
 }
 
-/** The system's text scale times 1.06, kept between 0.85 and 1.35. */
-export function appTextScale(platformScale: number): number {
-  return Math.min(1.35, Math.max(0.85, platformScale * 1.06));
-}
+export { appTextScale };
 
 /** Gives every descendant one linear text scale, through `--tolva-text-scale`. */
 export function _PlatformDensity({

@@ -152,6 +152,9 @@ export interface ScrollResult {
   readonly longestFrameGap: number;
   readonly seconds: number;
   readonly pixels: number;
+  /** Animation frames while scrolling, and those with no bubble in the list's view. */
+  readonly frames: number;
+  readonly blankFrames: number;
 }
 
 export interface OpenRun {
@@ -285,7 +288,9 @@ export const SCROLL_SPEED = 8_000;
 const SCROLL_TO_TOP = `
   (function (speed, first) {
     return new Promise(function (resolve, reject) {
-      var scroller = document.querySelector('[data-virtuoso-scroller]');
+      // The conversation's own list as shown: the inbox below it has one too.
+      var scroller = document.querySelector(
+        'main[aria-label^="Conversation with"] [data-virtuoso-scroller]:not([aria-hidden])');
       if (!scroller) {
         reject(new Error('No message list to scroll.'));
         return;
@@ -299,6 +304,16 @@ const SCROLL_TO_TOP = `
       var started = performance.now();
       var last = started;
       var longestGap = 0;
+      // Frames in which no bubble is in the list's view: what scrolled by was not drawn.
+      var frames = 0;
+      var blank = 0;
+      function bubbleInView() {
+        var view = scroller.getBoundingClientRect();
+        return Array.prototype.some.call(scroller.querySelectorAll('[data-testid="bubble"]'), function (b) {
+          var box = b.getBoundingClientRect();
+          return box.height > 0 && box.bottom > view.top && box.top < view.bottom;
+        });
+      }
       function topDrawn() {
         return scroller.scrollTop === 0 && Array.prototype.some.call(
           scroller.querySelectorAll('[data-testid="bubble"]'),
@@ -308,6 +323,8 @@ const SCROLL_TO_TOP = `
         var gap = at - last;
         longestGap = Math.max(longestGap, gap);
         last = at;
+        frames += 1;
+        if (!bubbleInView()) blank += 1;
         if (topDrawn()) {
           // A little longer, so that a task the last steps started is seen too.
           setTimeout(function () {
@@ -319,11 +336,14 @@ const SCROLL_TO_TOP = `
               longestFrameGap: longestGap,
               seconds: (performance.now() - started) / 1000,
               pixels: startTop,
+              frames: frames,
+              blankFrames: blank,
             });
           }, 200);
           return;
         }
-        if (performance.now() - started > 120000) {
+        // Frames slower than 50 ms move less than their share: a loaded machine takes longer.
+        if (performance.now() - started > 300000) {
           observer.disconnect();
           reject(new Error('The top was not reached; scrollTop ' + scroller.scrollTop));
           return;

@@ -181,7 +181,8 @@ async function conversationRows(rows: Row[]): Promise<void> {
       limit: '50 ms',
       measured:
         `${scroll.longestTask.toFixed(0)} ms (${scroll.longTasks} long tasks; longest frame gap ` +
-        `${scroll.longestFrameGap.toFixed(0)} ms; ${(scroll.pixels / 1000).toFixed(0)}k px in ${scroll.seconds.toFixed(1)} s)`,
+        `${scroll.longestFrameGap.toFixed(0)} ms; ${(scroll.pixels / 1000).toFixed(0)}k px in ${scroll.seconds.toFixed(1)} s; ` +
+        `${scroll.blankFrames} of ${scroll.frames} frames with no bubble in view)`,
       floor: '',
       verdict: verdict(scroll.longestTask <= 50),
     });

@@ -25,15 +25,19 @@ export async function openChat(
   await openChatFromInbox(page, peer);
 }
 
-/** From the inbox already shown: taps the row of `peer` and waits for the chat's header. */
+/**
+ * From the inbox already shown: taps the row of `peer` and waits for the chat's header and for its
+ * list to have settled (its first rows are drawn plainly, then replaced by the virtual list's).
+ */
 export async function openChatFromInbox(page: Page, peer: string): Promise<void> {
   await page.getByTestId('swipe-card').filter({ hasText: peer }).click();
   await heading(page, peer).waitFor();
+  await page.locator('section[aria-label="Messages"][aria-busy="true"]').waitFor({ state: 'detached' });
 }
 
-/** The bubbles holding `text`. */
+/** The bubbles holding `text` on the screen in front, not on one leaving or covered. */
 export const bubble = (page: Page, text: string): Locator =>
-  page.getByTestId('bubble').filter({ hasText: text });
+  page.locator(':not([inert]) [data-testid="bubble"]').filter({ hasText: text });
 
 /** The open conversation's header, where the peer's name and presence are. */
 export const chatHeader = (page: Page, peer: string): Locator =>

@@ -1,21 +1,33 @@
 // The message list's pieces: one group per message with its reply line, quote, bubble and time.
 import { memo } from 'react';
 import type { ReactElement } from 'react';
-import { Ban, Check, CheckCheck, CornerUpLeft } from 'lucide-react';
 import type { StoredMessage } from '../services/message_store';
 import { formatTime, replyAttribution } from './chat_view_rules';
-import { useLongPress } from '../widgets/use_long_press';
 import styles from './chat_screen.module.css';
 
-export interface MessageGroupProps {
+/**
+ * What a row does when used; the same functions on every render. A long press is heard by the
+ * list, once for all its rows, on the element marked `BUBBLE_ATTRIBUTE`.
+ */
+export interface MessageRowActions {
+  readonly onLongPress: (message: StoredMessage) => void;
+  readonly onQuoteTap: (id: string) => void;
+  readonly onRetry: (message: StoredMessage) => void;
+}
+
+/** Marks the element of a message that a long press opens the actions of. */
+export const BUBBLE_ATTRIBUTE = 'data-bubble';
+
+export interface MessageGroupProps extends Omit<MessageRowActions, 'onLongPress'> {
   readonly message: StoredMessage;
   readonly username: string;
   readonly myUserId: string;
   readonly read: boolean;
   readonly highlighted: boolean;
-  readonly onLongPress: (message: StoredMessage) => void;
-  readonly onQuoteTap: (id: string) => void;
-  readonly onRetry: (message: StoredMessage) => void;
+  /** The list's key of the message, on the row for the list's long press to find it by. */
+  readonly messageKey: string;
+  /** Drawn only to be measured, out of sight under the same row drawn plainly: not a bubble yet. */
+  readonly offstage: boolean;
 }
 
 // Drawn again only when its own props change: an arrival or a tick redraws one row, not all.
@@ -24,11 +36,11 @@ export const MessageGroup = memo(function MessageGroup(props: MessageGroupProps)
   const side = message.mine ? 'mine' : 'peer';
   const quote = message.replyTo;
   return (
-    <div className={styles.group} data-side={side}>
+    <div className={styles.group} data-side={side} data-message-key={props.messageKey}>
       {quote !== null && (
         <>
           <p className={styles.attribution}>
-            <CornerUpLeft size={12} aria-hidden="true" />
+            <span className={`${styles.icon} ${styles.replyIcon}`} aria-hidden="true" />
             <span>{replyAttribution(message.mine, quote.senderId, myUserId, username)}</span>
           </p>
           <button
@@ -53,12 +65,11 @@ export const MessageGroup = memo(function MessageGroup(props: MessageGroupProps)
   );
 });
 
-function Bubble({ message, read, highlighted, onLongPress, onRetry }: MessageGroupProps): ReactElement {
-  const press = useLongPress(() => onLongPress(message));
+function Bubble({ message, read, highlighted, offstage, onRetry }: MessageGroupProps): ReactElement {
   if (message.isDeleted) {
     return (
       <div className={styles.deleted}>
-        <Ban size={14} aria-hidden="true" />
+        <span className={`${styles.icon} ${styles.banIcon}`} aria-hidden="true" />
         <em>Message deleted</em>
       </div>
     );
@@ -78,9 +89,9 @@ function Bubble({ message, read, highlighted, onLongPress, onRetry }: MessageGro
       className={styles.bubble}
       data-side={message.mine ? 'mine' : 'peer'}
       data-highlight={highlighted || undefined}
-      data-testid="bubble"
+      data-testid={offstage ? undefined : 'bubble'}
       data-state={state}
-      {...press}
+      {...{ [BUBBLE_ATTRIBUTE]: true }}
     >
       <p className={styles.body}>{message.body}</p>
       {message.mine && (
@@ -90,15 +101,11 @@ function Bubble({ message, read, highlighted, onLongPress, onRetry }: MessageGro
           {/* A pending bubble looks delivered; a failed one has no tick at all. */}
           {!failed && (
             <span className={styles.tickBacking}>
-              {read ? (
-                <CheckCheck size={14} className={styles.readTick} aria-label="Read" />
-              ) : (
-                <Check
-                  size={14}
-                  className={styles.tick}
-                  aria-label={message.id === null ? 'Sending' : 'Sent'}
-                />
-              )}
+              <span
+                className={`${styles.icon} ${read ? styles.readTick : styles.tick}`}
+                role="img"
+                aria-label={read ? 'Read' : message.id === null ? 'Sending' : 'Sent'}
+              />
             </span>
           )}
         </span>

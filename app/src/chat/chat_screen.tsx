@@ -1,8 +1,8 @@
 // One conversation: header with presence, pinned banner, the virtualized message list, the typing
 // line, and the compose bar (or the blocked banner). The state lives in ChatScreenState.
-import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactElement } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { VirtuosoHandle } from 'react-virtuoso';
 import {
   ArrowLeft,
   ArrowUp,
@@ -43,14 +43,9 @@ import {
   type ChatActionsHost,
 } from './chat_actions';
 import { typingAnnouncement } from './chat_announcer';
-import { MessageGroup } from './chat_bubbles';
 import { EmojiPanel } from './chat_emoji';
-import {
-  ChatScreenState,
-  defaultChatScreenDeps,
-  isReadBy,
-  type ChatScreenSnapshot,
-} from './chat_screen_state';
+import { MessageList, TodayPill } from './chat_message_list';
+import { ChatScreenState, defaultChatScreenDeps, type ChatScreenSnapshot } from './chat_screen_state';
 import { isUncovered, MESSAGE_MAX_LENGTH, statusText, typingDotOpacity } from './chat_view_rules';
 import styles from './chat_screen.module.css';
 
@@ -72,8 +67,18 @@ function useChatState(props: ChatScreenProps): ChatScreenState {
       ),
   );
   useEffect(() => {
-    state.start();
-    return () => state.dispose();
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    state.start((run) => {
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(run);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      state.dispose();
+    };
   }, [state]);
   return state;
 }
@@ -150,6 +155,11 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
       snap.pinnedMessageId === null ? undefined : snap.messages.find((m) => m.id === snap.pinnedMessageId),
     [snap.messages, snap.pinnedMessageId],
   );
+  // A list that first appears for an arrival, after the screen said it had none, is not opening.
+  const [shownEmpty, setShownEmpty] = useState(false);
+  if (!shownEmpty && !snap.loading && snap.messages.length === 0) setShownEmpty(true);
+  const [listSettled, setListSettled] = useState(false);
+  const settleList = useCallback(() => setListSettled(true), []);
   const pinnedPress = useLongPress(() => void unpinMessage(host));
   // The same functions on every render, so that a row whose message is unchanged is not drawn again.
   const rowActions = useMemo(
@@ -191,7 +201,12 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
           <ArrowUp size={16} aria-hidden="true" />
         </button>
       )}
-      <section className={styles.listArea} aria-label="Messages">
+      {/* Busy while the messages load and while the list's first rows are replaced by its own. */}
+      <section
+        className={styles.listArea}
+        aria-label="Messages"
+        aria-busy={snap.loading || (snap.messages.length > 0 && !listSettled) || undefined}
+      >
         {snap.loading ? (
           <span className={styles.spinner} role="progressbar" aria-label="Loading messages" />
         ) : snap.messages.length === 0 ? (
@@ -204,26 +219,15 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
             </div>
           </div>
         ) : (
-          <Virtuoso
-            ref={list}
-            className={styles.list}
-            data={snap.messages}
-            firstItemIndex={snap.firstItemIndex}
-            initialTopMostItemIndex={snap.messages.length - 1}
-            computeItemKey={(_, message) => state.keyFor(message)}
-            components={LIST_COMPONENTS}
-            increaseViewportBy={OVERSCAN}
-            followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
-            itemContent={(_, message: StoredMessage) => (
-              <MessageGroup
-                message={message}
-                username={peer.username}
-                myUserId={myUserId}
-                read={isReadBy(message, snap.peerReadAt)}
-                highlighted={snap.highlightId !== null && snap.highlightId === message.id}
-                {...rowActions}
-              />
-            )}
+          <MessageList
+            snap={snap}
+            username={peer.username}
+            myUserId={myUserId}
+            keyFor={(message) => state.keyFor(message)}
+            actions={rowActions}
+            list={list}
+            opening={!shownEmpty}
+            onSettled={settleList}
           />
         )}
       </section>
@@ -266,22 +270,6 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
     </main>
   );
 }
-
-// Rows drawn below the viewport's end, so that a new message at the end is in the very render
-// that adds it.
-const OVERSCAN = { top: 0, bottom: 300 };
-
-function TodayPill(): ReactElement {
-  return (
-    <div className={styles.today}>
-      <span className={styles.hairline} aria-hidden="true" />
-      <span className={styles.todayText}>Today</span>
-      <span className={styles.hairline} aria-hidden="true" />
-    </div>
-  );
-}
-
-const LIST_COMPONENTS = { Header: TodayPill };
 
 interface ChatHeaderProps {
   readonly peer: PublicPeer;

@@ -123,25 +123,28 @@ export interface ChatScreenParams {
   readonly myCode: string | null;
 }
 
+/** What a screen draws before anything is known. */
+export const FIRST_SNAPSHOT: ChatScreenSnapshot = {
+  loading: EMPTY_CHAT_LIST.loading,
+  messages: EMPTY_CHAT_LIST.messages,
+  firstItemIndex: EMPTY_CHAT_LIST.firstItemIndex,
+  text: '',
+  blocked: false,
+  conversationId: null,
+  isPinned: false,
+  pinnedMessageId: null,
+  presence: null,
+  peerTyping: false,
+  emojiOpen: false,
+  peerReadAt: null,
+  highlightId: null,
+  replyTarget: null,
+  announcements: [],
+};
+
 export class ChatScreenState {
   private _list: ChatList = EMPTY_CHAT_LIST;
-  private _snap: ChatScreenSnapshot = {
-    loading: EMPTY_CHAT_LIST.loading,
-    messages: EMPTY_CHAT_LIST.messages,
-    firstItemIndex: EMPTY_CHAT_LIST.firstItemIndex,
-    text: '',
-    blocked: false,
-    conversationId: null,
-    isPinned: false,
-    pinnedMessageId: null,
-    presence: null,
-    peerTyping: false,
-    emojiOpen: false,
-    peerReadAt: null,
-    highlightId: null,
-    replyTarget: null,
-    announcements: [],
-  };
+  private _snap: ChatScreenSnapshot = FIRST_SNAPSHOT;
   private readonly _listeners = new Set<() => void>();
   private _shown = false;
   private _sub: (() => void) | null = null;
@@ -235,23 +238,30 @@ export class ChatScreenState {
 
   // -- lifecycle ----------------------------------------------------------------------------------
 
-  start(): void {
+  /**
+   * Reads the cache and listens; the reads that go to the server start when `later` runs them. The
+   * view runs them after its first frame: building their requests would hold that frame back.
+   */
+  start(later: (run: () => void) => void = (run) => run()): void {
     if (this._shown) return;
     this._shown = true;
     this._cacheLoaded = this._hydrateHistory();
-    void this._hydrateConversationMeta();
-    void this._hydrateBlockState();
     void this._hydrateReadWatermark();
     this._sub = this._deps.chat.events.subscribe((event) => this._onChatEvent(event));
     this._outboxSub = this._deps.outbox.subscribe((news) => this._onOutbox(news));
-    void this._deps.chat.requestHistory(this._code);
-    this._presence.start();
     const connectivity = this._deps.connectivity;
     let online = connectivity.online;
     this._connectivitySub = connectivity.subscribe(() => {
       if (connectivity.online === online) return;
       online = connectivity.online;
       this._announcer.say(connectivityAnnouncement(online));
+    });
+    later(() => {
+      if (!this._shown) return;
+      void this._hydrateConversationMeta();
+      void this._hydrateBlockState();
+      void this._deps.chat.requestHistory(this._code);
+      this._presence.start();
     });
   }
 

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { UserPresence } from '../services/models';
-import { formatTime, isUncovered, replyAttribution, statusText, typingDotOpacity } from './chat_view_rules';
+import { StoredMessage, type StoredMessageFields } from '../services/message_store';
+import { MessageReplyPreview, UserPresence } from '../services/models';
+import {
+  estimatedRowHeight,
+  formatTime,
+  isUncovered,
+  replyAttribution,
+  statusText,
+  typingDotOpacity,
+} from './chat_view_rules';
 
 describe('formatTime', () => {
   it.each([
@@ -72,5 +80,41 @@ describe('isUncovered', () => {
     ['that was popped', [other], false],
   ])('a chat %s is seen: %s', (_name, routes, expected) => {
     expect(isUncovered(routes, page)).toBe(expected);
+  });
+});
+
+describe('estimatedRowHeight', () => {
+  const message = (fields: Partial<StoredMessageFields> = {}) =>
+    new StoredMessage({ body: 'See you there', mine: false, ts: new Date(0), id: 'm1', ...fields });
+  const PHONE = 412;
+  const base = estimatedRowHeight(message(), PHONE, 1);
+
+  it('is about a one-line bubble with its time for a short message', () => {
+    expect(base).toBeGreaterThan(50);
+    expect(base).toBeLessThan(80);
+  });
+
+  // Each kind of row against the short peer bubble: what it adds, or that it adds nothing.
+  it.each<[string, StoredMessage, 'taller' | 'same', number?]>([
+    ['a paragraph wraps to several lines', message({ body: 'word '.repeat(60) }), 'taller'],
+    ['typed line breaks are lines', message({ body: 'a\nb\nc' }), 'taller'],
+    [
+      'a reply adds its line and quote',
+      message({
+        replyTo: new MessageReplyPreview({ id: 'q', senderId: 'u', contentPreview: 'hi', isDeleted: false }),
+      }),
+      'taller',
+    ],
+    ['the same text at the largest scale', message(), 'taller', 1.35],
+    ['a deleted message is one short line', message({ isDeleted: true, body: 'word '.repeat(60) }), 'same'],
+  ])('%s', (_case, row, expected, scale = 1) => {
+    const height = estimatedRowHeight(row, PHONE, scale);
+    if (expected === 'same') expect(Math.abs(height - base)).toBeLessThan(25);
+    else expect(height).toBeGreaterThan(base + 10);
+  });
+
+  it('gives a wider row more characters a line', () => {
+    const long = message({ body: 'word '.repeat(30) });
+    expect(estimatedRowHeight(long, 320, 1)).toBeGreaterThan(estimatedRowHeight(long, 800, 1));
   });
 });

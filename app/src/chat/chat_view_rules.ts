@@ -3,6 +3,7 @@ import type { Route } from '../navigation/navigator';
 
 /** The longest message the compose bar and the edit dialog take, as the server does. */
 export const MESSAGE_MAX_LENGTH = 4000;
+import type { StoredMessage } from '../services/message_store';
 import type { UserPresence } from '../services/models';
 
 /**
@@ -55,3 +56,31 @@ export function isUncovered(routes: readonly Pick<Route, 'opaque'>[], route: Pic
   const at = routes.indexOf(route);
   return at >= 0 && routes.slice(at + 1).every((above) => !above.opaque);
 }
+
+/**
+ * A row's height as the list assumes it before drawing it, from its kind and its text's length at
+ * the screen's width and text scale: close enough that opening on the newest rows needs no pass
+ * that draws a row only to measure it. The drawn height replaces it.
+ */
+export function estimatedRowHeight(message: StoredMessage, screenWidth: number, textScale: number): number {
+  const line = 19 * textScale;
+  const small = 14 * textScale;
+  let height = GROUP_GAP;
+  if (message.replyTo !== null) height += small + 4 + line + 14;
+  if (message.isDeleted) height += 18 + line;
+  else {
+    const textWidth = Math.max(80, (screenWidth - 24) * 0.78 - 28);
+    const perLine = Math.max(1, Math.floor(textWidth / (7.4 * textScale)));
+    const lines = message.body
+      .split('\n')
+      .reduce((sum, part) => sum + Math.max(1, Math.ceil(part.length / perLine)), 0);
+    height += 18 + lines * line;
+    if (message.mine) height += 2 + Math.max(small, 16);
+    if (message.sendFailed) height += 4 + small + 4 + (message.failure?.refused === true ? small + 4 : 0);
+  }
+  if (!message.mine) height += 3 + small;
+  return Math.round(height);
+}
+
+/** The space under each row. */
+const GROUP_GAP = 14;

@@ -15,6 +15,11 @@ export interface TolvaTextStyle {
   readonly tabularFigures?: boolean;
 }
 
+/** The app's text scale: the system's times 1.06, kept between 0.85 and 1.35. */
+export function appTextScale(platformScale: number): number {
+  return Math.min(1.35, Math.max(0.85, platformScale * 1.06));
+}
+
 export const TolvaType = {
   display: { fontSize: 32, fontWeight: 700, color: TolvaColors.ink, lineHeight: 1.15 },
   h1: { fontSize: 24, fontWeight: 700, color: TolvaColors.ink, lineHeight: 1.2 },

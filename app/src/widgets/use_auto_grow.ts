@@ -21,8 +21,8 @@ export function autoGrowRows(measure: FieldMeasure, min: number, max: number): n
 }
 
 function fit(el: HTMLTextAreaElement, min: number, max: number): void {
-  // An empty field has one line: nothing to measure. A send empties it, and measuring there would
-  // force the layout of the whole screen before the message goes out.
+  // An empty field has one line: nothing to measure. A send empties it, and a screen being drawn
+  // starts with it; measuring there would force the whole screen's layout first.
   if (el.value === '') {
     el.rows = min;
     return;
@@ -53,12 +53,14 @@ export function useAutoGrow(
     const el = field.current;
     if (el === null || typeof ResizeObserver === 'undefined') return;
     const wrapping = () => `${el.clientWidth} ${getComputedStyle(el).fontSize}`;
-    let last = wrapping();
+    // Read at the observer's first report, after the layout the browser does anyway, not here.
+    let last: string | null = null;
     const observer = new ResizeObserver(() => {
       const now = wrapping();
+      const first = last === null;
       if (now === last) return;
       last = now;
-      fit(el, min, max);
+      if (!first) fit(el, min, max);
     });
     observer.observe(el);
     return () => observer.disconnect();

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { useRef } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useAutoGrow } from './use_auto_grow';
 
 function Field({ value }: { value: string }) {
@@ -10,6 +10,8 @@ function Field({ value }: { value: string }) {
 }
 
 describe('useAutoGrow', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('takes a cleared field back to its fewest rows without reading its style or layout', () => {
     const { rerender } = render(<Field value="three" />);
     const field = screen.getByRole<HTMLTextAreaElement>('textbox');
@@ -29,5 +31,16 @@ describe('useAutoGrow', () => {
     rerender(<Field value="" />);
     expect(field.rows).toBe(1);
     expect(styleOf.mock.calls.length).toBe(styleReads);
+  });
+
+  // Reading a field's style or size while its screen is being drawn forces that screen's layout.
+  it.each([
+    ['an empty field takes its fewest rows without reading its layout', '', 0],
+    ['a field with text is measured', 'Hello', 1],
+  ])('%s', (_case, value, reads) => {
+    const style = vi.spyOn(window, 'getComputedStyle');
+    const { container } = render(<Field value={value} />);
+    expect(container.querySelector('textarea')?.rows).toBe(1);
+    expect(style).toHaveBeenCalledTimes(reads);
   });
 });
