@@ -382,7 +382,7 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
 
     // 3. The server's side closes both sockets.
     down = Date.now();
-    const cutSeen = phones.map(watchOffline);
+    const cutSeen = phones.map((phone) => watchOffline(phone));
     for (const phone of phones) phone.proxy.closeSockets(1011);
     // Both show it for the second before the reconnect (the send waits: any answer from the
     // server counts as being online again).
