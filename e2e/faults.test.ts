@@ -86,6 +86,8 @@ interface Figure {
   attempts: number;
   lost: number;
   doubled: number;
+  /** Per phone, the waits between the socket going and each attempt, in ms. */
+  gapsMs?: number[][];
 }
 
 let browser: Browser | undefined;
@@ -273,23 +275,34 @@ function watchOffline(phone: Phone, untilSeen = true): () => Promise<boolean> {
  * second after the socket went, and each next one waits the next step of the schedule (±10 %,
  * plus what the refused attempt itself took).
  */
-function keepsToBackOff(attempts: readonly number[], since: number): number {
+function keepsToBackOff(attempts: readonly number[], since: number): number[] {
   const during = attempts.filter((at) => at >= since);
   expect(during.length, 'reconnect attempts').toBeGreaterThan(0);
   let previous = since;
-  during.forEach((at, i) => {
+  return during.map((at, i) => {
     const base = (BACK_OFF_S[Math.min(i, BACK_OFF_S.length - 1)] ?? 30) * 1000;
     const gap = at - previous;
     expect(gap, `attempt ${i + 1} after ${gap} ms`).toBeGreaterThanOrEqual(base * 0.9 - 50);
     expect(gap, `attempt ${i + 1} after ${gap} ms`).toBeLessThanOrEqual(base * 1.1 + ATTEMPT_SLACK_MS);
     previous = at;
+    return gap;
   });
-  return during.length;
 }
 
 async function faultJourney(stage: FaultStage): Promise<Figure[]> {
   const screens = new Screens(NAME);
   const figures: Figure[] = [];
+  let gaps: number[][] = [];
+  const backOff = (attempts: readonly number[], since: number): number => {
+    const waits = keepsToBackOff(attempts, since);
+    gaps.push(waits);
+    return waits.length;
+  };
+  const takeGaps = (): number[][] => {
+    const taken = gaps;
+    gaps = [];
+    return taken;
+  };
   const ana = userOf(stage.server, 'ana@tolva.dev');
   const shop = userOf(stage.server, 'shop@tolva.dev');
   const conversationId = seedConversation(stage.server, ana, shop, 'Is my order ready?', 10, ana);
@@ -318,7 +331,8 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
       fault: 'server stopped and started (homes)',
       checked: 'offline banner on both homes, then gone; back-off',
       recoveryMs: recovery,
-      attempts: phones.reduce((n, phone) => n + keepsToBackOff(phone.proxy.socketAttempts, down), 0),
+      attempts: phones.reduce((n, phone) => n + backOff(phone.proxy.socketAttempts, down), 0),
+      gapsMs: takeGaps(),
       lost: 0,
       doubled: 0,
     });
@@ -359,7 +373,8 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
       fault: 'server stopped and started (conversation)',
       checked: 'header offline on both, sends kept and delivered once; back-off',
       recoveryMs: recovery,
-      attempts: phones.reduce((n, phone) => n + keepsToBackOff(phone.proxy.socketAttempts, down), 0),
+      attempts: phones.reduce((n, phone) => n + backOff(phone.proxy.socketAttempts, down), 0),
+      gapsMs: takeGaps(),
       ...counts,
     });
     await check(anaPhone.page, screens, 'conversation-recovered');
@@ -367,7 +382,7 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
 
     // 3. The server's side closes both sockets.
     down = Date.now();
-    const cutSeen = phones.map(watchOffline);
+    const cutSeen = phones.map((phone) => watchOffline(phone));
     for (const phone of phones) phone.proxy.closeSockets(1011);
     // Both show it for the second before the reconnect (the send waits: any answer from the
     // server counts as being online again).
@@ -381,7 +396,8 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
       fault: 'socket closed by the server (1011)',
       checked: 'offline a moment on both, one attempt after about 1 s; send delivered once',
       recoveryMs: recovery,
-      attempts: phones.reduce((n, phone) => n + keepsToBackOff(phone.proxy.socketAttempts, down), 0),
+      attempts: phones.reduce((n, phone) => n + backOff(phone.proxy.socketAttempts, down), 0),
+      gapsMs: takeGaps(),
       ...counts,
     });
 
@@ -403,7 +419,8 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
       fault: 'network dropped in one browser',
       checked: 'offline on that phone, both sends delivered once after; back-off',
       recoveryMs: recovery,
-      attempts: keepsToBackOff(await anaPhone.browserSocketAttempts(), down),
+      attempts: backOff(await anaPhone.browserSocketAttempts(), down),
+      gapsMs: takeGaps(),
       ...counts,
     });
 
@@ -454,10 +471,8 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
       fault: `500 on every third request (${phones.reduce((n, p) => n + p.proxy.injectedFailures.length, 0)} made up in ${errorsStoppedAt - failingAt} ms)`,
       checked: `sends retried and delivered once, sockets back by the back-off; the list's error tile ${errorTile ? 'shown, then Retry' : 'not met'}`,
       recoveryMs: Date.now() - errorsStoppedAt,
-      attempts: phones.reduce(
-        (n, phone) => n + keepsToBackOff(phone.proxy.socketAttempts, closedUnderErrorsAt),
-        0,
-      ),
+      attempts: phones.reduce((n, phone) => n + backOff(phone.proxy.socketAttempts, closedUnderErrorsAt), 0),
+      gapsMs: takeGaps(),
       ...counts,
     });
 
