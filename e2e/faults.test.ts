@@ -303,9 +303,9 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
     gaps = [];
     return taken;
   };
-  const ana = userOf(stage.server, 'ana@tolva.dev');
-  const shop = userOf(stage.server, 'shop@tolva.dev');
-  const conversationId = seedConversation(stage.server, ana, shop, 'Is my order ready?', 10, ana);
+  const ana = await userOf(stage.server, 'ana@tolva.dev');
+  const shop = await userOf(stage.server, 'shop@tolva.dev');
+  const conversationId = await seedConversation(stage.server, ana, shop, 'Is my order ready?', 10, ana);
   const anaToken = (await signInOverApi(stage.server, 'ana@tolva.dev')).tokens.access_token;
   const anaPhone = await openPhone(stage, 'Ana', 'ana@tolva.dev', 'Inbox', false);
   const shopPhone = await openPhone(stage, 'the shop', 'shop@tolva.dev', 'Business home', true);

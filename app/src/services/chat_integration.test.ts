@@ -109,7 +109,7 @@ describe('two chat clients through the development server', { timeout: 20_000 },
 
     // Ben's socket drops; Ana writes while he is away; his reconnect asks for what came since.
     const mark = ben.events.length;
-    await server.hub.closeUser(ben.userId, CloseCode.goingAway, 'network blip');
+    server.hub.closeUser(ben.userId, CloseCode.goingAway, 'network blip');
     await ben.next('WsDisconnected', undefined, mark);
     const secondId = sentId(await ana.chat.send('are you there?', firstId, ben.code));
     const second = await ben.next('IncomingMessage', (e) => e.id === secondId, mark);
@@ -128,7 +128,7 @@ describe('two chat clients through the development server', { timeout: 20_000 },
     await ben.next('ChatReady');
 
     const mark = ben.events.length;
-    await server.hub.closeUser(ben.userId, CloseCode.goingAway, 'network blip');
+    server.hub.closeUser(ben.userId, CloseCode.goingAway, 'network blip');
     await ben.next('WsDisconnected', undefined, mark);
     const id = sentId(await ana.chat.send('the very first', null, ben.code));
     expect(await ben.next('IncomingMessage', (e) => e.id === id, mark)).toMatchObject({
