@@ -316,6 +316,13 @@ function markOptionalBodies<D>(document: D): D {
  */
 export function installSchemas(app: FastifyInstance): void {
   app.setValidatorCompiler(compileValidator);
+  // The router refuses a path segment longer than its limit before any route is chosen.
+  app.addHook('onRoute', (route) => {
+    const { schema } = route;
+    if (schema?.response !== undefined && route.url.includes('/:')) {
+      route.schema = { ...schema, response: { ...(schema.response as object), 414: Detail } };
+    }
+  });
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   void app.register(swagger, {
     openapi: {

@@ -202,3 +202,23 @@ describe('refusals worded as the routes always worded them', () => {
     expect(response.statusCode).toBe(status);
   });
 });
+
+describe('a path segment longer than any id', () => {
+  it.each([
+    ['POST', '/v1/conversations/{x}/read', 414, 'The request URL is too long.'],
+    ['DELETE', '/v1/blocks/{x}', 414, 'The request URL is too long.'],
+    ['POST', '/v1/admin/users/{x}/suspend', 414, 'The request URL is too long.'],
+    // A GET falls through to the answer for unknown paths.
+    ['GET', '/v1/conversations/{x}', 404, 'Not found.'],
+  ] as const)('%s %s is refused in words, as its document says', async (method, path, status, detail) => {
+    const server = await makeServer();
+    const world = await adminWorld(server);
+    const response = await server.app.inject({
+      method,
+      url: path.replace('{x}', 'x'.repeat(101)),
+      headers: { authorization: `Bearer ${world.admin.token}` },
+    });
+    // The answers hook fails the request had the document not listed the status.
+    expect([response.statusCode, response.json()]).toEqual([status, { detail }]);
+  });
+});
