@@ -283,27 +283,23 @@ describe('password checks under load', () => {
     expect((await login(server.app, 'nobody', 'guess')).statusCode).toBe(401);
     // The queue's own order, not the order the hashes happen to finish in on a busy machine.
     const events: string[] = [];
-    type Run = <T>(
+    type Run = (
       this: HashQueue,
       owner: string | null,
-      job: () => Promise<T>,
+      job: () => Promise<unknown>,
       lane?: HashLane,
-    ) => Promise<T>;
+    ) => Promise<unknown>;
     const { value: run } = Object.getOwnPropertyDescriptor(HashQueue.prototype, 'run') as { value: Run };
-    vi.spyOn(HashQueue.prototype, 'run').mockImplementation(function <T>(
-      this: HashQueue,
-      owner: string | null,
-      job: () => Promise<T>,
-      lane?: HashLane,
-    ): Promise<T> {
+    const recording: Run = function (this: HashQueue, owner, job, lane) {
       const who = owner === null ? 'server' : owner.includes(FLOOD_ADDRESS) ? 'flood' : 'real';
       events.push(`queued ${who}`);
-      const recorded = (): Promise<T> => {
+      const recorded = (): Promise<unknown> => {
         events.push(`started ${who}`);
         return job();
       };
       return run.call(this, owner, recorded, lane);
-    });
+    };
+    vi.spyOn(HashQueue.prototype, 'run').mockImplementation(recording);
     const flood = Array.from({ length: 200 }, (_, i) =>
       server.app.inject({
         method: 'POST',
