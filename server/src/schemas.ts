@@ -50,7 +50,7 @@ export interface TextRules {
 
 const TEXT_KEYWORD = 'x-text';
 /** A field's one refusal, whatever is wrong with it (absent, of another type, not one of its values). */
-const DETAIL_KEYWORD = 'x-detail';
+export const DETAIL_KEYWORD = 'x-detail';
 /** A body the request may leave out: none reads as `{}`. */
 const OPTIONAL_BODY_KEYWORD = 'x-optional-body';
 /** The words before the name of a field the object does not know: "Unknown setting: …". */

@@ -27,8 +27,10 @@ function missingSchemas(route: RouteOptions): string[] {
   const named = [...route.url.matchAll(/:(\w+)/g)].map((match) => match[1] ?? '');
   const params = (schema.params as { properties?: object } | undefined)?.properties ?? {};
   for (const name of named) if (!(name in params)) missing.push(`the path parameter ${name}`);
-  if (/request\.body\b/.test(handler) && schema.body === undefined) missing.push('a body');
-  if (/request\.query\b/.test(handler) && schema.querystring === undefined) missing.push('a query');
+  const reads = (part: string): boolean =>
+    new RegExp(`request\\.${part}\\b|\\{[^}]*\\b${part}\\b[^}]*\\}\\s*=\\s*request\\b`).test(handler);
+  if (reads('body') && schema.body === undefined) missing.push('a body');
+  if (reads('query') && schema.querystring === undefined) missing.push('a query');
   return missing;
 }
 
@@ -55,7 +57,10 @@ describe('the registered routes', () => {
       method: 'POST',
       url: '/v1/things/:id',
       schema: { params: {}, response: { 200: {} } },
-      handler: (request: { body: unknown; query: unknown }) => [request.body, request.query],
+      handler: (request: { body: unknown; query: unknown }) => {
+        const { query } = request;
+        return [request.body, query];
+      },
     } as unknown as RouteOptions;
     expect(missingSchemas(route)).toEqual(['its refusals', 'the path parameter id', 'a body', 'a query']);
   });

@@ -21,7 +21,7 @@ import { contactRefusal, reachesOther } from '../messaging/contact_rules';
 import { decodeCursor, encodeCursor, pageLimit } from './cursor';
 import { conversationFor, messageFor, policyRefusal } from '../messaging/access';
 import { messageOut, messagesOut } from '../messaging/wire';
-import { NoContent, PageQuery, refusals, signedInRoute, Text, typed } from '../schemas';
+import { DETAIL_KEYWORD, NoContent, PageQuery, refusals, signedInRoute, Text, typed } from '../schemas';
 import { MessagePageSchema, MessageSchema } from '../wire_schemas';
 
 export const MAX_CONTENT_LENGTH = 4000;
@@ -38,7 +38,7 @@ const Content = Text({
 const OptionalMessageId = (field: string) =>
   Type.Optional(
     Type.Union([Type.String({ maxLength: 100 }), Type.Null()], {
-      'x-detail': `${field} must be a message id.`,
+      [DETAIL_KEYWORD]: `${field} must be a message id.`,
     }),
   );
 
@@ -54,7 +54,7 @@ const SEND = messaging({
     reply_to_id: OptionalMessageId('reply_to_id'),
     client_id: Type.Optional(
       Type.Union([Type.String({ pattern: CLIENT_ID_PATTERN.source }), Type.Null()], {
-        'x-detail': 'client_id must be 1 to 64 letters, digits, "-" or "_".',
+        [DETAIL_KEYWORD]: 'client_id must be 1 to 64 letters, digits, "-" or "_".',
       }),
     ),
   }),

@@ -9,14 +9,16 @@ import {
   THEMES,
   type UserSettingsRow,
 } from '../db/settings_queries';
-import { Changes, OneOf, refusals, signedIn, signedInRoute, typed } from '../schemas';
+import { DETAIL_KEYWORD, Changes, OneOf, refusals, signedIn, signedInRoute, typed } from '../schemas';
 import { UserSettingsSchema } from '../wire_schemas';
 
 const READ = signedIn('settings', { response: { 200: UserSettingsSchema, ...refusals([401, 403]) } });
 const CHANGE = signedInRoute('settings', {
   body: Changes(
     {
-      read_receipts: Type.Optional(Type.Boolean({ 'x-detail': 'read_receipts must be true or false.' })),
+      read_receipts: Type.Optional(
+        Type.Boolean({ [DETAIL_KEYWORD]: 'read_receipts must be true or false.' }),
+      ),
       theme: Type.Optional(OneOf('theme', THEMES, true)),
       message_from: Type.Optional(OneOf('message_from', MESSAGE_POLICIES, true)),
     },
