@@ -34,6 +34,8 @@ const FRAMEWORK_ERRORS: Readonly<Record<string, readonly [number, string]>> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large.'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Send the request body as application/json.'],
   FST_ERR_BAD_URL: [400, 'The request URL is malformed.'],
+  // A path segment longer than any id or code the API gives out.
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'The request URL is too long.'],
 };
 
 const GENERIC_DETAIL: Readonly<Record<number, string>> = {

@@ -26,6 +26,17 @@ import type {
   UsernameAvailableAnswer,
 } from '../../contract/rest';
 import { MESSAGE_POLICIES, THEMES, USER_ROLES, USER_STATUSES } from '../../contract/rest';
+import type {
+  AdminActionOut,
+  AdminDashboardOut,
+  AdminReportDetailOut,
+  AdminReportPage,
+  AdminReportSummaryOut,
+  AdminUserDetailOut,
+  AdminUserPage,
+  AuditLogPage,
+  PendingBusinessPage,
+} from '../../contract/admin';
 
 /**
  * The answers of the API as schemas. Each is held to its type in contract/ at compile time, so
@@ -229,4 +240,133 @@ export const OutboxSchema = wire<OutboxAnswer>()(
 
 export const SuspensionSchema = wire<SuspensionAnswer>()(
   Type.Object({ id: Type.String(), status: Type.Enum(USER_STATUSES), suspended_at: Nullable(DateTime) }),
+);
+
+// The console's answers. Their enumerated fields are plain strings on the wire: the console shows
+// words it does not know as they were sent.
+
+const NullableTime = Nullable(DateTime);
+const JsonObjectSchema = Type.Record(Type.String(), Type.Unknown());
+
+export const AdminDashboardSchema = wire<AdminDashboardOut>()(
+  Type.Object({
+    open_reports: Type.Integer({ minimum: 0 }),
+    pending_businesses: Type.Integer({ minimum: 0 }),
+    total_users: Type.Integer({ minimum: 0 }),
+    active_users: Type.Integer({ minimum: 0 }),
+    suspended_users: Type.Integer({ minimum: 0 }),
+    signups_last_24h: Type.Integer({ minimum: 0 }),
+    messages_last_24h: Type.Integer({ minimum: 0 }),
+  }),
+);
+
+const AdminReportSummaryFields = {
+  id: Type.String(),
+  reporter_id: Type.String(),
+  target_type: Type.String(),
+  target_id: Type.String(),
+  reason: Type.String(),
+  status: Type.String(),
+  created_at: NullableTime,
+  reviewed_by_id: Nullable(Type.String()),
+  reviewed_at: NullableTime,
+  reporter_username: Nullable(Type.String()),
+  reported_user_id: Nullable(Type.String()),
+  reported_username: Nullable(Type.String()),
+  reported_display_name: Nullable(Type.String()),
+  reported_status: Nullable(Type.String()),
+  snippet: Nullable(Type.String()),
+};
+
+export const AdminReportSummarySchema = wire<AdminReportSummaryOut>()(Type.Object(AdminReportSummaryFields));
+
+export const AdminReportPageSchema = wire<AdminReportPage>()(Page(AdminReportSummarySchema));
+
+export const AdminActionSchema = wire<AdminActionOut>()(
+  Type.Object({
+    id: Type.String(),
+    admin_id: Nullable(Type.String()),
+    action_type: Type.String(),
+    target_type: Type.String(),
+    target_id: Type.String(),
+    payload: JsonObjectSchema,
+    created_at: NullableTime,
+    admin_username: Nullable(Type.String()),
+    target_username: Nullable(Type.String()),
+  }),
+);
+
+export const AuditLogPageSchema = wire<AuditLogPage>()(Page(AdminActionSchema));
+
+export const AdminReportDetailSchema = wire<AdminReportDetailOut>()(
+  Type.Object({
+    ...AdminReportSummaryFields,
+    details: Nullable(Type.String()),
+    evidence_content: Nullable(Type.String()),
+    evidence_metadata: Nullable(JsonObjectSchema),
+    action: Nullable(Type.String()),
+    admin_note: Nullable(Type.String()),
+    reviewed_by_username: Nullable(Type.String()),
+    evidence_messages: Type.Array(
+      Type.Object({
+        message_id: Type.String(),
+        sender_id: Type.String(),
+        sender_name: Type.String(),
+        content: Type.String(),
+        sent_at: NullableTime,
+        edited_at: NullableTime,
+        deleted_at: NullableTime,
+      }),
+    ),
+    prior_report_count: Type.Integer({ minimum: 0 }),
+    prior_reports: Type.Array(AdminReportSummarySchema),
+    prior_action_count: Type.Integer({ minimum: 0 }),
+    prior_actions: Type.Array(AdminActionSchema),
+  }),
+);
+
+const AdminUserFields = {
+  id: Type.String(),
+  email: Type.String(),
+  username: Type.String(),
+  display_name: Nullable(Type.String()),
+  public_code: Type.String(),
+  role: Type.String(),
+  status: Type.String(),
+  signup_platform: Type.String(),
+  email_verified_at: NullableTime,
+  last_login_at: NullableTime,
+  suspended_at: NullableTime,
+  deleted_at: NullableTime,
+  created_at: NullableTime,
+};
+
+export const AdminUserPageSchema = wire<AdminUserPage>()(Page(Type.Object(AdminUserFields)));
+
+export const AdminUserDetailSchema = wire<AdminUserDetailOut>()(
+  Type.Object({
+    ...AdminUserFields,
+    business_profile: Nullable(
+      Type.Object({
+        business_name: Type.String(),
+        category: Nullable(Type.String()),
+        verified_at: NullableTime,
+      }),
+    ),
+  }),
+);
+
+export const PendingBusinessPageSchema = wire<PendingBusinessPage>()(
+  Page(
+    Type.Object({
+      user_id: Type.String(),
+      email: Type.String(),
+      username: Type.String(),
+      public_code: Type.String(),
+      signup_platform: Type.String(),
+      business_name: Type.String(),
+      category: Nullable(Type.String()),
+      applied_at: NullableTime,
+    }),
+  ),
 );

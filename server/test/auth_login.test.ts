@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { all, one, run } from '../src/db/database';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { HashQueue, type HashLane } from '../src/auth/hash_queue';
 import { hashPassword } from '../src/auth/passwords';
 import type { SessionRow } from '../src/db/session_queries';
 import type { UserRow } from '../src/db/user_queries';
@@ -17,10 +18,12 @@ import {
 
 afterEach(async () => {
   vi.unstubAllEnvs();
+  vi.restoreAllMocks();
   await closeServers();
 });
 
 const PASSWORD = 'open sesame 42';
+const FLOOD_ADDRESS = '198.51.100.7';
 
 async function serverWithAna(): Promise<{ server: TestServer; ana: UserRow }> {
   const server = await makeServer();
@@ -277,29 +280,46 @@ describe('sign-in lockout by client address', () => {
 describe('password checks under load', () => {
   test('200 parallel sign-ins with unknown names from one client do not hold up a real sign-in', async () => {
     const { server } = await serverWithAna();
-    const finished: string[] = [];
+    // The check of an unknown name is made against a decoy hash, made once: made here, so that the
+    // flood's checks queue at once rather than behind it.
+    expect((await login(server.app, 'nobody', 'guess')).statusCode).toBe(401);
+    // The queue's own order, not the order the hashes happen to finish in on a busy machine.
+    const events: string[] = [];
+    type Run = (
+      this: HashQueue,
+      owner: string | null,
+      job: () => Promise<unknown>,
+      lane?: HashLane,
+    ) => Promise<unknown>;
+    const { value: run } = Object.getOwnPropertyDescriptor(HashQueue.prototype, 'run') as { value: Run };
+    const recording: Run = function (this: HashQueue, owner, job, lane) {
+      const who = owner === null ? 'server' : owner.includes(FLOOD_ADDRESS) ? 'flood' : 'real';
+      events.push(`queued ${who}`);
+      const recorded = (): Promise<unknown> => {
+        events.push(`started ${who}`);
+        return job();
+      };
+      return run.call(this, owner, recorded, lane);
+    };
+    vi.spyOn(HashQueue.prototype, 'run').mockImplementation(recording);
     const flood = Array.from({ length: 200 }, (_, i) =>
-      server.app
-        .inject({
-          method: 'POST',
-          url: '/v1/auth/login',
-          payload: { email: `ghost_${i}`, password: 'guess' },
-          remoteAddress: '198.51.100.7',
-        })
-        .then((response) => {
-          if (response.statusCode === 401) finished.push('checked');
-          return response;
-        }),
+      server.app.inject({
+        method: 'POST',
+        url: '/v1/auth/login',
+        payload: { email: `ghost_${i}`, password: 'guess' },
+        remoteAddress: FLOOD_ADDRESS,
+      }),
     );
-    const real = login(server.app, 'ana_r', PASSWORD).then((response) => {
-      finished.push('real');
-      return response.statusCode;
-    });
+    const real = login(server.app, 'ana_r', PASSWORD);
 
     const answers = await Promise.all(flood);
-    expect(await real).toBe(200);
-    // The flood waits behind its own checks: the real sign-in is among the first few done.
-    expect(finished.indexOf('real')).toBeLessThanOrEqual(3);
+    expect((await real).statusCode).toBe(200);
+    // The flood waits behind its own checks: once the real sign-in's check is queued, it is the
+    // next one the queue starts.
+    const queued = events.indexOf('queued real');
+    const started = events.indexOf('started real');
+    expect(queued).toBeGreaterThanOrEqual(0);
+    expect(events.slice(queued, started).filter((event) => event.startsWith('started'))).toEqual([]);
     const refused = answers.filter((answer) => answer.statusCode === 429);
     expect(refused.length).toBeGreaterThan(150);
     expect(refused[0]?.json()).toEqual({

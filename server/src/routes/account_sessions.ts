@@ -6,8 +6,7 @@ import { openSessionIdsExcept, openSessionsOf } from '../db/account_session_quer
 import { iso, transaction } from '../db/database';
 import { findSessionById, revokeSession, type SessionRow } from '../db/session_queries';
 import { forbidden, notFound } from '../errors';
-import { jsonObject, requiredString } from '../validation';
-import { BEARER, NoContent, refusals, typed } from '../schemas';
+import { BEARER, NoContent, OptionalBody, refusals, signedInRoute, Text, typed } from '../schemas';
 import { SessionOutSchema } from '../wire_schemas';
 import { confirmOwnPassword, WRONG_PASSWORD_DETAIL } from './account_common';
 
@@ -35,12 +34,15 @@ const END_SESSION_SCHEMA = {
   response: { 204: NoContent, ...refusals([401, 403, 404]) },
 };
 
-// The body is optional (a recent sign-in needs none), so the handler reads it.
-const END_OTHERS_SCHEMA = {
-  tags: ['account'],
-  security: BEARER,
+// The body is optional: a recent sign-in needs none.
+const END_OTHERS_ROUTE = signedInRoute('account', {
+  body: OptionalBody({
+    password: Type.Optional(
+      Type.Union([Text({ maxLength: 1024, emptyDetail: 'Enter your password.' }), Type.Null()]),
+    ),
+  }),
   response: { 204: NoContent, ...refusals([401, 403, 422, 429], true) },
-};
+});
 
 export function accountSessionRoutes(app: FastifyInstance): void {
   // A JSON array, this device first, then the others by their latest activity.
@@ -77,29 +79,21 @@ export function accountSessionRoutes(app: FastifyInstance): void {
 
   // An access token alone (a stolen one, say) must not sign the owner out everywhere: the
   // password, or a sign-in of the last few minutes, shows it is the owner asking.
-  app.delete(
-    '/me/sessions',
-    { preHandler: requireAuth, schema: END_OTHERS_SCHEMA },
-    async (request, reply) => {
-      const { user, session } = authOf(request);
-      const body = request.body === undefined ? {} : jsonObject(request.body);
-      if (body.password !== undefined && body.password !== null) {
-        const password = requiredString(body, 'password', {
-          maxLength: 1024,
-          emptyDetail: 'Enter your password.',
-        });
-        await confirmOwnPassword(request, user, password, forbidden(WRONG_PASSWORD_DETAIL));
-      } else if (Date.parse(session.created_at) < app.ctx.now().getTime() - RECENT_SIGN_IN_MS) {
-        throw forbidden(PASSWORD_NEEDED_DETAIL);
-      }
-      const ended = await transaction(app.ctx.db, async (trx) => {
-        const ids = await openSessionIdsExcept(trx, user.id, session.id);
-        const at = iso(app.ctx.now());
-        for (const id of ids) await revokeSession(trx, id, 'signed_out_elsewhere', at);
-        return ids;
-      });
-      for (const id of ended) app.hub.closeSession(user.id, id);
-      return reply.code(204).send();
-    },
-  );
+  api.delete('/me/sessions', END_OTHERS_ROUTE, async (request, reply) => {
+    const { user, session } = authOf(request);
+    const { password } = request.body;
+    if (password !== undefined && password !== null) {
+      await confirmOwnPassword(request, user, password, forbidden(WRONG_PASSWORD_DETAIL));
+    } else if (Date.parse(session.created_at) < app.ctx.now().getTime() - RECENT_SIGN_IN_MS) {
+      throw forbidden(PASSWORD_NEEDED_DETAIL);
+    }
+    const ended = await transaction(app.ctx.db, async (trx) => {
+      const ids = await openSessionIdsExcept(trx, user.id, session.id);
+      const at = iso(app.ctx.now());
+      for (const id of ids) await revokeSession(trx, id, 'signed_out_elsewhere', at);
+      return ids;
+    });
+    for (const id of ended) app.hub.closeSession(user.id, id);
+    return reply.code(204).send();
+  });
 }

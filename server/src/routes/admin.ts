@@ -4,6 +4,9 @@ import { authOf, requireAuth } from '../auth/require_auth';
 import { adminCounters } from '../db/admin_user_queries';
 import { iso } from '../db/database';
 import { forbidden } from '../errors';
+import { typed } from '../schemas';
+import { AdminDashboardSchema } from '../wire_schemas';
+import { ADMIN_REFUSALS, adminSchema } from './admin_common';
 import { adminAuditRoutes } from './admin_audit';
 import { adminReportRoutes } from './admin_reports';
 import { adminUserRoutes } from './admin_users';
@@ -14,7 +17,9 @@ export const ADMIN_ONLY_DETAIL = 'Only administrators can do this.';
 
 const DAY_MS = 24 * 60 * 60_000;
 
-/** After `requireAuth`: the console's routes are for administrators alone. */
+const DASHBOARD = adminSchema({ response: { 200: AdminDashboardSchema, ...ADMIN_REFUSALS } });
+
+/** After `requireAuth`, before the request is judged: the console's routes are for administrators alone. */
 function requireAdmin(request: FastifyRequest): Promise<void> {
   if (authOf(request).user.role !== 'admin') return Promise.reject(forbidden(ADMIN_ONLY_DETAIL));
   return Promise.resolve();
@@ -25,11 +30,11 @@ function requireAdmin(request: FastifyRequest): Promise<void> {
  * below guard every one of them, including routes added later.
  */
 export function adminRoutes(app: FastifyInstance): void {
-  app.addHook('preHandler', requireAuth);
-  app.addHook('preHandler', requireAdmin);
+  app.addHook('preValidation', requireAuth);
+  app.addHook('preValidation', requireAdmin);
 
-  app.get<{ Reply: AdminDashboardOut }>('/admin/dashboard', async () =>
-    Promise.resolve(await adminCounters(app.ctx.db, iso(new Date(app.ctx.now().getTime() - DAY_MS)))),
+  typed(app).get('/admin/dashboard', { schema: DASHBOARD }, (): Promise<AdminDashboardOut> =>
+    adminCounters(app.ctx.db, iso(new Date(app.ctx.now().getTime() - DAY_MS))),
   );
 
   adminReportRoutes(app);

@@ -1,8 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { AdminActionOut, AuditLogPage } from '../../../contract/admin';
 import { listAdminActions, type AdminActionRow } from '../db/admin_audit_queries';
-import { freeFilter, pageOf, pageRequest } from './admin_common';
-import { queryOf } from './cursor';
+import { OptionalText, PAGE_PARAMETERS, Query, refusals, typed } from '../schemas';
+import { AuditLogPageSchema } from '../wire_schemas';
+import { ADMIN_REFUSALS, adminSchema, MAX_FILTER_LENGTH, pageOf, pageRequest } from './admin_common';
+
+const AUDIT_LOG = adminSchema({
+  // The log's types grow with new actions: matched exactly, as sent.
+  querystring: Query({
+    ...PAGE_PARAMETERS,
+    action_type: OptionalText(MAX_FILTER_LENGTH, false),
+    target_type: OptionalText(MAX_FILTER_LENGTH, false),
+  }),
+  response: { 200: AuditLogPageSchema, ...ADMIN_REFUSALS, ...refusals([422]) },
+});
 
 function payloadOf(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
@@ -27,14 +38,14 @@ export function auditEntryOut(row: AdminActionRow): AdminActionOut {
 
 /** The audit log, newest first. Registered in the administrators' scope. */
 export function adminAuditRoutes(app: FastifyInstance): void {
-  app.get<{ Reply: AuditLogPage }>('/admin/audit-log', async (request) => {
-    const query = queryOf(request.query);
+  typed(app).get('/admin/audit-log', { schema: AUDIT_LOG }, async (request): Promise<AuditLogPage> => {
+    const { query } = request;
     const page = pageRequest(query);
     const rows = await listAdminActions(
       app.ctx.db,
       {
-        action_type: freeFilter(query.action_type, 'action_type'),
-        target_type: freeFilter(query.target_type, 'target_type'),
+        action_type: query.action_type ?? null,
+        target_type: query.target_type ?? null,
         before: page.before,
       },
       page.limit + 1,

@@ -2,15 +2,26 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '../../../contract/rest';
 import { insertAdminAction } from '../db/account_queries';
 import type { Db } from '../db/database';
-import { unprocessable } from '../errors';
-import { checkText, jsonObject, type JsonObject } from '../validation';
+import { Type } from 'typebox';
+import { refusals, signedIn } from '../schemas';
 import { decodeCursor, encodeCursor, pageLimit } from './cursor';
 
-/** Pieces shared by the console's routes: paging, filters, optional bodies, the audit entry. */
+/** Pieces shared by the console's routes: paging, schemas, the audit entry. */
+
+/** Refusals every console route can give: a stranger, someone who is no administrator. */
+export const ADMIN_REFUSALS = refusals([401, 403]);
+
+/** The schema of a console route, under "admin" in the document. */
+export function adminSchema<S extends object>(schema: S) {
+  return signedIn('admin', schema);
+}
+
+export const BY_ID = Type.Object({ id: Type.String() });
 
 export const ADMIN_DEFAULT_LIMIT = 30;
 export const ADMIN_MAX_LIMIT = 100;
-const MAX_FILTER_LENGTH = 64;
+/** The longest free-word filter of the audit log. */
+export const MAX_FILTER_LENGTH = 64;
 
 export interface PageRequest {
   limit: number;
@@ -18,7 +29,7 @@ export interface PageRequest {
   before: number | null;
 }
 
-export function pageRequest(query: Readonly<Record<string, string | undefined>>): PageRequest {
+export function pageRequest(query: { limit?: string; cursor?: string }): PageRequest {
   const limit = pageLimit(query.limit, ADMIN_DEFAULT_LIMIT, ADMIN_MAX_LIMIT);
   const cursor = decodeCursor(query.cursor, ['before']);
   return { limit, before: cursor?.['before'] ?? null };
@@ -39,43 +50,6 @@ export function pageOf<R extends { position: number }, T>(
     items: shown.map(out),
     next_cursor: rows.length > limit && last !== undefined ? encodeCursor({ before: last.position }) : null,
   };
-}
-
-/** A filter of fixed words: absent or empty means all; anything else must be one of them. */
-export function wordFilter(
-  value: string | undefined,
-  field: string,
-  allowed: readonly string[],
-): string | null {
-  if (value === undefined || value === '') return null;
-  if (!allowed.includes(value)) throw unprocessable(`${field} must be one of ${allowed.join(', ')}.`);
-  return value;
-}
-
-/** A filter of free words (the audit log's types grow with new actions): matched exactly. */
-export function freeFilter(value: string | undefined, field: string): string | null {
-  if (value === undefined || value === '') return null;
-  if (value.length > MAX_FILTER_LENGTH) {
-    throw unprocessable(`${field} is too long (at most ${MAX_FILTER_LENGTH} characters).`);
-  }
-  return checkText(value, field);
-}
-
-/** A body the request may leave out altogether: no body reads as an empty object. */
-export function optionalBody(body: unknown): JsonObject {
-  return body === undefined || body === null ? {} : jsonObject(body);
-}
-
-/** An optional text field: trimmed, and empty counts as not given. */
-export function optionalText(body: JsonObject, field: string, maxLength: number): string | null {
-  const raw = body[field];
-  if (raw === undefined || raw === null) return null;
-  if (typeof raw !== 'string') throw unprocessable(`${field} must be a string.`);
-  const value = checkText(raw.trim(), field);
-  if (value.length > maxLength) {
-    throw unprocessable(`${field} is too long (at most ${maxLength} characters).`);
-  }
-  return value === '' ? null : value;
 }
 
 export interface AuditEntry {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import {
   REPORT_ACTIONS,
   REPORT_STATUSES,
@@ -27,12 +28,20 @@ import { evidenceSnapshots, reportEvidence } from '../db/report_queries';
 import { findUserById, type UserRow } from '../db/user_queries';
 import { conflict, forbidden, notFound, unprocessable } from '../errors';
 import { accountSuspendedMail, accountWarningMail, sendMail } from '../mail/outbox';
-import { jsonObject } from '../validation';
+import { Filter, OneOf, OptionalText, PAGE_PARAMETERS, Query, refusals, typed } from '../schemas';
+import { AdminReportDetailSchema, AdminReportPageSchema } from '../wire_schemas';
 import { suspendAccount } from '../ws/suspension';
-import { handleOf, optionalText, pageOf, pageRequest, recordAdminAction, wordFilter } from './admin_common';
+import {
+  ADMIN_REFUSALS,
+  adminSchema,
+  BY_ID,
+  handleOf,
+  pageOf,
+  pageRequest,
+  recordAdminAction,
+} from './admin_common';
 import { auditEntryOut } from './admin_audit';
 import { ADMIN_NOT_SUSPENDABLE_DETAIL } from './admin_users';
-import { queryOf } from './cursor';
 
 export const NO_SUCH_REPORT_DETAIL = 'No such report.';
 export const ALREADY_RESOLVED_DETAIL = 'This report has already been resolved.';
@@ -147,9 +156,36 @@ function summaryOf(action: ReportAction, report: AdminReportRow, user: UserRow |
   return `${PAST_TENSE[action]}${about}${after} (${report.reason})`;
 }
 
+const QUEUE = adminSchema({
+  querystring: Query({
+    ...PAGE_PARAMETERS,
+    status: Filter('status', REPORT_STATUSES),
+    target_type: Filter('target_type', REPORT_TARGET_TYPES),
+    reason: Filter('reason', REPORT_REASONS),
+  }),
+  response: { 200: AdminReportPageSchema, ...ADMIN_REFUSALS, ...refusals([422]) },
+});
+const ONE = adminSchema({
+  params: BY_ID,
+  response: { 200: AdminReportDetailSchema, ...ADMIN_REFUSALS, ...refusals([404]) },
+});
+const RESOLVE = adminSchema({
+  params: BY_ID,
+  body: Type.Object({
+    action: OneOf('action', REPORT_ACTIONS),
+    admin_note: OptionalText(MAX_NOTE_LENGTH),
+  }),
+  response: { 200: AdminReportDetailSchema, ...ADMIN_REFUSALS, ...refusals([404, 409, 422], true) },
+});
+const REOPEN = adminSchema({
+  params: BY_ID,
+  response: { 200: AdminReportDetailSchema, ...ADMIN_REFUSALS, ...refusals([404, 409]) },
+});
+
 /** The report queue and its resolutions. Registered in the administrators' scope. */
 export function adminReportRoutes(app: FastifyInstance): void {
   const { db } = app.ctx;
+  const api = typed(app);
 
   async function reportNamed(id: string): Promise<AdminReportRow> {
     const report = await findReportForAdmin(db, id);
@@ -157,15 +193,15 @@ export function adminReportRoutes(app: FastifyInstance): void {
     return report;
   }
 
-  app.get<{ Reply: AdminReportPage }>('/admin/reports', async (request) => {
-    const query = queryOf(request.query);
+  api.get('/admin/reports', { schema: QUEUE }, async (request): Promise<AdminReportPage> => {
+    const { query } = request;
     const page = pageRequest(query);
     const rows = await listReportsForAdmin(
       db,
       {
-        status: wordFilter(query.status, 'status', REPORT_STATUSES),
-        target_type: wordFilter(query.target_type, 'target_type', REPORT_TARGET_TYPES),
-        reason: wordFilter(query.reason, 'reason', REPORT_REASONS),
+        status: query.status || null,
+        target_type: query.target_type || null,
+        reason: query.reason || null,
         before: page.before,
       },
       page.limit + 1,
@@ -173,129 +209,117 @@ export function adminReportRoutes(app: FastifyInstance): void {
     return Promise.resolve(pageOf(rows, page.limit, summaryOut));
   });
 
-  app.get<{ Params: { id: string }; Reply: AdminReportDetailOut }>('/admin/reports/:id', async (request) =>
-    Promise.resolve(await detailOut(db, await reportNamed(request.params.id))),
+  api.get('/admin/reports/:id', { schema: ONE }, async (request) =>
+    detailOut(db, await reportNamed(request.params.id)),
   );
 
-  app.post<{ Params: { id: string }; Reply: AdminReportDetailOut }>(
-    '/admin/reports/:id/resolve',
-    async (request) => {
-      const admin = authOf(request).user;
-      const body = jsonObject(request.body);
-      const action = wordFilter(
-        typeof body.action === 'string' ? body.action : undefined,
-        'action',
-        REPORT_ACTIONS,
-      ) as ReportAction | null;
-      if (action === null) throw unprocessable(`action must be one of ${REPORT_ACTIONS.join(', ')}.`);
-      const note = optionalText(body, 'admin_note', MAX_NOTE_LENGTH);
-      const report = await reportNamed(request.params.id);
-      if (report.status !== 'open') throw conflict(ALREADY_RESOLVED_DETAIL);
+  api.post('/admin/reports/:id/resolve', { schema: RESOLVE }, async (request) => {
+    const admin = authOf(request).user;
+    const { action } = request.body;
+    const note = request.body.admin_note ?? null;
+    const report = await reportNamed(request.params.id);
+    if (report.status !== 'open') throw conflict(ALREADY_RESOLVED_DETAIL);
 
-      // Every check before the write.
-      const user = await reportedUser(db, report);
-      let message: MessageRow | undefined;
-      if (action === 'warn_user' || action === 'suspend_user') {
-        if (!user || user.status === 'deleted') throw conflict(NO_REPORTED_ACCOUNT_DETAIL);
-        if (action === 'suspend_user' && user.role === 'admin') throw forbidden(ADMIN_NOT_SUSPENDABLE_DETAIL);
-      }
-      if (action === 'remove_message') {
-        if (report.target_type !== 'message') throw unprocessable(NOT_A_MESSAGE_DETAIL);
-        message = await findMessageById(db, report.target_id);
-        if (!message) throw conflict(NO_REPORTED_MESSAGE_DETAIL);
-      }
+    // Every check before the write.
+    const user = await reportedUser(db, report);
+    let message: MessageRow | undefined;
+    if (action === 'warn_user' || action === 'suspend_user') {
+      if (!user || user.status === 'deleted') throw conflict(NO_REPORTED_ACCOUNT_DETAIL);
+      if (action === 'suspend_user' && user.role === 'admin') throw forbidden(ADMIN_NOT_SUSPENDABLE_DETAIL);
+    }
+    if (action === 'remove_message') {
+      if (report.target_type !== 'message') throw unprocessable(NOT_A_MESSAGE_DETAIL);
+      message = await findMessageById(db, report.target_id);
+      if (!message) throw conflict(NO_REPORTED_MESSAGE_DETAIL);
+    }
 
-      const now = app.ctx.now();
-      const at = iso(now);
-      const removed = message !== undefined && message.deleted_at === null ? message : undefined;
-      await transaction(db, async (trx) => {
-        const resolved = await resolveReportRow(trx, {
-          id: report.id,
-          status: action === 'dismiss' ? 'dismissed' : 'actioned',
-          action,
-          admin_note: note,
-          reviewed_by_id: admin.id,
-          reviewed_at: at,
-        });
-        if (!resolved) throw conflict(ALREADY_RESOLVED_DETAIL);
-        await recordAdminAction(
-          trx,
-          {
-            admin_id: admin.id,
-            action_type: 'resolve_report',
-            target_type: 'report',
-            target_id: report.id,
-            user_id: user?.id ?? null,
-            // What the resolution did to the account, so that a filter by action finds it.
-            applied: action === 'dismiss' ? null : action,
-            payload: {
-              summary: summaryOf(action, report, user),
-              action,
-              report_reason: report.reason,
-              report_target_type: report.target_type,
-              report_target_id: report.target_id,
-              ...(user && { user_id: user.id, username: user.username }),
-              ...(note !== null && { note }),
-            },
-          },
-          at,
-        );
-        if (removed) await softDeleteMessage(trx, removed.id, at);
-        if (action === 'warn_user' && user)
-          await sendMail(trx, accountWarningMail(user.email, report.reason), now);
-        // The note is the moderators' own; the user hears the report's reason.
-        if (action === 'suspend_user' && user)
-          await sendMail(trx, accountSuspendedMail(user.email, report.reason), now);
-        // Last: it closes the account's sockets.
-        if (action === 'suspend_user' && user) await suspendAccount(app, user.id, trx);
+    const now = app.ctx.now();
+    const at = iso(now);
+    const removed = message !== undefined && message.deleted_at === null ? message : undefined;
+    await transaction(db, async (trx) => {
+      const resolved = await resolveReportRow(trx, {
+        id: report.id,
+        status: action === 'dismiss' ? 'dismissed' : 'actioned',
+        action,
+        admin_note: note,
+        reviewed_by_id: admin.id,
+        reviewed_at: at,
       });
+      if (!resolved) throw conflict(ALREADY_RESOLVED_DETAIL);
+      await recordAdminAction(
+        trx,
+        {
+          admin_id: admin.id,
+          action_type: 'resolve_report',
+          target_type: 'report',
+          target_id: report.id,
+          user_id: user?.id ?? null,
+          // What the resolution did to the account, so that a filter by action finds it.
+          applied: action === 'dismiss' ? null : action,
+          payload: {
+            summary: summaryOf(action, report, user),
+            action,
+            report_reason: report.reason,
+            report_target_type: report.target_type,
+            report_target_id: report.target_id,
+            ...(user && { user_id: user.id, username: user.username }),
+            ...(note !== null && { note }),
+          },
+        },
+        at,
+      );
+      if (removed) await softDeleteMessage(trx, removed.id, at);
+      if (action === 'warn_user' && user)
+        await sendMail(trx, accountWarningMail(user.email, report.reason), now);
+      // The note is the moderators' own; the user hears the report's reason.
+      if (action === 'suspend_user' && user)
+        await sendMail(trx, accountSuspendedMail(user.email, report.reason), now);
+      // Last: it closes the account's sockets.
+      if (action === 'suspend_user' && user) await suspendAccount(app, user.id, trx);
+    });
 
-      if (removed) {
-        const frame: MessageDeletedFrame = {
-          type: 'message_deleted',
-          data: { id: removed.id, conversation_id: removed.conversation_id },
-        };
-        // Not to someone who cleared the message: for them it is already gone.
-        for (const memberId of (await conversationPair(db, removed.conversation_id)) ?? []) {
-          if (await memberSeesMessage(db, removed.conversation_id, memberId, removed.seq)) {
-            app.hub.sendToUser(memberId, frame);
-          }
+    if (removed) {
+      const frame: MessageDeletedFrame = {
+        type: 'message_deleted',
+        data: { id: removed.id, conversation_id: removed.conversation_id },
+      };
+      // Not to someone who cleared the message: for them it is already gone.
+      for (const memberId of (await conversationPair(db, removed.conversation_id)) ?? []) {
+        if (await memberSeesMessage(db, removed.conversation_id, memberId, removed.seq)) {
+          app.hub.sendToUser(memberId, frame);
         }
       }
-      return Promise.resolve(await detailOut(db, await reportNamed(report.id)));
-    },
-  );
+    }
+    return Promise.resolve(await detailOut(db, await reportNamed(report.id)));
+  });
   // Opening a resolved report again undoes nothing it did: a suspension has its own unsuspend.
-  app.post<{ Params: { id: string }; Reply: AdminReportDetailOut }>(
-    '/admin/reports/:id/reopen',
-    async (request) => {
-      const admin = authOf(request).user;
-      const report = await reportNamed(request.params.id);
-      if (report.status === 'open') throw conflict(ALREADY_OPEN_DETAIL);
-      const at = iso(app.ctx.now());
-      await transaction(db, async (trx) => {
-        if (!(await reopenReportRow(trx, report.id))) throw conflict(ALREADY_OPEN_DETAIL);
-        const user =
-          report.reported_user_id === null ? undefined : await findUserById(trx, report.reported_user_id);
-        await recordAdminAction(
-          trx,
-          {
-            admin_id: admin.id,
-            action_type: 'reopen_report',
-            target_type: 'report',
-            target_id: report.id,
-            user_id: report.reported_user_id,
-            applied: null,
-            payload: {
-              summary: `Reopened a report about ${handleOf(user)} (${report.reason})`,
-              previous_status: report.status,
-              ...(report.action !== null && { previous_action: report.action }),
-            },
+  api.post('/admin/reports/:id/reopen', { schema: REOPEN }, async (request) => {
+    const admin = authOf(request).user;
+    const report = await reportNamed(request.params.id);
+    if (report.status === 'open') throw conflict(ALREADY_OPEN_DETAIL);
+    const at = iso(app.ctx.now());
+    await transaction(db, async (trx) => {
+      if (!(await reopenReportRow(trx, report.id))) throw conflict(ALREADY_OPEN_DETAIL);
+      const user =
+        report.reported_user_id === null ? undefined : await findUserById(trx, report.reported_user_id);
+      await recordAdminAction(
+        trx,
+        {
+          admin_id: admin.id,
+          action_type: 'reopen_report',
+          target_type: 'report',
+          target_id: report.id,
+          user_id: report.reported_user_id,
+          applied: null,
+          payload: {
+            summary: `Reopened a report about ${handleOf(user)} (${report.reason})`,
+            previous_status: report.status,
+            ...(report.action !== null && { previous_action: report.action }),
           },
-          at,
-        );
-      });
-      return Promise.resolve(await detailOut(db, await reportNamed(report.id)));
-    },
-  );
+        },
+        at,
+      );
+    });
+    return Promise.resolve(await detailOut(db, await reportNamed(report.id)));
+  });
 }

@@ -21,7 +21,7 @@ import {
 } from '../db/admin_user_queries';
 import { iso, transaction, type Db } from '../db/database';
 import { findUserById, USER_ROLES, USER_STATUSES, type UserRow } from '../db/user_queries';
-import { conflict, forbidden, notFound, unprocessable, type HttpError } from '../errors';
+import { conflict, forbidden, notFound, type HttpError } from '../errors';
 import {
   accountSuspendedMail,
   accountUnsuspendedMail,
@@ -29,18 +29,27 @@ import {
   businessRejectedMail,
   sendMail,
 } from '../mail/outbox';
-import { checkText } from '../validation';
+import {
+  Filter,
+  NoContent,
+  OptionalBody,
+  OptionalText,
+  PAGE_PARAMETERS,
+  Query,
+  refusals,
+  typed,
+} from '../schemas';
+import { AdminUserDetailSchema, AdminUserPageSchema, PendingBusinessPageSchema } from '../wire_schemas';
 import { suspendAccount, unsuspendAccount } from '../ws/suspension';
 import {
+  ADMIN_REFUSALS,
+  adminSchema,
+  BY_ID,
   handleOf,
-  optionalBody,
-  optionalText,
   pageOf,
   pageRequest,
   recordAdminAction,
-  wordFilter,
 } from './admin_common';
-import { queryOf } from './cursor';
 
 export const NO_SUCH_USER_DETAIL = 'No such user.';
 export const NOT_PENDING_DETAIL = 'This account is not waiting for business approval.';
@@ -54,9 +63,36 @@ const MAX_QUERY_LENGTH = 200;
 /** Reasons of suspensions and rejections, as the console's reason field allows. */
 export const MAX_REASON_LENGTH = 1000;
 
-interface UserParams {
-  Params: { id: string };
-}
+const USERS = adminSchema({
+  querystring: Query({
+    ...PAGE_PARAMETERS,
+    q: OptionalText(MAX_QUERY_LENGTH),
+    role: Filter('role', USER_ROLES),
+    status: Filter('status', USER_STATUSES),
+  }),
+  response: { 200: AdminUserPageSchema, ...ADMIN_REFUSALS, ...refusals([422]) },
+});
+const USER = adminSchema({
+  params: BY_ID,
+  response: { 200: AdminUserDetailSchema, ...ADMIN_REFUSALS, ...refusals([404]) },
+});
+/** A decision on an account, with an optional body giving its reason. */
+const WithReason = OptionalBody({ reason: OptionalText(MAX_REASON_LENGTH) });
+const SUSPEND = adminSchema({
+  params: BY_ID,
+  body: WithReason,
+  response: { 204: NoContent, ...ADMIN_REFUSALS, ...refusals([404, 409, 422], true) },
+});
+const UNSUSPEND = adminSchema({
+  params: BY_ID,
+  response: { 204: NoContent, ...ADMIN_REFUSALS, ...refusals([404, 409]) },
+});
+const PENDING = adminSchema({
+  querystring: Query(PAGE_PARAMETERS),
+  response: { 200: PendingBusinessPageSchema, ...ADMIN_REFUSALS, ...refusals([422]) },
+});
+const ACTIVATE = UNSUSPEND;
+const REJECT = SUSPEND;
 
 export function adminUserOut(user: UserRow): AdminUserOut {
   return {
@@ -104,27 +140,20 @@ async function pendingApplicant(db: Db, id: string): Promise<UserRow | HttpError
   return user;
 }
 
-function reasonOf(body: unknown): string | null {
-  return optionalText(optionalBody(body), 'reason', MAX_REASON_LENGTH);
-}
-
 /** Accounts, applications and suspensions. Registered in the administrators' scope. */
 export function adminUserRoutes(app: FastifyInstance): void {
   const { db } = app.ctx;
+  const api = typed(app);
 
-  app.get<{ Reply: AdminUserPage }>('/admin/users', async (request) => {
-    const query = queryOf(request.query);
+  api.get('/admin/users', { schema: USERS }, async (request): Promise<AdminUserPage> => {
+    const { query } = request;
     const page = pageRequest(query);
-    const raw = query.q?.trim() ?? '';
-    if (raw.length > MAX_QUERY_LENGTH) {
-      throw unprocessable(`q is too long (at most ${MAX_QUERY_LENGTH} characters).`);
-    }
     const rows = await listUsersForAdmin(
       db,
       {
-        q: raw === '' ? null : checkText(raw, 'q'),
-        role: wordFilter(query.role, 'role', USER_ROLES),
-        status: wordFilter(query.status, 'status', USER_STATUSES),
+        q: query.q ?? null,
+        role: query.role || null,
+        status: query.status || null,
         before: page.before,
       },
       page.limit + 1,
@@ -132,7 +161,7 @@ export function adminUserRoutes(app: FastifyInstance): void {
     return Promise.resolve(pageOf(rows, page.limit, adminUserOut));
   });
 
-  app.get<UserParams & { Reply: AdminUserDetailOut }>('/admin/users/:id', async (request) => {
+  api.get('/admin/users/:id', { schema: USER }, async (request): Promise<AdminUserDetailOut> => {
     const user = await userNamed(db, request.params.id);
     const profile = await findBusinessProfile(db, user.id);
     return Promise.resolve({
@@ -148,9 +177,9 @@ export function adminUserRoutes(app: FastifyInstance): void {
     });
   });
 
-  app.post<UserParams>('/admin/users/:id/suspend', async (request, reply) => {
+  api.post('/admin/users/:id/suspend', { schema: SUSPEND }, async (request, reply) => {
     const admin = authOf(request).user;
-    const reason = reasonOf(request.body);
+    const reason = request.body.reason ?? null;
     const user = await userNamed(db, request.params.id);
     if (user.role === 'admin') throw forbidden(ADMIN_NOT_SUSPENDABLE_DETAIL);
     if (user.status === 'deleted') throw conflict(DELETED_DETAIL);
@@ -178,7 +207,7 @@ export function adminUserRoutes(app: FastifyInstance): void {
     return reply.code(204).send();
   });
 
-  app.post<UserParams>('/admin/users/:id/unsuspend', async (request, reply) => {
+  api.post('/admin/users/:id/unsuspend', { schema: UNSUSPEND }, async (request, reply) => {
     const admin = authOf(request).user;
     const user = await userNamed(db, request.params.id);
     if (user.status === 'deleted') throw conflict(DELETED_DETAIL);
@@ -201,13 +230,13 @@ export function adminUserRoutes(app: FastifyInstance): void {
     return reply.code(204).send();
   });
 
-  app.get<{ Reply: PendingBusinessPage }>('/admin/businesses/pending', async (request) => {
-    const page = pageRequest(queryOf(request.query));
+  api.get('/admin/businesses/pending', { schema: PENDING }, async (request): Promise<PendingBusinessPage> => {
+    const page = pageRequest(request.query);
     const rows = await listPendingBusinesses(db, page.before, page.limit + 1);
     return Promise.resolve(pageOf(rows, page.limit, pendingBusinessOut));
   });
 
-  app.post<UserParams>('/admin/users/:id/activate-business', async (request, reply) => {
+  api.post('/admin/users/:id/activate-business', { schema: ACTIVATE }, async (request, reply) => {
     const admin = authOf(request).user;
     const outcome = await transaction(db, async (trx): Promise<HttpError | null> => {
       const user = await pendingApplicant(trx, request.params.id);
@@ -219,9 +248,9 @@ export function adminUserRoutes(app: FastifyInstance): void {
     return reply.code(204).send();
   });
 
-  app.post<UserParams>('/admin/users/:id/reject-business', async (request, reply) => {
+  api.post('/admin/users/:id/reject-business', { schema: REJECT }, async (request, reply) => {
     const admin = authOf(request).user;
-    const reason = reasonOf(request.body);
+    const reason = request.body.reason ?? null;
     const now = app.ctx.now();
     const outcome = await transaction(db, async (trx): Promise<HttpError | null> => {
       const user = await pendingApplicant(trx, request.params.id);

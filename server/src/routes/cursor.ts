@@ -37,14 +37,3 @@ export function pageLimit(raw: unknown, fallback: number, max: number): number {
   }
   return value;
 }
-
-/** The query object of a request, with repeated parameters refused. */
-export function queryOf(query: unknown): Readonly<Record<string, string | undefined>> {
-  const out: Record<string, string | undefined> = {};
-  if (typeof query !== 'object' || query === null) return out;
-  for (const [key, value] of Object.entries(query as Record<string, unknown>)) {
-    if (typeof value === 'string') out[key] = value;
-    else if (value !== undefined) throw unprocessable(`${key} must be given once.`);
-  }
-  return out;
-}

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { HealthAnswer, OutboxAnswer } from '../../../contract/rest';
 import { iso, schemaVersion } from '../db/database';
 import { listMail } from '../db/mail_queries';
@@ -10,7 +11,12 @@ import { devSuspensionRoutes } from './dev_suspension';
 
 // Every development route may answer 403 to a caller that is not on this machine.
 const HEALTH = { tags: ['dev'], response: { 200: HealthSchema, ...refusals([403]) } };
-const OUTBOX = { tags: ['dev'], response: { 200: OutboxSchema, ...refusals([403]) } };
+const OUTBOX = {
+  tags: ['dev'],
+  // A repeated `to` keeps the first: the outbox is read by people and tests, not judged.
+  querystring: Type.Object({ to: Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())])) }),
+  response: { 200: OutboxSchema, ...refusals([403]) },
+};
 
 /**
  * Development helpers for tests and for people at this machine, under /v1/dev. Every route
