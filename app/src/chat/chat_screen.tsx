@@ -212,6 +212,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
             components={LIST_COMPONENTS}
             increaseViewportBy={OVERSCAN}
             followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+            startReached={() => void state.loadOlder()}
             itemContent={(_, message: StoredMessage) => (
               <MessageGroup
                 message={message}
