@@ -234,10 +234,10 @@ async function windowOf(tx: MessageTx, arrival: Arrival): Promise<Window> {
   switch (arrival.kind) {
     case 'message': {
       const { id, clientId } = arrival.message;
-      return rows([
-        id === null ? [] : await tx.byId(id),
-        clientId === null ? [] : await tx.byClientId(clientId),
-      ]);
+      // Asked together: the database answers both in one turn.
+      return rows(
+        await Promise.all([id === null ? [] : tx.byId(id), clientId === null ? [] : tx.byClientId(clientId)]),
+      );
     }
     case 'sent':
       return rows([await tx.byClientId(arrival.clientId), await tx.byId(arrival.id)]);
@@ -284,6 +284,7 @@ async function writeMerge(
   rows: readonly MessageRow[],
   before: readonly StoredMessage[],
   after: readonly StoredMessage[],
+  lastOrder: Promise<number | null>,
 ): Promise<void> {
   if (window.start !== null) {
     for (const row of window.rows) await tx.delete(row.order);
@@ -301,7 +302,7 @@ async function writeMerge(
     if (message !== before[i]) await tx.put(rowOf(message, (rows[i] as MessageRow).order));
   }
   if (after.length === before.length) return;
-  let last = (await tx.lastOrder()) ?? -1;
+  let last = (await lastOrder) ?? -1;
   for (const message of after.slice(before.length)) await tx.put(rowOf(message, ++last));
 }
 
@@ -402,10 +403,15 @@ export class MessageStore {
       async () => {
         const db = await this._db();
         await db.messages(conversationId, true, async (tx) => {
+          // A message is most often new and goes after the newest: its place is asked beside
+          // the lookups rather than after them.
+          const lastOrder = arrival.kind === 'message' ? tx.lastOrder() : null;
           const window = await windowOf(tx, arrival);
           const { rows, messages } = decoded(window.rows);
           const merged = mergeMessages(messages, arrival);
-          if (merged !== messages) await writeMerge(tx, window, rows, messages, merged);
+          if (merged !== messages)
+            await writeMerge(tx, window, rows, messages, merged, lastOrder ?? tx.lastOrder());
+          else await lastOrder;
         });
       },
       undefined,
