@@ -485,6 +485,23 @@ describe('a cache longer than one page', () => {
     expect((await s.store.getFor(CONVERSATION_ID)).map((m) => m.id)).toEqual(cached.map((m) => m.id));
   });
 
+  it('reads no older page for a top that shows while the list is first placed at its end', async () => {
+    const cached = longCache();
+    const s = setupChat({ cached });
+    // As a list does while it measures its first rows: its top is in view for a moment.
+    const early: Promise<boolean>[] = [];
+    s.state.subscribe(() => {
+      if (s.state.snapshot.messages.length > 0 && early.length === 0) early.push(s.state.loadOlder());
+    });
+    await s.ready();
+    expect(await early[0]).toBe(true);
+    expect(ids(s.state)).toEqual(cached.slice(-CACHE_PAGE).map((m) => m.id));
+    expect(s.scroller.toEnd).toHaveBeenCalled();
+    // Once placed, the top is the user's scroll.
+    expect(await s.state.loadOlder()).toBe(true);
+    expect(ids(s.state)).toHaveLength(2 * CACHE_PAGE);
+  });
+
   it('keeps what arrived before the older pages, and what the server said of the older ones', async () => {
     const cached = longCache();
     const newestId = `id${cached.length - 1}`;

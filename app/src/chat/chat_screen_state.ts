@@ -156,6 +156,8 @@ export class ChatScreenState {
   private _olderBefore: number | null = null;
   private _cacheComplete = false;
   private _readingOlder: Promise<boolean> | null = null;
+  /** The list has been placed at its end once: a scroll to its top is the user's. */
+  private _placed = false;
   /** The conversation's id, once learnt: the stores are keyed by it. */
   private _storeId: Promise<string | null> = Promise.resolve(null);
 
@@ -268,8 +270,23 @@ export class ChatScreenState {
     if (preview !== null) this._dispatch({ kind: 'preview', message: preview });
     this._dispatch({ kind: 'cacheEmpty' });
     this._adoptUnsent(cached);
-    if (first) this._scrollToEnd(false);
+    if (first) this._placeAtEnd();
     this._tryResolvePeerReadFromId();
+  }
+
+  /**
+   * The list's first placement at its end. Until it is done the list is still measuring its rows
+   * and may show its top for a moment: that is no scroll up, and older pages wait for one.
+   */
+  private _placeAtEnd(): void {
+    requestFrame(() =>
+      requestFrame(() => {
+        this._scroller?.toEnd(false);
+        requestFrame(() => {
+          this._placed = true;
+        });
+      }),
+    );
   }
 
   /**
@@ -277,6 +294,12 @@ export class ChatScreenState {
    * answers whether older cached messages remain. One read at a time.
    */
   loadOlder(count: number = CACHE_PAGE): Promise<boolean> {
+    // Nothing is read for it; a later scroll to the top asks again.
+    if (!this._placed) return Promise.resolve(!this._cacheComplete);
+    return this._olderPage(count);
+  }
+
+  private _olderPage(count: number): Promise<boolean> {
     this._readingOlder ??= this._readOlder(count).finally(() => {
       this._readingOlder = null;
     });
@@ -617,7 +640,7 @@ export class ChatScreenState {
     const index = this._snap.messages.findIndex((m) => m.id === id);
     if (index < 0 && !this._cacheComplete) {
       // Not drawn yet but maybe further back in the cache: read back until it is in or all is.
-      void this.loadOlder(SEARCH_PAGE).then(() => {
+      void this._olderPage(SEARCH_PAGE).then(() => {
         if (this._shown) this.scrollToMessageId(id);
       });
       return;
