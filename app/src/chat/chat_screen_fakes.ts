@@ -91,8 +91,8 @@ export function setupChat({
     state.setSeen(seen);
     state.attachScroller(scroller);
     await settleDb(() => vi.advanceTimersByTimeAsync(0));
-    // The list's first placement at its end takes three frames (timers nested in a tick wait 1 ms).
-    for (let frame = 0; frame < 3; frame++) await vi.advanceTimersByTimeAsync(1);
+    // The list's first placement at its end takes a few frames (timers nested in a tick wait 1 ms).
+    for (let frame = 0; frame < 4; frame++) await vi.advanceTimersByTimeAsync(1);
   };
   return {
     deps,

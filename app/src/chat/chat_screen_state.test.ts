@@ -496,7 +496,8 @@ describe('a cache longer than one page', () => {
     await s.ready();
     expect(await early[0]).toBe(true);
     expect(ids(s.state)).toEqual(cached.slice(-CACHE_PAGE).map((m) => m.id));
-    expect(s.scroller.toEnd).toHaveBeenCalled();
+    // Placed once the rows are drawn and again once they are measured.
+    expect(s.scroller.toEnd).toHaveBeenCalledTimes(2);
     // Once placed, the top is the user's scroll.
     expect(await s.state.loadOlder()).toBe(true);
     expect(ids(s.state)).toHaveLength(2 * CACHE_PAGE);

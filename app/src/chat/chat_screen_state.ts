@@ -156,7 +156,8 @@ export class ChatScreenState {
   private _olderBefore: number | null = null;
   private _cacheComplete = false;
   private _readingOlder: Promise<boolean> | null = null;
-  /** The list has been placed at its end once: a scroll to its top is the user's. */
+  /** The list is being placed at its end, or has been: a scroll to its top is the user's after it. */
+  private _placing = false;
   private _placed = false;
   /** The conversation's id, once learnt: the stores are keyed by it. */
   private _storeId: Promise<string | null> = Promise.resolve(null);
@@ -270,20 +271,28 @@ export class ChatScreenState {
     if (preview !== null) this._dispatch({ kind: 'preview', message: preview });
     this._dispatch({ kind: 'cacheEmpty' });
     this._adoptUnsent(cached);
-    if (first) this._placeAtEnd();
+    // Also when the server's page came first: the list has rows from now on either way.
+    if (first || !this._placing) this._placeAtEnd();
     this._tryResolvePeerReadFromId();
   }
 
   /**
-   * The list's first placement at its end. Until it is done the list is still measuring its rows
-   * and may show its top for a moment: that is no scroll up, and older pages wait for one.
+   * The list's first placement at its end: once its first rows are drawn, and again once the screen
+   * is idle, when the list has measured them (a slow phone measures for a while, and a list placed
+   * on guessed heights stops short of the end). Until then the list may show its top for a moment:
+   * that is no scroll up, and no older page is read for it (a page holds more rows than a screen,
+   * so after the placement the top is out of view).
    */
   private _placeAtEnd(): void {
+    this._placing = true;
     requestFrame(() =>
       requestFrame(() => {
         this._scroller?.toEnd(false);
-        requestFrame(() => {
-          this._placed = true;
+        whenIdle(() => {
+          this._scroller?.toEnd(false);
+          requestFrame(() => {
+            this._placed = true;
+          });
         });
       }),
     );
@@ -294,7 +303,6 @@ export class ChatScreenState {
    * answers whether older cached messages remain. One read at a time.
    */
   loadOlder(count: number = CACHE_PAGE): Promise<boolean> {
-    // Nothing is read for it; a later scroll to the top asks again.
     if (!this._placed) return Promise.resolve(!this._cacheComplete);
     return this._olderPage(count);
   }
@@ -687,5 +695,13 @@ type ChatEventOfIncoming = Extract<ChatEvent, { kind: 'IncomingMessage' }>;
 
 function requestFrame(run: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 0);
+}
+
+// Soon after the main thread is first idle; at once where the platform cannot tell.
+const IDLE_TIMEOUT_MS = 1_000;
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
   else setTimeout(run, 0);
 }
