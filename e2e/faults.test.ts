@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { REST_TIMEOUT_MS } from '../app/src/services/api_client';
-import { OUTBOX_KEY } from '../app/src/services/outbox';
+import { DEVICE_DB_NAME } from '../app/src/platform/device_db';
 import { storedSession, storeSession } from './support/app';
 import {
   LARGEST_TEXT_SCALE,
@@ -29,7 +29,6 @@ import { button, check, heading, status } from './support/vocabulary';
 
 const NAME = 'faults';
 /** Where the web build keeps the sends the server has not confirmed. */
-const STORED_OUTBOX_KEY = `CapacitorStorage.${OUTBOX_KEY}`;
 const OFFLINE = "You're offline";
 /** The client's reconnect waits before the jitter: 1, 2, 4, 8, 16, then 30 s. */
 const BACK_OFF_S = [1, 2, 4, 8, 16, 30];
@@ -136,7 +135,24 @@ async function openPhone(
       return page.evaluate(() => (window as unknown as { socketAttempts: number[] }).socketAttempts);
     },
     async holdsUnsent() {
-      return page.evaluate((key) => localStorage.getItem(key) !== null, STORED_OUTBOX_KEY);
+      // The sends still waiting are records of the device database's outbox.
+      return page.evaluate(async (name) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open(name);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error ?? new Error('open failed'));
+        });
+        try {
+          if (!db.objectStoreNames.contains('outbox')) return false;
+          const count = db.transaction('outbox', 'readonly').objectStore('outbox').count();
+          return await new Promise<boolean>((resolve, reject) => {
+            count.onsuccess = () => resolve(count.result > 0);
+            count.onerror = () => reject(count.error ?? new Error('count failed'));
+          });
+        } finally {
+          db.close();
+        }
+      }, DEVICE_DB_NAME);
     },
     async offline() {
       const banner = await status(page, OFFLINE).count();

@@ -5,7 +5,7 @@ import { warmStorage } from './platform/warm_storage';
 import { loadPlatformTextScale } from './platform/text_scale';
 import { showToast } from './navigation/snack_bar';
 import { AuthService } from './services/auth_service';
-import { registerSignOutSteps } from './services/service_start';
+import { prepareDeviceStores, registerSignOutSteps } from './services/service_start';
 import { installAppRoutes } from './shell/route_table';
 import { signOutToWelcome, startBackgroundServices } from './shell/session_flow';
 import { startSessionRead } from './splash_gate';
@@ -21,6 +21,7 @@ import './global.css';
 async function main(): Promise<void> {
   installAppRoutes();
   registerSignOutSteps();
+  prepareDeviceStores();
   warmStorage();
   void EnvFile.instance.load();
   startSessionRead();

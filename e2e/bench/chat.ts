@@ -12,16 +12,14 @@ import {
 } from '../../server/src/db/conversation_queries';
 import { insertMessage } from '../../server/src/db/message_queries';
 import type { UserRow } from '../../server/src/db/user_queries';
-import { MESSAGES_KEY_PREFIX, StoredMessage } from '../../app/src/services/message_store';
+import { StoredMessage } from '../../app/src/services/message_store';
+import { seedMessages } from './device_records';
 import { storedSession, storeSession } from '../support/app';
 import { launchBrowser, phoneContext } from '../support/browser';
 import { seedConversation, userOf } from '../support/conversations';
 import { signInOverApi, startServer, type JourneyServer } from '../support/server';
 
 export const CPU_SLOWDOWN = 4;
-
-/** Where the web build of the preferences store keeps a key. */
-export const PREFERENCES_PREFIX = 'CapacitorStorage.';
 
 // Short replies and longer paragraphs mixed, so that bubbles have the heights of a real chat.
 const BODIES = [
@@ -38,14 +36,15 @@ const BODIES = [
 
 /**
  * The conversation of ana and ben with `count` messages, a minute apart and ending now, alternating
- * in runs. Returns the messages as ana's device caches them (same ids and times as the server).
+ * in runs. Returns its id and the messages as ana's device caches them (same ids and times as the
+ * server).
  */
 async function seedLongConversation(
   server: JourneyServer,
   ana: UserRow,
   ben: UserRow,
   count: number,
-): Promise<StoredMessage[]> {
+): Promise<{ conversationId: string; cached: StoredMessage[] }> {
   const db = server.app.ctx.db;
   const [low, high] = orderedPair(ana.id, ben.id);
   const conversationId = randomUUID();
@@ -79,7 +78,7 @@ async function seedLongConversation(
       cached.push(new StoredMessage({ body, mine, ts, id }));
     }
   });
-  return cached;
+  return { conversationId, cached };
 }
 
 // Plain text, so that the bundler's helpers never reach the page. A tap on an inbox row starts a
@@ -169,10 +168,10 @@ export interface OpenRun {
   readonly idleTapMs: number;
 }
 
-export type OpenChatResult =
-  | { readonly cached: true; readonly runs: OpenRun[]; readonly scroll: ScrollResult | string | null }
-  /** The web build could not store the cache: how many characters it is. */
-  | { readonly cached: false; readonly characters: number };
+export interface OpenChatResult {
+  readonly runs: OpenRun[];
+  readonly scroll: ScrollResult | string | null;
+}
 
 /**
  * Cold starts into the inbox, CPU slowed 4x, over a device that holds ana's session and the
@@ -190,34 +189,19 @@ export async function measureOpenChat(
   try {
     const ana = await userOf(server, 'ana@tolva.dev');
     const ben = await userOf(server, 'ben@tolva.dev');
-    const cached = await seedLongConversation(server, ana, ben, count);
-    const cacheText = `[${cached.map((m) => JSON.stringify(m.toJson())).join(',')}]`;
-    const cacheKey = PREFERENCES_PREFIX + MESSAGES_KEY_PREFIX + ben.public_code;
+    const { conversationId, cached } = await seedLongConversation(server, ana, ben, count);
     const context = await phoneContext(browser);
     await storeSession(
       context,
       storedSession(await signInOverApi(server, ana.email), new Date(Date.now() + 600_000)),
     );
+    // One start makes the app's database; the cache is written into it as the app would have left
+    // it after its last visit to the conversation.
     const trial = await context.newPage();
-    await trial.goto(`${server.url}/.env`);
-    const stored = await trial.evaluate(
-      ([key, value]) => {
-        try {
-          localStorage.setItem(key, value);
-          return true;
-        } catch {
-          return false;
-        }
-      },
-      [cacheKey, cacheText] as const,
-    );
+    await trial.goto(server.url);
+    await trial.getByTestId('swipe-card').filter({ hasText: ben.username }).waitFor();
+    await seedMessages(trial, conversationId, cached);
     await trial.close();
-    if (!stored) return { cached: false, characters: cacheText.length };
-    // Every start finds the cache as the app left it after its last visit to the conversation.
-    await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-      cacheKey,
-      cacheText,
-    ] as const);
     await context.addInitScript(
       (body) => {
         (window as unknown as { __newestBody: string }).__newestBody = body;
@@ -273,7 +257,7 @@ export async function measureOpenChat(
       await page.close();
     }
     await context.close();
-    return { cached: true, runs: opened, scroll };
+    return { runs: opened, scroll };
   } finally {
     await browser.close();
     await server.close();

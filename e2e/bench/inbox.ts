@@ -7,9 +7,9 @@ import { storedSession, storeSession } from '../support/app';
 import { launchBrowser, phoneContext } from '../support/browser';
 import { callAs, seedConversation, userOf } from '../support/conversations';
 import { DEMO_PASSWORD, signInOverApi, startServer, type JourneyServer } from '../support/server';
-import { CONVERSATIONS_KEY_PREFIX } from '../../app/src/services/conversation_cache';
-import { PREFERENCES_PREFIX } from './chat';
 import { nextStamp, STAMP } from './floor';
+import { cachedConversations, seedConversations } from './device_records';
+import type { DbValue } from '../../app/src/platform/device_db';
 
 /** Rows on the server, one first page of them. */
 export const CACHED_ROWS = 30;
@@ -84,8 +84,8 @@ async function throttled(context: BrowserContext, page: Page): Promise<void> {
  * The cached list grown to `count` rows: the first page as the app cached it, then copies of its
  * rows under new ids, unpinned, so that the pinned section stays as it was.
  */
-function grownCache(firstPage: string, count: number): { text: string; firstName: string } {
-  const rows = JSON.parse(firstPage) as { id: string; is_pinned: boolean; peer: { username: string } }[];
+function grownCache(firstPage: readonly DbValue[], count: number): { rows: DbValue[]; firstName: string } {
+  const rows = firstPage as readonly { id: string; is_pinned: boolean; peer: { username: string } }[];
   const grown = Array.from({ length: count }, (_, i) => {
     const row = rows[i % rows.length];
     if (row === undefined) throw new Error('The first page left no rows in the cache.');
@@ -93,7 +93,7 @@ function grownCache(firstPage: string, count: number): { text: string; firstName
       ? row
       : { ...row, id: `${row.id.slice(0, -6)}${String(i).padStart(6, '0')}`, is_pinned: false };
   });
-  return { text: JSON.stringify(grown), firstName: grown[0]?.peer.username ?? '' };
+  return { rows: grown, firstName: grown[0]?.peer.username ?? '' };
 }
 
 /**
@@ -111,7 +111,7 @@ export async function coldStartInboxMs(
   const results = new Map<number, number[]>();
   try {
     const ana = await signInOverApi(server, 'ana@tolva.dev');
-    const cacheKey = `${PREFERENCES_PREFIX}${CONVERSATIONS_KEY_PREFIX}${(await userOf(server, 'ana@tolva.dev')).public_code}`;
+    const account = (await userOf(server, 'ana@tolva.dev')).public_code;
     for (const size of sizes) {
       const context = await phoneContext(browser);
       await storeSession(context, storedSession(ana, new Date(Date.now() + 600_000)));
@@ -121,9 +121,8 @@ export async function coldStartInboxMs(
       await warm.goto(server.url);
       await serverPageShown(warm);
       await warm.waitForTimeout(300);
-      const firstPage = await warm.evaluate((key) => localStorage.getItem(key) ?? '[]', cacheKey);
-      const { text, firstName } = grownCache(firstPage, size);
-      await warm.evaluate(([key, value]) => localStorage.setItem(key, value), [cacheKey, text] as const);
+      const { rows, firstName } = grownCache(await cachedConversations(warm, account), size);
+      await seedConversations(warm, account, rows);
       await warm.close();
       const times: number[] = [];
       for (let i = 0; i < runs; i++) {

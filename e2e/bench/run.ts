@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { REPO_ROOT } from '../../server/src/config';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
-import { measureAppend } from '../../app/src/services/message_store_bench';
+import { measureAppendInBrowser } from './append';
 import { startServer } from '../support/server';
 import { measureDelivery, measureEcho, summarize } from './messaging';
 import { measureOneInstance, measureTwoInstances, type DeliveryFigures } from './instances';
@@ -141,16 +141,6 @@ async function conversationRows(rows: Row[]): Promise<void> {
   for (const size of MESSAGE_SIZES) {
     const chat = await measureOpenChat(size, RUNS, { scroll: size === SCROLLED_SIZE });
     const budget = `Open a conversation of ${size.toLocaleString('en-US')} cached messages, home settled: tap -> first frame after which the newest bubble stays drawn, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`;
-    if (!chat.cached) {
-      rows.push({
-        budget,
-        limit: '150 ms',
-        measured: `not measured: the web build cannot cache it (${(chat.characters / 1e6).toFixed(1)}M characters exceed the storage quota)`,
-        floor: '',
-        verdict: 'MISSED',
-      });
-      continue;
-    }
     const opens = chat.runs.map((run) => run.openMs);
     const open = median(opens);
     const settled = chat.runs.filter((run) => Number.isFinite(run.openMs));
@@ -269,13 +259,13 @@ async function lighthouseRows(rows: Row[]): Promise<void> {
 const BUDGETED_APPEND = 50_000;
 
 async function appendRows(rows: Row[]): Promise<void> {
-  for (const cost of await measureAppend([100, 5_000, BUDGETED_APPEND])) {
+  for (const cost of await measureAppendInBrowser([500, 5_000, BUDGETED_APPEND])) {
     const budgeted = cost.cached === BUDGETED_APPEND;
     rows.push({
-      budget: `MessageStore.append with ${cost.cached.toLocaleString('en-US')} cached messages (first append after start)`,
+      budget: `MessageStore.append with ${cost.cached.toLocaleString('en-US')} cached messages, Chromium IndexedDB, ${CPU_SLOWDOWN}x CPU (first append after start)`,
       limit: budgeted ? '2 ms (first 5 ms)' : '(reference)',
-      measured: `${cost.msPerAppend.toFixed(2)} ms (${cost.msPerColdAppend.toFixed(2)} ms)`,
-      floor: '',
+      measured: `median ${cost.msPerAppend.toFixed(2)} ms (first ${cost.msPerColdAppend.toFixed(2)} ms)`,
+      floor: `one bare record put, own transaction: ${cost.msPerBarePut.toFixed(2)} ms`,
       verdict: budgeted ? verdict(cost.msPerAppend <= 2 && cost.msPerColdAppend <= 5) : '',
     });
   }

@@ -32,6 +32,7 @@ function renderList(list: readonly StoredMessage[], opening = true) {
         list={null}
         opening={opening}
         onSettled={settled}
+        onStartReached={() => undefined}
       />
     </VirtuosoMockContext.Provider>,
   );

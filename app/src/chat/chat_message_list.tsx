@@ -29,6 +29,8 @@ export interface MessageListProps {
   readonly opening: boolean;
   /** Called once the virtual list shows the rows: nothing drawn is replaced after that. */
   readonly onSettled: () => void;
+  /** The list was scrolled to its oldest row: older pages may be read. */
+  readonly onStartReached: () => void;
 }
 
 /** At most this many rows in the first frame, however short they are. */
@@ -53,6 +55,7 @@ export function MessageList({
   list,
   opening,
   onSettled,
+  onStartReached,
 }: MessageListProps): ReactElement {
   const [phase, setPhase] = useState<Phase>(opening ? 'first' : 'virtual');
   // After the first frame, and after the browser had the chance to show it.
@@ -116,6 +119,7 @@ export function MessageList({
           list={list}
           row={row}
           onAtBottom={setAtBottom}
+          onStartReached={onStartReached}
           onRendered={(items) =>
             setLastDrawn(items.some((item) => item.originalIndex === messages.length - 1))
           }
@@ -164,6 +168,7 @@ interface VirtualRowsProps {
   readonly list: Ref<VirtuosoHandle>;
   readonly row: (message: StoredMessage, offstage: boolean) => ReactElement;
   readonly onAtBottom: (atBottom: boolean) => void;
+  readonly onStartReached: () => void;
   readonly onRendered: (items: ListItem<StoredMessage>[]) => void;
 }
 
@@ -176,6 +181,7 @@ function VirtualRows({
   list,
   row,
   onAtBottom,
+  onStartReached,
   onRendered,
 }: VirtualRowsProps): ReactElement {
   const [start] = useState(() => ({
@@ -199,6 +205,8 @@ function VirtualRows({
       increaseViewportBy={OVERSCAN}
       followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
       atBottomStateChange={onAtBottom}
+      // The list under the first rows is not the one being scrolled.
+      startReached={warming ? undefined : onStartReached}
       itemsRendered={onRendered}
       itemContent={(_, message: StoredMessage) => row(message, warming)}
     />

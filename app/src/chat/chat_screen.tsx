@@ -228,6 +228,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
             list={list}
             opening={!shownEmpty}
             onSettled={settleList}
+            onStartReached={() => void state.loadOlder()}
           />
         )}
       </section>

@@ -1,6 +1,6 @@
 // Fake services around a real message cache, for the conversation screen's tests.
 import { vi } from 'vitest';
-import { MemoryPreferences } from '../platform/preferences';
+import { memoryDeviceDb, settleDb } from '../platform/memory_device_db';
 import { AccountType } from '../services/account_type';
 import type { SendAnswer } from '../services/chat_client';
 import type { ChatEvent } from '../services/chat_event';
@@ -15,15 +15,19 @@ import { ChatScreenState, type ChatScreenDeps, type ChatScroller } from './chat_
 
 export const T0 = Date.parse('2026-03-01T10:00:00.000Z');
 export const at = (seconds: number) => new DateTime(T0 + seconds * 1000);
+/** The conversation's id, which its stores are keyed by. */
+export const CONVERSATION_ID = 'c-1';
 /** A send that never got an answer. */
 export const NOT_REACHED: SendAnswer = { outcome: 'notReached', reason: "Couldn't reach the server." };
 
 export function setupChat({
   lastMessage = null as ChatMessage | null,
   cached = [] as StoredMessage[],
-  /** The device's stored data; empty unless given. */
-  prefs = new MemoryPreferences(),
+  /** The device's database; empty unless given. */
+  db = memoryDeviceDb(),
   peerCode = null as string | null,
+  /** The id the conversation's stores are kept under. */
+  conversationId = CONVERSATION_ID,
 } = {}) {
   const peer = peerCode === null ? makePeer() : makePeer({ publicCode: peerCode });
   const listeners = new Set<(e: ChatEvent) => void>();
@@ -47,15 +51,15 @@ export function setupChat({
     typingStart: vi.fn(() => Promise.resolve()),
     typingStop: vi.fn(() => Promise.resolve()),
   };
-  const store = new MessageStore(prefs);
-  const watermarks = new ReadWatermarkStore(prefs);
+  const store = new MessageStore(db);
+  const watermarks = new ReadWatermarkStore(db);
   const conversations = {
-    resolveByCode: vi.fn(() => Promise.resolve('c-1')),
+    resolveByCode: vi.fn(() => Promise.resolve(conversationId)),
     markRead: vi.fn(() => Promise.resolve()),
     details: vi.fn(() => Promise.resolve({ pinned_message_id: null, is_pinned: false })),
   };
   // The real outbox, sending through the fake chat client into the real cache.
-  const outbox = new Outbox({ prefs, chat, store });
+  const outbox = new Outbox({ db, chat, store, conversationIdFor: () => Promise.resolve(conversationId) });
   void outbox.start();
   const toast = vi.fn();
   const ring = { heavyImpact: vi.fn(() => Promise.resolve()), play: vi.fn(() => Promise.resolve()) };
@@ -65,6 +69,7 @@ export function setupChat({
   const deps: ChatScreenDeps = {
     chat,
     store,
+    conversationIdFor: () => Promise.resolve(conversationId),
     watermarks,
     conversations,
     lookup: { presence },
@@ -83,12 +88,14 @@ export function setupChat({
   };
   /** Opens the screen as the view does: seen, and every snapshot drawn as it comes. */
   const ready = async ({ seen = true } = {}) => {
-    for (const m of cached) await store.append(peer.publicCode, m);
+    for (const m of cached) await store.append(conversationId, m);
     state.subscribe(() => state.drawn(state.snapshot));
     state.start();
     state.setSeen(seen);
     state.attachScroller(scroller);
-    await vi.advanceTimersByTimeAsync(0);
+    await settleDb(() => vi.advanceTimersByTimeAsync(0));
+    // The list's first placement at its end takes a few frames (timers nested in a tick wait 1 ms).
+    for (let frame = 0; frame < 4; frame++) await vi.advanceTimersByTimeAsync(1);
   };
   return {
     deps,
@@ -96,6 +103,7 @@ export function setupChat({
     peer,
     chat,
     store,
+    db,
     watermarks,
     conversations,
     toast,

@@ -4,9 +4,13 @@ import type { DateTime } from '../services/date_time';
 import { StoredMessage } from '../services/message_store';
 import { BlockedUser, UserPresence } from '../services/models';
 import { makeMessage, MY_CODE, MY_USER_ID } from '../testing/fixtures';
-import { at, NOT_REACHED, setupChat, T0 } from './chat_screen_fakes';
+import { settleDb } from '../platform/memory_device_db';
+import { at, CONVERSATION_ID, NOT_REACHED, setupChat, T0 } from './chat_screen_fakes';
 import type { ChatScreenState } from './chat_screen_state';
-import { FIRST_SLICE, LIST_BASE, NOT_LOADED_TEXT } from './chat_screen_state';
+import { CACHE_PAGE, LIST_BASE, NOT_LOADED_TEXT } from './chat_screen_state';
+
+/** Lets the database finish, the fake clock moving on between its steps. */
+const settle = () => settleDb(() => vi.advanceTimersByTimeAsync(0));
 
 const bodies = (state: ChatScreenState) => state.snapshot.messages.map((m) => `${m.body}:${m.id ?? '-'}`);
 
@@ -24,7 +28,7 @@ describe('opening', () => {
     const empty = setupChat({ lastMessage: last });
     await empty.ready();
     expect(bodies(empty.state)).toEqual(['latest:-']);
-    expect(await empty.store.getFor(empty.peer.publicCode)).toEqual([]);
+    expect(await empty.store.getFor(CONVERSATION_ID)).toEqual([]);
     empty.state.dispose();
     // With a cache, the cache is what shows: no text is matched against the preview.
     const cached = [new StoredMessage({ body: 'older', mine: false, ts: at(1), id: 'm1' })];
@@ -47,8 +51,8 @@ describe('opening', () => {
       complete: true,
     });
     expect(s.state.snapshot.messages.map((m) => [m.body, m.id, m.mine])).toEqual([['Lunch?', 'l1', true]]);
-    await vi.advanceTimersByTimeAsync(0);
-    expect((await s.store.getFor(s.peer.publicCode)).map((m) => m.id)).toEqual(['l1']);
+    await settle();
+    expect((await s.store.getFor(CONVERSATION_ID)).map((m) => m.id)).toEqual(['l1']);
   });
 
   it('reads pins and the server read mark from the details', async () => {
@@ -63,7 +67,7 @@ describe('opening', () => {
     expect(s.state.snapshot.pinnedMessageId).toBe('m2');
     expect(s.state.snapshot.isPinned).toBe(true);
     expect(s.state.snapshot.peerReadAt?.getTime()).toBe(at(2).getTime());
-    expect((await s.watermarks.get(s.peer.publicCode))?.getTime()).toBe(at(2).getTime());
+    expect((await s.watermarks.get(CONVERSATION_ID))?.getTime()).toBe(at(2).getTime());
   });
 
   it('reads the server read mark again when the socket is ready again', async () => {
@@ -78,7 +82,7 @@ describe('opening', () => {
       peer_last_read_message_id: 'm2',
     } as never);
     s.emit({ kind: 'ChatReady' });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     expect(s.state.snapshot.peerReadAt?.getTime()).toBe(at(2).getTime());
   });
 
@@ -89,7 +93,7 @@ describe('opening', () => {
     expect(s.state.snapshot.presence?.isOnline).toBe(false);
     s.presence.mockResolvedValueOnce(new UserPresence({ isOnline: true }));
     s.emit({ kind: 'ChatReady' });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     expect(s.state.snapshot.presence?.isOnline).toBe(true);
   });
 
@@ -99,11 +103,11 @@ describe('opening', () => {
     let answer: (details: unknown) => void = () => {};
     s.conversations.details.mockReturnValue(new Promise((resolve) => (answer = resolve)) as never);
     s.emit({ kind: 'ChatReady' });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     s.state.setConversationPinned(true);
     s.state.setPinnedMessageId('m7');
     answer({ pinned_message_id: null, is_pinned: false });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     expect([s.state.snapshot.isPinned, s.state.snapshot.pinnedMessageId]).toEqual([true, 'm7']);
   });
 
@@ -163,8 +167,8 @@ describe('sending', () => {
     });
     expect(s.state.snapshot.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
     expect(s.state.snapshot.messages[1]?.ts.getTime()).toBe(at(1).getTime());
-    await vi.advanceTimersByTimeAsync(0);
-    const cache = await s.store.getFor(s.peer.publicCode);
+    await settle();
+    const cache = await s.store.getFor(CONVERSATION_ID);
     expect(cache.map((m) => [m.id, m.clientId])).toEqual([
       ['m1', first?.clientId],
       ['m2', second?.clientId],
@@ -203,10 +207,10 @@ describe('sending', () => {
     s.sendResults.push(NOT_REACHED, NOT_REACHED, { outcome: 'delivered', id: 'm7', createdAt: at(0) });
     s.state.setText('lost?');
     s.state.send();
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     const failed = s.state.snapshot.messages[0];
     expect(failed?.sendFailed).toBe(true);
-    expect((await s.store.getFor(s.peer.publicCode))[0]?.sendFailed).toBe(true);
+    expect((await s.store.getFor(CONVERSATION_ID))[0]?.sendFailed).toBe(true);
     // A history page that lacks it keeps it.
     s.emit({
       kind: 'HistoryReceived',
@@ -217,9 +221,9 @@ describe('sending', () => {
     });
     expect(s.state.snapshot.messages.map((m) => m.body)).toContain('lost?');
     s.state.retry(s.state.snapshot.messages.find((m) => m.body === 'lost?') ?? failed!);
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     s.emit({ kind: 'ChatReady' });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     const keys = s.chat.send.mock.calls.map((c) => c[3]);
     expect(keys).toHaveLength(3);
     expect(new Set(keys)).toEqual(new Set([failed?.clientId]));
@@ -243,7 +247,7 @@ describe('sending', () => {
       expect(s.state.snapshot.messages.at(-1)?.replyTo?.senderId).toBe(sender);
       expect(s.state.snapshot.replyTarget).toBeNull();
     }
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     expect(s.chat.send.mock.calls.map((c) => c[1])).toEqual(['p1', 'p2']);
   });
 });
@@ -319,7 +323,7 @@ describe('live events', () => {
     });
     expect(s.state.snapshot.loading).toBe(true);
     expect(s.conversations.markRead).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     expect(bodies(s.state)).toEqual(['during the load:p1']);
     expect(s.conversations.markRead).toHaveBeenCalledWith(s.peer.publicCode, 'p1');
   });
@@ -391,8 +395,8 @@ describe('live events', () => {
     expect(s.state.snapshot.messages[0]?.body).toBe('a2');
     s.emit({ kind: 'MessageDeletedEvent', ...ids, peerCode: '' });
     expect(s.state.snapshot.messages[0]?.isDeleted).toBe(true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect((await s.store.getFor(s.peer.publicCode))[0]?.isDeleted).toBe(true);
+    await settle();
+    expect((await s.store.getFor(CONVERSATION_ID))[0]?.isDeleted).toBe(true);
   });
 
   it('times the peer typing line for 5 seconds after the last start', async () => {
@@ -426,8 +430,8 @@ describe('live events', () => {
     receipt(s.peer.id, 'r2');
     receipt(s.peer.id, 'r1');
     expect(s.state.snapshot.peerReadAt?.getTime()).toBe(at(2).getTime());
-    await vi.advanceTimersByTimeAsync(0);
-    expect((await s.watermarks.get(s.peer.publicCode))?.getTime()).toBe(at(2).getTime());
+    await settle();
+    expect((await s.watermarks.get(CONVERSATION_ID))?.getTime()).toBe(at(2).getTime());
   });
 });
 
@@ -455,53 +459,64 @@ describe('typing notices', () => {
   });
 });
 
-describe('a cache longer than the first slice', () => {
+describe('a cache longer than one page', () => {
   const OLDER = 90;
   const longCache = () =>
     Array.from(
-      { length: FIRST_SLICE + OLDER },
+      { length: CACHE_PAGE + OLDER },
       (_, i) => new StoredMessage({ body: `b${i}`, mine: i % 3 === 0, ts: at(i), id: `id${i}` }),
     );
   const ids = (state: ChatScreenState) => state.snapshot.messages.map((m) => m.id ?? `c:${m.clientId}`);
 
-  // Holds the frame after the slice is drawn, so a test can act between the slice and the rest.
-  let frames: FrameRequestCallback[] = [];
-  beforeEach(() => {
-    frames = [];
-    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
-  const nextFrames = async () => {
-    while (frames.length > 0) for (const run of frames.splice(0)) run(0);
-    await vi.advanceTimersByTimeAsync(0);
-  };
-
-  it('draws the newest slice first, then every cached message once, in order, in front of it', async () => {
+  it('opens on the newest page; each older page goes in front as the list scrolls up, until all is in', async () => {
     const cached = longCache();
     const s = setupChat({ cached });
     await s.ready();
-    expect(ids(s.state)).toEqual(cached.slice(-FIRST_SLICE).map((m) => m.id));
+    expect(ids(s.state)).toEqual(cached.slice(-CACHE_PAGE).map((m) => m.id));
     expect(s.state.snapshot.firstItemIndex).toBe(LIST_BASE);
-    await nextFrames();
+    expect(await s.state.loadOlder()).toBe(true);
+    expect(ids(s.state)).toEqual(cached.slice(-2 * CACHE_PAGE).map((m) => m.id));
+    expect(s.state.snapshot.firstItemIndex).toBe(LIST_BASE - CACHE_PAGE);
+    expect(await s.state.loadOlder()).toBe(false);
     expect(ids(s.state)).toEqual(cached.map((m) => m.id));
     expect(s.state.snapshot.firstItemIndex).toBe(LIST_BASE - OLDER);
+    // Nothing is older: a further scroll to the top reads nothing and changes nothing.
+    expect(await s.state.loadOlder()).toBe(false);
+    expect(ids(s.state)).toHaveLength(cached.length);
     // The cache itself is as it was.
-    expect((await s.store.getFor(s.peer.publicCode)).map((m) => m.id)).toEqual(cached.map((m) => m.id));
+    expect((await s.store.getFor(CONVERSATION_ID)).map((m) => m.id)).toEqual(cached.map((m) => m.id));
   });
 
-  it('keeps what arrived before the rest of the cache, and what the server said of the older ones', async () => {
+  it('reads no older page for a top that shows while the list is first placed at its end', async () => {
     const cached = longCache();
     const s = setupChat({ cached });
+    // As a list does while it measures its first rows: its top is in view for a moment.
+    const early: Promise<boolean>[] = [];
+    s.state.subscribe(() => {
+      if (s.state.snapshot.messages.length > 0 && early.length === 0) early.push(s.state.loadOlder());
+    });
     await s.ready();
-    // A page reaching back past the slice: id20 is gone from the server, id149 was edited.
+    expect(await early[0]).toBe(true);
+    expect(ids(s.state)).toEqual(cached.slice(-CACHE_PAGE).map((m) => m.id));
+    // Placed once the rows are drawn and again once they are measured.
+    expect(s.scroller.toEnd).toHaveBeenCalledTimes(2);
+    // Once placed, the top is the user's scroll.
+    expect(await s.state.loadOlder()).toBe(true);
+    expect(ids(s.state)).toHaveLength(2 * CACHE_PAGE);
+  });
+
+  it('keeps what arrived before the older pages, and what the server said of the older ones', async () => {
+    const cached = longCache();
+    const newestId = `id${cached.length - 1}`;
+    const s = setupChat({ cached });
+    await s.ready();
+    // A page reaching back past the first page: id20 is gone from the server, the newest was edited.
     const page = cached
       .filter((m) => m.id !== 'id20' && Number(m.id?.slice(2)) >= 10)
       .map((m) =>
         makeMessage({
           id: m.id ?? '',
-          body: m.id === 'id149' ? 'edited' : m.body,
+          body: m.id === newestId ? 'edited' : m.body,
           ts: m.ts,
           from: m.mine ? MY_CODE : s.peer.publicCode,
           to: m.mine ? s.peer.publicCode : MY_CODE,
@@ -528,25 +543,32 @@ describe('a cache longer than the first slice', () => {
     });
     s.state.setText('sent meanwhile');
     s.state.send();
-    await nextFrames();
-    await nextFrames();
+    await settleDb();
+    while (await s.state.loadOlder());
     const shown = s.state.snapshot.messages;
     const expected = [...cached.map((m) => m.id).filter((id) => id !== 'id20'), 'live'];
     expect(shown.slice(0, -1).map((m) => m.id)).toEqual(expected);
     expect(shown.at(-1)?.body).toBe('sent meanwhile');
-    expect(shown.find((m) => m.id === 'id149')?.body).toBe('edited');
+    expect(shown.find((m) => m.id === newestId)?.body).toBe('edited');
     expect(new Set(ids(s.state)).size).toBe(shown.length);
     // 79 from the page (id10 to id89 but id20), then 10 from the cache, all in front.
     expect(s.state.snapshot.firstItemIndex).toBe(LIST_BASE - 89);
+    // The cache holds the same, the unsent message included.
+    const stored = await s.store.getFor(CONVERSATION_ID);
+    expect(stored.map((m) => m.id ?? m.body)).toEqual(
+      [...expected, 'sent meanwhile']
+        .map((id) => (id === 'live' ? 'live' : id))
+        .map((id) => (id === 'sent meanwhile' ? 'srv-' + (shown.at(-1)?.clientId ?? '') : id)),
+    );
   });
 
-  it('jumps to a cached message that is not drawn yet once the cache is in; says so only for others', async () => {
+  it('jumps to a cached message further up once its page is in; says so only for others', async () => {
     const s = setupChat({ cached: longCache() });
     await s.ready();
     s.state.scrollToMessageId('id3');
     s.state.scrollToMessageId('not-cached');
     expect(s.scroller.toIndex).not.toHaveBeenCalled();
-    await nextFrames();
+    await settleDb();
     expect(s.scroller.toIndex).toHaveBeenCalledWith(3);
     expect(s.state.snapshot.highlightId).toBe('id3');
     expect(s.toast).toHaveBeenCalledTimes(1);

@@ -11,12 +11,14 @@ import type { AccountType } from '../services/account_type';
 import { AuthService } from '../services/auth_service';
 import { BlocksService } from '../services/blocks_service';
 import { ChatClient } from '../services/chat_client';
+import { conversationIdFor } from '../services/conversation_ids';
 import type { ChatEvent, MessageDeletedEvent, MessageEditedEvent } from '../services/chat_event';
 import { ConnectivityNotifier } from '../services/connectivity_notifier';
 import { ConversationService } from '../services/conversation_service';
 import { nowDateTime, type DateTime } from '../services/date_time';
 import { LookupService } from '../services/lookup_service';
 import { MessageStore, newClientId, StoredMessage } from '../services/message_store';
+import type { Arrival } from '../services/message_merge';
 import { Outbox, type OutboxNews } from '../services/outbox';
 import {
   MessageReplyPreview,
@@ -46,8 +48,10 @@ export { PEER_TYPING_MS, SELF_TYPING_QUIET_MS } from './chat_typing';
 export const HIGHLIGHT_MS = 900;
 export const TOAST_MS = 2_000;
 export const NOT_LOADED_TEXT = 'Message is further back — scroll up to find it.';
-/** A long cache draws its newest messages first; the older ones follow once the list is drawn. */
-export const FIRST_SLICE = 60;
+/** A conversation opens on this many of its newest cached messages; older pages follow as it scrolls up. */
+export const CACHE_PAGE = 50;
+/** Pages read back while looking for a message further up (a quote, the pinned message). */
+const SEARCH_PAGE = 500;
 export { LIST_BASE } from './chat_list';
 
 export interface ChatScreenDeps {
@@ -55,12 +59,14 @@ export interface ChatScreenDeps {
     ChatClient,
     'events' | 'setConversationShown' | 'requestHistory' | 'typingStart' | 'typingStop'
   >;
-  readonly store: Pick<MessageStore, 'getFor' | 'getNewest' | 'merge'>;
+  readonly store: Pick<MessageStore, 'getPage' | 'merge'>;
+  /** The id the conversation's stores are kept under; none when it cannot be learnt now. */
+  readonly conversationIdFor: (peerCode: string) => Promise<string | null>;
   readonly watermarks: Pick<ReadWatermarkStore, 'get' | 'set'>;
   readonly conversations: Pick<ConversationService, 'resolveByCode' | 'markRead' | 'details'>;
   readonly lookup: Pick<LookupService, 'presence'>;
   readonly blocks: Pick<BlocksService, 'list'>;
-  readonly outbox: Pick<Outbox, 'enqueue' | 'retry' | 'has' | 'subscribe'>;
+  readonly outbox: Pick<Outbox, 'enqueue' | 'retry' | 'has' | 'delivered' | 'subscribe'>;
   /** The signed-in user, none when signed out. */
   readonly me: () => { readonly userId: string; readonly type: AccountType } | null;
   readonly toast: (text: string, durationMs: number) => void;
@@ -75,6 +81,7 @@ export function defaultChatScreenDeps(toast: ChatScreenDeps['toast']): ChatScree
   return {
     chat: ChatClient.instance,
     store: MessageStore.instance,
+    conversationIdFor: (peerCode) => conversationIdFor(peerCode),
     watermarks: ReadWatermarkStore.instance,
     conversations: ConversationService.instance,
     lookup: LookupService.instance,
@@ -172,9 +179,17 @@ export class ChatScreenState {
   /** Counts the user's own pin changes, so that details asked for before one do not undo it. */
   private _pinChanges = 0;
   private _scroller: ChatScroller | null = null;
-  /** Settles when the whole cache is in `messages`. */
+  /** Settles when the newest page of the cache is in `messages`. */
   private _cacheLoaded: Promise<void> = Promise.resolve();
+  /** Where the next older page of the cache ends; none once every cached message is in. */
+  private _olderBefore: number | null = null;
   private _cacheComplete = false;
+  private _readingOlder: Promise<boolean> | null = null;
+  /** The list is being placed at its end, or has been: a scroll to its top is the user's after it. */
+  private _placing = false;
+  private _placed = false;
+  /** The conversation's id, once learnt: the stores are keyed by it. */
+  private _storeId: Promise<string | null> = Promise.resolve(null);
 
   readonly peer: PublicPeer;
 
@@ -245,6 +260,7 @@ export class ChatScreenState {
   start(later: (run: () => void) => void = (run) => run()): void {
     if (this._shown) return;
     this._shown = true;
+    this._storeId = this._deps.conversationIdFor(this._code).catch(() => null);
     this._cacheLoaded = this._hydrateHistory();
     void this._hydrateReadWatermark();
     this._sub = this._deps.chat.events.subscribe((event) => this._onChatEvent(event));
@@ -288,29 +304,78 @@ export class ChatScreenState {
   // -- loads --------------------------------------------------------------------------------------
 
   private async _hydrateHistory(): Promise<void> {
-    const newest = await this._deps.store.getNewest(this._code, FIRST_SLICE);
-    if (newest.messages.length > 0 && newest.total > newest.messages.length) {
-      // A long history: its newest messages draw now, the whole cache is decoded after that frame.
-      if (!this._shown) return;
-      const first = this._list.loading;
-      this._dispatch({ kind: 'cacheSlice', messages: newest.messages });
-      if (first) this._scrollToEnd(false);
-      this._tryResolvePeerReadFromId();
-      // After the list has drawn its rows (it takes a few frames) and the screen is idle.
-      await new Promise<void>((resolve) => requestFrame(() => requestFrame(() => whenIdle(resolve))));
-      if (!this._shown) return;
-    }
-    const cached = await this._deps.store.getFor(this._code);
+    const id = await this._storeId;
+    const page = id === null ? null : await this._deps.store.getPage(id, CACHE_PAGE);
     if (!this._shown) return;
-    this._cacheComplete = true;
+    const cached = page?.messages ?? [];
+    this._olderBefore = page?.more === true ? page.before : null;
+    this._cacheComplete = this._olderBefore === null;
     const first = this._list.loading;
     this._dispatch({ kind: 'cache', messages: cached });
     const preview = cached.length > 0 ? null : this._rowPreview();
     if (preview !== null) this._dispatch({ kind: 'preview', message: preview });
     this._dispatch({ kind: 'cacheEmpty' });
     this._adoptUnsent(cached);
-    if (first) this._scrollToEnd(false);
+    // Also when the server's page came first: the list has rows from now on either way.
+    if (first || !this._placing) this._placeAtEnd();
     this._tryResolvePeerReadFromId();
+  }
+
+  /**
+   * The list's first placement at its end: once its first rows are drawn, and again once the screen
+   * is idle, when the list has measured them (a slow phone measures for a while, and a list placed
+   * on guessed heights stops short of the end). Until then the list may show its top for a moment:
+   * that is no scroll up, and no older page is read for it (a page holds more rows than a screen,
+   * so after the placement the top is out of view).
+   */
+  private _placeAtEnd(): void {
+    this._placing = true;
+    requestFrame(() =>
+      requestFrame(() => {
+        this._scroller?.toEnd(false);
+        whenIdle(() => {
+          this._scroller?.toEnd(false);
+          requestFrame(() => {
+            this._placed = true;
+          });
+        });
+      }),
+    );
+  }
+
+  /**
+   * Puts the next older page of the cache in front of the list (the list scrolled to its top);
+   * answers whether older cached messages remain. One read at a time.
+   */
+  loadOlder(count: number = CACHE_PAGE): Promise<boolean> {
+    if (!this._placed) return Promise.resolve(!this._cacheComplete);
+    return this._olderPage(count);
+  }
+
+  private _olderPage(count: number): Promise<boolean> {
+    this._readingOlder ??= this._readOlder(count).finally(() => {
+      this._readingOlder = null;
+    });
+    return this._readingOlder;
+  }
+
+  private async _readOlder(count: number): Promise<boolean> {
+    await this._cacheLoaded;
+    const before = this._olderBefore;
+    const id = await this._storeId;
+    if (!this._shown || before === null || id === null) return false;
+    const page = await this._deps.store.getPage(id, count, before);
+    if (!this._shown) return false;
+    this._olderBefore = page.more ? page.before : null;
+    this._cacheComplete = this._olderBefore === null;
+    this._dispatch({ kind: 'cache', messages: page.messages });
+    this._tryResolvePeerReadFromId();
+    return !this._cacheComplete;
+  }
+
+  /** Runs a change of the conversation's cache once its id is known; dropped when it cannot be. */
+  private _cache(arrival: Arrival): void {
+    void this._storeId.then((id) => (id === null ? undefined : this._deps.store.merge(id, arrival)));
   }
 
   /**
@@ -369,7 +434,8 @@ export class ChatScreenState {
   }
 
   private async _hydrateReadWatermark(): Promise<void> {
-    const t = await this._deps.watermarks.get(this._code);
+    const id = await this._storeId;
+    const t = id === null ? null : await this._deps.watermarks.get(id);
     const current = this._snap.peerReadAt;
     if (this._shown && t !== null && (current === null || later(t, current))) this._set({ peerReadAt: t });
   }
@@ -447,7 +513,7 @@ export class ChatScreenState {
     });
     if (event.id !== '') this._times.set(event.id, event.createdAt);
     if (!this._dispatch({ kind: 'message', message })) return;
-    void this._deps.store.merge(this._code, { kind: 'message', message });
+    this._cache({ kind: 'message', message });
     this._scrollToEnd(true);
     if (event.isMine) return;
     this._markRead();
@@ -460,7 +526,7 @@ export class ChatScreenState {
     this._times.set(id, serverTs);
     if (clientId === null) return;
     const arrival = { kind: 'sent', clientId, id, createdAt: serverTs } as const;
-    if (this._dispatch(arrival)) void this._deps.store.merge(this._code, arrival);
+    if (this._dispatch(arrival)) this._cache(arrival);
   }
 
   private _onHistory(page: readonly ChatMessage[], complete: boolean): void {
@@ -469,7 +535,7 @@ export class ChatScreenState {
     const arrival = { kind: 'page', messages: stored, complete } as const;
     // Merged with what the screen holds, so live arrivals and unsent messages stay.
     this._dispatch(arrival);
-    void this._deps.store.merge(this._code, arrival);
+    this._cache(arrival);
     this._scrollToEnd(false);
     if (stored.length > 0) {
       let newest: StoredMessage | undefined;
@@ -494,7 +560,7 @@ export class ChatScreenState {
     const raised = raisedWatermark(current, t);
     if (raised === current || raised === null) return;
     this._set({ peerReadAt: raised });
-    void this._deps.watermarks.set(this._code, raised);
+    void this._storeId.then((id) => (id === null ? undefined : this._deps.watermarks.set(id, raised)));
   }
 
   private _tryResolvePeerReadFromId(): void {
@@ -563,6 +629,8 @@ export class ChatScreenState {
     this._dispatch({ kind: 'message', message: pending });
     this._scrollToEnd(true);
     this._selfTyping.stop();
+    // Cached here too, so that an answer or echo the screen merges next finds it in the cache.
+    this._cache({ kind: 'message', message: pending });
     // Written to the outbox and the cache before the request goes out.
     void this._deps.outbox.enqueue(this._code, pending);
   }
@@ -589,7 +657,10 @@ export class ChatScreenState {
 
   private _adoptUnsent(messages: readonly StoredMessage[]): void {
     for (const m of unsentOutsideOutbox(messages, (clientId) => this._deps.outbox.has(clientId))) {
-      void this._deps.outbox.enqueue(this._code, m);
+      // Delivered while its cached copy was being read: that copy takes the answer.
+      const answer = m.clientId === null ? null : this._deps.outbox.delivered(m.clientId);
+      if (answer !== null) this._confirm(answer.id, answer.createdAt, m.clientId);
+      else void this._deps.outbox.enqueue(this._code, m);
     }
   }
 
@@ -624,7 +695,7 @@ export class ChatScreenState {
   /** An edit or deletion, live or the user's own, applied to the list and the cache. */
   applyMessageChange(change: MessageEditedEvent | MessageDeletedEvent): void {
     this._dispatch({ kind: 'change', change });
-    void this._deps.store.merge(this._code, { kind: 'change', change });
+    this._cache({ kind: 'change', change });
   }
 
   // -- scrolling ----------------------------------------------------------------------------------
@@ -637,9 +708,9 @@ export class ChatScreenState {
     if (id === undefined || id === null || id === '') return;
     const index = this._snap.messages.findIndex((m) => m.id === id);
     if (index < 0 && !this._cacheComplete) {
-      // Not drawn yet but maybe in the cache: look again once all of it is in.
-      void this._cacheLoaded.then(() => {
-        if (this._shown && this._cacheComplete) this.scrollToMessageId(id);
+      // Not drawn yet but maybe further back in the cache: read back until it is in or all is.
+      void this._olderPage(SEARCH_PAGE).then(() => {
+        if (this._shown) this.scrollToMessageId(id);
       });
       return;
     }
@@ -683,15 +754,15 @@ export class ChatScreenState {
 
 type ChatEventOfIncoming = Extract<ChatEvent, { kind: 'IncomingMessage' }>;
 
+function requestFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 0);
+}
+
 // Soon after the main thread is first idle; at once where the platform cannot tell.
 const IDLE_TIMEOUT_MS = 1_000;
 
 function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
-  else setTimeout(run, 0);
-}
-
-function requestFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
   else setTimeout(run, 0);
 }

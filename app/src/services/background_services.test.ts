@@ -3,6 +3,7 @@ import { pageRoute } from '../navigation/navigator';
 import { setDebugSink } from '../platform/debug_log';
 import { MemoryNotifier } from '../platform/local_notifications';
 import { MemoryPreferences } from '../platform/preferences';
+import { memoryDeviceDb } from '../platform/memory_device_db';
 import { makePeer, makeSession } from '../testing/fixtures';
 import { BackgroundServices, type BackgroundScreens } from './background_services';
 import type { ChatEvent } from './chat_event';
@@ -92,9 +93,8 @@ describe('BackgroundServices', () => {
     ReadReceiptOrchestrator.resetForTests(
       new ReadReceiptOrchestrator({
         events,
-        peerCodeForConversation: () => null,
-        messages: new MessageStore(prefs),
-        watermarks: new ReadWatermarkStore(prefs),
+        messages: new MessageStore(memoryDeviceDb()),
+        watermarks: new ReadWatermarkStore(memoryDeviceDb()),
         myUserId: () => null,
       }),
     );

@@ -9,7 +9,7 @@ import { CloseCode } from '../../../contract/close_codes';
 import { buildServer } from '../../../server/src/app';
 import { ManualClock } from '../../../server/test/helpers';
 import { EnvFile } from '../platform/env_file';
-import { MemoryPreferences } from '../platform/preferences';
+import { memoryDeviceDb } from '../platform/memory_device_db';
 import { chatPerson, CHAT_PASSWORD, type ChatPerson } from '../testing/chat_people';
 import { ApiConfig } from './api_config';
 import { pointApiAt } from '../testing/api_base';
@@ -197,32 +197,38 @@ describe('two chat clients through the development server', { timeout: 20_000 },
     await ben.next('IncomingMessage', (e) => e.id === id);
     const reply = sentId(await ben.chat.send('ok!', id, ana.code));
     await ana.next('IncomingMessage', (e) => e.id === reply);
-    const benCache = new MessageStore(new MemoryPreferences());
+    const benCache = new MessageStore(memoryDeviceDb());
     await ben.chat.requestHistory(ana.code);
     const history = await ben.next('HistoryReceived');
-    await benCache.rewrite(
-      ana.code,
+    const conversation = history.conversationId;
+    await benCache.mergeHistory(
+      conversation,
       history.messages.map((m) => StoredMessage.fromChat(m, ben.code)),
+      history.complete,
     );
 
     await ana.messages.edit('see you at 10', id);
     const edited = await ben.next('MessageEditedEvent', (e) => e.id === id);
-    expect(edited).toMatchObject({ peerCode: ana.code, content: 'see you at 10' });
-    await benCache.applyChange(edited.peerCode, edited);
-    expect((await benCache.getFor(ana.code)).map((m) => [m.body, m.replyTo?.contentPreview ?? null])).toEqual(
-      [
-        ['see you at 10', null],
-        ['ok!', 'see you at 10'],
-      ],
-    );
+    expect(edited).toMatchObject({
+      conversationId: conversation,
+      peerCode: ana.code,
+      content: 'see you at 10',
+    });
+    await benCache.applyChange(edited.conversationId, edited);
+    expect(
+      (await benCache.getFor(conversation)).map((m) => [m.body, m.replyTo?.contentPreview ?? null]),
+    ).toEqual([
+      ['see you at 10', null],
+      ['ok!', 'see you at 10'],
+    ]);
 
     await ana.messages.delete(id);
     const deleted = await ben.next('MessageDeletedEvent', (e) => e.id === id);
     expect(deleted.peerCode).toBe(ana.code);
     // The sender's other screens hear of it too.
     await ana.next('MessageDeletedEvent', (e) => e.id === id);
-    await benCache.applyChange(deleted.peerCode, deleted);
-    const after = await benCache.getFor(ana.code);
+    await benCache.applyChange(deleted.conversationId, deleted);
+    const after = await benCache.getFor(conversation);
     expect(after.map((m) => [m.id, m.body, m.isDeleted])).toEqual([
       [id, '', true],
       [reply, 'ok!', false],
@@ -242,26 +248,27 @@ describe('two chat clients through the development server', { timeout: 20_000 },
       await realSend(...args);
       throw new AuthException("Couldn't reach the server.", true);
     });
-    const cache = new MessageStore(new MemoryPreferences());
+    const cache = new MessageStore(memoryDeviceDb());
+    const conversation = 'c-ana-ben';
     const pending = new StoredMessage({
       body: 'only once',
       mine: true,
       ts: new Date(),
       clientId: newClientId(),
     });
-    await cache.append(ben.code, pending);
+    await cache.append(conversation, pending);
 
     expect(await ana.chat.send(pending.body, null, ben.code, pending.clientId)).toMatchObject({
       outcome: 'notReached',
     });
-    await cache.setSendFailed(ben.code, pending, true);
-    expect((await cache.getFor(ben.code)).map((m) => m.sendFailed)).toEqual([true]);
+    await cache.setSendFailed(conversation, pending, true);
+    expect((await cache.getFor(conversation)).map((m) => m.sendFailed)).toEqual([true]);
 
     const id = sentId(await ana.chat.send(pending.body, null, ben.code, pending.clientId));
     expect(id).toEqual(expect.any(String));
     const ack = await ana.next('DeliveredAck', (e) => e.id === id);
     expect(ack.clientId).toBe(pending.clientId);
-    await cache.confirm(ben.code, pending, id, ack.createdAt);
+    await cache.confirm(conversation, pending, id, ack.createdAt);
 
     await ben.next('IncomingMessage', (e) => e.id === id);
     await heardAllBefore(ana, ben);
@@ -269,11 +276,12 @@ describe('two chat clients through the development server', { timeout: 20_000 },
 
     await ana.chat.requestHistory(ben.code);
     const anaHistory = await ana.next('HistoryReceived');
-    const merged = await cache.mergeHistory(
-      ben.code,
+    await cache.mergeHistory(
+      conversation,
       anaHistory.messages.map((m) => StoredMessage.fromChat(m, ana.code)),
       anaHistory.complete,
     );
+    const merged = await cache.getFor(conversation);
     expect(merged.map((m) => [m.id, m.body, m.sendFailed])).toEqual([[id, 'only once', false]]);
     expect(merged[0]?.ts.getTime()).toBe(ack.createdAt.getTime());
     await ben.chat.requestHistory(ana.code);

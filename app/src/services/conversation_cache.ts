@@ -1,21 +1,21 @@
-import { devicePreferences, type PreferencesStore } from '../platform/preferences';
+import type { DeviceDb } from '../platform/device_db';
+import { storesDb } from './device_stores';
 import { KeyedQueue } from './keyed_queue';
 import { ConversationSummary } from './models';
-import { guarded, readStoredList } from './store_support';
+import { guarded } from './store_support';
 import { SignOutOrder, type SignOutSteps } from './sign_out_steps';
-
-/** The signed-in user's conversation list is this prefix followed by their own public code. */
-export const CONVERSATIONS_KEY_PREFIX = 'tolva.conversations.v1.';
+import { readList } from '../../../contract/readers';
 
 /**
  * The conversation list as last shown, in list order, so the home screens can draw it before the
- * server answers. Keyed by the user's own code: one account never sees another's list.
+ * server answers: one record per conversation, under the user's own code and the conversation id,
+ * so one account never sees another's list.
  */
 export class ConversationCache {
   private static _instance: ConversationCache | undefined;
 
   static get instance(): ConversationCache {
-    return (ConversationCache._instance ??= new ConversationCache(devicePreferences()));
+    return (ConversationCache._instance ??= new ConversationCache(storesDb));
   }
 
   static resetForTests(cache?: ConversationCache): void {
@@ -35,7 +35,7 @@ export class ConversationCache {
   /** Early reads that have finished, by key, until taken or overwritten. */
   private readonly _settled = new Map<string, ConversationSummary[]>();
 
-  constructor(private readonly _prefs: PreferencesStore) {}
+  constructor(private readonly _db: () => Promise<DeviceDb>) {}
 
   /**
    * Starts reading the rows while the home is still on its way (the start-up fade), so that its
@@ -43,7 +43,7 @@ export class ConversationCache {
    */
   prefetch(myCode: string): void {
     if (myCode === '') return;
-    const key = CONVERSATIONS_KEY_PREFIX + myCode;
+    const key = myCode;
     if (this._early.has(key)) return;
     const read = this._read(key);
     this._early.set(key, read);
@@ -57,7 +57,7 @@ export class ConversationCache {
    * them; null otherwise (then `load` as usual). Taking them takes the read over, as `load` would.
    */
   takeRead(myCode: string): ConversationSummary[] | null {
-    const key = CONVERSATIONS_KEY_PREFIX + myCode;
+    const key = myCode;
     const rows = this._settled.get(key);
     if (rows === undefined) return null;
     this._settled.delete(key);
@@ -68,7 +68,7 @@ export class ConversationCache {
   /** The cached rows; rows that cannot be read are left out. */
   load(myCode: string): Promise<ConversationSummary[]> {
     if (myCode === '') return Promise.resolve([]);
-    const key = CONVERSATIONS_KEY_PREFIX + myCode;
+    const key = myCode;
     const early = this._early.get(key);
     if (early !== undefined) {
       this._early.delete(key);
@@ -82,7 +82,8 @@ export class ConversationCache {
     return guarded(
       this._queue,
       key,
-      async () => readStoredList(await this._prefs.getString(key), ConversationSummary.fromJson),
+      async () =>
+        readList(await (await this._db()).conversations(key), (json) => ConversationSummary.fromJson(json)),
       [],
     );
   }
@@ -90,22 +91,33 @@ export class ConversationCache {
   /** Stores the rows as given. Saves run in call order, so the last list saved is the one kept. */
   save(myCode: string, summaries: readonly ConversationSummary[]): Promise<void> {
     if (myCode === '') return Promise.resolve();
-    const key = CONVERSATIONS_KEY_PREFIX + myCode;
+    const key = myCode;
     this._early.delete(key);
     this._settled.delete(key);
     return guarded(
       this._queue,
       key,
-      () => this._prefs.setString(key, JSON.stringify(summaries.map((s) => s.toJson()))),
+      async () =>
+        (await this._db()).saveConversations(
+          key,
+          summaries.map((s) => ({ id: s.id, value: s.toJson() })),
+        ),
       undefined,
     );
   }
 
   clear(myCode: string): Promise<void> {
     if (myCode === '') return Promise.resolve();
-    const key = CONVERSATIONS_KEY_PREFIX + myCode;
+    const key = myCode;
     this._early.delete(key);
     this._settled.delete(key);
-    return guarded(this._queue, key, () => this._prefs.remove(key), undefined);
+    return guarded(this._queue, key, async () => (await this._db()).clearConversations(key), undefined);
+  }
+
+  /** The id of the cached conversation with the owner of `peerCode`; none when it is not listed. */
+  async idFor(myCode: string, peerCode: string): Promise<string | null> {
+    if (myCode === '' || peerCode === '') return null;
+    const rows = await this._read(myCode);
+    return rows.find((row) => row.peer.publicCode === peerCode && row.id !== '')?.id ?? null;
   }
 }

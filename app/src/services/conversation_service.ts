@@ -78,6 +78,11 @@ export class ConversationService {
     if (peer !== null) this._peerById.set(id, peer);
   }
 
+  /** The id of the conversation with the owner of `code` when a list or an answer named it; none else. */
+  idFor(code: string): string | null {
+    return this._idByCode.get(code) ?? null;
+  }
+
   /** The peer's public code of a known conversation; none for an id not met yet. */
   peerCodeFor(conversationId: string): string | null {
     return this._codeById.get(conversationId) ?? null;

@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-import { MemoryPreferences } from '../platform/preferences';
+import type { DeviceDb, MessageTx } from '../platform/device_db';
+import { memoryDeviceDb } from '../platform/memory_device_db';
 import { makeMessage } from '../testing/fixtures';
-import { FlakyPreferences } from '../testing/flaky_preferences';
-import { DateTime, toLocalIso } from './date_time';
+import { DateTime } from './date_time';
 import { RecordReadError } from './json_read';
 import { CLIENT_ID_PATTERN } from '../../../contract/rest';
 import type { MessageDeletedEvent, MessageEditedEvent } from './chat_event';
-import {
-  MESSAGES_KEY_PREFIX,
-  MessageStore,
-  newClientId,
-  StoredMessage,
-  type StoredMessageFields,
-} from './message_store';
+import { MessageStore, newClientId, StoredMessage, type StoredMessageFields } from './message_store';
 import { mergeMessages } from './message_merge';
 import { MessageReplyPreview } from './models';
 
@@ -23,8 +17,8 @@ const mergeHistoryPage = (
   complete: boolean,
 ) => mergeMessages(current, { kind: 'page', messages: page, complete });
 
-const PEER = '55667788';
-const KEY = MESSAGES_KEY_PREFIX + PEER;
+/** The conversation the stores are keyed by. */
+const PEER = 'c-55667788';
 const BASE_MS = new Date(2026, 2, 1, 9, 0, 0, 0).getTime();
 
 /** A message `seconds` after the base time; mine, unless said otherwise. */
@@ -155,6 +149,25 @@ describe('StoredMessage', () => {
   });
 });
 
+/** A store over a fresh in-memory database holding `cached`, oldest first, exactly as given. */
+async function seeded(
+  ...cached: StoredMessage[]
+): Promise<{ store: MessageStore; db: () => Promise<DeviceDb> }> {
+  const db = memoryDeviceDb();
+  const store = new MessageStore(db);
+  if (cached.length > 0) await store.adopt(PEER, cached);
+  return { store, db };
+}
+
+/** The stored rows of the conversation: their places and ids. */
+async function rowsOf(
+  db: () => Promise<DeviceDb>,
+  conversationId = PEER,
+): Promise<[number, string | undefined][]> {
+  const all = await (await db()).messages(conversationId, false, (tx) => tx.all());
+  return all.map((row) => [row.order, row.id]);
+}
+
 describe('MessageStore.append merge', () => {
   test.each<[string, StoredMessage[], StoredMessage, string[]]>([
     [
@@ -207,10 +220,7 @@ describe('MessageStore.append merge', () => {
       ['me:hi#m3'],
     ],
   ])('%s', async (_name, cached, incoming, expected) => {
-    const prefs = new MemoryPreferences();
-    // Seeded as stored text, so the cached list is exactly as given.
-    prefs.text.values.set(KEY, JSON.stringify(cached.map((m) => m.toJson())));
-    const store = new MessageStore(prefs);
+    const { store } = await seeded(...cached);
     await store.append(PEER, incoming);
     expect(brief(await store.getFor(PEER))).toEqual(expected);
   });
@@ -222,7 +232,7 @@ describe('MessageStore.append merge', () => {
       contentPreview: 'yo',
       isDeleted: false,
     });
-    const store = new MessageStore(new MemoryPreferences());
+    const store = new MessageStore(memoryDeviceDb());
     await store.append(PEER, msg('hi', 0, { replyTo: reply, clientId: 'k1', sendFailed: true }));
     await store.append(PEER, msg('hi', 4, { id: 'm7', clientId: 'k1' }));
     const [only, ...rest] = await store.getFor(PEER);
@@ -232,181 +242,164 @@ describe('MessageStore.append merge', () => {
   });
 
   test('two quick sends of "ok", each answered, end as two messages with their own ids', async () => {
-    const store = new MessageStore(new MemoryPreferences());
+    const store = new MessageStore(memoryDeviceDb());
     await store.append(PEER, msg('ok', 0, { clientId: 'k1' }));
     await store.append(PEER, msg('ok', 1, { clientId: 'k2' }));
     await store.append(PEER, msg('ok', 1.2, { id: 's1', clientId: 'k1' }));
     await store.append(PEER, msg('ok', 1.5, { id: 's2', clientId: 'k2' }));
-    // The history rewrite that follows brings both again: nothing is lost or doubled.
+    // The history that follows brings both again: nothing is lost or doubled.
     await store.append(PEER, msg('ok', 1.2, { id: 's1', clientId: 'k1' }));
     await store.append(PEER, msg('ok', 1.5, { id: 's2', clientId: 'k2' }));
     // In send order: the first "ok" is s1, so acting on it later acts on the right message.
     expect(brief(await store.getFor(PEER))).toEqual(['me:ok#s1', 'me:ok#s2']);
   });
 
-  test('an append that changes nothing writes nothing', async () => {
-    const prefs = new FlakyPreferences();
-    const store = new MessageStore(prefs);
-    await store.append(PEER, msg('hi', 0, { id: 'm1' }));
-    await store.append(PEER, msg('hi', 0, { id: 'm1' }));
-    expect(prefs.writes).toEqual([KEY]);
+  test('an append writes one record after the newest and leaves every other record where it was', async () => {
+    const cached = Array.from({ length: 300 }, (_, i) => msg(`b${i}`, i, { id: `m${i}` }));
+    const { store, db } = await seeded(...cached);
+    const before = await rowsOf(db);
+    await store.append(PEER, msg('new', 400, { mine: false, id: 'p1' }));
+    await store.append(PEER, msg('again', 401, { mine: false, id: 'p1' }));
+    expect(await rowsOf(db)).toEqual([...before, [300, 'p1']]);
   });
 
-  test('keeps messages oldest first and writes the JSON array under the peer key', async () => {
-    const prefs = new MemoryPreferences();
-    const store = new MessageStore(prefs);
-    await store.append(PEER, msg('one', 0, { id: 'a' }));
-    await store.append(PEER, msg('two', 30, { mine: false, id: 'b' }));
-    expect(JSON.parse(prefs.text.values.get(KEY) ?? '')).toEqual([
-      { body: 'one', mine: true, ts: toLocalIso(new Date(BASE_MS)), id: 'a' },
-      { body: 'two', mine: false, ts: toLocalIso(new Date(BASE_MS + 30_000)), id: 'b' },
+  test('a pending send that takes its id is rewritten in its own place', async () => {
+    const { store, db } = await seeded(
+      msg('a', 0, { id: 'm1' }),
+      msg('hi', 1, { clientId: 'k1' }),
+      msg('b', 2, { id: 'm2' }),
+    );
+    await store.append(PEER, msg('hi', 3, { id: 'm7', clientId: 'k1' }));
+    expect(await rowsOf(db)).toEqual([
+      [0, 'm1'],
+      [1, 'm7'],
+      [2, 'm2'],
     ]);
+  });
+
+  test('each message is one record of its conversation, with the fields the list shows', async () => {
+    const { store, db } = await seeded();
+    await store.append(PEER, msg('one', 0, { id: 'a' }));
+    await store.append('c-other', msg('two', 30, { mine: false, id: 'b' }));
+    const rows = await (await db()).messages(PEER, false, (tx) => tx.all());
+    expect(rows).toEqual([{ order: 0, id: 'a', value: msg('one', 0, { id: 'a' }).toJson() }]);
+    expect(brief(await store.getFor('c-other'))).toEqual(['peer:two#b']);
   });
 });
 
 describe('MessageStore reads', () => {
-  test.each([
-    ['missing', null],
-    ['empty', ''],
-    ['not JSON', '[{"body":'],
-    ['not an array', '{"body":"hi"}'],
-  ])('a cache that is %s reads as empty', async (_name, text) => {
-    const prefs = new MemoryPreferences();
-    if (text !== null) prefs.text.values.set(KEY, text);
-    expect(await new MessageStore(prefs).getFor(PEER)).toEqual([]);
-  });
-
-  test('drops unreadable records one by one and keeps the rest', async () => {
-    const prefs = new MemoryPreferences();
-    const good = msg('kept', 0, { id: 'm1' }).toJson();
-    prefs.text.values.set(KEY, JSON.stringify([1, 'text', null, good, { body: 5 }, { mine: 'no' }, [good]]));
-    const store = new MessageStore(prefs);
+  test('leaves out a record that cannot be read and keeps the rest', async () => {
+    const { store, db } = await seeded(msg('kept', 0, { id: 'm1' }));
+    await (await db()).messages(PEER, true, (tx) => tx.put({ order: 1, value: { body: 5 } }));
     expect(brief(await store.getFor(PEER))).toEqual(['me:kept#m1']);
     await store.append(PEER, msg('new', 5, { id: 'm2' }));
     expect(brief(await store.getFor(PEER))).toEqual(['me:kept#m1', 'me:new#m2']);
+    expect((await store.getPage(PEER, 5)).messages.map((m) => m.id)).toEqual(['m1', 'm2']);
   });
 
-  test('an unreadable cache is replaced by the next append', async () => {
-    const prefs = new MemoryPreferences();
-    prefs.text.values.set(KEY, 'garbage');
-    const store = new MessageStore(prefs);
-    await store.append(PEER, msg('hi', 0, { id: 'm1' }));
-    expect(brief(await store.getFor(PEER))).toEqual(['me:hi#m1']);
-  });
-
-  test('follows the stored text when something else has changed it since the last read', async () => {
-    const prefs = new MemoryPreferences();
-    const store = new MessageStore(prefs);
-    await store.append(PEER, msg('hi', 0, { id: 'm1' }));
-    expect(brief(await store.getFor(PEER))).toEqual(['me:hi#m1']);
-    await new MessageStore(prefs).append(PEER, msg('elsewhere', 1, { id: 'm2' }));
+  test("two stores over one database see each other's writes", async () => {
+    const { store, db } = await seeded(msg('hi', 0, { id: 'm1' }));
+    await new MessageStore(db).append(PEER, msg('elsewhere', 1, { id: 'm2' }));
     expect(brief(await store.getFor(PEER))).toEqual(['me:hi#m1', 'me:elsewhere#m2']);
-    prefs.text.values.set(KEY, JSON.stringify([msg('replaced', 2, { id: 'm3' }).toJson()]));
-    await store.append(PEER, msg('after', 3, { id: 'm4' }));
-    expect(brief(await store.getFor(PEER))).toEqual(['me:replaced#m3', 'me:after#m4']);
   });
 
-  test('an empty peer code is no conversation: nothing is read or written', async () => {
-    const prefs = new FlakyPreferences();
-    const store = new MessageStore(prefs);
+  test('an empty conversation id is no conversation: nothing is read or written', async () => {
+    const { store, db } = await seeded();
     await store.append('', msg('hi', 0));
     expect(await store.getFor('')).toEqual([]);
-    expect(prefs.values.size).toBe(0);
+    expect(await rowsOf(db, '')).toEqual([]);
+    expect(await store.getPage('', 5)).toEqual({ messages: [], more: false, before: null });
+  });
+
+  test('find gives the cached message with an id, in any conversation only its own', async () => {
+    const { store } = await seeded(msg('a', 0, { id: 'm1' }), msg('b', 1, { id: 'm2' }));
+    expect((await store.find(PEER, 'm1'))?.body).toBe('a');
+    expect(await store.find('c-other', 'm1')).toBeNull();
+    expect(await store.find(PEER, 'nope')).toBeNull();
   });
 });
 
-describe('MessageStore.getNewest', () => {
+describe('MessageStore.getPage', () => {
   const many = (n: number) => Array.from({ length: n }, (_, i) => msg(`b${i}`, i, { id: `m${i}` }));
 
-  test('gives the newest messages in order and the size of the whole, and getFor the whole after it', async () => {
-    const prefs = new MemoryPreferences();
-    const all = many(1_200);
-    // A damaged record among the newest is left out, as a full read leaves it out.
-    const records: unknown[] = all.map((m) => m.toJson());
-    records.splice(1_195, 0, { body: 5 });
-    prefs.text.values.set(KEY, JSON.stringify(records));
-    const store = new MessageStore(prefs);
-    const newest = await store.getNewest(PEER, 10);
-    expect(newest.total).toBe(1_201);
-    expect(newest.messages.map((m) => m.id)).toEqual(all.slice(-9).map((m) => m.id));
-    const whole = await store.getFor(PEER);
-    expect(whole.map((m) => m.id)).toEqual(all.map((m) => m.id));
-    expect(brief(whole)).toEqual(brief(await new MessageStore(prefs).getFor(PEER)));
-    expect(await store.getNewest(PEER, 2)).toEqual({ messages: whole.slice(-2), total: 1_200 });
+  test('gives the newest page, then each older page before it, until none is left', async () => {
+    const all = many(120);
+    const { store } = await seeded(...all);
+    expect(await store.count(PEER)).toBe(120);
+    const pages: string[][] = [];
+    let before: number | undefined;
+    for (;;) {
+      const page = await store.getPage(PEER, 50, before);
+      pages.unshift(page.messages.map((m) => m.id ?? '-'));
+      if (!page.more) break;
+      before = page.before ?? undefined;
+    }
+    expect(pages.map((p) => p.length)).toEqual([20, 50, 50]);
+    expect(pages.flat()).toEqual(all.map((m) => m.id));
   });
 
-  test('a write between the newest and the whole read is in the whole', async () => {
-    const prefs = new MemoryPreferences();
-    prefs.text.values.set(KEY, JSON.stringify(many(3).map((m) => m.toJson())));
-    const store = new MessageStore(prefs);
-    expect((await store.getNewest(PEER, 2)).messages.map((m) => m.id)).toEqual(['m1', 'm2']);
-    await new MessageStore(prefs).append(PEER, msg('elsewhere', 9, { id: 'm9' }));
-    expect((await store.getFor(PEER)).map((m) => m.id)).toEqual(['m0', 'm1', 'm2', 'm9']);
+  test('a conversation that fits one page says there is no more', async () => {
+    const { store } = await seeded(...many(3));
+    const page = await store.getPage(PEER, 3);
+    expect([page.messages.length, page.more]).toEqual([3, false]);
+    expect(await store.getPage('c-none', 3)).toEqual({ messages: [], more: false, before: null });
   });
 
-  test.each([
-    ['missing', null],
-    ['not JSON', '[{"body":'],
-    ['not an array', '{"body":"hi"}'],
-  ])('a cache that is %s has no newest messages', async (_name, text) => {
-    const prefs = new MemoryPreferences();
-    if (text !== null) prefs.text.values.set(KEY, text);
-    expect(await new MessageStore(prefs).getNewest(PEER, 5)).toEqual({ messages: [], total: 0 });
+  test('a message appended between two page reads is in the newest page, and the older pages are unchanged', async () => {
+    const { store } = await seeded(...many(6));
+    const newest = await store.getPage(PEER, 2);
+    await store.append(PEER, msg('live', 99, { id: 'm99' }));
+    const older = await store.getPage(PEER, 2, newest.before ?? undefined);
+    expect(older.messages.map((m) => m.id)).toEqual(['m2', 'm3']);
+    expect((await store.getPage(PEER, 2)).messages.map((m) => m.id)).toEqual(['m5', 'm99']);
   });
 });
 
 describe('MessageStore failures', () => {
-  test('failed writes are dropped without an error, and the store works again after', async () => {
-    const prefs = new FlakyPreferences();
-    const store = new MessageStore(prefs);
-    prefs.failing.add('write');
+  test('a database that cannot open reads as empty and drops writes without an error', async () => {
+    const store = new MessageStore(() => Promise.reject(new Error('no database')));
     await expect(store.append(PEER, msg('lost', 0, { id: 'm1' }))).resolves.toBeUndefined();
-    await expect(store.rewrite(PEER, [msg('lost', 0, { id: 'm1' })])).resolves.toBeUndefined();
+    await expect(store.mergeHistory(PEER, [msg('a', 1, { id: 'm1' })], true)).resolves.toBeUndefined();
     expect(await store.getFor(PEER)).toEqual([]);
-    prefs.failing.delete('write');
-    await store.append(PEER, msg('saved', 1, { id: 'm2' }));
-    expect(brief(await store.getFor(PEER))).toEqual(['me:saved#m2']);
-  });
-
-  test('a cache that cannot be read is neither shown nor overwritten by an append', async () => {
-    const prefs = new FlakyPreferences();
-    const store = new MessageStore(prefs);
-    await store.rewrite(PEER, [msg('a', 0, { id: 'm1' }), msg('b', 1, { id: 'm2' })]);
-    prefs.failing.add('read');
-    expect(await store.getFor(PEER)).toEqual([]);
-    await store.append(PEER, msg('c', 2, { id: 'm3' }));
-    prefs.failing.delete('read');
-    expect(brief(await store.getFor(PEER))).toEqual(['me:a#m1', 'me:b#m2']);
-  });
-
-  test('failed removals are dropped without an error', async () => {
-    const prefs = new FlakyPreferences();
-    const store = new MessageStore(prefs);
-    await store.append(PEER, msg('hi', 0, { id: 'm1' }));
-    prefs.failing.add('remove').add('keys');
+    expect(await store.getPage(PEER, 5)).toEqual({ messages: [], more: false, before: null });
+    expect(await store.count(PEER)).toBe(0);
     await expect(store.clear(PEER)).resolves.toBeUndefined();
     await expect(store.clearAll()).resolves.toBeUndefined();
+  });
+
+  test('a transaction that fails writes nothing of its merge, and the next one works', async () => {
+    const { store, db } = await seeded(msg('a', 0, { id: 'm1' }));
+    const real = await db();
+    let failNext = true;
+    const failing: DeviceDb = Object.assign(Object.create(real) as DeviceDb, {
+      messages: <T>(id: string, write: boolean, work: (tx: MessageTx) => Promise<T>) =>
+        real.messages(id, write, async (tx) => {
+          const result = await work(tx);
+          if (failNext && write) {
+            failNext = false;
+            throw new Error('aborted');
+          }
+          return result;
+        }),
+    });
+    const flaky = new MessageStore(() => Promise.resolve(failing));
+    await flaky.append(PEER, msg('lost', 1, { id: 'm2' }));
+    expect(brief(await store.getFor(PEER))).toEqual(['me:a#m1']);
+    await flaky.append(PEER, msg('saved', 2, { id: 'm3' }));
+    expect(brief(await store.getFor(PEER))).toEqual(['me:a#m1', 'me:saved#m3']);
   });
 });
 
 describe('MessageStore overlapping operations', () => {
-  // Every call to the store takes a few milliseconds, so operations started together would all
-  // read before any of them writes if nothing kept them apart.
-  function slowStore(): { prefs: FlakyPreferences; store: MessageStore } {
-    const prefs = new FlakyPreferences();
-    prefs.delayMs = (call) => (call === 'read' ? 1 : 5);
-    return { prefs, store: new MessageStore(prefs) };
-  }
-
   test('appends started together on one conversation all land, in call order', async () => {
-    const { store } = slowStore();
+    const store = new MessageStore(memoryDeviceDb());
     const bodies = Array.from({ length: 12 }, (_, i) => `n${i}`);
     await Promise.all(bodies.map((b, i) => store.append(PEER, msg(b, i * 20, { id: `m${i}` }))));
     expect((await store.getFor(PEER)).map((m) => m.body)).toEqual(bodies);
   });
 
   test('a pending bubble receiving its id while a live message arrives keeps both', async () => {
-    const { store } = slowStore();
+    const store = new MessageStore(memoryDeviceDb());
     await store.append(PEER, msg('hi', 0, { clientId: 'k1' }));
     await Promise.all([
       store.append(PEER, msg('hi', 1, { id: 'm7', clientId: 'k1' })),
@@ -415,18 +408,18 @@ describe('MessageStore overlapping operations', () => {
     expect(brief(await store.getFor(PEER))).toEqual(['me:hi#m7', 'peer:yo#p1']);
   });
 
-  test('a live append started during a history rewrite is kept after it', async () => {
-    const { store } = slowStore();
+  test('a live append started during a history merge is kept after it', async () => {
+    const store = new MessageStore(memoryDeviceDb());
     await store.append(PEER, msg('old', 0, { id: 'm0' }));
     await Promise.all([
-      store.rewrite(PEER, [msg('h1', 1, { id: 'm1' }), msg('h2', 2, { id: 'm2' })]),
+      store.mergeHistory(PEER, [msg('h1', 1, { id: 'm1' }), msg('h2', 2, { id: 'm2' })], true),
       store.append(PEER, msg('live', 3, { mine: false, id: 'm3' })),
     ]);
     expect(brief(await store.getFor(PEER))).toEqual(['me:h1#m1', 'me:h2#m2', 'peer:live#m3']);
   });
 
   test('clear then appends, all started together, end with just the appended messages', async () => {
-    const { store } = slowStore();
+    const store = new MessageStore(memoryDeviceDb());
     await store.append(PEER, msg('old', 0, { id: 'm0' }));
     await Promise.all([
       store.clear(PEER),
@@ -435,74 +428,47 @@ describe('MessageStore overlapping operations', () => {
     ]);
     expect(brief(await store.getFor(PEER))).toEqual(['me:h1#m1', 'me:h2#m2']);
   });
-
-  test('conversations do not wait for each other', async () => {
-    const prefs = new FlakyPreferences();
-    prefs.delayMs = (_call, key) => (key.endsWith(PEER) ? 40 : 0);
-    const store = new MessageStore(prefs);
-    const slow = store.append(PEER, msg('slow', 0, { id: 'm1' }));
-    let slowDone = false;
-    void slow.then(() => (slowDone = true));
-    await store.append('99887766', msg('fast', 0, { id: 'm2' }));
-    expect(slowDone).toBe(false);
-    await slow;
-  });
 });
 
-describe('MessageStore rewrite and clearing', () => {
-  test('rewrite replaces the cache, merging its messages by the append rules', async () => {
-    const store = new MessageStore(new MemoryPreferences());
-    await store.append(PEER, msg('old', 0, { id: 'm0' }));
-    await store.rewrite(PEER, [
-      msg('a', 1, { id: 'm1' }),
-      msg('a', 1, { id: 'm1' }),
-      msg('pending', 5, { clientId: 'k1' }),
-      msg('pending', 6, { id: 'm2', clientId: 'k1' }),
-    ]);
-    expect(brief(await store.getFor(PEER))).toEqual(['me:a#m1', 'me:pending#m2']);
-  });
-
-  test('rewrite with no messages and clear remove the key', async () => {
-    const prefs = new MemoryPreferences();
-    const store = new MessageStore(prefs);
-    await store.append(PEER, msg('a', 0));
-    await store.rewrite(PEER, []);
-    expect(prefs.text.values.has(KEY)).toBe(false);
-    await store.append(PEER, msg('a', 0));
-    await store.clear(PEER);
-    expect(prefs.text.values.has(KEY)).toBe(false);
-    expect(await store.getFor(PEER)).toEqual([]);
-  });
-
-  test('clearAll removes every conversation cache and nothing else', async () => {
-    const prefs = new MemoryPreferences();
-    prefs.text.values.set('tolva.conversations.v1.11223344', '[]');
-    prefs.text.values.set('tolva.ring.last.v1.55667788', '1');
-    const store = new MessageStore(prefs);
-    await store.append(PEER, msg('a', 0));
-    await store.append('99887766', msg('b', 0));
+describe('MessageStore clearing and moving in', () => {
+  test("clearAll removes every conversation's messages and leaves marks, lists and sends", async () => {
+    const { store, db } = await seeded(msg('a', 0, { id: 'm1' }));
+    await store.append('c-other', msg('b', 0));
+    const device = await db();
+    await device.setMark(PEER, 'peer_read', 'x');
+    await device.saveConversations('11223344', [{ id: PEER, value: { id: PEER } }]);
+    await device.putOutbox({ clientId: 'k1', conversationId: PEER, seq: 0, value: { client_id: 'k1' } });
     await store.clearAll();
-    expect([...prefs.text.values.keys()].sort()).toEqual([
-      'tolva.conversations.v1.11223344',
-      'tolva.ring.last.v1.55667788',
-    ]);
-    expect(await store.getFor(PEER)).toEqual([]);
+    expect([await rowsOf(db), await rowsOf(db, 'c-other')]).toEqual([[], []]);
+    expect(await device.getMark(PEER, 'peer_read')).toBe('x');
+    expect(await device.conversations('11223344')).toHaveLength(1);
+    expect(await device.outbox()).toHaveLength(1);
   });
 
   test('clearAll also removes a conversation whose first append was still under way', async () => {
-    const prefs = new FlakyPreferences();
-    prefs.delayMs = 3;
-    const store = new MessageStore(prefs);
-    const append = store.append('99887766', msg('new conversation', 0));
+    const { store, db } = await seeded();
+    const append = store.append('c-new', msg('new conversation', 0));
     await store.clearAll();
     await append;
-    expect([...prefs.values.keys()]).toEqual([]);
+    expect(await rowsOf(db, 'c-new')).toEqual([]);
+  });
+
+  test('adopt puts what the cache lacks before its oldest, and adopting again adds nothing', async () => {
+    const { store } = await seeded(msg('new', 10, { id: 'm3' }));
+    const old = [
+      msg('a', 0, { id: 'm1' }),
+      msg('pending', 1, { clientId: 'k1' }),
+      msg('new', 10, { id: 'm3' }),
+    ];
+    await store.adopt(PEER, old);
+    await store.adopt(PEER, old);
+    expect(brief(await store.getFor(PEER))).toEqual(['me:a#m1', 'me:pending#-', 'me:new#m3']);
   });
 });
 
 describe('MessageStore.confirm', () => {
   test("gives the send's own pending copy the id and the server's time when the answers come back out of order", async () => {
-    const store = new MessageStore(new MemoryPreferences());
+    const store = new MessageStore(memoryDeviceDb());
     const first = msg('ok', 0, { clientId: 'k1' });
     const second = msg('ok', 1, { clientId: 'k2' });
     await store.append(PEER, first);
@@ -515,7 +481,7 @@ describe('MessageStore.confirm', () => {
   });
 
   test('an answer that comes after the echo already gave the id changes nothing', async () => {
-    const store = new MessageStore(new MemoryPreferences());
+    const store = new MessageStore(memoryDeviceDb());
     const pending = msg('hi', 0, { clientId: 'k1' });
     await store.append(PEER, pending);
     await store.append(PEER, msg('hi', 0.2, { id: 'm1', clientId: 'k1' }));
@@ -526,7 +492,7 @@ describe('MessageStore.confirm', () => {
 
 describe('MessageStore.setSendFailed', () => {
   test("marks the send's own copy failed and back, and leaves a copy that got its id alone", async () => {
-    const store = new MessageStore(new MemoryPreferences());
+    const store = new MessageStore(memoryDeviceDb());
     const a = msg('ok', 0, { clientId: 'ka' });
     const b = msg('ok', 0, { clientId: 'kb' });
     await store.append(PEER, a);
@@ -563,9 +529,7 @@ describe('MessageStore.applyChange', () => {
     new MessageReplyPreview({ id, senderId: 'u2', contentPreview, isDeleted: false });
 
   async function storeWith(...messages: StoredMessage[]): Promise<MessageStore> {
-    const store = new MessageStore(new MemoryPreferences());
-    await store.rewrite(PEER, messages);
-    return store;
+    return (await seeded(...messages)).store;
   }
 
   test('an edit changes the text and edit time of that message and of its quotes', async () => {
@@ -610,11 +574,10 @@ describe('MessageStore.applyChange', () => {
   });
 
   test('a change of a message the cache does not hold writes nothing', async () => {
-    const prefs = new FlakyPreferences();
-    const store = new MessageStore(prefs);
-    await store.append(PEER, msg('hi', 0, { id: 'm1' }));
+    const { store, db } = await seeded(msg('hi', 0, { id: 'm1' }));
     await store.applyChange(PEER, deletion('elsewhere'));
-    expect(prefs.writes).toEqual([KEY]);
+    expect(await rowsOf(db)).toEqual([[0, 'm1']]);
+    expect(brief(await store.getFor(PEER))).toEqual(['me:hi#m1']);
   });
 });
 
@@ -700,36 +663,42 @@ describe('merging a history page', () => {
       true,
       ['me:a#m1', 'me:pending#-'],
     ],
-  ])('%s', (_name, current, fromServer, complete, expected) => {
+  ])('%s', async (_name, current, fromServer, complete, expected) => {
     expect(brief(mergeHistoryPage(current, fromServer, complete))).toEqual(expected);
+    // The store merges only the span the page can touch: the same result, on a short conversation
+    // and on a long one whose older history the page does not reach.
+    const older = Array.from({ length: 120 }, (_, i) =>
+      msg(`old${i}`, -10_000 + i, { mine: false, id: `o${i}` }),
+    );
+    const dropsOlder = complete && fromServer.some((m) => m.id !== null);
+    for (const prefix of [[], older]) {
+      const { store } = await seeded(...prefix, ...current);
+      await store.mergeHistory(PEER, fromServer, complete);
+      expect(brief(await store.getFor(PEER))).toEqual([...(dropsOlder ? [] : brief(prefix)), ...expected]);
+    }
   });
 
-  test('the store merges in one turn of the key and answers what it wrote', async () => {
-    const prefs = new FlakyPreferences();
-    prefs.delayMs = (call) => (call === 'read' ? 1 : 5);
-    const store = new MessageStore(prefs);
-    await store.append(PEER, msg('mine', 0, { clientId: 'k1', sendFailed: true }));
-    const [merged] = await Promise.all([
-      store.mergeHistory(PEER, [msg('a', 1, { mine: false, id: 'p1' })], true),
-      store.append(PEER, msg('live', 9, { mine: false, id: 'p2' })),
+  test('a page merged over a long conversation rewrites only the span it covers', async () => {
+    const cached = Array.from({ length: 200 }, (_, i) => msg(`b${i}`, i, { id: `m${i}` }));
+    const { store, db } = await seeded(...cached);
+    const untouched = (await rowsOf(db)).slice(0, 195);
+    await store.mergeHistory(
+      PEER,
+      [
+        msg('b198', 198, { id: 'm198' }),
+        msg('b199 edited', 199, { id: 'm199' }),
+        msg('c', 300, { id: 'n1' }),
+      ],
+      false,
+    );
+    const rows = await rowsOf(db);
+    expect(rows.slice(0, 195)).toEqual(untouched);
+    expect(brief(await store.getFor(PEER)).slice(-4)).toEqual([
+      'me:b197#m197',
+      'me:b198#m198',
+      'me:b199 edited#m199',
+      'me:c#n1',
     ]);
-    expect(brief(merged)).toEqual(['me:mine#-', 'peer:a#p1']);
-    expect(brief(await store.getFor(PEER))).toEqual(['me:mine#-', 'peer:a#p1', 'peer:live#p2']);
-  });
-
-  test('a failed write still answers the merge, and an unreadable cache is left alone', async () => {
-    const prefs = new FlakyPreferences();
-    const store = new MessageStore(prefs);
-    await store.append(PEER, msg('typed', 0, { clientId: 'k1' }));
-    prefs.failing.add('write');
-    expect(brief(await store.mergeHistory(PEER, [msg('a', 1, { id: 'm1' })], true))).toEqual([
-      'me:typed#-',
-      'me:a#m1',
-    ]);
-    prefs.failing.delete('write');
-    prefs.failing.add('read');
-    expect(brief(await store.mergeHistory(PEER, [msg('a', 1, { id: 'm1' })], true))).toEqual(['me:a#m1']);
-    prefs.failing.delete('read');
-    expect(brief(await store.getFor(PEER))).toEqual(['me:typed#-']);
+    expect(rows).toHaveLength(201);
   });
 });

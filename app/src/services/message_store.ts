@@ -1,16 +1,13 @@
-import { devicePreferences, type PreferencesStore } from '../platform/preferences';
+import type { DeviceDb, MessageRow, MessageTx } from '../platform/device_db';
 import { DateTime, nowDateTime, toLocalIso } from './date_time';
 import { bool, dateTime, isJsonObject, optDateTime, optStr, str, type JsonObject } from './json_read';
 import type { MessageDeletedEvent, MessageEditedEvent } from './chat_event';
-import { mergeMessages, type Arrival } from './message_merge';
 import { KeyedQueue } from './keyed_queue';
 import { MessageReplyPreview, type ChatMessage } from './models';
-import { guarded, readStoredList, removeFamily } from './store_support';
-import { readList } from '../../../contract/readers';
+import { clearEveryAfter, guarded } from './store_support';
 import { SignOutOrder, type SignOutSteps } from './sign_out_steps';
-
-/** Each conversation's cache is this prefix followed by the peer's public code. */
-export const MESSAGES_KEY_PREFIX = 'tolva.msgs.v1.';
+import { storesDb } from './device_stores';
+import { compareTs, mergeMessages, type Arrival } from './message_merge';
 
 export interface StoredMessageFields {
   body: string;
@@ -167,51 +164,160 @@ export function newClientId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-// Conversations whose decoded lists are kept: the open one and the few just left.
-const MEMO_KEYS = 4;
-
-// Each message's JSON text, made once: a message is immutable, and an append rewrites every
-// message of the list but changes at most one.
-const jsonTexts = new WeakMap<StoredMessage, string>();
-
-function jsonText(message: StoredMessage): string {
-  let text = jsonTexts.get(message);
-  if (text === undefined) {
-    text = JSON.stringify(message.toJson());
-    jsonTexts.set(message, text);
-  }
-  return text;
-}
-
-/** The newest messages of a cache and the size of the whole. */
-export interface NewestMessages {
+/** A page of a conversation's cache, oldest first. */
+export interface MessagePageRead {
   readonly messages: StoredMessage[];
-  readonly total: number;
+  /** Older messages are cached before these. */
+  readonly more: boolean;
+  /** Where the next older page ends: give it to `getPage` as `before`. */
+  readonly before: number | null;
 }
 
-// Records decoded between two yields: decoding thousands at once would hold the screen still.
-const DECODE_SLICE = 500;
+const NO_PAGE: MessagePageRead = { messages: [], more: false, before: null };
 
-async function decodeInSlices(value: readonly unknown[]): Promise<StoredMessage[]> {
-  const list: StoredMessage[] = [];
-  for (let start = 0; start < value.length; start += DECODE_SLICE) {
-    if (start > 0) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    list.push(...readList(value.slice(start, start + DECODE_SLICE), StoredMessage.fromJson));
+/** The database, opened (and today's older stored data moved into it) on first use. */
+export type DbSource = () => Promise<DeviceDb>;
+
+function rowOf(message: StoredMessage, order: number): MessageRow {
+  const row: { -readonly [K in keyof MessageRow]: MessageRow[K] } = { order, value: message.toJson() };
+  if (message.id !== null) row.id = message.id;
+  if (message.clientId !== null) row.clientId = message.clientId;
+  const quoted = message.replyTo?.id;
+  if (quoted !== undefined && quoted !== '') row.quoteId = quoted;
+  return row;
+}
+
+/** A row as a message; none when the stored record cannot be read. */
+function messageOf(row: MessageRow): StoredMessage | null {
+  try {
+    return StoredMessage.fromJson(row.value);
+  } catch {
+    return null;
   }
-  return list;
+}
+
+function decoded(rows: readonly MessageRow[]): { rows: MessageRow[]; messages: StoredMessage[] } {
+  const kept: MessageRow[] = [];
+  const messages: StoredMessage[] = [];
+  for (const row of rows) {
+    const message = messageOf(row);
+    if (message === null) continue;
+    kept.push(row);
+    messages.push(message);
+  }
+  return { rows: kept, messages };
+}
+
+/** Rows found by several lookups, each once, in conversation order. */
+function uniqueRows(lists: readonly (readonly MessageRow[])[]): MessageRow[] {
+  const byOrder = new Map<number, MessageRow>();
+  for (const list of lists) for (const row of list) byOrder.set(row.order, row);
+  return [...byOrder.values()].sort((a, b) => a.order - b.order);
+}
+
+/** The rows an arrival can touch; for a page, `start` is where the span it rewrites begins. */
+interface Window {
+  readonly rows: MessageRow[];
+  readonly start: number | null;
 }
 
 /**
- * Per-conversation message caches, oldest first, under "tolva.msgs.v1." + the peer's code.
- * Operations on one conversation run one after another, so an append that overlaps a rewrite or
- * another append is never lost. Nothing here throws: reads that fail give an empty list, writes
- * that fail are dropped.
+ * The rows an arrival can touch: what the merge needs to see to give the same result as over the
+ * whole conversation. A live message, a send's answer or an edit touches a few rows found by
+ * index; a page the newest rows back to its oldest message, and its own messages wherever they are.
+ */
+async function windowOf(tx: MessageTx, arrival: Arrival): Promise<Window> {
+  const rows = (found: readonly (readonly MessageRow[])[]): Window => ({
+    rows: uniqueRows(found),
+    start: null,
+  });
+  switch (arrival.kind) {
+    case 'message': {
+      const { id, clientId } = arrival.message;
+      // Asked together: the database answers both in one turn.
+      return rows(
+        await Promise.all([id === null ? [] : tx.byId(id), clientId === null ? [] : tx.byClientId(clientId)]),
+      );
+    }
+    case 'sent':
+      return rows([await tx.byClientId(arrival.clientId), await tx.byId(arrival.id)]);
+    case 'sendFailed':
+      return rows([await tx.byClientId(arrival.clientId)]);
+    case 'change':
+      return rows([await tx.byId(arrival.change.id), await tx.byQuote(arrival.change.id)]);
+    case 'cache':
+    case 'page': {
+      if (arrival.kind === 'cache' || arrival.complete) {
+        const all = await tx.all();
+        return { rows: all, start: all[0]?.order ?? 0 };
+      }
+      const withIds = arrival.messages.filter((m) => m.id !== null);
+      if (withIds.length === 0) return { rows: [], start: null };
+      let oldest = (withIds[0] as StoredMessage).ts;
+      for (const m of withIds) if (compareTs(m.ts, oldest) < 0) oldest = m.ts;
+      // Rows in order are in time but for pending sends stamped by the device's clock: the walk
+      // stops only at a message the server dated.
+      const tail = await tx.tail((row) => {
+        if (row.id === undefined) return false;
+        const message = messageOf(row);
+        return message !== null && compareTs(message.ts, oldest) < 0;
+      });
+      const found: MessageRow[][] = [tail];
+      for (const m of withIds) {
+        if (m.id !== null) found.push(await tx.byId(m.id));
+        if (m.clientId !== null) found.push(await tx.byClientId(m.clientId));
+      }
+      const last = await tx.lastOrder();
+      return { rows: uniqueRows(found), start: tail[0]?.order ?? (last === null ? 0 : last + 1) };
+    }
+  }
+}
+
+/**
+ * Writes what the merge changed in a window. A merge of one arrival keeps every row in its place:
+ * changed ones are rewritten there, a removed one goes, a new one goes after the newest. A page
+ * rewrites the span it covers in its order: every row from `start` on is in the window.
+ */
+async function writeMerge(
+  tx: MessageTx,
+  window: Window,
+  rows: readonly MessageRow[],
+  before: readonly StoredMessage[],
+  after: readonly StoredMessage[],
+  lastOrder: Promise<number | null>,
+): Promise<void> {
+  if (window.start !== null) {
+    for (const row of window.rows) await tx.delete(row.order);
+    for (let i = 0; i < after.length; i++) await tx.put(rowOf(after[i] as StoredMessage, window.start + i));
+    return;
+  }
+  if (after.length < before.length) {
+    const kept = new Set(after);
+    for (let i = 0; i < before.length; i++)
+      if (!kept.has(before[i] as StoredMessage)) await tx.delete((rows[i] as MessageRow).order);
+    return;
+  }
+  for (let i = 0; i < before.length; i++) {
+    const message = after[i] as StoredMessage;
+    if (message !== before[i]) await tx.put(rowOf(message, (rows[i] as MessageRow).order));
+  }
+  if (after.length === before.length) return;
+  let last = (await lastOrder) ?? -1;
+  for (const message of after.slice(before.length)) await tx.put(rowOf(message, ++last));
+}
+
+/**
+ * Per-conversation message caches in the device's database, keyed by the conversation id, one
+ * record per message in conversation order: an append or an edit writes one record, an open reads
+ * only the newest page. Every change is one merge by `mergeMessages` in one transaction, in its
+ * conversation's turn, so overlapping changes are never lost. Nothing here throws: reads that fail
+ * give nothing, writes that fail are dropped.
  */
 export class MessageStore {
   private static _instance: MessageStore | undefined;
 
   static get instance(): MessageStore {
-    return (MessageStore._instance ??= new MessageStore(devicePreferences()));
+    return (MessageStore._instance ??= new MessageStore(storesDb));
   }
 
   static resetForTests(store?: MessageStore): void {
@@ -223,73 +329,104 @@ export class MessageStore {
   }
 
   private readonly _queue = new KeyedQueue();
-  /**
-   * The lists last read or written, with the exact text they came from: a read whose stored text
-   * is unchanged skips decoding it again. The stored text stays the only truth (a memo is used
-   * only when the text matches), so this changes how fast a read is, never what it gives.
-   */
-  private readonly _memo = new Map<string, { text: string; list: readonly StoredMessage[] }>();
 
-  /** The parsed text of the last `getNewest`, until the full read of the same text takes it. */
-  private _parsed: { key: string; text: string; value: unknown[] } | null = null;
+  constructor(private readonly _db: DbSource) {}
 
-  constructor(private readonly _prefs: PreferencesStore) {}
-
-  getFor(peerCode: string): Promise<StoredMessage[]> {
-    if (peerCode === '') return Promise.resolve([]);
-    const key = MESSAGES_KEY_PREFIX + peerCode;
-    return guarded(this._queue, key, () => this._read(key), []);
-  }
-
-  /**
-   * The newest `count` cached messages, oldest first, and how many the cache holds in all: what a
-   * conversation draws first. Only those are decoded, so a long history costs its text's parse
-   * here and the rest when `getFor` reads it.
-   */
-  getNewest(peerCode: string, count: number): Promise<NewestMessages> {
-    const none: NewestMessages = { messages: [], total: 0 };
-    if (peerCode === '') return Promise.resolve(none);
-    const key = MESSAGES_KEY_PREFIX + peerCode;
-    return guarded(this._queue, key, () => this._readNewest(key, count), none);
-  }
-
-  /**
-   * Merges what arrived into the conversation's cache by `mergeMessages`, in one turn of its key,
-   * and answers the merged list. A cache that cannot be read is left alone: writing then would
-   * replace a cache that is only out of reach with the arrival alone.
-   */
-  merge(peerCode: string, arrival: Arrival): Promise<readonly StoredMessage[]> {
-    const alone = () => mergeMessages([], arrival);
-    if (peerCode === '') return Promise.resolve(alone());
-    const key = MESSAGES_KEY_PREFIX + peerCode;
+  /** The whole cache of a conversation, oldest first. */
+  getFor(conversationId: string): Promise<StoredMessage[]> {
+    if (conversationId === '') return Promise.resolve([]);
     return guarded(
       this._queue,
-      key,
+      conversationId,
       async () => {
-        const list = await this._read(key);
-        const merged = mergeMessages(list, arrival);
-        if (merged === list) return list;
-        try {
-          if (merged.length === 0) await this._remove(key);
-          else await this._write(key, merged);
-        } catch {
-          // What was merged still stands on screen; the next write tries again.
-        }
-        return merged;
+        const db = await this._db();
+        return decoded(await db.messages(conversationId, false, (tx) => tx.all())).messages;
       },
-      alone(),
+      [],
     );
   }
 
-  /** Adds one message (a pending one takes the id of its own send) and rewrites the key. */
-  async append(peerCode: string, message: StoredMessage): Promise<void> {
-    await this.merge(peerCode, { kind: 'message', message });
+  /**
+   * Up to `count` cached messages, oldest first: the newest, or those just before `before` (what an
+   * earlier page answered), so a long conversation opens on its end and reads back as it scrolls.
+   */
+  getPage(conversationId: string, count: number, before?: number): Promise<MessagePageRead> {
+    if (conversationId === '' || count <= 0) return Promise.resolve(NO_PAGE);
+    return guarded(
+      this._queue,
+      conversationId,
+      async () => {
+        const db = await this._db();
+        const page = await db.page(conversationId, count, before);
+        return {
+          messages: decoded(page.rows).messages,
+          more: page.more,
+          before: page.rows[0]?.order ?? null,
+        };
+      },
+      NO_PAGE,
+    );
+  }
+
+  /** How many messages the conversation's cache holds. */
+  count(conversationId: string): Promise<number> {
+    if (conversationId === '') return Promise.resolve(0);
+    return guarded(
+      this._queue,
+      conversationId,
+      async () => (await this._db()).countMessages(conversationId),
+      0,
+    );
+  }
+
+  /** The cached message with this server id, if any. */
+  find(conversationId: string, id: string): Promise<StoredMessage | null> {
+    if (conversationId === '' || id === '') return Promise.resolve(null);
+    return guarded(
+      this._queue,
+      conversationId,
+      async () => {
+        const db = await this._db();
+        const rows = await db.messages(conversationId, false, (tx) => tx.byId(id));
+        return decoded(rows).messages[0] ?? null;
+      },
+      null,
+    );
+  }
+
+  /** Merges what arrived into the conversation's cache by `mergeMessages`, in one transaction. */
+  merge(conversationId: string, arrival: Arrival): Promise<void> {
+    if (conversationId === '') return Promise.resolve();
+    return guarded(
+      this._queue,
+      conversationId,
+      async () => {
+        const db = await this._db();
+        await db.messages(conversationId, true, async (tx) => {
+          // A message is most often new and goes after the newest: its place is asked beside
+          // the lookups rather than after them.
+          const lastOrder = arrival.kind === 'message' ? tx.lastOrder() : null;
+          const window = await windowOf(tx, arrival);
+          const { rows, messages } = decoded(window.rows);
+          const merged = mergeMessages(messages, arrival);
+          if (merged !== messages)
+            await writeMerge(tx, window, rows, messages, merged, lastOrder ?? tx.lastOrder());
+          else await lastOrder;
+        });
+      },
+      undefined,
+    );
+  }
+
+  /** Adds one message (a pending one takes the id of its own send). */
+  async append(conversationId: string, message: StoredMessage): Promise<void> {
+    await this.merge(conversationId, { kind: 'message', message });
   }
 
   /** The server stored the pending message `pending` as `id` at `serverTs`: its cached copy takes both. */
-  async confirm(peerCode: string, pending: StoredMessage, id: string, serverTs: Date): Promise<void> {
+  async confirm(conversationId: string, pending: StoredMessage, id: string, serverTs: Date): Promise<void> {
     if (pending.clientId === null) return;
-    await this.merge(peerCode, {
+    await this.merge(conversationId, {
       kind: 'sent',
       clientId: pending.clientId,
       id,
@@ -302,117 +439,75 @@ export class MessageStore {
    * being sent again). A message that has its id meanwhile was sent after all and stays as it is.
    */
   async setSendFailed(
-    peerCode: string,
+    conversationId: string,
     pending: StoredMessage,
     failed: boolean,
     failure: SendFailure | null = null,
   ): Promise<void> {
     if (pending.clientId === null) return;
     const reason = failed ? (failure ?? { reason: '', refused: false }) : null;
-    await this.merge(peerCode, { kind: 'sendFailed', clientId: pending.clientId, failure: reason });
+    await this.merge(conversationId, { kind: 'sendFailed', clientId: pending.clientId, failure: reason });
   }
 
   /** Applies a live edit or deletion of one of the conversation's messages to its cache. */
-  async applyChange(peerCode: string, change: MessageEditedEvent | MessageDeletedEvent): Promise<void> {
-    await this.merge(peerCode, { kind: 'change', change });
+  async applyChange(conversationId: string, change: MessageEditedEvent | MessageDeletedEvent): Promise<void> {
+    await this.merge(conversationId, { kind: 'change', change });
   }
 
-  /**
-   * Merges a history page into the cache and answers the merged list (what the conversation
-   * shows). `complete` says the page holds the conversation's whole history.
-   */
+  /** Merges a history page into the cache; `complete` says the page holds the whole history. */
   async mergeHistory(
-    peerCode: string,
+    conversationId: string,
     page: readonly StoredMessage[],
     complete: boolean,
-  ): Promise<StoredMessage[]> {
-    return [...(await this.merge(peerCode, { kind: 'page', messages: page, complete }))];
+  ): Promise<void> {
+    await this.merge(conversationId, { kind: 'page', messages: page, complete });
   }
 
   /**
-   * Replaces the conversation's cache with `messages`, merged in order by the same rules as
-   * `append`, in one turn of the key: a live append cannot land between the clear and the
-   * appends of a history rewrite. An empty list removes the key.
+   * Moves messages cached elsewhere (an older format) into the conversation's cache in one
+   * transaction: those it holds already, by id or by send key, are skipped, so doing it twice adds
+   * nothing; the rest go before the cache's oldest (they were stored before it).
    */
-  rewrite(peerCode: string, messages: readonly StoredMessage[]): Promise<void> {
-    if (peerCode === '') return Promise.resolve();
-    const key = MESSAGES_KEY_PREFIX + peerCode;
+  adopt(conversationId: string, messages: readonly StoredMessage[]): Promise<boolean> {
+    if (conversationId === '') return Promise.resolve(false);
     return guarded(
       this._queue,
-      key,
+      conversationId,
       async () => {
-        let list: readonly StoredMessage[] = [];
-        for (const message of messages) list = mergeMessages(list, { kind: 'message', message });
-        if (list.length === 0) await this._remove(key);
-        else await this._write(key, list);
+        const db = await this._db();
+        await db.messages(conversationId, true, async (tx) => {
+          const first = await tx.firstOrder();
+          const missing: StoredMessage[] = [];
+          for (const m of messages) {
+            // An empty cache holds none of them: no need to look each one up.
+            const held = first !== null && m.id !== null && (await tx.byId(m.id)).length > 0;
+            const sent =
+              first !== null && m.clientId !== null && (await tx.byClientId(m.clientId)).length > 0;
+            if (!held && !sent) missing.push(m);
+          }
+          const start = first === null ? 0 : first - missing.length;
+          for (let i = 0; i < missing.length; i++)
+            await tx.put(rowOf(missing[i] as StoredMessage, start + i));
+        });
+        return true;
       },
+      false,
+    );
+  }
+
+  clear(conversationId: string): Promise<void> {
+    if (conversationId === '') return Promise.resolve();
+    return guarded(
+      this._queue,
+      conversationId,
+      async () => (await this._db()).clearMessages(conversationId),
       undefined,
     );
   }
 
-  clear(peerCode: string): Promise<void> {
-    if (peerCode === '') return Promise.resolve();
-    const key = MESSAGES_KEY_PREFIX + peerCode;
-    return guarded(this._queue, key, () => this._remove(key), undefined);
-  }
-
   /** Removes every conversation's cache: sign-out, so the next account sees none of them. */
-  clearAll(): Promise<void> {
-    this._memo.clear();
-    this._parsed = null;
-    return removeFamily(this._prefs, this._queue, MESSAGES_KEY_PREFIX).catch(() => undefined);
-  }
-
-  private async _remove(key: string): Promise<void> {
-    this._memo.delete(key);
-    if (this._parsed?.key === key) this._parsed = null;
-    await this._prefs.remove(key);
-  }
-
-  private async _read(key: string): Promise<StoredMessage[]> {
-    const text = await this._prefs.getString(key);
-    if (text === null) return [];
-    const memo = this._memo.get(key);
-    if (memo?.text === text) return [...memo.list];
-    const parsed = this._parsed?.key === key && this._parsed.text === text ? this._parsed.value : undefined;
-    this._parsed = null;
-    const list =
-      parsed === undefined ? readStoredList(text, StoredMessage.fromJson) : await decodeInSlices(parsed);
-    this._remember(key, text, list);
-    return list;
-  }
-
-  private async _readNewest(key: string, count: number): Promise<NewestMessages> {
-    const text = await this._prefs.getString(key);
-    if (text === null) return { messages: [], total: 0 };
-    const memo = this._memo.get(key);
-    if (memo?.text === text) return { messages: memo.list.slice(-count), total: memo.list.length };
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return { messages: [], total: 0 };
-    }
-    if (!Array.isArray(value)) return { messages: [], total: 0 };
-    const all = value as unknown[];
-    // Kept for the full read that follows, so the text is parsed once.
-    this._parsed = { key, text, value: all };
-    const newest = readList(all.slice(-count), StoredMessage.fromJson);
-    return { messages: newest, total: all.length };
-  }
-
-  private async _write(key: string, list: readonly StoredMessage[]): Promise<void> {
-    const text = `[${list.map(jsonText).join(',')}]`;
-    await this._prefs.setString(key, text);
-    this._remember(key, text, [...list]);
-  }
-
-  private _remember(key: string, text: string, list: readonly StoredMessage[]): void {
-    this._memo.delete(key);
-    this._memo.set(key, { text, list });
-    for (const oldest of this._memo.keys()) {
-      if (this._memo.size <= MEMO_KEYS) break;
-      this._memo.delete(oldest);
-    }
+  async clearAll(): Promise<void> {
+    // After every change already queued, so none lands after the wipe.
+    await clearEveryAfter(this._queue, this._db, 'messages');
   }
 }

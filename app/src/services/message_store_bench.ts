@@ -1,19 +1,18 @@
-import { MemoryPreferences } from '../platform/preferences';
-import { MESSAGES_KEY_PREFIX, MessageStore, StoredMessage } from './message_store';
+import { openDeviceDb, type DeviceDb } from '../platform/device_db';
+import { MessageStore, StoredMessage } from './message_store';
 
 export interface AppendCost {
   /** Messages in the cache before the measured appends. */
   cached: number;
-  /** Mean milliseconds per `MessageStore.append` on the open conversation's store. */
+  /** Median milliseconds per `MessageStore.append` on a store that has appended before. */
   msPerAppend: number;
-  /**
-   * The same on a store that has not read this conversation yet (the first append after start,
-   * or after the cache was changed elsewhere): it decodes the whole stored text.
-   */
+  /** Median of the first append on a store just opened (the first after start). */
   msPerColdAppend: number;
+  /** The floor: median milliseconds to put one record in its own transaction, nothing else. */
+  msPerBarePut: number;
 }
 
-const PEER_CODE = '20000001';
+const CONVERSATION_ID = 'c-bench';
 const START_MS = Date.UTC(2026, 0, 1);
 
 function cachedMessage(i: number): StoredMessage {
@@ -25,38 +24,60 @@ function cachedMessage(i: number): StoredMessage {
   });
 }
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
+}
+
 /**
- * The cost of one append to a conversation cache already holding each of `sizes` messages, over
- * the in-memory preferences store (so it measures the store's own work: reading, merging and
- * writing the JSON). Each append brings a new server id, which walks the whole list and rewrites
- * it: the common case of a live message.
+ * The cost of one append to a conversation already holding each of `sizes` messages, in the
+ * device's database over whatever IndexedDB the caller's page or process has. Each append brings
+ * a new server id, the common case of a live message. Beside it the floor: one bare record put.
  */
 export async function measureAppend(
-  sizes: readonly number[] = [100, 1_000, 5_000],
+  sizes: readonly number[] = [100, 5_000, 50_000],
   appendsPerSize = 50,
+  colds = 7,
 ): Promise<AppendCost[]> {
   const results: AppendCost[] = [];
   for (const cached of sizes) {
-    const prefs = new MemoryPreferences();
-    const seed = Array.from({ length: cached }, (_, i) => cachedMessage(i).toJson());
-    await prefs.setString(MESSAGES_KEY_PREFIX + PEER_CODE, JSON.stringify(seed));
+    const name = `tolva.bench.${cached}.${Date.now()}`;
+    const seeding = await openDeviceDb(name);
+    const seed = Array.from({ length: cached }, (_, i) => cachedMessage(i));
+    await new MessageStore(() => Promise.resolve(seeding)).adopt(CONVERSATION_ID, seed);
+    seeding.close();
     let next = cached;
-    // Warm the code paths first, so the first size does not pay for compilation.
-    await new MessageStore(prefs).append(PEER_CODE, cachedMessage(next++));
 
-    let started = performance.now();
-    for (let i = 0; i < appendsPerSize; i++) {
-      await new MessageStore(prefs).append(PEER_CODE, cachedMessage(next++));
+    const coldTimes: number[] = [];
+    for (let i = 0; i < colds; i++) {
+      const db = await openDeviceDb(name);
+      const store = new MessageStore(() => Promise.resolve(db));
+      coldTimes.push(await timed(() => store.append(CONVERSATION_ID, cachedMessage(next++))));
+      db.close();
     }
-    const msPerColdAppend = (performance.now() - started) / appendsPerSize;
 
-    const store = new MessageStore(prefs);
-    await store.append(PEER_CODE, cachedMessage(next++));
-    started = performance.now();
-    for (let i = 0; i < appendsPerSize; i++) await store.append(PEER_CODE, cachedMessage(next++));
-    const msPerAppend = (performance.now() - started) / appendsPerSize;
-
-    results.push({ cached, msPerAppend, msPerColdAppend });
+    const db: DeviceDb = await openDeviceDb(name);
+    const store = new MessageStore(() => Promise.resolve(db));
+    await store.append(CONVERSATION_ID, cachedMessage(next++));
+    const warmTimes: number[] = [];
+    const putTimes: number[] = [];
+    for (let i = 0; i < appendsPerSize; i++) {
+      warmTimes.push(await timed(() => store.append(CONVERSATION_ID, cachedMessage(next++))));
+      putTimes.push(await timed(() => db.setMark(CONVERSATION_ID, 'bench', i)));
+    }
+    db.close();
+    results.push({
+      cached,
+      msPerAppend: median(warmTimes),
+      msPerColdAppend: median(coldTimes),
+      msPerBarePut: median(putTimes),
+    });
   }
   return results;
 }

@@ -1,36 +1,29 @@
-import { devicePreferences, type PreferencesStore } from '../platform/preferences';
+import type { DeviceDb } from '../platform/device_db';
 import { answerFailure, ChatClient, type EventStream, type SendAnswer } from './chat_client';
 import type { ChatEvent } from './chat_event';
 import type { DateTime } from './date_time';
-import { nowDateTime, parseDateTime, toLocalIso } from './date_time';
-import { int, optStr, str, type JsonObject } from './json_read';
-import {
-  MessageStore,
-  readFailure,
-  writeFailure,
-  type SendFailure,
-  type StoredMessage,
-} from './message_store';
-import { readStoredList } from './store_support';
+import { conversationIdFor } from './conversation_ids';
+import { storesDb } from './device_stores';
+import { MessageStore, StoredMessage, type SendFailure } from './message_store';
+import { outboxItemFromJson, outboxItemToJson, type OutboxItem } from './outbox_items';
+import type { Arrival } from './message_merge';
 
-export const OUTBOX_KEY = 'tolva.outbox.v1';
+export type { OutboxItem } from './outbox_items';
 /** The first retry after a send that did not reach the server waits this long, then twice as long… */
 export const RETRY_FIRST_MS = 2_000;
 /** …up to this. */
 export const RETRY_MAX_MS = 60_000;
 
-/** One send the server has not confirmed yet. */
-export interface OutboxItem {
-  readonly clientId: string;
-  readonly peerCode: string;
-  readonly body: string;
-  readonly replyToId: string | null;
-  /** When the user sent it, by this device's clock. */
-  readonly sentAt: DateTime;
-  /** Attempts that did not reach the server since the last that did or the last tap. */
-  readonly misses: number;
-  /** Why the last attempt failed; none while it has not failed. */
-  readonly failure: SendFailure | null;
+/** The bubble of an item as its conversation's cache keeps it until the server has it. */
+function pendingCopy(item: OutboxItem): StoredMessage {
+  return new StoredMessage({
+    body: item.body,
+    mine: true,
+    ts: item.sentAt,
+    clientId: item.clientId,
+    sendFailed: item.failure !== null,
+    failure: item.failure,
+  });
 }
 
 /** What became of a send, for the conversation on screen. */
@@ -51,34 +44,11 @@ export type OutboxNews =
     };
 
 export interface OutboxDeps {
-  readonly prefs: PreferencesStore;
+  readonly db: () => Promise<DeviceDb>;
   readonly chat: { readonly events: EventStream<ChatEvent>; send: ChatClient['send'] };
   readonly store: Pick<MessageStore, 'merge'>;
-}
-
-function itemToJson(item: OutboxItem): JsonObject {
-  const json: JsonObject = {
-    client_id: item.clientId,
-    peer_code: item.peerCode,
-    body: item.body,
-    sent_at: toLocalIso(item.sentAt),
-    misses: item.misses,
-  };
-  if (item.replyToId !== null) json.reply_to_id = item.replyToId;
-  writeFailure(json, item.failure);
-  return json;
-}
-
-function itemFromJson(this: void, json: JsonObject): OutboxItem {
-  return {
-    clientId: str(json, 'client_id'),
-    peerCode: str(json, 'peer_code'),
-    body: str(json, 'body'),
-    replyToId: optStr(json, 'reply_to_id'),
-    sentAt: parseDateTime(str(json, 'sent_at')) ?? nowDateTime(),
-    misses: int(json, 'misses'),
-    failure: readFailure(json),
-  };
+  /** The id of the conversation with a peer, none when it cannot be learnt now. */
+  readonly conversationIdFor: (peerCode: string) => Promise<string | null>;
 }
 
 /**
@@ -95,9 +65,10 @@ export class Outbox {
 
   static get instance(): Outbox {
     return (Outbox._instance ??= new Outbox({
-      prefs: devicePreferences(),
+      db: storesDb,
       chat: ChatClient.instance,
       store: MessageStore.instance,
+      conversationIdFor: (peerCode) => conversationIdFor(peerCode),
     }));
   }
 
@@ -111,8 +82,12 @@ export class Outbox {
   private readonly _inFlight = new Set<string>();
   private readonly _timers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly _listeners = new Set<(news: OutboxNews) => void>();
-  /** Writes one after another, so an older list never lands last. */
+  /** Writes one after another, so an older version of an item never lands last. */
   private _writes: Promise<void> = Promise.resolve();
+  /** Sends delivered in this run, by key. */
+  private readonly _delivered = new Map<string, { readonly id: string; readonly createdAt: DateTime }>();
+  /** The next item's place in send order. */
+  private _seq = 0;
   /** Moves on at every shutdown: work begun for the previous account stands down. */
   private _generation = 0;
 
@@ -135,10 +110,17 @@ export class Outbox {
     for (const timer of this._timers.values()) clearTimeout(timer);
     this._timers.clear();
     this._inFlight.clear();
+    this._delivered.clear();
     this._items = [];
     this._loaded = null;
     const writes = this._writes;
-    this._writes = writes.then(() => this._deps.prefs.remove(OUTBOX_KEY).catch(() => undefined));
+    this._writes = writes.then(async () => {
+      try {
+        await (await this._deps.db()).clearEvery('outbox');
+      } catch {
+        // Nothing to clear where the database cannot open.
+      }
+    });
     await this._writes;
   }
 
@@ -157,6 +139,14 @@ export class Outbox {
   /** Whether a send with this key is waiting here. */
   has(clientId: string): boolean {
     return this._items.some((item) => item.clientId === clientId);
+  }
+
+  /**
+   * What the server answered for a send with this key that went out in this run: a cached copy
+   * read after the answer came is confirmed with it, not sent again.
+   */
+  delivered(clientId: string): { readonly id: string; readonly createdAt: DateTime } | null {
+    return this._delivered.get(clientId) ?? null;
   }
 
   /**
@@ -187,8 +177,12 @@ export class Outbox {
     await this._load();
     if (generation !== this._generation) return null;
     if (this.has(key)) return key;
+    const conversationId = (await this._deps.conversationIdFor(peerCode).catch(() => null)) ?? '';
+    if (generation !== this._generation) return null;
+    if (this.has(key)) return key;
     this._items.push({
       clientId: key,
+      conversationId,
       peerCode,
       body: message.body,
       replyToId: message.replyTo?.id || null,
@@ -198,8 +192,8 @@ export class Outbox {
     });
     // The item is the durable record and goes down before the request; the cache's copy follows
     // in its own queue, ahead of the answer's merge, without holding the request up.
-    void this._deps.store.merge(peerCode, { kind: 'message', message });
-    await this._persist();
+    void this._merge(this._items.at(-1) as OutboxItem, { kind: 'message', message });
+    await this._persist(key);
     return generation === this._generation ? key : null;
   }
 
@@ -217,11 +211,23 @@ export class Outbox {
 
   private _load(): Promise<void> {
     const generation = this._generation;
-    this._loaded ??= this._deps.prefs
-      .getString(OUTBOX_KEY)
-      .then((text) => {
-        if (generation !== this._generation || text === null) return;
-        const stored = readStoredList(text, itemFromJson);
+    this._loaded ??= this._deps
+      .db()
+      .then((db) => db.outbox())
+      .then((rows) => {
+        if (generation !== this._generation) return;
+        const stored: OutboxItem[] = [];
+        for (const row of rows) {
+          try {
+            stored.push({
+              ...outboxItemFromJson(row.value),
+              conversationId: row.conversationId,
+            });
+          } catch {
+            // A damaged item cannot be sent; the others still are.
+          }
+          this._seq = Math.max(this._seq, row.seq + 1);
+        }
         const keys = new Set(this._items.map((item) => item.clientId));
         this._items = [...stored.filter((item) => !keys.has(item.clientId)), ...this._items];
       })
@@ -239,8 +245,8 @@ export class Outbox {
     const { peerCode } = item;
     if (item.failure !== null) {
       this._update(key, { failure: null });
-      void this._persist();
-      void this._deps.store.merge(peerCode, { kind: 'sendFailed', clientId: key, failure: null });
+      void this._persist(key);
+      void this._merge(item, { kind: 'sendFailed', clientId: key, failure: null });
     }
     this._tell({ kind: 'sending', peerCode, clientId: key });
     let answer: SendAnswer;
@@ -252,10 +258,11 @@ export class Outbox {
     if (generation !== this._generation) return;
     if (answer.outcome === 'delivered') {
       this._items = this._items.filter((candidate) => candidate.clientId !== key);
-      await this._persist();
+      await this._persist(key);
       if (answer.id !== '') {
         const { id, createdAt } = answer;
-        await this._deps.store.merge(peerCode, { kind: 'sent', clientId: key, id, createdAt });
+        this._delivered.set(key, { id, createdAt });
+        await this._merge(item, { kind: 'sent', clientId: key, id, createdAt });
         this._tell({ kind: 'delivered', peerCode, clientId: key, id, createdAt });
       }
       return;
@@ -264,8 +271,8 @@ export class Outbox {
     const misses = failure.refused ? 0 : item.misses + 1;
     this._update(key, { failure, misses });
     await Promise.all([
-      this._persist(),
-      this._deps.store.merge(peerCode, { kind: 'sendFailed', clientId: key, failure }),
+      this._persist(key),
+      this._merge(item, { kind: 'sendFailed', clientId: key, failure }),
     ]);
     if (generation !== this._generation) return;
     this._tell({ kind: 'failed', peerCode, clientId: key, failure });
@@ -294,17 +301,62 @@ export class Outbox {
     this._items = this._items.map((item) => (item.clientId === key ? { ...item, ...changes } : item));
   }
 
-  private _persist(): Promise<void> {
-    const write = this._writes.then(() => {
-      const items = this._items;
-      const done =
-        items.length === 0
-          ? this._deps.prefs.remove(OUTBOX_KEY)
-          : this._deps.prefs.setString(OUTBOX_KEY, JSON.stringify(items.map(itemToJson)));
-      return done.catch(() => undefined);
+  /** Writes the item with this key as it is now, or removes it once it has gone. */
+  private _persist(key: string): Promise<void> {
+    const write = this._writes.then(async () => {
+      try {
+        const db = await this._deps.db();
+        const item = this._items.find((candidate) => candidate.clientId === key);
+        if (item === undefined) {
+          await db.deleteOutbox(key);
+          return;
+        }
+        const value = outboxItemToJson(item);
+        await db.putOutbox({
+          clientId: key,
+          conversationId: item.conversationId,
+          seq: this._seqOf(key),
+          value,
+        });
+      } catch {
+        // The item stays in memory and is sent while the app runs.
+      }
     });
     this._writes = write;
     return write;
+  }
+
+  private readonly _seqs = new Map<string, number>();
+
+  private _seqOf(key: string): number {
+    let seq = this._seqs.get(key);
+    if (seq === undefined) {
+      seq = this._seq++;
+      this._seqs.set(key, seq);
+    }
+    return seq;
+  }
+
+  /**
+   * The change made to the item's pending copy in its conversation's cache. An item whose
+   * conversation id was unknown when it was sent asks again and keeps the answer.
+   */
+  private async _merge(item: OutboxItem, arrival: Arrival): Promise<void> {
+    let id = item.conversationId;
+    if (id === '') {
+      id = (await this._deps.conversationIdFor(item.peerCode).catch(() => null)) ?? '';
+      if (id === '') return;
+      const known = id;
+      const had = this.has(item.clientId);
+      this._items = this._items.map((c) =>
+        c.clientId === item.clientId ? { ...c, conversationId: known } : c,
+      );
+      if (had) void this._persist(item.clientId);
+      // Its pending copy could not be cached without the id: it goes in first.
+      if (arrival.kind !== 'message')
+        await this._deps.store.merge(id, { kind: 'message', message: pendingCopy(item) });
+    }
+    await this._deps.store.merge(id, arrival);
   }
 
   private _tell(news: OutboxNews): void {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../platform/preferences';
+import { memoryDeviceDb, settleDb } from '../platform/memory_device_db';
 import type { ChatEvent } from './chat_event';
 import { DateTime } from './date_time';
 import { MessageStore, StoredMessage } from './message_store';
 import { ReadReceiptOrchestrator } from './read_receipt_orchestrator';
 import { ReadWatermarkStore } from './read_watermark_store';
 
-const PEER = '20000001';
+const CONVERSATION = 'c-1';
 const ME = 'u-me';
 const T0 = Date.parse('2026-03-01T10:00:00.000Z');
 const at = (seconds: number, microsecond = 0) => new DateTime(T0 + seconds * 1000, microsecond);
@@ -16,25 +16,22 @@ const receipt = (
   fields: { userId?: string; conversationId?: string } = {},
 ): ChatEvent => ({
   kind: 'ReadReceiptEvent',
-  conversationId: fields.conversationId ?? 'c-1',
+  conversationId: fields.conversationId ?? CONVERSATION,
   userId: fields.userId ?? 'u-peer',
   upToMessageId,
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 async function setup() {
-  const mapped = new Map([['c-1', PEER]]);
-  const prefs = new MemoryPreferences();
-  const messages = new MessageStore(prefs);
-  const watermarks = new ReadWatermarkStore(prefs);
+  const db = memoryDeviceDb();
+  const messages = new MessageStore(db);
+  const watermarks = new ReadWatermarkStore(db);
   for (const [id, ts] of [
     ['m-1', at(1)],
     ['m-2', at(2)],
     ['m-2b', at(2, 500)],
     ['m-3', at(3)],
   ] as const) {
-    await messages.append(PEER, new StoredMessage({ id, body: id, mine: true, ts }));
+    await messages.append(CONVERSATION, new StoredMessage({ id, body: id, mine: true, ts }));
   }
   const listeners = new Set<(e: ChatEvent) => void>();
   const orchestrator = new ReadReceiptOrchestrator({
@@ -44,7 +41,6 @@ async function setup() {
         return () => listeners.delete(l);
       },
     }),
-    peerCodeForConversation: (id) => mapped.get(id) ?? null,
     messages,
     watermarks,
     myUserId: () => ME,
@@ -52,9 +48,9 @@ async function setup() {
   orchestrator.init();
   const emit = async (...events: ChatEvent[]) => {
     for (const event of events) for (const l of [...listeners]) l(event);
-    await settle();
+    await settleDb();
   };
-  const mark = async () => (await watermarks.get(PEER))?.getTime() ?? null;
+  const mark = async () => (await watermarks.get(CONVERSATION))?.getTime() ?? null;
   return { orchestrator, emit, mark, watermarks, listeners };
 }
 
@@ -67,7 +63,7 @@ describe('ReadReceiptOrchestrator', () => {
     expect(await t.mark()).toBe(at(2).getTime());
     // Within the same millisecond, the microseconds decide.
     await t.emit(receipt('m-2b'));
-    expect((await t.watermarks.get(PEER))?.microsecond).toBe(500);
+    expect((await t.watermarks.get(CONVERSATION))?.microsecond).toBe(500);
     await t.emit(receipt('m-3'));
     expect(await t.mark()).toBe(at(3).getTime());
   });
@@ -80,7 +76,8 @@ describe('ReadReceiptOrchestrator', () => {
 
   it.each<[string, ChatEvent]>([
     ['the own receipt from another device', receipt('m-2', { userId: ME })],
-    ['a conversation the client never mapped', receipt('m-2', { conversationId: 'c-9' })],
+    ['a receipt of another conversation', receipt('m-2', { conversationId: 'c-9' })],
+    ['a receipt without a conversation', receipt('m-2', { conversationId: '' })],
     ['a message that is not cached', receipt('m-unknown')],
     ['another kind of event', { kind: 'TypingEvent', userId: 'u-peer', active: true }],
   ])('changes nothing for %s', async (_case, event) => {

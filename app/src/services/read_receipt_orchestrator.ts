@@ -3,19 +3,14 @@ import { ChatClient, type EventStream } from './chat_client';
 import type { ChatEvent, ReadReceiptEvent } from './chat_event';
 import type { DateTime } from './date_time';
 import { KeyedQueue } from './keyed_queue';
-import { MessageStore, type StoredMessage } from './message_store';
+import { MessageStore } from './message_store';
 import { ReadWatermarkStore } from './read_watermark_store';
 import { SignOutOrder, type SignOutSteps } from './sign_out_steps';
 
 export interface ReadReceiptOrchestratorDeps {
   readonly events: () => EventStream<ChatEvent>;
-  /** The peer the chat client has mapped to a conversation in this process, if any. */
-  readonly peerCodeForConversation: (conversationId: string) => string | null;
-  readonly messages: { getFor(peerCode: string): Promise<StoredMessage[]> };
-  readonly watermarks: {
-    get(peerCode: string): Promise<DateTime | null>;
-    set(peerCode: string, time: Date): Promise<void>;
-  };
+  readonly messages: Pick<MessageStore, 'find'>;
+  readonly watermarks: Pick<ReadWatermarkStore, 'get' | 'set'>;
   /** The signed-in user's id, if anyone is signed in. */
   readonly myUserId: () => string | null;
 }
@@ -34,7 +29,6 @@ export class ReadReceiptOrchestrator {
   static get instance(): ReadReceiptOrchestrator {
     return (ReadReceiptOrchestrator._instance ??= new ReadReceiptOrchestrator({
       events: () => ChatClient.instance.events,
-      peerCodeForConversation: (id) => ChatClient.instance._peerCodeForConversation(id),
       messages: MessageStore.instance,
       watermarks: ReadWatermarkStore.instance,
       myUserId: () => AuthService.instance.current?.userId ?? null,
@@ -76,16 +70,15 @@ export class ReadReceiptOrchestrator {
     const me = this._deps.myUserId();
     if (me !== null && event.userId === me) return;
     // In a two-person conversation, a receipt that is not the user's is the peer's.
-    const peerCode = this._deps.peerCodeForConversation(event.conversationId);
-    if (peerCode === null || peerCode === '') return;
+    const conversationId = event.conversationId;
+    if (conversationId === '') return;
     await this._queue
-      .run(peerCode, async () => {
-        const cached = await this._deps.messages.getFor(peerCode);
-        const found = cached.find((m) => m.id === event.upToMessageId)?.ts;
+      .run(conversationId, async () => {
+        const found = (await this._deps.messages.find(conversationId, event.upToMessageId))?.ts;
         if (found === undefined) return;
-        const current = await this._deps.watermarks.get(peerCode);
+        const current = await this._deps.watermarks.get(conversationId);
         if (current !== null && !isAfter(found, current)) return;
-        await this._deps.watermarks.set(peerCode, found);
+        await this._deps.watermarks.set(conversationId, found);
       })
       .catch(() => undefined);
   }

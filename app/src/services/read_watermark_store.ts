@@ -1,21 +1,22 @@
-import { devicePreferences, type PreferencesStore } from '../platform/preferences';
+import type { DeviceDb } from '../platform/device_db';
 import { parseDateTime, toLocalIso, type DateTime } from './date_time';
+import { storesDb } from './device_stores';
 import { KeyedQueue } from './keyed_queue';
-import { guarded, removeFamily } from './store_support';
+import { clearEveryAfter, guarded } from './store_support';
 import { SignOutOrder, type SignOutSteps } from './sign_out_steps';
 
-/** The peer's read watermark is this prefix followed by the peer's public code. */
-export const READ_WATERMARK_KEY_PREFIX = 'tolva.read_watermark.v1.';
+/** The mark of a conversation that holds its peer's read watermark. */
+export const PEER_READ_MARK = 'peer_read';
 
 /**
  * How far each peer has read the user's messages, as a time, so the ticks of a conversation are
- * right when it is opened again. Stored as local ISO-8601 text without a zone.
+ * right when it is opened again. Stored per conversation id as local ISO-8601 text without a zone.
  */
 export class ReadWatermarkStore {
   private static _instance: ReadWatermarkStore | undefined;
 
   static get instance(): ReadWatermarkStore {
-    return (ReadWatermarkStore._instance ??= new ReadWatermarkStore(devicePreferences()));
+    return (ReadWatermarkStore._instance ??= new ReadWatermarkStore(storesDb));
   }
 
   static resetForTests(store?: ReadWatermarkStore): void {
@@ -30,31 +31,34 @@ export class ReadWatermarkStore {
 
   private readonly _queue = new KeyedQueue();
 
-  constructor(private readonly _prefs: PreferencesStore) {}
+  constructor(private readonly _db: () => Promise<DeviceDb>) {}
 
   /** None for an empty code, a missing or empty value, or text that is no date-time. */
-  get(peerCode: string): Promise<DateTime | null> {
-    if (peerCode === '') return Promise.resolve(null);
-    const key = READ_WATERMARK_KEY_PREFIX + peerCode;
+  get(conversationId: string): Promise<DateTime | null> {
+    if (conversationId === '') return Promise.resolve(null);
     return guarded(
       this._queue,
-      key,
+      conversationId,
       async () => {
-        const text = await this._prefs.getString(key);
-        return text === null || text === '' ? null : parseDateTime(text);
+        const text = await (await this._db()).getMark(conversationId, PEER_READ_MARK);
+        return typeof text !== 'string' || text === '' ? null : parseDateTime(text);
       },
       null,
     );
   }
 
-  set(peerCode: string, time: Date): Promise<void> {
-    if (peerCode === '') return Promise.resolve();
-    const key = READ_WATERMARK_KEY_PREFIX + peerCode;
-    return guarded(this._queue, key, () => this._prefs.setString(key, toLocalIso(time)), undefined);
+  set(conversationId: string, time: Date): Promise<void> {
+    if (conversationId === '') return Promise.resolve();
+    return guarded(
+      this._queue,
+      conversationId,
+      async () => (await this._db()).setMark(conversationId, PEER_READ_MARK, toLocalIso(time)),
+      undefined,
+    );
   }
 
-  /** Removes every peer's watermark and nothing else. */
-  clearAll(): Promise<void> {
-    return removeFamily(this._prefs, this._queue, READ_WATERMARK_KEY_PREFIX).catch(() => undefined);
+  /** Removes every conversation's watermark and nothing else. */
+  async clearAll(): Promise<void> {
+    await clearEveryAfter(this._queue, this._db, 'marks');
   }
 }

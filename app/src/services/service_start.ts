@@ -4,6 +4,7 @@
 import { ChatClient } from './chat_client';
 import { ConversationCache } from './conversation_cache';
 import { ConversationService } from './conversation_service';
+import { prepareStoresWith } from './device_stores';
 import { LastSeenStore } from './last_seen_store';
 import { MessageStore } from './message_store';
 import { NotificationService } from './notification_service';
@@ -14,6 +15,8 @@ import { RecentSearchesService } from './recent_searches_service';
 import { RingOrchestrator } from './ring_orchestrator';
 import { SignOutOrder, SignOutSteps } from './sign_out_steps';
 import { SuspensionOrchestrator } from './suspension_orchestrator';
+import { migrateStoredData } from './store_migration';
+import { devicePreferences } from '../platform/preferences';
 
 /** Registers every per-account service's sign-out step; running it again changes nothing. */
 export function registerSignOutSteps(steps: SignOutSteps = SignOutSteps.instance): void {
@@ -34,4 +37,12 @@ export function registerSignOutSteps(steps: SignOutSteps = SignOutSteps.instance
   MessageStore.registerSignOutStep(steps);
   RecentSearchesService.registerSignOutStep(steps);
   ConversationService.registerSignOutStep(steps);
+}
+
+/**
+ * Before the first store opens the device's database, what earlier versions kept in the
+ * preferences store is moved into it (once; later starts find nothing left to move).
+ */
+export function prepareDeviceStores(): void {
+  prepareStoresWith((db) => migrateStoredData(devicePreferences(), db));
 }

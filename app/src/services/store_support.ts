@@ -1,3 +1,4 @@
+import type { DeviceDb } from '../platform/device_db';
 import type { PreferencesStore } from '../platform/preferences';
 import type { JsonObject } from './json_read';
 import type { KeyedQueue } from './keyed_queue';
@@ -50,4 +51,24 @@ export async function removeFamily(
   }
   for (const key of queue.busyKeys()) if (key.startsWith(prefix)) keys.add(key);
   await Promise.all([...keys].map((key) => guarded(queue, key, () => prefs.remove(key), undefined)));
+}
+
+/**
+ * Empties one kind of record in the device's database once every operation already queued has
+ * run, so that none of them writes after the wipe. Nothing to clear where the database cannot open.
+ */
+export async function clearEveryAfter(
+  queue: KeyedQueue,
+  db: () => Promise<DeviceDb>,
+  kind: 'messages' | 'marks',
+): Promise<void> {
+  const queued = queue
+    .busyKeys()
+    .map((key) => queue.run(key, () => Promise.resolve()).catch(() => undefined));
+  await Promise.all(queued);
+  try {
+    await (await db()).clearEvery(kind);
+  } catch {
+    // Nothing is stored where the database cannot open.
+  }
 }

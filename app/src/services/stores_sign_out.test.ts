@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 
 import { MemoryPreferences } from '../platform/preferences';
 import { MemoryStore } from '../platform/memory_store';
+import { memoryDeviceDb } from '../platform/memory_device_db';
 import { FakeHttp, response } from '../testing/fake_http';
 import { MY_CODE, makeConversationOut, makeSession, makeSummary } from '../testing/fixtures';
 import { ApiClient } from './api_client';
@@ -39,10 +40,11 @@ describe('sign-out and the local stores', () => {
     const steps = new SignOutSteps();
     registerSignOutSteps(steps);
     const prefs = new MemoryPreferences();
-    const messages = new MessageStore(prefs);
-    const conversations = new ConversationCache(prefs);
+    const db = memoryDeviceDb();
+    const messages = new MessageStore(db);
+    const conversations = new ConversationCache(db);
     const lastSeen = new LastSeenStore(prefs);
-    const watermarks = new ReadWatermarkStore(prefs);
+    const watermarks = new ReadWatermarkStore(db);
     const rings = new RingCooldownStore(prefs);
     const searches = new RecentSearchesService(prefs);
     MessageStore.resetForTests(messages);
@@ -52,9 +54,10 @@ describe('sign-out and the local stores', () => {
     RecentSearchesService.resetForTests(searches);
     // An outbox whose send never gets an answer: the item is still waiting at the sign-out.
     const outbox = new Outbox({
-      prefs,
+      db,
       chat: { events: { subscribe: () => () => undefined }, send: () => new Promise(() => undefined) },
       store: messages,
+      conversationIdFor: () => Promise.resolve('c-55667788'),
     });
     Outbox.resetForTests(outbox);
 
@@ -71,11 +74,13 @@ describe('sign-out and the local stores', () => {
     await secure.set(SESSION_KEY, JSON.stringify(auth.current.toJson()));
 
     for (const peer of ['55667788', '1234567890']) {
-      await messages.append(peer, new StoredMessage({ body: 'private', mine: true, ts: new Date() }));
-      await watermarks.set(peer, new Date());
+      await messages.append(`c-${peer}`, new StoredMessage({ body: 'private', mine: true, ts: new Date() }));
+      await watermarks.set(`c-${peer}`, new Date());
       await rings.markRang(peer);
     }
     await conversations.save(MY_CODE, [makeSummary()]);
+    // Another account's list on this device is that account's.
+    await conversations.save('99990000', [makeSummary({ id: 'c-theirs' })]);
     await lastSeen.set(MY_CODE, 'm1');
     await searches.add('clinic');
     void outbox.enqueue(
@@ -95,6 +100,13 @@ describe('sign-out and the local stores', () => {
       'tolva.ring.last.v1.55667788',
     ]);
     expect(secure.values.size).toBe(0);
+    const device = await db();
+    for (const conversation of ['c-55667788', 'c-1234567890']) {
+      expect(await device.countMessages(conversation)).toBe(0);
+      expect(await device.getMark(conversation, 'peer_read')).toBeNull();
+    }
+    expect(await device.outbox()).toEqual([]);
+    expect((await device.allConversations()).map((row) => row.id)).toEqual(['c-theirs']);
     // The next account must ask the server again for a conversation by that code.
     http.handler = () => response(404, { detail: 'No account with that code.' });
     await expect(conversationService.resolveByCode(peerCode)).rejects.toThrow();
@@ -105,10 +117,11 @@ describe('sign-out and the local stores', () => {
     const steps = new SignOutSteps();
     registerSignOutSteps(steps);
     const prefs = new MemoryPreferences();
-    MessageStore.resetForTests(new MessageStore(prefs));
-    ConversationCache.resetForTests(new ConversationCache(prefs));
+    const db = memoryDeviceDb();
+    MessageStore.resetForTests(new MessageStore(db));
+    ConversationCache.resetForTests(new ConversationCache(db));
     LastSeenStore.resetForTests(new LastSeenStore(prefs));
-    ReadWatermarkStore.resetForTests(new ReadWatermarkStore(prefs));
+    ReadWatermarkStore.resetForTests(new ReadWatermarkStore(db));
     RecentSearchesService.resetForTests(new RecentSearchesService(prefs));
     const order: string[] = [];
     const spies = [

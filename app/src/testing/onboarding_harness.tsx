@@ -10,6 +10,7 @@ import { SnackBarMessenger } from '../navigation/snack_bar';
 import { SnackBarView } from '../navigation/snack_bar_view';
 import { MemoryNotifier } from '../platform/local_notifications';
 import { MemoryPreferences } from '../platform/preferences';
+import { memoryDeviceDb } from '../platform/memory_device_db';
 import { MemoryStore } from '../platform/memory_store';
 import { ApiClient } from '../services/api_client';
 import { AuthService } from '../services/auth_service';
@@ -62,10 +63,11 @@ export function setUpOnboarding(table: RouteTable = {}): OnboardingHarness {
   const auth = new AuthService({ api, store, http: http.client });
   AuthService.resetForTests(auth);
   const prefs = new MemoryPreferences();
-  ConversationCache.resetForTests(new ConversationCache(prefs));
+  const db = memoryDeviceDb();
+  ConversationCache.resetForTests(new ConversationCache(db));
   LastSeenStore.resetForTests(new LastSeenStore(prefs));
-  ReadWatermarkStore.resetForTests(new ReadWatermarkStore(prefs));
-  MessageStore.resetForTests(new MessageStore(prefs));
+  ReadWatermarkStore.resetForTests(new ReadWatermarkStore(db));
+  MessageStore.resetForTests(new MessageStore(db));
   RecentSearchesService.resetForTests(new RecentSearchesService(prefs));
   ConversationService.resetForTests(new ConversationService(api));
   // The homes' pre-prompt is its own tests' business: here it counts as already explained.
