@@ -170,7 +170,13 @@ describe('business home', () => {
         .poll(() => tileNames(page))
         .toEqual(['customer_34', 'customer_33', 'customer_32', 'customer_31', 'customer_30']);
       expect(await stat(page, 'customers')).toEqual(['30', '+27 this week']);
-      expect(await stat(page, 'unread')).toEqual(['30', expect.stringMatching(/^\+\d+ today$/)]);
+      // "Today" starts at the phone's midnight: a run just after it has none of them yet.
+      const midnight = new Date();
+      midnight.setHours(0, 0, 0, 0);
+      const today = Array.from({ length: 30 }, (_, n) => Date.now() - (n + 1) * 6 * 3_600_000).filter(
+        (at) => at > midnight.getTime(),
+      ).length;
+      expect(await stat(page, 'unread')).toEqual(['30', today > 0 ? `+${today} today` : ' ']);
       await button(page, 'Chats').click();
       await expect.poll(() => chatsListed(page)).toBe(30);
       await check(page, screens, 'chats-full');
