@@ -107,6 +107,35 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** Distinct statement texts kept prepared; IN lists of every length would otherwise pile up. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The handle the dialect runs queries on, preparing each statement text once: preparing is most of
+ * the cost of a short query, and the dialect would otherwise do it for every call.
+ */
+function preparedOnce(sqlite: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement) {
+        // Most recently used last, so the oldest is the one let go.
+        cache.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value ?? '');
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 const sqliteHandles = new WeakMap<Db, SqliteDatabase.Database>();
 
 /** The SQLite handle under a database opened here (schema work and tests that rewrite the schema). */
@@ -142,7 +171,7 @@ export function openDatabase(path: string, options: OpenOptions = {}): Db {
   }
   const { onQuery } = options;
   const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: sqlite }),
+    dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }),
     log: onQuery
       ? (event) => {
           if (event.level === 'query') onQuery(event.query.sql);
