@@ -741,7 +741,7 @@ describe('what a screen reader is told', () => {
     });
     s.state.setText('mine');
     s.state.send();
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     s.emit({
       kind: 'IncomingMessage',
       id: 'o1',
@@ -754,7 +754,7 @@ describe('what a screen reader is told', () => {
       replyTo: null,
       clientId: null,
     });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     // Each of them is on screen, and none was said.
     expect(s.state.snapshot.messages.map((m) => m.id ?? m.body)).toEqual([
       'h1',
@@ -771,16 +771,17 @@ describe('what a screen reader is told', () => {
     s.sendResults.push(NOT_REACHED, NOT_REACHED, refused, refused);
     s.state.setText('hello?');
     s.state.send();
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     // The outbox tries again by itself after 2 s: failing again says nothing new.
     await vi.advanceTimersByTimeAsync(2_000);
+    await settle();
     expect(s.chat.send).toHaveBeenCalledTimes(2);
     expect(said(s.state)).toEqual(["Not sent: Couldn't reach the server."]);
     const bubble = s.state.snapshot.messages.find((m) => m.body === 'hello?');
     s.state.retry(bubble!);
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     s.state.retry(s.state.snapshot.messages.find((m) => m.body === 'hello?')!);
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     expect(said(s.state)).toEqual([
       "Not sent: Couldn't reach the server.",
       'Not sent: This account no longer exists.',
