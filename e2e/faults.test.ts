@@ -25,7 +25,7 @@ import { seedConversation, userOf } from './support/conversations';
 import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
 import { postedNotices, recordNotifications } from './support/notifications';
 import { apiCall, signInOverApi, startServer, type JourneyServer } from './support/server';
-import { button, check, heading, status } from './support/vocabulary';
+import { button, check, heading } from './support/vocabulary';
 
 const NAME = 'faults';
 /** Where the web build keeps the sends the server has not confirmed. */
@@ -155,7 +155,11 @@ async function openPhone(
       }, DEVICE_DB_NAME);
     },
     async offline() {
-      const banner = await status(page, OFFLINE).count();
+      // A status saying only that: the conversation's announcements keep it beside later lines.
+      const banner = await page
+        .getByRole('status')
+        .filter({ hasText: new RegExp(`^\\s*${OFFLINE}\\s*$`) })
+        .count();
       const header = await page.locator('main header').getByText(OFFLINE, { exact: true }).count();
       return banner + header > 0;
     },
