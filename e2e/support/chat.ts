@@ -37,7 +37,7 @@ export async function openChatFromInbox(page: Page, peer: string): Promise<void>
 
 /** The bubbles holding `text` on the screen in front, not on one leaving or covered. */
 export const bubble = (page: Page, text: string): Locator =>
-  page.locator(':not([inert]) [data-testid="bubble"]').filter({ hasText: text });
+  page.locator('[data-testid="bubble"]:not([inert] *)').filter({ hasText: text });
 
 /** The open conversation's header, where the peer's name and presence are. */
 export const chatHeader = (page: Page, peer: string): Locator =>
