@@ -370,6 +370,9 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
       await check(shopPhone.page, screens, 'business-home-offline-small');
     } else {
       await moved(down);
+      // The reconnect re-reads the lists through nginx while one instance is down: no error tile.
+      await bothOnline(phones, down);
+      for (const phone of phones) expect(await button(phone.page, 'Retry').count(), phone.who).toBe(0);
     }
     const movedAt = Date.now();
     await anaPhone.page.waitForTimeout(Math.max(0, OUTAGE_MS - (Date.now() - down)));
