@@ -46,10 +46,13 @@ describe.skipIf(!CAN_RUN_INSTANCES)('two instances behind nginx', () => {
 
       // Typing and a message cross over, and Ben's open chat reads it: Ana's tick turns cyan.
       await compose(anaPage).fill('Friday works');
-      await benPage.getByText(`@${ana.username} is typing…`).waitFor();
+      await benPage.getByTestId('typing-line').getByText(`@${ana.username} is typing…`).waitFor();
       await button(anaPage, 'Send').click();
       await bubble(benPage, 'Friday works').waitFor();
-      await benPage.getByText(`@${ana.username} is typing…`).waitFor({ state: 'hidden' });
+      await benPage
+        .getByTestId('typing-line')
+        .getByText(`@${ana.username} is typing…`)
+        .waitFor({ state: 'hidden' });
       await expect.poll(() => bubble(anaPage, 'Friday works').getAttribute('data-state')).toBe('read');
       await waitForStill(anaPage);
       await check(anaPage, screens, 'read-across-instances');
