@@ -23,6 +23,7 @@ import {
 import { bubble, compose, openChatFromInbox } from './support/chat';
 import { seedConversation, userOf } from './support/conversations';
 import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
+import { CAN_RUN_INSTANCES, startInstances } from './support/instances';
 import { postedNotices, recordNotifications } from './support/notifications';
 import { apiCall, signInOverApi, startServer, type JourneyServer } from './support/server';
 import { button, check, heading } from './support/vocabulary';
@@ -42,12 +43,14 @@ const OUTAGE_MS = 9_000;
  * (of which `stop` takes one down) give the same journey another stage.
  */
 export interface FaultStage {
-  /** The address the fault proxies forward to. */
-  readonly upstream: string;
-  /** One server of the stage, for signing in over the API and seeding the conversation. */
+  /** The address each phone's fault proxy forwards to, by phone (Ana, then the shop). */
+  readonly upstreams: readonly [string, string];
+  /** One server of the stage that `stop` leaves up, for signing in, seeding and reading back. */
   readonly server: JourneyServer;
   /** Whether the phones lose the server while `stop` holds: with a second instance they do not. */
   readonly stopCutsOff: boolean;
+  /** The phones whose server `stop` takes down (the others keep their socket), by index. */
+  readonly stopReaches: readonly number[];
   stop(): Promise<void>;
   start(): Promise<void>;
   close(): Promise<void>;
@@ -56,9 +59,10 @@ export interface FaultStage {
 async function oneServer(): Promise<FaultStage> {
   const server = await startServer(NAME);
   return {
-    upstream: server.url,
+    upstreams: [server.url, server.url],
     server,
     stopCutsOff: true,
+    stopReaches: [0, 1],
     stop: () => server.stop(),
     start: () => server.start(),
     close: () => server.close(),
@@ -103,9 +107,10 @@ async function openPhone(
   email: string,
   home: string,
   small: boolean,
+  upstream: string,
 ): Promise<Phone> {
   if (!browser) throw new Error('The browser is not running yet.');
-  const proxy = await startFaultProxy(stage.upstream);
+  const proxy = await startFaultProxy(upstream);
   const context = await phoneContext(browser);
   await recordNotifications(context);
   // The browser's own record of its socket attempts: with its network gone they never reach the proxy.
@@ -155,7 +160,8 @@ async function openPhone(
       }, DEVICE_DB_NAME);
     },
     async offline() {
-      // A status saying only that: the conversation's announcements keep it beside later lines.
+      // Exactly the text: the conversation's announcements are a status region too, and keep
+      // "You're offline" among the lines that follow it once back online.
       const banner = await page
         .getByRole('status')
         .filter({ hasText: new RegExp(`^\\s*${OFFLINE}\\s*$`) })
@@ -327,9 +333,29 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
   const shop = await userOf(stage.server, 'shop@tolva.dev');
   const conversationId = await seedConversation(stage.server, ana, shop, 'Is my order ready?', 10, ana);
   const anaToken = (await signInOverApi(stage.server, 'ana@tolva.dev')).tokens.access_token;
-  const anaPhone = await openPhone(stage, 'Ana', 'ana@tolva.dev', 'Inbox', false);
-  const shopPhone = await openPhone(stage, 'the shop', 'shop@tolva.dev', 'Business home', true);
+  const anaPhone = await openPhone(stage, 'Ana', 'ana@tolva.dev', 'Inbox', false, stage.upstreams[0]);
+  const shopPhone = await openPhone(
+    stage,
+    'the shop',
+    'shop@tolva.dev',
+    'Business home',
+    true,
+    stage.upstreams[1],
+  );
   const phones = [anaPhone, shopPhone] as const;
+  // The phones that lose their server when it stops; only they reconnect, by the back-off.
+  const stopped = phones.filter((_, i) => stage.stopReaches.includes(i));
+  /** Until every stopped phone has made a socket attempt since `since` (its move to another instance). */
+  const moved = async (since: number): Promise<void> => {
+    for (const phone of stopped) {
+      await expect
+        .poll(() => phone.proxy.socketAttempts.some((at) => at >= since), {
+          message: `${phone.who} reconnects`,
+          timeout: 15_000,
+        })
+        .toBe(true);
+    }
+  };
   const settle = (texts: readonly string[]) => everyTextOnce(stage, anaToken, conversationId, phones, texts);
   const attemptsOf = (since: number) =>
     phones.reduce((n, phone) => n + phone.proxy.socketAttempts.filter((at) => at >= since).length, 0);
@@ -342,22 +368,43 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
       await bothOffline(phones);
       await check(anaPhone.page, screens, 'home-offline');
       await check(shopPhone.page, screens, 'business-home-offline-small');
+    } else {
+      await moved(down);
+      // The reconnect re-reads the lists through nginx while one instance is down: no error tile.
+      await bothOnline(phones, down);
+      for (const phone of phones) expect(await button(phone.page, 'Retry').count(), phone.who).toBe(0);
     }
+    const movedAt = Date.now();
     await anaPhone.page.waitForTimeout(Math.max(0, OUTAGE_MS - (Date.now() - down)));
     let up = Date.now();
     await stage.start();
-    let recovery = await bothOnline(phones, up);
+    // With another instance, recovery is the move to it, while this one is still down.
+    let recovery = stage.stopCutsOff ? await bothOnline(phones, up) : movedAt - down;
+    if (!stage.stopCutsOff) await bothOnline(phones, up);
     figures.push({
-      fault: 'server stopped and started (homes)',
-      checked: 'offline banner on both homes, then gone; back-off',
+      fault: stage.stopCutsOff
+        ? 'server stopped and started (homes)'
+        : 'one instance stopped and started (homes)',
+      checked: stage.stopCutsOff
+        ? 'offline banner on both homes, then gone; back-off'
+        : "the stopped instance's phone moves to the other through nginx; back-off",
       recoveryMs: recovery,
-      attempts: phones.reduce((n, phone) => n + backOff(phone.proxy.socketAttempts, down), 0),
+      attempts: stopped.reduce((n, phone) => n + backOff(phone.proxy.socketAttempts, down), 0),
       gapsMs: takeGaps(),
       lost: 0,
       doubled: 0,
     });
     await check(anaPhone.page, screens, 'home-recovered');
     await check(shopPhone.page, screens, 'business-home-recovered-small');
+    if (!stage.stopCutsOff) {
+      // The moved phone stays on the other instance until its socket goes: cut it once nginx
+      // takes the restarted one again, so the next stop reaches it as well.
+      await anaPhone.page.waitForTimeout(Math.max(0, up + 3_000 - Date.now()));
+      const rebalancedAt = Date.now();
+      for (const phone of stopped) phone.proxy.closeSockets(1012);
+      await moved(rebalancedAt);
+      await bothOnline(phones, rebalancedAt);
+    }
 
     // Both open the conversation.
     await openChatFromInbox(anaPhone.page, shop.username);
@@ -383,17 +430,29 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
     }
     await send(anaPhone.page, 'Typed while the server was down');
     await send(shopPhone.page, 'Also typed while it was down');
+    let counts = { lost: 0, doubled: 0 };
+    if (!stage.stopCutsOff) {
+      // With the other instance up, the sends arrive before this one is back.
+      counts = await settle(['Typed while the server was down', 'Also typed while it was down']);
+      recovery = Date.now() - down;
+    }
     await anaPhone.page.waitForTimeout(Math.max(0, OUTAGE_MS - (Date.now() - down)));
     up = Date.now();
     await stage.start();
-    let counts = await settle(['Typed while the server was down', 'Also typed while it was down']);
-    recovery = Date.now() - up;
+    if (stage.stopCutsOff) {
+      counts = await settle(['Typed while the server was down', 'Also typed while it was down']);
+      recovery = Date.now() - up;
+    }
     await bothOnline(phones, up);
     figures.push({
-      fault: 'server stopped and started (conversation)',
-      checked: 'header offline on both, sends kept and delivered once; back-off',
+      fault: stage.stopCutsOff
+        ? 'server stopped and started (conversation)'
+        : 'one instance stopped and started (conversation)',
+      checked: stage.stopCutsOff
+        ? 'header offline on both, sends kept and delivered once; back-off'
+        : 'sends on both delivered once through the other instance while one is down; back-off',
       recoveryMs: recovery,
-      attempts: phones.reduce((n, phone) => n + backOff(phone.proxy.socketAttempts, down), 0),
+      attempts: stopped.reduce((n, phone) => n + backOff(phone.proxy.socketAttempts, down), 0),
       gapsMs: takeGaps(),
       ...counts,
     });
@@ -598,7 +657,28 @@ async function faultJourney(stage: FaultStage): Promise<Figure[]> {
   }
 }
 
-const stages: [string, () => Promise<FaultStage>][] = [['one server', oneServer]];
+/**
+ * Two instances behind nginx, each phone's fault proxy in front of its own nginx port (so every
+ * fault still reaches that phone alone): Ana pinned to the first instance, the shop to the second;
+ * `stop` takes down the first, and Ana's phone moves to the second through the same port.
+ */
+async function twoInstances(): Promise<FaultStage> {
+  const instances = await startInstances(`${NAME}-two-instances`);
+  return {
+    upstreams: [instances.first.url, instances.second.url],
+    server: instances.second,
+    stopCutsOff: false,
+    stopReaches: [0],
+    stop: () => instances.first.stop(),
+    start: () => instances.first.start(),
+    close: () => instances.close(),
+  };
+}
+
+const stages: [string, () => Promise<FaultStage>][] = [
+  ['one server', oneServer],
+  ...(CAN_RUN_INSTANCES ? [['two instances', twoInstances] satisfies [string, unknown]] : []),
+];
 
 describe('chatting through faults', () => {
   it.each(stages)(

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext, Screens, waitForStill } from './support/browser';
-import { bubble, compose, openChat, smallPhone, typingLine } from './support/chat';
+import { bubble, compose, openChat, smallPhone } from './support/chat';
 import { seedConversation, userOf } from './support/conversations';
 import { CAN_RUN_INSTANCES, startInstances } from './support/instances';
 import { button, check, heading } from './support/vocabulary';
@@ -46,10 +46,13 @@ describe.skipIf(!CAN_RUN_INSTANCES)('two instances behind nginx', () => {
 
       // Typing and a message cross over, and Ben's open chat reads it: Ana's tick turns cyan.
       await compose(anaPage).fill('Friday works');
-      await typingLine(benPage, ana.username).waitFor();
+      await benPage.getByTestId('typing-line').getByText(`@${ana.username} is typing…`).waitFor();
       await button(anaPage, 'Send').click();
       await bubble(benPage, 'Friday works').waitFor();
-      await typingLine(benPage, ana.username).waitFor({ state: 'hidden' });
+      await benPage
+        .getByTestId('typing-line')
+        .getByText(`@${ana.username} is typing…`)
+        .waitFor({ state: 'hidden' });
       await expect.poll(() => bubble(anaPage, 'Friday works').getAttribute('data-state')).toBe('read');
       await waitForStill(anaPage);
       await check(anaPage, screens, 'read-across-instances');
