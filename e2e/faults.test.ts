@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { REST_TIMEOUT_MS } from '../app/src/services/api_client';
-import { DEVICE_DB_NAME } from '../app/src/platform/device_db';
+import { storedRecords } from './bench/device_records';
 import { storedSession, storeSession } from './support/app';
 import {
   LARGEST_TEXT_SCALE,
@@ -141,23 +141,7 @@ async function openPhone(
     },
     async holdsUnsent() {
       // The sends still waiting are records of the device database's outbox.
-      return page.evaluate(async (name) => {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open(name);
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error ?? new Error('open failed'));
-        });
-        try {
-          if (!db.objectStoreNames.contains('outbox')) return false;
-          const count = db.transaction('outbox', 'readonly').objectStore('outbox').count();
-          return await new Promise<boolean>((resolve, reject) => {
-            count.onsuccess = () => resolve(count.result > 0);
-            count.onerror = () => reject(count.error ?? new Error('count failed'));
-          });
-        } finally {
-          db.close();
-        }
-      }, DEVICE_DB_NAME);
+      return (await storedRecords(page, 'outbox')).length > 0;
     },
     async offline() {
       // Exactly the text: the conversation's announcements are a status region too, and keep

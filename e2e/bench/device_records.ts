@@ -37,6 +37,11 @@ async function inPage(page: Page, storeName: string, records: readonly unknown[]
   );
 }
 
+/** Every record of one of the app's object stores in the page, as stored. */
+export function storedRecords(page: Page, storeName: string): Promise<unknown[]> {
+  return inPage(page, storeName, null);
+}
+
 const CHUNK = 5_000;
 
 /** Puts `messages` (oldest first) into the conversation's cache at places 0, 1, 2… */
